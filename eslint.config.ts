@@ -29,7 +29,9 @@ export default defineConfig(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: ['**/store/**', '**/ui/**', '**/engine/**', '**/providers/**', '**/bridge/**'] },
+        {
+          patterns: ['**/store/**', '**/ui/**', '**/engine/**', '**/providers/**', '**/bridge/**'],
+        },
       ],
     },
   },

@@ -5,7 +5,8 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core'
 import { CHROMIUM_QUIET_FLAGS, findChromium } from '../../src/shell/host/chromium'
 
 export const APP_ORIGIN = 'http://app.localhost'
-const DIST = resolve(import.meta.dirname, '../../dist')
+// QUORVEX_DIST lets parallel builds each test their own output folder.
+const DIST = resolve(process.env.QUORVEX_DIST ?? resolve(import.meta.dirname, '../../dist'))
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
