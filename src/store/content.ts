@@ -1,0 +1,33 @@
+import type { ImageContentPart, MessageContent } from './records'
+
+export const SHORT_TEXT_LIMIT = 50
+
+/** True for an element that really is a stored image: `type` "image" and a numeric `imageId`. */
+export function isImageContentPart(value: unknown): value is ImageContentPart {
+  if (typeof value !== 'object' || value === null) return false
+  const part = value as { type?: unknown; imageId?: unknown }
+  return part.type === 'image' && typeof part.imageId === 'number'
+}
+
+/** One text for any message content: the text itself, the first text of a list, or a label. */
+export function messageContentText(content: MessageContent | unknown): string {
+  if (typeof content === 'string') return content
+  if (Array.isArray(content)) {
+    const text = content.find((element): element is string => typeof element === 'string')
+    return text ?? '[多媒体消息]'
+  }
+  if (typeof content === 'object' && content !== null) {
+    if ((content as { type?: unknown }).type === 'image') return '[图片消息]'
+  }
+  return '[消息]'
+}
+
+/** Cuts a text to its first `limit` UTF-16 code units followed by "...", when it is longer. */
+export function cutText(text: string, limit: number): string {
+  return text.length > limit ? `${text.slice(0, limit)}...` : text
+}
+
+/** The short text of a content: its text, cut to 50 characters plus "..." when longer. */
+export function generateShortText(content: MessageContent | unknown): string {
+  return cutText(messageContentText(content), SHORT_TEXT_LIMIT)
+}

@@ -1,0 +1,212 @@
+import type { ModelMessage } from 'ai'
+
+/** Processing state of a message, as stored. */
+export type MessageStatus = 'idle' | 'waiting' | 'thinking' | 'generating' | 'completed' | 'error'
+
+export const MESSAGE_STATUSES: readonly MessageStatus[] = [
+  'idle',
+  'waiting',
+  'thinking',
+  'generating',
+  'completed',
+  'error',
+]
+
+export type MessageRole = 'user' | 'assistant' | 'tool'
+
+export type ReasoningStrength = 'default' | 'low' | 'medium' | 'high'
+
+/** One stored image inside a message; `imageId` is the auto key of its row in `qv_files`. */
+export interface ImageContentPart {
+  type: 'image'
+  imageId: number
+  alt: string
+  mimeType: string
+}
+
+export type MessageContentElement = string | ImageContentPart
+
+/** A text, a single image, or a list of texts and images (never a one-element list). */
+export type MessageContent = string | ImageContentPart | MessageContentElement[]
+
+export interface MemoryEntry {
+  keyword: string
+  content: string
+}
+
+/** Token usage of a reply as the LLM client reports it. */
+export interface MessageUsage {
+  inputTokens?: number
+  outputTokens?: number
+  totalTokens?: number
+  reasoningTokens?: number
+  cachedInputTokens?: number
+  [key: string]: unknown
+}
+
+/** A tool output in stored form: always a map with a text `type`. */
+export interface TypedToolOutput {
+  type: string
+  [key: string]: unknown
+}
+
+export interface ToolInvocation {
+  toolCallId: string
+  toolName: string
+  input: unknown
+  output: TypedToolOutput
+  providerExecuted?: boolean
+  title?: string
+}
+
+export interface ChatRecord {
+  id: string
+  short: string
+  time: number
+  updated: number
+  lastMsgPreview: string
+  lastMsgTime?: number
+  messageCount: number
+  pinned?: boolean
+  systemPrompt?: string
+  historyMsgCount?: number
+  temperature?: number
+  maxTokens?: number
+  topP?: number
+  frequencyPenalty?: number
+  memoryTable?: MemoryEntry[]
+  model?: string
+  provider?: string
+  reasoningStrength: ReasoningStrength
+  knowledgeBasePath?: string
+}
+
+export interface MessageRecord {
+  id: string
+  chatId: string
+  content: MessageContent
+  short: string
+  role: MessageRole
+  model?: string
+  provider?: string
+  status: MessageStatus
+  timestamp: number
+  thinkContent?: string
+  usage?: MessageUsage
+  raw?: Record<string, unknown>
+  messages?: ModelMessage[]
+  toolInvocation?: ToolInvocation
+  errorMsg?: string
+}
+
+export interface ImageRecord {
+  /** Auto key, assigned on insert. */
+  id?: number
+  name: string
+  blob: Blob
+  mimeType: string
+  size: number
+  createdAt: Date
+}
+
+/** Declared in every schema version but never read or written by the client. */
+export interface AttachmentRecord {
+  id: string
+  messageId?: string
+  chatId?: string
+  createdAt?: number
+  type?: string
+  [key: string]: unknown
+}
+
+export interface ImageCacheRecord {
+  url: string
+  data: ArrayBuffer
+  mimeType: string
+  fileName: string
+  cachedAt: number
+  lastAccessed: number
+  size: number
+}
+
+export type ProviderOrigin = 'preset' | 'custom'
+
+export interface ProviderConfig {
+  key: string
+  origin: ProviderOrigin
+  displayName: string
+  apiKey: string
+  baseUrl?: string
+  defaultBaseUrl?: string
+  showApiKey: boolean
+  showBaseUrl: boolean
+  showDelete: boolean
+  isActive: boolean
+}
+
+export interface ProviderModelRecord {
+  /** Auto key, assigned on insert. */
+  id?: number
+  providerKey: string
+  modelName: string
+  createdAt: number
+}
+
+export interface PromptRecord {
+  id: string
+  title: string
+  content: string
+  createdAt: number
+  updatedAt: number
+}
+
+export interface ToolRecord {
+  id: string
+  name: string
+  description: string
+  enabled: boolean
+  updatedAt: number
+}
+
+/** A chat as handed to callers: statistics defaulted, no `updated` or `knowledgeBasePath`. */
+export interface ChatView {
+  id: string
+  short: string
+  time: number
+  lastMsgPreview: string
+  lastMsgTime?: number
+  messageCount: number
+  pinned: boolean
+  systemPrompt?: string
+  historyMsgCount?: number
+  temperature?: number
+  maxTokens?: number
+  topP?: number
+  frequencyPenalty?: number
+  model?: string
+  provider?: string
+  memoryTable?: MemoryEntry[]
+  reasoningStrength: ReasoningStrength
+}
+
+/** A message as handed to callers: no `chatId`; `errorMsg` only on error messages. */
+export interface MessageView {
+  id: string
+  content: MessageContent
+  short: string
+  role: MessageRole
+  model?: string
+  provider?: string
+  status: MessageStatus
+  timestamp: number
+  thinkContent?: string
+  usage?: MessageUsage
+  raw?: Record<string, unknown>
+  messages?: ModelMessage[]
+  toolInvocation?: ToolInvocation
+  errorMsg?: string
+}
+
+/** Answer of an operation that a screen calls: its fields on success, else an error text. */
+export type Result<T extends object = object> =
+  ({ success: true } & T) | { success: false; error: string }

@@ -1,0 +1,64 @@
+import { generateShortText } from './content'
+import type { ChatRecord, ChatView, MessageRecord, MessageView } from './records'
+
+// Optional fields are copied only when present, so a view never carries undefined keys.
+const CHAT_OPTIONAL = [
+  'lastMsgTime',
+  'systemPrompt',
+  'historyMsgCount',
+  'temperature',
+  'maxTokens',
+  'topP',
+  'frequencyPenalty',
+  'model',
+  'provider',
+  'memoryTable',
+] as const
+
+const MESSAGE_OPTIONAL = [
+  'model',
+  'provider',
+  'thinkContent',
+  'usage',
+  'raw',
+  'messages',
+  'toolInvocation',
+] as const
+
+function copyPresent<S extends object, K extends keyof S>(
+  target: Partial<S>,
+  source: S,
+  keys: readonly K[],
+): void {
+  for (const key of keys) {
+    if (source[key] !== undefined) target[key] = source[key]
+  }
+}
+
+export function toChatView(record: ChatRecord): ChatView {
+  const view: ChatView = {
+    id: record.id,
+    short: record.short ?? '',
+    time: record.time,
+    lastMsgPreview: record.lastMsgPreview ?? '',
+    messageCount: record.messageCount ?? 0,
+    pinned: record.pinned ?? false,
+    reasoningStrength: record.reasoningStrength ?? 'default',
+  }
+  copyPresent(view as Partial<ChatRecord>, record, CHAT_OPTIONAL)
+  return view
+}
+
+export function toMessageView(record: MessageRecord): MessageView {
+  const view: MessageView = {
+    id: record.id,
+    content: record.content,
+    short: record.short ? record.short : generateShortText(record.content),
+    role: record.role,
+    status: record.status,
+    timestamp: record.timestamp,
+  }
+  copyPresent(view as Partial<MessageRecord>, record, MESSAGE_OPTIONAL)
+  if (record.status === 'error') view.errorMsg = record.errorMsg
+  return view
+}
