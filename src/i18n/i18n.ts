@@ -1,0 +1,92 @@
+import { computed } from 'vue'
+import { createI18n, useI18n } from 'vue-i18n'
+import { preferenceStore } from '@/store'
+import enUS from './locales/en-US'
+import zhCN from './locales/zh-CN'
+import {
+  FALLBACK_LOCALE,
+  LOCALE_STORAGE_KEY,
+  SUPPORTED_LOCALES,
+  chooseStartupLocale,
+  isSupportedLocale,
+  localeDisplayName,
+  type LocaleCode,
+  type LocaleStorage,
+} from './locale'
+
+export const messages = { 'zh-CN': zhCN, 'en-US': enUS }
+
+/** Builds a translator: missing keys fall back to zh-CN, then show as the key itself, silently. */
+export function createTranslator(locale: LocaleCode) {
+  return createI18n({
+    legacy: false,
+    globalInjection: true,
+    locale,
+    fallbackLocale: FALLBACK_LOCALE,
+    messages,
+    missingWarn: false,
+    fallbackWarn: false,
+  })
+}
+
+export type Translator = ReturnType<typeof createTranslator>
+
+/** The one translator of the client, created with the start-up choice. */
+export const i18n = createTranslator(chooseStartupLocale(preferenceStore))
+
+if (typeof document !== 'undefined') document.documentElement.lang = currentLocale()
+
+export function currentLocale(translator: Translator = i18n): LocaleCode {
+  return translator.global.locale.value as LocaleCode
+}
+
+/** Translates outside components (stores, composables, toasts). */
+export function t(key: string, values?: Record<string, unknown>): string {
+  return values ? i18n.global.t(key, values) : i18n.global.t(key)
+}
+
+export interface SwitchOptions {
+  translator?: Translator
+  storage?: LocaleStorage
+  doc?: Document
+}
+
+/** Switches the interface language; only an explicit switch stores the choice. */
+export function switchLocale(code: string, opts: SwitchOptions = {}): boolean {
+  const { translator = i18n, storage = preferenceStore } = opts
+  const doc = opts.doc ?? (typeof document === 'undefined' ? undefined : document)
+  if (!isSupportedLocale(code)) {
+    console.warn(`[i18n] Unsupported locale: ${code}`)
+    return false
+  }
+  translator.global.locale.value = code
+  try {
+    if (storage.setItem(LOCALE_STORAGE_KEY, code) === false) {
+      console.error('[i18n] Failed to save locale setting:', new Error('storage refused the write'))
+    }
+  } catch (error) {
+    console.error('[i18n] Failed to save locale setting:', error)
+  }
+  if (doc) doc.documentElement.lang = code
+  console.log(`[i18n] Language switched to: ${localeDisplayName(code)} (${code})`)
+  return true
+}
+
+/** Locale access for views: translate, current locale, switch, and the locales on offer. */
+export function useLocale() {
+  const { t: translate } = useI18n()
+  const locale = computed(() => currentLocale())
+  const availableLocales = computed(() =>
+    SUPPORTED_LOCALES.map(({ code, name }) => {
+      const key = `settings.language.${code.replace('-', '')}`
+      const translated = translate(key)
+      return { code, name: translated && translated !== key ? translated : name }
+    }),
+  )
+  return {
+    t: translate,
+    locale,
+    switchLocale: (code: string) => switchLocale(code),
+    availableLocales,
+  }
+}

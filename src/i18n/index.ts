@@ -1,0 +1,3 @@
+export * from './locale'
+export * from './i18n'
+export type { MessageTree } from './types'

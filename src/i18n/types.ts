@@ -1,0 +1,4 @@
+/** A catalogue: namespaces and groups whose leaves are texts. */
+export interface MessageTree {
+  [name: string]: string | MessageTree
+}
