@@ -169,43 +169,12 @@ export interface ToolRecord {
 }
 
 /** A chat as handed to callers: statistics defaulted, no `updated` or `knowledgeBasePath`. */
-export interface ChatView {
-  id: string
-  short: string
-  time: number
-  lastMsgPreview: string
-  lastMsgTime?: number
-  messageCount: number
+export type ChatView = Omit<ChatRecord, 'updated' | 'knowledgeBasePath' | 'pinned'> & {
   pinned: boolean
-  systemPrompt?: string
-  historyMsgCount?: number
-  temperature?: number
-  maxTokens?: number
-  topP?: number
-  frequencyPenalty?: number
-  model?: string
-  provider?: string
-  memoryTable?: MemoryEntry[]
-  reasoningStrength: ReasoningStrength
 }
 
 /** A message as handed to callers: no `chatId`; `errorMsg` only on error messages. */
-export interface MessageView {
-  id: string
-  content: MessageContent
-  short: string
-  role: MessageRole
-  model?: string
-  provider?: string
-  status: MessageStatus
-  timestamp: number
-  thinkContent?: string
-  usage?: MessageUsage
-  raw?: Record<string, unknown>
-  messages?: ModelMessage[]
-  toolInvocation?: ToolInvocation
-  errorMsg?: string
-}
+export type MessageView = Omit<MessageRecord, 'chatId'>
 
 /** Answer of an operation that a screen calls: its fields on success, else an error text. */
 export type Result<T extends object = object> =

@@ -1,9 +1,8 @@
 import { generateShortText } from './content'
 import type { ChatRecord, ChatView, MessageRecord, MessageView } from './records'
 
-// Optional fields are copied only when present, so a view never carries undefined keys.
-const CHAT_OPTIONAL = [
-  'lastMsgTime',
+/** A chat's own configuration fields, all optional on the row. */
+export const CHAT_SETTING_FIELDS = [
   'systemPrompt',
   'historyMsgCount',
   'temperature',
@@ -13,7 +12,10 @@ const CHAT_OPTIONAL = [
   'model',
   'provider',
   'memoryTable',
-] as const
+] as const satisfies readonly (keyof ChatRecord)[]
+
+// Optional fields are copied only when present, so a view never carries undefined keys.
+const CHAT_OPTIONAL = ['lastMsgTime', ...CHAT_SETTING_FIELDS] as const
 
 const MESSAGE_OPTIONAL = [
   'model',

@@ -1,0 +1,151 @@
+import { liveQuery } from 'dexie'
+import { loadChatDefaults } from './chatDefaults'
+import { ChatTableService, type ChatChanges } from './chatTableService'
+import { guarded, type GuardOptions } from './guarded'
+import { NEW_CHAT_ID, newId } from './ids'
+import type { LiveObserver, LiveSubscription } from './messageDataAccess'
+import { MessageTableService } from './messageTableService'
+import type { ChatRecord, ChatView, Result } from './records'
+import { CHAT_SETTING_FIELDS, toChatView } from './views'
+
+const TAG = '[chatDataAccess]'
+
+function options(fallback: string, timeout: number, timeoutMessage: string): GuardOptions {
+  return { tag: TAG, fallback, timeout, timeoutMessage }
+}
+
+/** The only chat fields a caller may change here; time, statistics time and folder are not. */
+const EDITABLE_FIELDS = [
+  'short',
+  'lastMsgPreview',
+  'messageCount',
+  'pinned',
+  ...CHAT_SETTING_FIELDS,
+  'reasoningStrength',
+] as const satisfies readonly (keyof ChatRecord)[]
+
+export type ChatFieldChanges = Partial<Pick<ChatRecord, (typeof EDITABLE_FIELDS)[number]>>
+
+function lastActivity(chat: ChatView): number {
+  return chat.lastMsgTime ?? chat.time ?? 0
+}
+
+/** Chats by last activity falling; the sort is stable, so ties keep the `updated` order. */
+export function sortByLastActivity(chats: ChatView[]): ChatView[] {
+  return chats.sort((a, b) => lastActivity(b) - lastActivity(a))
+}
+
+export type ChatInfo = { exists: true; chat: ChatView } | { exists: false }
+
+export type NextActiveChat =
+  { nextActiveChatId: typeof NEW_CHAT_ID } | { nextActiveChatId: string; nextActiveChat: ChatView }
+
+export const chatDataAccess = {
+  loadAllChats(): Promise<Result<{ chats: ChatView[] }>> {
+    return guarded(options('加载聊天失败', 15000, '加载所有聊天超时'), async () => {
+      const rows = await ChatTableService.getAllChats()
+      return { success: true, chats: rows.map(toChatView) }
+    })
+  },
+
+  /** Keeps the chat list current, most recent activity first. */
+  subscribeChatList(observer: LiveObserver<ChatView[]>): LiveSubscription {
+    return liveQuery(async () =>
+      sortByLastActivity((await ChatTableService.getAllChats()).map(toChatView)),
+    ).subscribe({ next: observer.next, error: observer.error })
+  },
+
+  createChat(
+    title = '',
+    historyMsgCount?: number,
+    model?: string,
+    provider?: string,
+  ): Promise<Result<{ chat: ChatView }>> {
+    return guarded(options('创建聊天失败', 10000, '创建新聊天超时'), async () => {
+      const defaults = loadChatDefaults()
+      const record = await ChatTableService.createNewChat(
+        title,
+        newId(),
+        Date.now(),
+        historyMsgCount ?? defaults.historyMsgCount ?? 10,
+        model,
+        provider,
+        defaults.systemPrompt,
+        defaults.reasoningStrength,
+      )
+      return { success: true, chat: toChatView(record) }
+    })
+  },
+
+  updateChatFields(chatId: string, changes: ChatFieldChanges): Promise<Result> {
+    return guarded(options('更新聊天失败', 10000, `更新聊天 ${chatId} 超时`), async () => {
+      const fields: ChatChanges = {}
+      const target = fields as Record<string, unknown>
+      for (const key of EDITABLE_FIELDS) {
+        const value = (changes as Record<string, unknown>)[key]
+        // Absent and undefined both mean "leave as is": nothing is removed here.
+        if (value !== undefined) target[key] = value
+      }
+      await ChatTableService.updateChat(chatId, fields)
+      return { success: true }
+    })
+  },
+
+  /** Deletes the chat and its messages side by side; their images stay stored. */
+  deleteChatWithMessages(chatId: string): Promise<Result> {
+    return guarded(options('删除聊天失败', 15000, `删除聊天 ${chatId} 及其消息超时`), async () => {
+      await Promise.all([
+        ChatTableService.deleteChat(chatId),
+        MessageTableService.deleteChatMessages(chatId),
+      ])
+      return { success: true }
+    })
+  },
+
+  chatExists(chatId: string): Promise<Result<{ exists: boolean }>> {
+    return guarded(
+      options('检查聊天存在失败', 10000, `检查聊天 ${chatId} 是否存在超时`),
+      async () => ({ success: true, exists: (await findChat(chatId)) !== undefined }),
+    )
+  },
+
+  getChat(chatId: string): Promise<Result<{ chat: ChatView }>> {
+    return guarded(options('获取聊天失败', 10000, `获取聊天 ${chatId} 超时`), async () => {
+      const row = await findChat(chatId)
+      return row
+        ? { success: true, chat: toChatView(row) }
+        : { success: false, error: `聊天不存在: ${chatId}` }
+    })
+  },
+
+  getChatInfo(chatId: string): Promise<Result<ChatInfo>> {
+    return guarded<ChatInfo>(
+      options('获取聊天信息失败', 10000, `获取聊天信息 ${chatId} 超时`),
+      async () => {
+        const row = await findChat(chatId)
+        return row
+          ? { success: true, exists: true, chat: toChatView(row) }
+          : { success: true, exists: false }
+      },
+    )
+  },
+
+  /** The chat to open after the given one goes: the most recently changed other chat, or "0". */
+  findNextActiveChat(chatId: string): Promise<Result<NextActiveChat>> {
+    return guarded<NextActiveChat>(
+      options('查找下一个激活聊天失败', 15000, '查找下一个激活聊天时获取所有聊天超时'),
+      async () => {
+        const next = (await ChatTableService.getAllChats()).find((chat) => chat.id !== chatId)
+        return next
+          ? { success: true, nextActiveChatId: next.id, nextActiveChat: toChatView(next) }
+          : { success: true, nextActiveChatId: NEW_CHAT_ID }
+      },
+    )
+  },
+}
+
+/** The start page's id never names a stored chat, so it is not looked up. */
+function findChat(chatId: string): Promise<ChatRecord | undefined> {
+  if (chatId === NEW_CHAT_ID) return Promise.resolve(undefined)
+  return ChatTableService.getChatById(chatId)
+}

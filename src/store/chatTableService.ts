@@ -1,0 +1,134 @@
+import { Dexie } from 'dexie'
+import { cutText, messageContentText } from './content'
+import { db } from './database'
+import { NEW_CHAT_ID, newId } from './ids'
+import type { ChatRecord, MessageRecord, ReasoningStrength } from './records'
+import { stripUndefined } from './stripUndefined'
+import { withTimeout } from './timeout'
+
+export const PREVIEW_LIMIT = 20
+export const NEW_CHAT_PREVIEW = '新的对话'
+
+/** Chat row fields a caller may merge; `id` stays fixed. */
+export type ChatChanges = Partial<Omit<ChatRecord, 'id'>>
+
+/** The rows of one chat in message order: by timestamp, equal timestamps by id. */
+export function chatMessageRange(chatId: string) {
+  return db.messages
+    .where('[chatId+timestamp]')
+    .between([chatId, Dexie.minKey], [chatId, Dexie.maxKey], true, true)
+}
+
+function byUpdatedFalling(a: ChatRecord, b: ChatRecord): number {
+  const diff = (b.updated ?? 0) - (a.updated ?? 0)
+  if (diff !== 0) return diff
+  return a.id < b.id ? 1 : a.id > b.id ? -1 : 0
+}
+
+export const ChatTableService = {
+  async createNewChat(
+    title = '',
+    id?: string,
+    time?: number,
+    historyMsgCount?: number,
+    model?: string,
+    provider?: string,
+    systemPrompt?: string,
+    reasoningStrength: ReasoningStrength = 'default',
+  ): Promise<ChatRecord> {
+    const chatId = id || newId()
+    // The start page's id must never name a stored chat.
+    if (chatId === NEW_CHAT_ID) throw new Error(`聊天 ID ${NEW_CHAT_ID} 已保留`)
+    const now = Date.now()
+    const created = time ?? now
+    const record = stripUndefined<ChatRecord>({
+      id: chatId,
+      short: title,
+      time: created,
+      updated: now,
+      lastMsgPreview: title || NEW_CHAT_PREVIEW,
+      lastMsgTime: created,
+      messageCount: 0,
+      historyMsgCount,
+      systemPrompt,
+      model,
+      provider,
+      reasoningStrength,
+    })
+    await withTimeout(db.chats.put(record), { timeoutMessage: `创建聊天 ${chatId} 超时` })
+    return record
+  },
+
+  getChatById(chatId: string): Promise<ChatRecord | undefined> {
+    return withTimeout(db.chats.get(chatId), {
+      timeout: 8000,
+      timeoutMessage: `获取聊天 ${chatId} 超时`,
+    })
+  },
+
+  /** Every chat, most recently changed first. Rows lacking `updated` count as 0, not dropped. */
+  getAllChats(): Promise<ChatRecord[]> {
+    return withTimeout(
+      db.chats.toArray().then((rows) => rows.sort(byUpdatedFalling)),
+      { timeout: 15000, timeoutMessage: '获取全部聊天超时' },
+    )
+  },
+
+  async updateChat(chatId: string, fields: ChatChanges): Promise<void> {
+    const changes = { ...fields, updated: Date.now() }
+    await withTimeout(db.chats.update(chatId, changes), {
+      timeoutMessage: `更新聊天 ${chatId} 超时`,
+    })
+  },
+
+  /** Deletes the chat row only; its messages are left to the caller. */
+  async deleteChat(chatId: string): Promise<void> {
+    await withTimeout(db.chats.delete(chatId), { timeoutMessage: `删除聊天 ${chatId} 超时` })
+  },
+
+  /**
+   * Refreshes a chat's count, preview and latest time. Missing values are read from the
+   * messages; a deleted chat is not recreated.
+   */
+  async updateMessageStats(
+    chatId: string,
+    count?: number,
+    preview?: string,
+    lastTime?: number,
+  ): Promise<void> {
+    const needCount = count === undefined
+    const needLatest = preview === undefined || lastTime === undefined
+    const [counted, latest] = await Promise.all([
+      needCount
+        ? withTimeout(db.messages.where('chatId').equals(chatId).count(), {
+            timeoutMessage: `统计聊天 ${chatId} 消息数量超时`,
+          })
+        : count,
+      needLatest
+        ? withTimeout(chatMessageRange(chatId).last(), {
+            timeoutMessage: `读取聊天 ${chatId} 最新消息超时`,
+          })
+        : undefined,
+    ])
+    let lastMsgPreview = preview
+    let lastMsgTime = lastTime
+    if (needLatest) {
+      lastMsgPreview = latest ? latestPreview(latest) : ''
+      lastMsgTime = latest?.timestamp
+    }
+    await withTimeout(
+      db.chats.update(chatId, {
+        messageCount: counted ?? 0,
+        lastMsgPreview: lastMsgPreview ?? '',
+        // undefined removes the field: a chat without messages has no latest time.
+        lastMsgTime,
+        updated: Date.now(),
+      }),
+      { timeoutMessage: `更新聊天 ${chatId} 的统计信息超时` },
+    )
+  },
+}
+
+function latestPreview(message: MessageRecord): string {
+  return cutText(messageContentText(message.content), PREVIEW_LIMIT)
+}

@@ -1,0 +1,68 @@
+import { liveQuery, type Subscription } from 'dexie'
+import { guarded, type GuardOptions } from './guarded'
+import { MessageTableService } from './messageTableService'
+import type { MessageView, Result } from './records'
+import { toMessageView } from './views'
+
+const TAG = '[messageDataAccess]'
+
+function options(fallback: string, timeout: number, timeoutMessage: string): GuardOptions {
+  return { tag: TAG, fallback, timeout, timeoutMessage }
+}
+
+export interface LiveObserver<T> {
+  next: (value: T) => void
+  error?: (error: unknown) => void
+}
+
+export type LiveSubscription = Pick<Subscription, 'unsubscribe' | 'closed'>
+
+export type MessageInfo = { exists: true; message: MessageView } | { exists: false }
+
+export const messageDataAccess = {
+  loadChatMessages(chatId: string): Promise<Result<{ messages: MessageView[] }>> {
+    return guarded(
+      options('获取聊天消息失败', 20000, `获取聊天 ${chatId} 的消息超时`),
+      async () => {
+        const rows = await MessageTableService.getChatMessages(chatId)
+        return { success: true, messages: rows.map(toMessageView) }
+      },
+    )
+  },
+
+  /**
+   * Keeps the chat's message list current: delivers it now and after every committed change
+   * to the messages. An empty chat id delivers an empty list and opens nothing.
+   */
+  subscribeChatMessages(
+    chatId: string,
+    observer: LiveObserver<MessageView[]>,
+  ): LiveSubscription | undefined {
+    if (!chatId) {
+      observer.next([])
+      return undefined
+    }
+    return liveQuery(async () =>
+      (await MessageTableService.getChatMessages(chatId)).map(toMessageView),
+    ).subscribe({ next: observer.next, error: observer.error })
+  },
+
+  getMessageInfo(messageId: string): Promise<Result<MessageInfo>> {
+    return guarded<MessageInfo>(
+      options('获取消息失败', 10000, `获取消息 ${messageId} 超时`),
+      async () => {
+        const row = await MessageTableService.getMessage(messageId)
+        return row
+          ? { success: true, exists: true, message: toMessageView(row) }
+          : { success: true, exists: false }
+      },
+    )
+  },
+
+  removeMessage(messageId: string): Promise<Result> {
+    return guarded(options('删除消息失败', 10000, `删除消息 ${messageId} 超时`), async () => {
+      await MessageTableService.deleteMessage(messageId)
+      return { success: true }
+    })
+  },
+}

@@ -1,0 +1,148 @@
+import { chatMessageRange, ChatTableService } from './chatTableService'
+import { generateShortText } from './content'
+import { errorText } from './guarded'
+import { db } from './database'
+import { newId } from './ids'
+import type { MessageContent, MessageRecord, Result } from './records'
+import { stripUndefined } from './stripUndefined'
+import { withTimeout } from './timeout'
+
+export const UNKNOWN_ERROR = 'Unknown error'
+
+/** Fields a caller may merge into a message; `id` stays fixed. */
+export type MessageChanges = Partial<Omit<MessageRecord, 'id'>>
+
+/** What a new message is built from; everything but content and role has a default. */
+export type NewMessageFields = Partial<Omit<MessageRecord, 'chatId' | 'content' | 'role'>> &
+  Pick<MessageRecord, 'content' | 'role'>
+
+async function createAndReport(
+  chatId: string,
+  fields: NewMessageFields,
+  fallback: string,
+): Promise<Result<{ message: MessageRecord }>> {
+  try {
+    const message = await MessageTableService.createMessageFromObject(chatId, fields)
+    return { success: true, message }
+  } catch (error) {
+    console.error(`[MessageDatabase] ${fallback}:`, error)
+    return { success: false, error: errorText(error, fallback) }
+  }
+}
+
+export const MessageTableService = {
+  /** Writes the row, then refreshes the chat's statistics. The row stays if the refresh fails. */
+  async addMessage(record: MessageRecord): Promise<string> {
+    await withTimeout(db.messages.put(stripUndefined(record)), {
+      timeoutMessage: `添加消息 ${record.id} 超时`,
+    })
+    await ChatTableService.updateMessageStats(record.chatId)
+    return record.id
+  },
+
+  getMessage(messageId: string): Promise<MessageRecord | undefined> {
+    return withTimeout(db.messages.get(messageId), {
+      timeout: 8000,
+      timeoutMessage: `获取消息 ${messageId} 超时`,
+    })
+  },
+
+  /** The chat's messages by timestamp; equal timestamps keep id order. */
+  getChatMessages(chatId: string): Promise<MessageRecord[]> {
+    return withTimeout(chatMessageRange(chatId).toArray(), {
+      timeout: 20000,
+      timeoutMessage: `获取聊天 ${chatId} 消息列表超时`,
+    })
+  },
+
+  /** Merges the fields (a field given as undefined is removed); a missing row stays missing. */
+  async updateMessage(messageId: string, fields: MessageChanges): Promise<void> {
+    const chatId = await withTimeout(
+      db.transaction('rw', db.messages, async () => {
+        const row = await db.messages.get(messageId)
+        if (!row) return undefined
+        await db.messages.update(messageId, fields)
+        return fields.chatId ?? row.chatId
+      }),
+      { timeoutMessage: `更新消息 ${messageId} 超时` },
+    )
+    if (chatId !== undefined) await ChatTableService.updateMessageStats(chatId)
+  },
+
+  async deleteMessage(messageId: string): Promise<void> {
+    const chatId = await withTimeout(
+      db.transaction('rw', db.messages, async () => {
+        const row = await db.messages.get(messageId)
+        if (!row) return undefined
+        await db.messages.delete(messageId)
+        return row.chatId
+      }),
+      { timeout: 8000, timeoutMessage: `删除消息 ${messageId} 超时` },
+    )
+    if (chatId !== undefined) await ChatTableService.updateMessageStats(chatId)
+  },
+
+  async deleteChatMessages(chatId: string): Promise<void> {
+    await withTimeout(db.messages.where('chatId').equals(chatId).delete(), {
+      timeout: 20000,
+      timeoutMessage: `删除聊天 ${chatId} 消息超时`,
+    })
+    await ChatTableService.updateMessageStats(chatId, 0, '', undefined)
+  },
+
+  /** Builds a full row with its defaults and adds it; gives the stored row. */
+  async createMessageFromObject(chatId: string, fields: NewMessageFields): Promise<MessageRecord> {
+    const record = stripUndefined<MessageRecord>({
+      id: fields.id || newId(),
+      chatId,
+      content: fields.content,
+      short: fields.short || generateShortText(fields.content),
+      role: fields.role,
+      model: fields.model,
+      provider: fields.provider,
+      status: fields.status ?? 'completed',
+      timestamp: fields.timestamp || Date.now(),
+      thinkContent: fields.thinkContent,
+      usage: fields.usage,
+      raw: fields.raw,
+      messages: fields.messages,
+      toolInvocation: fields.toolInvocation,
+    })
+    if (record.status === 'error') record.errorMsg = fields.errorMsg || UNKNOWN_ERROR
+    await MessageTableService.addMessage(record)
+    return record
+  },
+
+  createUserMessage(
+    chatId: string,
+    content: MessageContent,
+  ): Promise<Result<{ message: MessageRecord }>> {
+    const fields: NewMessageFields = {
+      id: newId(),
+      content,
+      role: 'user',
+      status: 'completed',
+      timestamp: Date.now(),
+    }
+    return createAndReport(chatId, fields, '创建用户消息失败')
+  },
+
+  createAssistantMessage(
+    chatId: string,
+    model?: string,
+    provider?: string,
+  ): Promise<Result<{ message: MessageRecord }>> {
+    const fields: NewMessageFields = {
+      id: newId(),
+      content: '',
+      role: 'assistant',
+      status: 'waiting',
+      timestamp: Date.now(),
+      model,
+      provider,
+    }
+    return createAndReport(chatId, fields, '创建助手消息失败')
+  },
+
+  generateShortText,
+}
