@@ -1,0 +1,203 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { flushPromises, mount } from '@vue/test-utils'
+import { renderMarkdown } from './renderMarkdown'
+import { loadLanguage } from './highlight'
+
+function render(text: string, animate = false) {
+  const Host = defineComponent({ render: () => h('div', renderMarkdown(text, animate)) })
+  return mount(Host)
+}
+
+beforeAll(async () => {
+  await loadLanguage('python')
+  vi.spyOn(console, 'warn').mockImplementation(() => {})
+})
+
+describe('renderMarkdown node mapping', () => {
+  it.each([
+    [
+      'paragraph with emphasis',
+      'a **b** _c_ ~~d~~',
+      '<p>a <strong>b</strong> <em>c</em> <del>d</del></p>',
+    ],
+    ['heading levels', '# one\n\n###### six', '<h1>one</h1><h6>six</h6>'],
+    ['blockquote', '> quoted', '<blockquote><p>quoted</p></blockquote>'],
+    ['thematic break', 'a\n\n---\n\nb', '<p>a</p><hr><p>b</p>'],
+    ['hard line break', 'a  \nb', '<p>a<br>b</p>'],
+    ['unordered list', '- x\n- y', '<ul><li><p>x</p></li><li><p>y</p></li></ul>'],
+    [
+      'ordered list from 3 keeps its start',
+      '3. x\n4. y',
+      '<ol start="3"><li><p>x</p></li><li><p>y</p></li></ol>',
+    ],
+    ['ordered list from 1 has no start', '1. x', '<ol><li><p>x</p></li></ol>'],
+    ['inline code', 'use `a<b>`', '<p>use <code class="md-inline-code">a&lt;b&gt;</code></p>'],
+  ])('%s', (_name, source, html) => {
+    expect(
+      render(source)
+        .html({ raw: true })
+        .replace(/^<div>|<\/div>$/g, ''),
+    ).toBe(html)
+  })
+
+  it.each([
+    [
+      'inline tags vanish, text around stays',
+      'a <b>bold</b> <img src=x onerror=alert(1)> c',
+      'a bold  c',
+    ],
+    ['an HTML block renders nothing', '<div onclick="x()">boom</div>\n\nafter', 'after'],
+    ['a script block renders nothing', '<script>alert(1)</script>\n\nafter', 'after'],
+  ])('raw HTML: %s', (_name, source, textContent) => {
+    const wrapper = render(source)
+    expect(wrapper.find('script').exists()).toBe(false)
+    expect(wrapper.find('b').exists()).toBe(false)
+    expect(wrapper.find('[onclick]').exists()).toBe(false)
+    expect(wrapper.find('[onerror]').exists()).toBe(false)
+    expect(wrapper.text()).toBe(textContent)
+  })
+
+  it('renders a table with the header row as an ordinary body row', () => {
+    const wrapper = render('| a | b |\n|:--|--:|\n| 1 | 2 |\n| 3 | 4 |')
+    expect(wrapper.find('thead').exists()).toBe(false)
+    expect(wrapper.find('th').exists()).toBe(false)
+    const rows = wrapper.findAll('tbody > tr')
+    expect(rows.map((r) => r.findAll('td').map((c) => c.text()))).toEqual([
+      ['a', 'b'],
+      ['1', '2'],
+      ['3', '4'],
+    ])
+    expect(wrapper.find('td').attributes('style')).toBeUndefined()
+  })
+
+  it.each([
+    ['http', 'https://example.com/x', true],
+    ['mailto', 'mailto:a@example.com', true],
+    ['javascript', 'javascript:alert(1)', false],
+    ['javascript with tab and case', 'JaVa\tScRiPt:alert(1)', false],
+    ['data', 'data:text/html;base64,PHNjcmlwdD4=', false],
+    ['file', 'file:///etc/passwd', false],
+    ['vbscript', 'vbscript:msgbox(1)', false],
+    ['app route', '#/settings', false],
+  ])('link with %s scheme clickable: %s', (_name, url, clickable) => {
+    const wrapper = render(`[go](<${url}> "T")`)
+    const anchor = wrapper.find('a')
+    expect(anchor.exists()).toBe(clickable)
+    expect(wrapper.text()).toBe('go')
+    if (clickable) {
+      expect(anchor.attributes()).toMatchObject({
+        href: url,
+        title: 'T',
+        target: '_blank',
+        rel: 'noopener noreferrer',
+      })
+    }
+  })
+
+  it.each([
+    ['https', 'https://example.com/a.png', true],
+    ['data image', 'data:image/png;base64,iVBORw0KGgo=', true],
+    ['data svg', 'data:image/svg+xml;base64,PHN2Zz4=', true],
+    ['data html', 'data:text/html;base64,PHNjcmlwdD4=', false],
+    ['javascript', 'javascript:alert(1)', false],
+    ['file', 'file:///tmp/a.png', false],
+  ])('image with %s source loads: %s', (_name, url, loads) => {
+    const wrapper = render(`![cat](<${url}>)`)
+    expect(wrapper.find('img').exists()).toBe(loads)
+    if (loads) expect(wrapper.find('img').attributes('src')).toBe(url)
+    else expect(wrapper.text()).toContain('Failed to load image')
+    expect(wrapper.find('figcaption').text()).toBe('cat')
+  })
+
+  it('gives no caption to an image without alt text', () => {
+    expect(render('![](https://example.com/a.png)').find('figcaption').exists()).toBe(false)
+  })
+
+  it('marks block elements, code blocks and images for fade-in only when animating', () => {
+    const source =
+      '# h\n\npara\n\n- li\n\n> q\n\n---\n\n| a |\n|---|\n| 1 |\n\n```\nx\n```\n\n![i](https://e.com/i.png)'
+    const animated = render(source, true)
+    for (const selector of [
+      'h1',
+      'p',
+      'ul',
+      'blockquote',
+      'hr',
+      '.md-table-wrap',
+      '.md-code-block',
+      '.md-image',
+    ]) {
+      expect(animated.find(selector).classes(), selector).toContain('md-fade-in')
+    }
+    expect(animated.find('li').classes()).not.toContain('md-fade-in')
+    expect(render(source).findAll('.md-fade-in')).toHaveLength(0)
+  })
+
+  it('turns a failure into the single error block', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const hostile = {
+      toString() {
+        throw new Error('unreadable')
+      },
+    }
+    const wrapper = render(hostile as unknown as string)
+    expect(wrapper.findAll('.markdown-error').map((e) => e.text())).toEqual(['Markdown 渲染失败'])
+    expect(error).toHaveBeenCalledWith('Markdown 渲染失败:', expect.anything())
+  })
+})
+
+describe('code blocks', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it('highlights a known language and labels the header with the fence text', () => {
+    const wrapper = render('```Python\ndef f(): return "<x>"\n```')
+    expect(wrapper.find('.md-code-lang').text()).toBe('Python')
+    expect(wrapper.find('.hljs-keyword').text()).toBe('def')
+    expect(wrapper.find('code').text()).toBe('def f(): return "<x>"')
+    expect(wrapper.find('.md-code-footer').exists()).toBe(false)
+  })
+
+  it('shows an unknown language as plain escaped code with its name', () => {
+    const wrapper = render('```foolang\n<script>alert(1)</script>\n```')
+    expect(wrapper.find('.md-code-lang').text()).toBe('foolang')
+    expect(wrapper.find('script').exists()).toBe(false)
+    expect(wrapper.find('code').findAll('span')).toHaveLength(0)
+    expect(wrapper.find('code').text()).toBe('<script>alert(1)</script>')
+  })
+
+  it('puts the copy button below an unlabelled block', () => {
+    const wrapper = render('```\nplain\n```')
+    expect(wrapper.find('.md-code-header').exists()).toBe(false)
+    expect(wrapper.find('.md-code-footer .md-copy-button').text()).toBe('复制')
+  })
+
+  it('copies the raw code and shows the copied mark for two seconds', async () => {
+    vi.useFakeTimers()
+    const writeText = vi.fn().mockResolvedValue(undefined)
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true })
+    const wrapper = render('```python\nx = 1  # <b>\n```')
+    const button = wrapper.find('.md-copy-button')
+    await button.trigger('click')
+    await flushPromises()
+    expect(writeText).toHaveBeenCalledWith('x = 1  # <b>')
+    expect(button.element.textContent).toBe(' 已复制')
+    vi.advanceTimersByTime(1999)
+    await wrapper.vm.$nextTick()
+    expect(button.text()).toBe('已复制')
+    vi.advanceTimersByTime(1)
+    await wrapper.vm.$nextTick()
+    expect(button.element.textContent).toBe(' 复制')
+  })
+
+  it('leaves the button unchanged when the clipboard refuses', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const writeText = vi.fn().mockRejectedValue(new Error('denied'))
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true })
+    const wrapper = render('```\ncode\n```')
+    await wrapper.find('.md-copy-button').trigger('click')
+    await vi.waitFor(() => expect(error).toHaveBeenCalledWith('复制失败:', expect.any(Error)))
+    expect(wrapper.find('.md-copy-button').text()).toBe('复制')
+  })
+})

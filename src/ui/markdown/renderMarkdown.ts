@@ -1,0 +1,131 @@
+import { createTextVNode, h, type VNode } from 'vue'
+import { fromMarkdown } from 'mdast-util-from-markdown'
+import { gfmTableFromMarkdown } from 'mdast-util-gfm-table'
+import { gfmStrikethroughFromMarkdown } from 'mdast-util-gfm-strikethrough'
+import { gfmTable } from 'micromark-extension-gfm-table'
+import { gfmStrikethrough } from 'micromark-extension-gfm-strikethrough'
+import type { Nodes, Root } from 'mdast'
+import CodeBlock from './CodeBlock.vue'
+import InlineCode from './InlineCode.vue'
+import MarkdownLink from './MarkdownLink.vue'
+import MarkdownImage from './MarkdownImage.vue'
+
+const FADE = 'md-fade-in'
+
+export function parseMarkdown(text: string): Root {
+  return fromMarkdown(text, {
+    extensions: [gfmTable(), gfmStrikethrough()],
+    mdastExtensions: [gfmTableFromMarkdown(), gfmStrikethroughFromMarkdown()],
+  })
+}
+
+type AnyNode = Nodes & { children?: Nodes[] }
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : ''
+}
+
+function mapChildren(node: AnyNode, animate: boolean): VNode[] {
+  const out: VNode[] = []
+  for (const child of node.children ?? []) {
+    const mapped = mapNode(child, animate)
+    if (Array.isArray(mapped)) out.push(...mapped)
+    else if (mapped) out.push(mapped)
+  }
+  return out
+}
+
+function block(tag: string, node: AnyNode, animate: boolean, props: Record<string, unknown> = {}) {
+  return h(tag, animate ? { ...props, class: FADE } : props, mapChildren(node, animate))
+}
+
+/** One syntax-tree node as view nodes; markup found in the text never becomes markup. */
+export function mapNode(node: Nodes, animate = false): VNode | VNode[] | null {
+  const n = node as AnyNode
+  switch (node.type) {
+    case 'root':
+      return mapChildren(n, animate)
+    case 'paragraph':
+      return block('p', n, animate)
+    case 'heading':
+      return block(`h${Math.min(Math.max(node.depth, 1), 6)}`, n, animate)
+    case 'text':
+      return createTextVNode(text(node.value))
+    case 'strong':
+      return h('strong', mapChildren(n, animate))
+    case 'emphasis':
+      return h('em', mapChildren(n, animate))
+    case 'delete':
+      return h('del', mapChildren(n, animate))
+    case 'link':
+      return h(
+        MarkdownLink,
+        { href: text(node.url), title: text(node.title) },
+        { default: () => mapChildren(n, animate) },
+      )
+    case 'inlineCode':
+      return h(InlineCode, { code: text(node.value) })
+    case 'code':
+      return h(CodeBlock, {
+        code: text(node.value),
+        language: text(node.lang),
+        meta: text(node.meta),
+        enableAnimation: animate,
+      })
+    case 'blockquote':
+      return block('blockquote', n, animate)
+    case 'list': {
+      const start = node.ordered && node.start != null && node.start !== 1 ? node.start : undefined
+      return block(node.ordered ? 'ol' : 'ul', n, animate, start === undefined ? {} : { start })
+    }
+    case 'listItem':
+      return h('li', mapChildren(n, animate))
+    case 'thematicBreak':
+      return h('hr', animate ? { class: FADE } : {})
+    case 'break':
+      return h('br')
+    case 'table':
+      // The header row is an ordinary row; alignment is not applied.
+      return h('div', { class: ['md-table-wrap', animate && FADE] }, [
+        h('table', [h('tbody', mapChildren(n, animate))]),
+      ])
+    case 'tableRow':
+      return h('tr', mapChildren(n, animate))
+    case 'tableCell':
+      return h('td', mapChildren(n, animate))
+    case 'image':
+      return h(MarkdownImage, {
+        src: text(node.url),
+        alt: text(node.alt),
+        title: text(node.title),
+        enableAnimation: animate,
+      })
+    default:
+      console.warn('未知的 Markdown 节点类型:', node.type, node)
+      return n.children ? mapChildren(n, animate) : null
+  }
+}
+
+function renderFailed(error: unknown): VNode[] {
+  console.error('Markdown 渲染失败:', error)
+  return [h('div', { class: 'markdown-error' }, 'Markdown 渲染失败')]
+}
+
+/** A Markdown text as a list of view nodes. */
+export function renderMarkdown(source: string, animate = false): VNode[] {
+  try {
+    return mapChildren(parseMarkdown(source), animate)
+  } catch (error) {
+    return renderFailed(error)
+  }
+}
+
+/** Maps one top-level node, turning a failure into the error block. */
+export function renderNodeSafely(node: Nodes, animate = false): VNode[] {
+  try {
+    const mapped = mapNode(node, animate)
+    return Array.isArray(mapped) ? mapped : mapped ? [mapped] : []
+  } catch (error) {
+    return renderFailed(error)
+  }
+}
