@@ -102,7 +102,7 @@ describe('lookup', () => {
 
   it('falls back to zh-CN for a key missing in the current catalogue', () => {
     const translator = createTranslator('en-US')
-    translator.global.setLocaleMessage('en-US', { home: {} })
+    translator.global.setLocaleMessage('en-US', { home: {} } as never)
     expect(translator.global.t('home.greeting')).toBe('有什么可以帮忙的？')
   })
 })
