@@ -1,20 +1,5 @@
+import { imageCacheService } from '@/store/images'
 import { makeImageFileName } from '@/ui/chat/imageFileName'
-
-export interface PreviewImageCache {
-  getCachedImage(
-    url: string,
-  ): Promise<
-    { data: ArrayBuffer | Uint8Array; fileName: string; mimeType: string } | null | undefined
-  >
-  cacheImage(url: string, bytes: Uint8Array, mimeType: string, fileName: string): Promise<unknown>
-}
-
-let cache: PreviewImageCache | null = null
-
-/** Installs the image cache the previews go through (set once at start-up). */
-export function setPreviewImageCache(next: PreviewImageCache | null): void {
-  cache = next
-}
 
 /** The last non-empty path segment of an address, without query or fragment. */
 export function fileNameCandidate(src: string): string {
@@ -39,24 +24,19 @@ export async function loadImageForPreview(
   alt: string,
   title: string,
 ): Promise<{ bytes: Uint8Array; fileName: string }> {
-  const hit = cache ? await cache.getCachedImage(src) : null
-  if (hit) {
-    const bytes = hit.data instanceof Uint8Array ? hit.data : new Uint8Array(hit.data)
-    return { bytes, fileName: hit.fileName }
-  }
+  const hit = await imageCacheService.getCachedImage(src)
+  if (hit) return { bytes: new Uint8Array(hit.data), fileName: hit.fileName }
   const response = await fetch(src)
   if (!response.ok) throw new Error(`Failed to fetch image: ${response.status}`)
   const type = response.headers.get('content-type') ?? ''
   const bytes = new Uint8Array(await response.arrayBuffer())
   const candidate = fileNameCandidate(src) || alt.trim() || title.trim()
   const fileName = makeImageFileName(candidate, `quorvex_image_${Date.now()}`, type)
-  if (cache) {
-    try {
-      await cache.cacheImage(src, bytes, type || 'application/octet-stream', fileName)
-      console.log(`Image cached successfully for ${src}`)
-    } catch (error) {
-      console.warn(`Failed to cache image for ${src}:`, error)
-    }
+  try {
+    await imageCacheService.cacheImage(src, bytes, type || 'application/octet-stream', fileName)
+    console.log(`Image cached successfully for ${src}`)
+  } catch (error) {
+    console.warn(`Failed to cache image for ${src}:`, error)
   }
   return { bytes, fileName }
 }

@@ -1,0 +1,83 @@
+/** What a key press in the composer's input does. */
+export type EnterAction = 'send' | 'newline' | 'none'
+
+export interface KeyLike {
+  key: string
+  metaKey: boolean
+  ctrlKey: boolean
+  isComposing?: boolean
+}
+
+export function isMacPlatform(platform: string): boolean {
+  return /Mac|iPod|iPhone|iPad/.test(platform)
+}
+
+/**
+ * Enter sends and the modifier (Command on macOS, Control elsewhere) plus Enter breaks the
+ * line, or the other way round when the user chose to send with the modifier.
+ * Shift and Alt play no part. Enter while an input method is composing is left alone.
+ */
+export function enterAction(event: KeyLike, sendWithModifier: boolean, mac: boolean): EnterAction {
+  if (event.key !== 'Enter' || event.isComposing) return 'none'
+  const modifier = mac ? event.metaKey : event.ctrlKey
+  return modifier === sendWithModifier ? 'send' : 'newline'
+}
+
+/** The text with the selection replaced by one line break, and the caret just after it. */
+export function insertLineBreak(
+  text: string,
+  selectionStart: number,
+  selectionEnd: number,
+): { text: string; caret: number } {
+  const start = Math.max(0, Math.min(selectionStart, selectionEnd, text.length))
+  const end = Math.min(Math.max(selectionStart, selectionEnd), text.length)
+  return { text: `${text.slice(0, start)}\n${text.slice(end)}`, caret: start + 1 }
+}
+
+const VISION: Record<string, boolean> = {
+  'gpt-4o': true,
+  'gpt-4o-mini': true,
+  'gpt-4-turbo': true,
+  'gpt-4-turbo-2024-04-09': true,
+  'gpt-4-vision-preview': true,
+  'gpt-4': false,
+  'gpt-3.5-turbo': false,
+  'claude-3-5-sonnet-20241022': true,
+  'claude-3-5-sonnet-20240620': true,
+  'claude-3-5-haiku-20241022': true,
+  'claude-3-opus-20240229': true,
+  'claude-3-sonnet-20240229': true,
+  'claude-3-haiku-20240307': true,
+  'gemini-1.5-pro': true,
+  'gemini-1.5-flash': true,
+  'gemini-pro-vision': true,
+  'gemini-pro': false,
+  'deepseek-chat': false,
+  'deepseek-reasoner': false,
+  'deepseek-r1': false,
+  'llava-1.5-7b': true,
+  'llava-1.5-13b': true,
+  'qwen-vl-chat': true,
+  'qwen-vl-plus': true,
+  'qwen-vl-max': true,
+}
+
+export type VisionSupport = 'supported' | 'unsupported' | 'unknown'
+
+export function visionSupport(model: string): VisionSupport {
+  if (!Object.hasOwn(VISION, model)) return 'unknown'
+  return VISION[model] ? 'supported' : 'unsupported'
+}
+
+/** Typing this phrase (any letter case) opens the developer tools in the desktop app. */
+export const DEVELOPER_PHRASE = 'quorvex developer tools'
+
+export function isDeveloperPhrase(input: string): boolean {
+  return input.trim().toLowerCase() === DEVELOPER_PHRASE.toLowerCase()
+}
+
+/** The last component of a folder path, for the knowledge-base tooltip. */
+export function folderName(path: string): string {
+  const parts = path.replace(/[\\/]+$/, '').split(/[\\/]/)
+  return parts[parts.length - 1] ?? ''
+}
