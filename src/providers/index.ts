@@ -1,0 +1,3 @@
+export * from './provider-rules'
+export * from './provider-tables'
+export * from './provider-service'

@@ -1,0 +1,176 @@
+import { endpoint } from '@/config/endpoints'
+import { newId, type ProviderConfig } from '@/store'
+
+/** A provider as the registry hands it out: its row plus its selected models, in order. */
+export interface Provider extends ProviderConfig {
+  selectedModels: string[]
+}
+
+export const PRESET_PROVIDER_KEYS = [
+  'ollama',
+  'deepseek',
+  'openai',
+  'gemini',
+  'anthropic',
+  'openrouter',
+] as const
+export type PresetProviderKey = (typeof PRESET_PROVIDER_KEYS)[number]
+
+/** Keys of providers that no longer exist; their rows go at the next start. */
+export const RETIRED_PROVIDER_KEYS: readonly string[] = ['freetrial']
+
+export function isRetiredProviderKey(key: string): boolean {
+  return RETIRED_PROVIDER_KEYS.includes(key)
+}
+
+function hostedPreset(key: PresetProviderKey, displayName: string): Provider {
+  return {
+    key,
+    origin: 'preset',
+    displayName,
+    apiKey: '',
+    defaultBaseUrl: endpoint(key),
+    showApiKey: true,
+    showBaseUrl: false,
+    showDelete: false,
+    isActive: true,
+    selectedModels: [],
+  }
+}
+
+/** The six presets in their order of definition, with today's default addresses. */
+export function presetProviders(): Provider[] {
+  const ollamaUrl = endpoint('ollama')
+  return [
+    {
+      key: 'ollama',
+      origin: 'preset',
+      displayName: 'Ollama',
+      // The local server ignores the key; the placeholder keeps clients that insist on one happy.
+      apiKey: 'ollama',
+      defaultBaseUrl: ollamaUrl,
+      baseUrl: ollamaUrl,
+      showApiKey: false,
+      showBaseUrl: true,
+      showDelete: false,
+      isActive: true,
+      selectedModels: [],
+    },
+    hostedPreset('deepseek', 'DeepSeek'),
+    hostedPreset('openai', 'OpenAI'),
+    hostedPreset('gemini', 'Google Generative'),
+    hostedPreset('anthropic', 'Anthropic'),
+    hostedPreset('openrouter', 'OpenRouter'),
+  ]
+}
+
+/** "custom_" + the name with each run of white space as one "_" + "_" + a fresh UUID. */
+export function customProviderKey(name: string): string {
+  return `custom_${name.replace(/\s+/g, '_')}_${newId()}`
+}
+
+export interface NewCustomProvider {
+  name: string
+  apiKey: string
+  baseUrl: string
+  defaultBaseUrl?: string
+  models: string[]
+}
+
+export function buildCustomProvider(input: NewCustomProvider): Provider {
+  return {
+    key: customProviderKey(input.name),
+    origin: 'custom',
+    displayName: input.name,
+    apiKey: input.apiKey,
+    baseUrl: input.baseUrl,
+    defaultBaseUrl: input.defaultBaseUrl ?? input.baseUrl,
+    showApiKey: true,
+    showBaseUrl: true,
+    showDelete: true,
+    isActive: true,
+    selectedModels: [...input.models],
+  }
+}
+
+/** The base URL in force: `baseUrl` when set, else `defaultBaseUrl`, both trimmed; else none. */
+export function effectiveBaseUrl(
+  provider: Pick<ProviderConfig, 'baseUrl' | 'defaultBaseUrl'>,
+): string | undefined {
+  const own = typeof provider.baseUrl === 'string' ? provider.baseUrl.trim() : ''
+  if (own) return own
+  const fallback = typeof provider.defaultBaseUrl === 'string' ? provider.defaultBaseUrl.trim() : ''
+  return fallback || undefined
+}
+
+const collator = new Intl.Collator()
+
+/** Display order: presets first, then custom providers; each group by name. */
+export function compareProviders(
+  a: Pick<ProviderConfig, 'origin' | 'displayName' | 'key'>,
+  b: Pick<ProviderConfig, 'origin' | 'displayName' | 'key'>,
+): number {
+  const groupA = a.origin === 'preset' ? 0 : 1
+  const groupB = b.origin === 'preset' ? 0 : 1
+  if (groupA !== groupB) return groupA - groupB
+  return (
+    collator.compare(String(a.displayName ?? ''), String(b.displayName ?? '')) ||
+    (a.key < b.key ? -1 : a.key > b.key ? 1 : 0)
+  )
+}
+
+function modelList(value: unknown): string[] | undefined {
+  if (!Array.isArray(value)) return undefined
+  return value.filter((name): name is string => typeof name === 'string')
+}
+
+/**
+ * A preset merged with its stored row: the preset keeps its identity and field switches, the
+ * user's key, switch and models survive, and the base URL follows whether it is editable.
+ */
+export function mergePresetWithStored(preset: Provider, stored: Partial<Provider>): Provider {
+  const defaultBaseUrl =
+    preset.defaultBaseUrl ??
+    (typeof stored.defaultBaseUrl === 'string' ? stored.defaultBaseUrl : undefined)
+  const merged: Provider = {
+    ...preset,
+    isActive: typeof stored.isActive === 'boolean' ? stored.isActive : preset.isActive,
+    apiKey: typeof stored.apiKey === 'string' ? stored.apiKey : preset.apiKey,
+    selectedModels: modelList(stored.selectedModels) ?? [...preset.selectedModels],
+  }
+  if (defaultBaseUrl === undefined) delete merged.defaultBaseUrl
+  else merged.defaultBaseUrl = defaultBaseUrl
+  if (preset.showBaseUrl) {
+    const baseUrl =
+      typeof stored.baseUrl === 'string' ? stored.baseUrl : (preset.baseUrl ?? defaultBaseUrl)
+    if (baseUrl === undefined) delete merged.baseUrl
+    else merged.baseUrl = baseUrl
+  } else {
+    delete merged.baseUrl
+  }
+  return merged
+}
+
+/**
+ * Presets (merged with their stored rows) in preset order, then the remaining stored
+ * providers in stored order. Retired providers are left out.
+ */
+export function mergePresetsAndStored(stored: Provider[]): Provider[] {
+  const remaining = new Map<string, Provider>()
+  for (const row of stored) {
+    if (!isRetiredProviderKey(row.key)) remaining.set(row.key, row)
+  }
+  const result: Provider[] = []
+  for (const preset of presetProviders()) {
+    const own = remaining.get(preset.key)
+    remaining.delete(preset.key)
+    result.push(own ? mergePresetWithStored(preset, own) : preset)
+  }
+  return [...result, ...remaining.values()]
+}
+
+/** The row to store: everything but the model list, which lives in its own table. */
+export function providerRow(provider: Partial<Provider>): ProviderConfig {
+  const { selectedModels: _models, ...row } = provider
+  return row as ProviderConfig
+}

@@ -1,0 +1,413 @@
+import 'fake-indexeddb/auto'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { watch } from 'vue'
+import { PreferenceStore, QuorvexDB, type ProviderConfig } from '@/store'
+import { PROTECTED_PREFIX, protectSecret } from '@/settings/secret-protection'
+import { MemoryStorage } from '@/settings/testing/memory-storage'
+import { LEGACY_PROVIDER_LIST_KEY, ProviderService } from './provider-service'
+import { presetProviders } from './provider-rules'
+
+let db: QuorvexDB
+let storage: MemoryStorage
+let settings: { currentModel: string; currentProvider: string }
+let services: ProviderService[]
+let dbCount = 0
+
+beforeEach(() => {
+  db = new QuorvexDB(`providers-test-${++dbCount}`)
+  storage = new MemoryStorage()
+  settings = { currentModel: '', currentProvider: '' }
+  services = []
+})
+
+afterEach(async () => {
+  for (const service of services) service.dispose()
+  vi.restoreAllMocks()
+  await db.delete()
+})
+
+/** One client start on the shared database, settings and preferences. */
+async function start(): Promise<ProviderService> {
+  services.at(-1)?.dispose()
+  const service = new ProviderService({
+    db,
+    preferences: new PreferenceStore(() => storage),
+    settings: () => settings,
+  })
+  services.push(service)
+  await service.ready()
+  return service
+}
+
+function customRow(key: string, displayName: string, apiKey = ''): ProviderConfig {
+  return {
+    key,
+    origin: 'custom',
+    displayName,
+    apiKey,
+    baseUrl: 'http://127.0.0.1:9/v1',
+    defaultBaseUrl: 'http://127.0.0.1:9/v1',
+    showApiKey: true,
+    showBaseUrl: true,
+    showDelete: true,
+    isActive: true,
+  }
+}
+
+async function modelRows(providerKey: string): Promise<string[]> {
+  const rows = await db.providerModels.where('providerKey').equals(providerKey).toArray()
+  return rows.sort((a, b) => a.createdAt - b.createdAt).map((row) => row.modelName)
+}
+
+/** Resolves once the live query has brought the list to a state the check accepts. */
+function until(service: ProviderService, check: () => boolean): Promise<void> {
+  if (check()) return Promise.resolve()
+  return new Promise((resolve) => {
+    const stop = watch(
+      () => service.providerList,
+      () => {
+        if (!check()) return
+        stop()
+        resolve()
+      },
+    )
+  })
+}
+
+describe('start-up', () => {
+  it('creates the six presets on a first start, active, without models, in display order', async () => {
+    const service = await start()
+    expect(service.isInitialized).toBe(true)
+    expect(service.providerList.map((p) => p.displayName)).toEqual([
+      'Anthropic',
+      'DeepSeek',
+      'Google Generative',
+      'Ollama',
+      'OpenAI',
+      'OpenRouter',
+    ])
+    expect(service.activeProviders).toHaveLength(6)
+    expect(service.providerList.every((p) => p.selectedModels.length === 0)).toBe(true)
+    expect(await db.providers.count()).toBe(6)
+    expect(await db.providerModels.count()).toBe(0)
+  })
+
+  it('gives an edited preset its name back and keeps its key, switch and models', async () => {
+    await db.providers.put({
+      ...presetProviders()[2],
+      displayName: 'Renamed',
+      apiKey: 'sk-1',
+      isActive: false,
+    })
+    await db.providers.put({ ...presetProviders()[1], baseUrl: 'http://proxy/v1' })
+    await db.providers.put({ ...presetProviders()[0], baseUrl: undefined })
+    await db.providerModels.bulkAdd([
+      { providerKey: 'openai', modelName: 'gpt-b', createdAt: 5 },
+      { providerKey: 'openai', modelName: 'gpt-a', createdAt: 9 },
+    ])
+    const service = await start()
+    expect(service.getProvider('openai')).toMatchObject({
+      displayName: 'OpenAI',
+      apiKey: 'sk-1',
+      isActive: false,
+      selectedModels: ['gpt-b', 'gpt-a'],
+    })
+    expect('baseUrl' in service.getProvider('deepseek')!).toBe(false)
+    expect(service.getProvider('ollama')!.baseUrl).toBe('http://127.0.0.1:11434')
+    expect(service.providerList).toHaveLength(6)
+  })
+
+  it('removes a retired provider with its model rows', async () => {
+    await db.providers.put(customRow('freetrial', 'Free trial'))
+    await db.providers.put(customRow('custom_x_1', 'X'))
+    await db.providerModels.bulkAdd([
+      { providerKey: 'freetrial', modelName: 'free-1', createdAt: 1 },
+      { providerKey: 'custom_x_1', modelName: 'x-1', createdAt: 1 },
+    ])
+    const service = await start()
+    expect(service.getProvider('freetrial')).toBeUndefined()
+    expect(await db.providers.get('freetrial')).toBeUndefined()
+    expect(await modelRows('freetrial')).toEqual([])
+    expect(service.getProviderSelectedModels('custom_x_1')).toEqual(['x-1'])
+    expect(service.providerList.map((p) => p.key).at(-1)).toBe('custom_x_1')
+  })
+
+  it('imports a legacy map of two providers with their models and deletes the entry', async () => {
+    storage.setItem(
+      LEGACY_PROVIDER_LIST_KEY,
+      JSON.stringify({
+        a: { ...customRow('custom_a_1', 'Lab A'), selectedModels: ['m1', 'm2'] },
+        b: { ...presetProviders()[2], apiKey: 'sk-legacy', selectedModels: ['gpt-x'] },
+      }),
+    )
+    const info = vi.spyOn(console, 'info').mockImplementation(() => {})
+    const service = await start()
+    expect(storage.getItem(LEGACY_PROVIDER_LIST_KEY)).toBeNull()
+    expect(service.getProvider('custom_a_1')?.selectedModels).toEqual(['m1', 'm2'])
+    expect(service.getProvider('openai')).toMatchObject({
+      apiKey: 'sk-legacy',
+      selectedModels: ['gpt-x'],
+    })
+    expect(info.mock.calls[0][0]).toContain('[ProviderService]')
+    expect(JSON.stringify(info.mock.calls)).not.toContain('sk-legacy')
+  })
+
+  it.each([
+    ['invalid JSON', '{"a":', true],
+    ['a text', '"providers"', true],
+    ['a list with a number', '[1]', true],
+    ['an entry without key', '[{"displayName":"x"}]', true],
+    ['null', 'null', false],
+    ['a number', '7', false],
+    ['a boolean', 'true', false],
+    ['an empty list', '[]', false],
+  ])('deletes a legacy entry holding %s and starts anyway', async (_, text, warns) => {
+    storage.setItem(LEGACY_PROVIDER_LIST_KEY, text)
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const service = await start()
+    expect(storage.getItem(LEGACY_PROVIDER_LIST_KEY)).toBeNull()
+    expect(service.providerList).toHaveLength(6)
+    expect(warn).toHaveBeenCalledTimes(warns ? 1 : 0)
+  })
+
+  it('fails every ready() the same way when the database cannot be used', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    vi.spyOn(db.providers, 'toArray').mockRejectedValue(new Error('disk gone'))
+    const service = new ProviderService({
+      db,
+      preferences: new PreferenceStore(() => storage),
+      settings: () => settings,
+    })
+    services.push(service)
+    await expect(service.ready()).rejects.toThrow('disk gone')
+    await expect(service.ready()).rejects.toThrow('disk gone')
+    await expect(service.addModelToProvider('openai', 'm')).rejects.toThrow('disk gone')
+    expect(service.isInitialized).toBe(false)
+    expect(service.providerList).toEqual([])
+    expect(error.mock.calls[0][0]).toBe('[ProviderService] 初始化失败:')
+  })
+})
+
+describe('providers', () => {
+  it('adds a custom provider that is visible at once and survives a restart', async () => {
+    const service = await start()
+    const key = await service.addProvider({
+      name: 'My Lab',
+      apiKey: 'sk-lab',
+      baseUrl: 'http://127.0.0.1:9/v1',
+      models: ['a', 'b'],
+    })
+    expect(key).toMatch(/^custom_My_Lab_/)
+    expect(service.getProvider(key)).toMatchObject({
+      origin: 'custom',
+      displayName: 'My Lab',
+      defaultBaseUrl: 'http://127.0.0.1:9/v1',
+      showDelete: true,
+      isActive: true,
+      selectedModels: ['a', 'b'],
+    })
+    const restarted = await start()
+    expect(restarted.getProvider(key)).toMatchObject({
+      apiKey: 'sk-lab',
+      selectedModels: ['a', 'b'],
+    })
+    expect(restarted.providerList.at(-1)?.key).toBe(key)
+  })
+
+  it.each([
+    ['a preset', 'openai', true],
+    ['an unknown key', 'custom_none', false],
+  ])('refuses to remove %s', async (_, key, warns) => {
+    const service = await start()
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    expect(await service.removeProvider(key)).toBe(false)
+    expect(warn).toHaveBeenCalledTimes(warns ? 1 : 0)
+    if (warns) {
+      expect(warn.mock.calls[0][0]).toBe(
+        'Attempted to delete a provider ("openai") that is not allowed to be deleted.',
+      )
+    }
+  })
+
+  it('removes a custom provider with its model rows, leaving the current model alone', async () => {
+    const service = await start()
+    const key = await service.addProvider({ name: 'x', apiKey: '', baseUrl: 'u', models: ['m'] })
+    service.setCurrentModelAndProvider('m', key)
+    expect(await service.removeProvider(key)).toBe(true)
+    expect(service.getProvider(key)).toBeUndefined()
+    expect(await db.providers.get(key)).toBeUndefined()
+    expect(await modelRows(key)).toEqual([])
+    expect(settings).toEqual({ currentModel: 'm', currentProvider: key })
+  })
+
+  it('logs and completes when updating a provider that does not exist', async () => {
+    const service = await start()
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    await service.updateProvider('ghost', { apiKey: 'x' })
+    expect(warn.mock.calls[0][0]).toBe('[ProviderService] 更新失败，供应商 "ghost" 不存在')
+    expect(await db.providers.get('ghost')).toBeUndefined()
+  })
+
+  it('keeps the lists current through the live query after a change', async () => {
+    const service = await start()
+    await service.setProviderActive('openrouter', false)
+    expect(service.activeProviders.map((p) => p.key)).not.toContain('openrouter')
+    await service.tables.putProvider(customRow('custom_z_9', 'Zed'))
+    await until(service, () => service.getProvider('custom_z_9') !== undefined)
+    expect(service.providerList.at(-1)?.displayName).toBe('Zed')
+    expect(service.getProvider('openrouter')?.isActive).toBe(false)
+  })
+})
+
+describe('models of a provider', () => {
+  it('keeps selection order, ignores a model already selected and survives a restart', async () => {
+    const service = await start()
+    for (const model of ['m2', 'm1', 'm2', 'm3']) await service.addModelToProvider('openai', model)
+    expect(service.getProviderSelectedModels('openai')).toEqual(['m2', 'm1', 'm3'])
+    expect(await modelRows('openai')).toEqual(['m2', 'm1', 'm3'])
+    await service.removeModelFromProvider('openai', 'absent')
+    await service.deleteModelFromAvailable('openai', 'm1')
+    expect(service.isModelSelectedByProvider('openai', 'm1')).toBe(false)
+    const restarted = await start()
+    expect(restarted.getProviderSelectedModels('openai')).toEqual(['m2', 'm3'])
+  })
+
+  it('replaces the whole list through updateProvider', async () => {
+    const service = await start()
+    await service.updateProvider('gemini', { selectedModels: ['g1', 'g2'], apiKey: 'k' })
+    await service.updateProvider('gemini', { selectedModels: ['g3'] })
+    expect(await modelRows('gemini')).toEqual(['g3'])
+    expect(service.getProvider('gemini')).toMatchObject({ apiKey: 'k', selectedModels: ['g3'] })
+    expect(service.getProviderSelectedModels('gemini')).toEqual(['g3'])
+  })
+
+  it.each([
+    ['removing the current model picks the first remaining one', ['a', 'b'], 'a', 'a', 'b'],
+    ['removing the last model leaves the current model empty', ['a'], 'a', 'a', ''],
+    ['removing another model keeps the current one', ['a', 'b'], 'b', 'a', 'b'],
+  ])('%s', async (_, models, current, removed, expected) => {
+    const service = await start()
+    await service.updateProvider('openai', { selectedModels: models })
+    service.setCurrentModelAndProvider(current, 'openai')
+    await service.removeModelFromProvider('openai', removed)
+    expect(settings).toEqual({ currentModel: expected, currentProvider: 'openai' })
+  })
+
+  it.each([
+    [
+      'no current model',
+      '',
+      'openai',
+      ['x', 'y'],
+      { currentModel: 'x', currentProvider: 'openai' },
+    ],
+    [
+      'a model not in the list',
+      'gone',
+      'openai',
+      ['x'],
+      { currentModel: 'x', currentProvider: 'openai' },
+    ],
+    ['an empty list', 'gone', 'openai', [], { currentModel: '', currentProvider: 'openai' }],
+    [
+      'another provider current',
+      'm',
+      'deepseek',
+      ['x'],
+      { currentModel: 'm', currentProvider: 'deepseek' },
+    ],
+  ])('reconciles %s when the list is replaced', async (_, model, provider, list, expected) => {
+    const service = await start()
+    settings = { currentModel: model, currentProvider: provider }
+    await service.updateProvider('openai', { selectedModels: list })
+    expect(settings).toEqual(expected)
+  })
+})
+
+describe('enabling a provider', () => {
+  it.each([
+    [
+      'nothing current, with models',
+      '',
+      '',
+      ['a', 'b'],
+      { currentModel: 'a', currentProvider: 'anthropic' },
+    ],
+    ['nothing current, no models', '', '', [], { currentModel: '', currentProvider: 'anthropic' }],
+    [
+      'another provider current',
+      '',
+      'openai',
+      ['a'],
+      { currentModel: '', currentProvider: 'openai' },
+    ],
+    [
+      'a model already current',
+      'm',
+      '',
+      ['a'],
+      { currentModel: 'm', currentProvider: 'anthropic' },
+    ],
+  ])('with %s', async (_, model, provider, models, expected) => {
+    const service = await start()
+    await service.updateProvider('anthropic', { selectedModels: models, isActive: false })
+    settings = { currentModel: model, currentProvider: provider }
+    await service.setProviderActive('anthropic', true)
+    expect(settings).toEqual(expected)
+  })
+
+  it('changes nothing when the provider was already active', async () => {
+    const service = await start()
+    await service.updateProvider('anthropic', { selectedModels: ['a'] })
+    settings = { currentModel: '', currentProvider: '' }
+    await service.setProviderActive('anthropic', true)
+    expect(settings).toEqual({ currentModel: '', currentProvider: '' })
+  })
+})
+
+describe('API keys at rest', () => {
+  it('never stores a plain key and hands out the plain key after a restart', async () => {
+    const service = await start()
+    await service.updateProvider('openai', { apiKey: 'sk-secret-1' })
+    const row = await db.providers.get('openai')
+    expect(row?.apiKey.startsWith(PROTECTED_PREFIX)).toBe(true)
+    expect(JSON.stringify(await db.providers.toArray())).not.toContain('sk-secret-1')
+    expect(service.getProvider('openai')?.apiKey).toBe('sk-secret-1')
+    const restarted = await start()
+    expect(restarted.getProvider('openai')?.apiKey).toBe('sk-secret-1')
+  })
+
+  it('reads a legacy plain key unchanged and protects it at the next write', async () => {
+    await db.providers.put(customRow('custom_old_1', 'Old', 'sk-plain'))
+    const service = await start()
+    expect(service.getProvider('custom_old_1')?.apiKey).toBe('sk-plain')
+    // Start-up rewrites every provider, so the plain key is already protected now.
+    expect((await db.providers.get('custom_old_1'))?.apiKey.startsWith(PROTECTED_PREFIX)).toBe(true)
+    await service.updateProvider('custom_old_1', { isActive: false })
+    expect((await start()).getProvider('custom_old_1')).toMatchObject({
+      apiKey: 'sk-plain',
+      isActive: false,
+    })
+  })
+
+  it('reads a key that cannot be revealed as empty, warns once naming the provider, and keeps it', async () => {
+    const damaged = `${PROTECTED_PREFIX}wc1:AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA`
+    await db.providers.put(customRow('custom_bad_1', 'Bad', damaged))
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const service = await start()
+    await service.updateProvider('custom_bad_1', { displayName: 'Still bad' })
+    expect(service.getProvider('custom_bad_1')?.apiKey).toBe('')
+    expect(warn).toHaveBeenCalledTimes(1)
+    expect(warn.mock.calls[0][0]).toContain('"custom_bad_1"')
+    expect(JSON.stringify(warn.mock.calls)).not.toContain(damaged)
+    expect((await db.providers.get('custom_bad_1'))?.apiKey).toBe(damaged)
+    await service.updateProvider('custom_bad_1', { apiKey: 'sk-new' })
+    expect((await start()).getProvider('custom_bad_1')?.apiKey).toBe('sk-new')
+  })
+
+  it('stores a key protected by another client the same way', async () => {
+    await db.providers.put({ ...presetProviders()[4], apiKey: await protectSecret('sk-ant') })
+    const service = await start()
+    expect(service.getProvider('anthropic')?.apiKey).toBe('sk-ant')
+  })
+})

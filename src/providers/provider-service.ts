@@ -1,0 +1,385 @@
+import { liveQuery, type Subscription } from 'dexie'
+import { computed, shallowRef, type ComputedRef } from 'vue'
+import {
+  db as defaultDb,
+  preferenceStore as defaultPreferences,
+  type PreferenceStore,
+  type ProviderConfig,
+  type ProviderModelRecord,
+  type QuorvexDB,
+} from '@/store'
+import { useAppSettingsStore } from '@/settings/app-settings'
+import {
+  buildCustomProvider,
+  compareProviders,
+  isRetiredProviderKey,
+  mergePresetsAndStored,
+  presetProviders,
+  providerRow,
+  type NewCustomProvider,
+  type Provider,
+} from './provider-rules'
+import { ProviderTables, buildModelsMap } from './provider-tables'
+
+const TAG = '[ProviderService]'
+export const LEGACY_PROVIDER_LIST_KEY = 'config/providerList'
+
+/** The two settings the registry moves: the current model and its provider. */
+export interface CurrentModelSettings {
+  currentModel: string
+  currentProvider: string
+}
+
+export interface ProviderServiceOptions {
+  db?: QuorvexDB
+  preferences?: PreferenceStore
+  /** Where the current model lives; the `app-settings` store unless a test gives another. */
+  settings?: () => CurrentModelSettings
+}
+
+interface RegistryState {
+  models: Map<string, string[]>
+  providers: Map<string, Provider>
+}
+
+export type ProviderChanges = Partial<Omit<Provider, 'key'>>
+
+function withModels(row: ProviderConfig, models: string[] | undefined): Provider {
+  return { ...providerRow(row), selectedModels: [...(models ?? [])] }
+}
+
+/**
+ * The registry of model providers: the six presets and the user's custom providers with their
+ * credentials and selected models. Reads are answered from memory, which a live query on both
+ * tables keeps current; it is the only writer of those tables.
+ */
+export class ProviderService {
+  private static instance: ProviderService | undefined
+
+  static getInstance(): ProviderService {
+    ProviderService.instance ??= new ProviderService()
+    return ProviderService.instance
+  }
+
+  readonly tables: ProviderTables
+  private readonly preferences: PreferenceStore
+  private readonly settings: () => CurrentModelSettings
+  private readonly state = shallowRef<RegistryState>({ models: new Map(), providers: new Map() })
+  private subscription: Subscription | undefined
+  private liveSeq = 0
+  private initialized = false
+  private readonly startup: Promise<void>
+
+  /** Every provider in display order; reading it inside a computed or watcher tracks changes. */
+  private readonly providerListRef: ComputedRef<Provider[]> = computed(() => [
+    ...this.state.value.providers.values(),
+  ])
+  private readonly activeProvidersRef: ComputedRef<Provider[]> = computed(() =>
+    this.providerListRef.value.filter((provider) => provider.isActive),
+  )
+
+  constructor(options: ProviderServiceOptions = {}) {
+    this.tables = new ProviderTables(options.db ?? defaultDb)
+    this.preferences = options.preferences ?? defaultPreferences
+    this.settings = options.settings ?? (() => useAppSettingsStore())
+    this.startup = this.initialize()
+    // Callers that never call ready() must not see an unhandled rejection; ready() reports it.
+    this.startup.catch(() => {})
+  }
+
+  get isInitialized(): boolean {
+    return this.initialized
+  }
+
+  get providerList(): Provider[] {
+    return this.providerListRef.value
+  }
+
+  get activeProviders(): Provider[] {
+    return this.activeProvidersRef.value
+  }
+
+  ready(): Promise<void> {
+    return this.startup
+  }
+
+  private async initialize(): Promise<void> {
+    try {
+      await this.importLegacyProviders()
+      await this.ensurePresetProviders()
+      const [rows, records] = await Promise.all([
+        this.tables.getAllProviders(),
+        this.tables.getAllRecords(),
+      ])
+      this.rebuildCaches(rows, buildModelsMap(records))
+      this.subscribe()
+      this.initialized = true
+    } catch (error) {
+      console.error(`${TAG} 初始化失败:`, error)
+      throw error
+    }
+  }
+
+  private async importLegacyProviders(): Promise<void> {
+    const text = this.preferences.getItem(LEGACY_PROVIDER_LIST_KEY)
+    if (text === null) return
+    try {
+      const parsed: unknown = JSON.parse(text)
+      let entries: unknown[]
+      if (Array.isArray(parsed)) entries = parsed
+      else if (parsed === null || typeof parsed === 'number' || typeof parsed === 'boolean')
+        entries = []
+      else if (typeof parsed === 'object') entries = Object.values(parsed)
+      else throw new Error('legacy provider list is neither a list nor a map')
+      if (entries.length === 0) {
+        this.preferences.removeItem(LEGACY_PROVIDER_LIST_KEY)
+        return
+      }
+      for (const entry of entries) {
+        if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
+          throw new Error('legacy provider entry is not an object')
+        }
+        const provider = entry as Partial<Provider>
+        if (typeof provider.key !== 'string' || provider.key === '') {
+          throw new Error('legacy provider entry has no key')
+        }
+        await this.tables.putProvider(providerRow(provider))
+        const models = Array.isArray(provider.selectedModels)
+          ? provider.selectedModels.filter((name): name is string => typeof name === 'string')
+          : []
+        await this.tables.setModels(provider.key, models)
+      }
+      this.preferences.removeItem(LEGACY_PROVIDER_LIST_KEY)
+      console.info(`${TAG} 已将供应商数据从偏好存储迁移到数据库`)
+    } catch (error) {
+      console.warn(`${TAG} 旧版供应商数据导入失败，已忽略:`, error)
+      this.preferences.removeItem(LEGACY_PROVIDER_LIST_KEY)
+    }
+  }
+
+  private async ensurePresetProviders(): Promise<void> {
+    const stored = await this.tables.getAllProviders()
+    if (stored.length === 0) {
+      await this.tables.writeRegistry(
+        presetProviders().map((preset) => ({ row: providerRow(preset), models: [] })),
+      )
+      return
+    }
+    const models = buildModelsMap(await this.tables.getAllRecords())
+    const withLists = stored.map((row) => withModels(row, models.get(row.key)))
+    const result = mergePresetsAndStored(withLists)
+    const kept = new Set(result.map((provider) => provider.key))
+    const dropped = stored.map((row) => row.key).filter((key) => !kept.has(key))
+    // Model rows of a retired provider whose own row is already gone go too.
+    for (const key of models.keys()) {
+      if (isRetiredProviderKey(key) && !dropped.includes(key)) dropped.push(key)
+    }
+    await this.tables.writeRegistry(
+      result.map((provider) => ({ row: providerRow(provider), models: provider.selectedModels })),
+      dropped,
+    )
+  }
+
+  private rebuildCaches(rows: ProviderConfig[], models: Map<string, string[]>): void {
+    const nextModels = new Map<string, string[]>()
+    for (const [key, list] of models) nextModels.set(key, [...list])
+    const nextProviders = new Map<string, Provider>()
+    for (const row of [...rows].sort(compareProviders)) {
+      nextProviders.set(row.key, withModels(row, nextModels.get(row.key)))
+    }
+    this.state.value = { models: nextModels, providers: nextProviders }
+  }
+
+  private applySnapshot(provider: Provider): void {
+    const models = new Map(this.state.value.models)
+    if (provider.selectedModels.length === 0) models.delete(provider.key)
+    else models.set(provider.key, [...provider.selectedModels])
+    const providers = new Map(this.state.value.providers)
+    providers.set(provider.key, { ...provider, selectedModels: [...provider.selectedModels] })
+    this.state.value = { models, providers }
+  }
+
+  private removeSnapshot(key: string): void {
+    const models = new Map(this.state.value.models)
+    models.delete(key)
+    const providers = new Map(this.state.value.providers)
+    providers.delete(key)
+    this.state.value = { models, providers }
+  }
+
+  private subscribe(): void {
+    this.subscription?.unsubscribe()
+    const { db } = this.tables
+    const query = liveQuery(async () => {
+      const rows = await db.providers.toArray()
+      const records = await db.providerModels.toArray()
+      return { rows, records }
+    })
+    this.subscription = query.subscribe({
+      next: (result) => void this.applyLiveResult(result),
+      error: (error: unknown) => console.error(`${TAG} 监听供应商数据失败:`, error),
+    })
+  }
+
+  private async applyLiveResult(result: {
+    rows: ProviderConfig[]
+    records: ProviderModelRecord[]
+  }): Promise<void> {
+    const seq = ++this.liveSeq
+    try {
+      const rows = await Promise.all(result.rows.map((row) => this.tables.reveal(row)))
+      // A newer result may have arrived while the keys were being revealed.
+      if (seq !== this.liveSeq) return
+      this.rebuildCaches(rows, buildModelsMap(result.records))
+    } catch (error) {
+      console.error(`${TAG} 监听供应商数据失败:`, error)
+    }
+  }
+
+  /** Ends the live query; for tests and for a client that goes away. */
+  dispose(): void {
+    this.subscription?.unsubscribe()
+    this.subscription = undefined
+  }
+
+  getProvider(key: string): Provider | undefined {
+    return this.state.value.providers.get(key)
+  }
+
+  private async loadProvider(key: string): Promise<Provider | undefined> {
+    const inMemory = this.getProvider(key)
+    if (inMemory) return inMemory
+    const row = await this.tables.getProvider(key)
+    return row && withModels(row, await this.tables.getModels(key))
+  }
+
+  async addProvider(input: NewCustomProvider): Promise<string> {
+    await this.ready()
+    const provider = buildCustomProvider(input)
+    await this.tables.putProvider(providerRow(provider))
+    await this.tables.setModels(provider.key, provider.selectedModels)
+    this.applySnapshot(provider)
+    return provider.key
+  }
+
+  async updateProvider(key: string, changes: ProviderChanges): Promise<void> {
+    await this.ready()
+    const old = await this.loadProvider(key)
+    if (!old) {
+      console.warn(`${TAG} 更新失败，供应商 "${key}" 不存在`)
+      return
+    }
+    const { selectedModels: givenModels, ...fields } = changes
+    const models = givenModels ? [...givenModels] : [...(old.selectedModels ?? [])]
+    const next: Provider = { ...old, ...fields, key, selectedModels: models }
+    await this.tables.putProvider(providerRow(next))
+    if (givenModels) {
+      await this.tables.setModels(key, models)
+      this.reconcileCurrentModel(key, models)
+    }
+    if (changes.isActive === true && !old.isActive && next.isActive) {
+      this.chooseOnActivation(next)
+    }
+    this.applySnapshot(next)
+  }
+
+  async removeProvider(key: string): Promise<boolean> {
+    await this.ready()
+    const provider = this.getProvider(key)
+    if (!provider) return false
+    if (!provider.showDelete) {
+      console.warn(`Attempted to delete a provider ("${key}") that is not allowed to be deleted.`)
+      return false
+    }
+    await this.tables.deleteProvider(key)
+    await this.tables.clearProvider(key)
+    this.removeSnapshot(key)
+    return true
+  }
+
+  setProviderActive(key: string, active: boolean): Promise<void> {
+    return this.updateProvider(key, { isActive: active })
+  }
+
+  async addModelToProvider(key: string, model: string): Promise<void> {
+    await this.ready()
+    const provider = await this.loadProvider(key)
+    if (!provider || provider.selectedModels.includes(model)) return
+    await this.tables.addModel(key, model)
+    await this.afterModelChange(provider)
+  }
+
+  async removeModelFromProvider(key: string, model: string): Promise<void> {
+    await this.ready()
+    const provider = await this.loadProvider(key)
+    if (!provider || !provider.selectedModels.includes(model)) return
+    await this.tables.removeModel(key, model)
+    await this.afterModelChange(provider)
+  }
+
+  deleteModelFromAvailable(key: string, model: string): Promise<void> {
+    return this.removeModelFromProvider(key, model)
+  }
+
+  private async afterModelChange(provider: Provider): Promise<void> {
+    const models = await this.tables.getModels(provider.key)
+    this.reconcileCurrentModel(provider.key, models)
+    this.applySnapshot({ ...provider, selectedModels: models })
+  }
+
+  isModelSelectedByProvider(key: string, model: string): boolean {
+    return this.state.value.models.get(key)?.includes(model) ?? false
+  }
+
+  getProviderSelectedModels(key: string): string[] {
+    return [...(this.state.value.models.get(key) ?? [])]
+  }
+
+  /** Keeps the current model valid after the current provider's list changed. */
+  private reconcileCurrentModel(key: string, models: string[]): void {
+    if (this.currentProvider !== key) return
+    const current = this.currentModel
+    if (current && models.includes(current)) return
+    if (models.length > 0) this.setCurrentModelAndProvider(models[0], key)
+    else if (current) this.setCurrentModelOnly('')
+  }
+
+  /** A provider that has just been enabled becomes current when nothing else is. */
+  private chooseOnActivation(provider: Provider): void {
+    if (!this.currentProvider) this.setCurrentProviderOnly(provider.key)
+    if (
+      !this.currentModel &&
+      this.currentProvider === provider.key &&
+      provider.selectedModels.length > 0
+    ) {
+      this.setCurrentModelAndProvider(provider.selectedModels[0], provider.key)
+    }
+  }
+
+  get currentModel(): string {
+    return this.settings().currentModel || ''
+  }
+
+  get currentProvider(): string {
+    return this.settings().currentProvider || ''
+  }
+
+  get activeProvider(): Provider | undefined {
+    const key = this.currentProvider
+    return key ? this.getProvider(key) : undefined
+  }
+
+  setCurrentModelOnly(model: string): void {
+    this.settings().currentModel = model
+  }
+
+  setCurrentProviderOnly(key: string): void {
+    this.settings().currentProvider = key
+  }
+
+  setCurrentModelAndProvider(model: string, key: string): void {
+    const settings = this.settings()
+    settings.currentModel = model
+    settings.currentProvider = key
+  }
+}

@@ -1,0 +1,153 @@
+import type { ProviderConfig, ProviderModelRecord, QuorvexDB } from '@/store'
+import { SecretMemo } from '@/settings/secret-protection'
+
+/**
+ * The only access to `qv_providers` and `qv_providerModels`. API keys are protected on the way
+ * in and revealed on the way out, so callers only ever handle plain keys.
+ */
+export class ProviderTables {
+  readonly secrets: SecretMemo
+
+  constructor(
+    readonly db: QuorvexDB,
+    warn: (message: string) => void = (message) => console.warn(message),
+  ) {
+    this.secrets = new SecretMemo((key) =>
+      warn(`[ProviderService] 供应商 "${key}" 的 API 密钥无法解密，按未设置处理`),
+    )
+  }
+
+  /** A stored row with its key in plain text. */
+  async reveal(row: ProviderConfig): Promise<ProviderConfig> {
+    const apiKey = await this.secrets.read(row.key, row.apiKey)
+    return { ...row, apiKey }
+  }
+
+  private async conceal(row: ProviderConfig): Promise<ProviderConfig> {
+    if (typeof row.apiKey !== 'string') return row
+    return { ...row, apiKey: await this.secrets.storedForm(row.key, row.apiKey) }
+  }
+
+  async getAllProviders(): Promise<ProviderConfig[]> {
+    return Promise.all((await this.db.providers.toArray()).map((row) => this.reveal(row)))
+  }
+
+  async getProvider(key: string): Promise<ProviderConfig | undefined> {
+    const row = await this.db.providers.get(key)
+    return row && this.reveal(row)
+  }
+
+  async putProvider(row: ProviderConfig): Promise<string> {
+    return this.db.providers.put(await this.conceal(row))
+  }
+
+  async bulkPutProviders(rows: ProviderConfig[]): Promise<void> {
+    if (rows.length === 0) return
+    const concealed = await Promise.all(rows.map((row) => this.conceal(row)))
+    await this.db.providers.bulkPut(concealed)
+  }
+
+  async updateProvider(key: string, fields: Partial<ProviderConfig>): Promise<void> {
+    const changes: Partial<ProviderConfig> = { ...fields }
+    if (typeof changes.apiKey === 'string') {
+      changes.apiKey = await this.secrets.storedForm(key, changes.apiKey)
+    }
+    await this.db.providers.update(key, changes)
+  }
+
+  async deleteProvider(key: string): Promise<void> {
+    await this.db.providers.delete(key)
+    this.secrets.forget(key)
+  }
+
+  async deleteProviders(keys: string[]): Promise<void> {
+    if (keys.length === 0) return
+    await this.db.providers.bulkDelete(keys)
+    for (const key of keys) this.secrets.forget(key)
+  }
+
+  async clearProviders(): Promise<void> {
+    await this.db.providers.clear()
+  }
+
+  /**
+   * Writes whole providers with their model lists and drops others, in one transaction, so a
+   * failure never leaves half a registry behind.
+   */
+  async writeRegistry(
+    providers: Array<{ row: ProviderConfig; models: string[] }>,
+    dropped: string[] = [],
+  ): Promise<void> {
+    const concealed = await Promise.all(providers.map(({ row }) => this.conceal(row)))
+    const { db } = this
+    await db.transaction('rw', db.providers, db.providerModels, async () => {
+      if (concealed.length > 0) await db.providers.bulkPut(concealed)
+      for (const { row, models } of providers) await this.setModels(row.key, models)
+      if (dropped.length > 0) await db.providers.bulkDelete(dropped)
+      for (const key of dropped) await this.clearProvider(key)
+    })
+    for (const key of dropped) this.secrets.forget(key)
+  }
+
+  getAllRecords(): Promise<ProviderModelRecord[]> {
+    return this.db.providerModels.toArray()
+  }
+
+  /** The provider's model names in selection order (rising `createdAt`). */
+  async getModels(providerKey: string): Promise<string[]> {
+    const rows = await this.db.providerModels.where('providerKey').equals(providerKey).toArray()
+    return sortByCreated(rows).map((row) => row.modelName)
+  }
+
+  /** Replaces the provider's whole model list in one transaction. */
+  async setModels(providerKey: string, names: string[]): Promise<void> {
+    const table = this.db.providerModels
+    await this.db.transaction('rw', table, async () => {
+      await table.where('providerKey').equals(providerKey).delete()
+      if (names.length === 0) return
+      const now = Date.now()
+      await table.bulkAdd(
+        names.map((modelName, position) => ({ providerKey, modelName, createdAt: now + position })),
+      )
+    })
+  }
+
+  async addModel(providerKey: string, modelName: string): Promise<void> {
+    const table = this.db.providerModels
+    await this.db.transaction('rw', table, async () => {
+      const existing = await table
+        .where('providerKey')
+        .equals(providerKey)
+        .filter((row) => row.modelName === modelName)
+        .count()
+      if (existing === 0) await table.add({ providerKey, modelName, createdAt: Date.now() })
+    })
+  }
+
+  async removeModel(providerKey: string, modelName: string): Promise<void> {
+    await this.db.providerModels
+      .where('providerKey')
+      .equals(providerKey)
+      .filter((row) => row.modelName === modelName)
+      .delete()
+  }
+
+  async clearProvider(providerKey: string): Promise<void> {
+    await this.db.providerModels.where('providerKey').equals(providerKey).delete()
+  }
+}
+
+export function sortByCreated(rows: ProviderModelRecord[]): ProviderModelRecord[] {
+  return [...rows].sort((a, b) => a.createdAt - b.createdAt || (a.id ?? 0) - (b.id ?? 0))
+}
+
+/** Model names per provider key, each list in selection order; providers without rows absent. */
+export function buildModelsMap(rows: ProviderModelRecord[]): Map<string, string[]> {
+  const map = new Map<string, string[]>()
+  for (const row of sortByCreated(rows)) {
+    const list = map.get(row.providerKey)
+    if (list) list.push(row.modelName)
+    else map.set(row.providerKey, [row.modelName])
+  }
+  return map
+}

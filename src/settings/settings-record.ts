@@ -1,0 +1,144 @@
+/** Preference key under which the whole settings record is stored as JSON. */
+export const SETTINGS_STORAGE_KEY = 'quorvex:settings:state'
+
+export type ReplyStyle = 'default' | 'concise' | 'detailed'
+export type ThemeSetting = 'light' | 'dark' | 'system'
+export type EffectiveTheme = 'light' | 'dark'
+export type MessageScrollBehavior = 'bottom' | 'top'
+
+export interface AppSettings {
+  currentModel: string
+  currentProvider: string
+  defaultModelTemperature: number | null
+  defaultModelMaxTokens: number | null
+  replyStyle: ReplyStyle
+  enableAiSummary: boolean
+  enableSeparateSummaryModel: boolean
+  summaryModel: string
+  summaryProvider: string
+  summaryApiKey: string | null
+  summaryBaseURL: string | null
+  tavilyKey: string
+  enableGlobalShortcut: boolean
+  globalShortcut: string
+  sendMessageWithModifier: boolean
+  newChatShortcut: string
+  showTokenUsage: boolean
+  theme: ThemeSetting
+  messageScrollBehavior: MessageScrollBehavior
+  showEditConfigMenu: boolean
+  showGlobalShortcutSettings: boolean
+  enableUserExperienceImprovement: boolean
+}
+
+export type SettingsKey = keyof AppSettings
+
+/** The stored record: the known keys plus whatever newer or older versions left there. */
+export type SettingsRecord = AppSettings & Record<string, unknown>
+
+/** Settings that hold user secrets: stored protected, never logged. */
+export const SECRET_SETTING_KEYS = ['summaryApiKey', 'tavilyKey'] as const
+export type SecretSettingKey = (typeof SECRET_SETTING_KEYS)[number]
+
+export function isMacPlatform(): boolean {
+  const nav = (globalThis as { navigator?: { platform?: string; userAgent?: string } }).navigator
+  return /mac/i.test(nav?.platform ?? '') || /Macintosh/.test(nav?.userAgent ?? '')
+}
+
+/** The global shortcut the settings page's reset button restores, and the first default. */
+export function defaultGlobalShortcut(mac = isMacPlatform()): string {
+  return mac ? 'Option+Space' : 'Alt+Space'
+}
+
+/** A fresh record of defaults, keys in their documented order. */
+export function defaultSettings(mac = isMacPlatform()): AppSettings {
+  return {
+    currentModel: '',
+    currentProvider: '',
+    defaultModelTemperature: null,
+    defaultModelMaxTokens: null,
+    replyStyle: 'default',
+    enableAiSummary: true,
+    enableSeparateSummaryModel: false,
+    summaryModel: '',
+    summaryProvider: '',
+    summaryApiKey: null,
+    summaryBaseURL: null,
+    tavilyKey: '',
+    enableGlobalShortcut: false,
+    globalShortcut: defaultGlobalShortcut(mac),
+    sendMessageWithModifier: false,
+    newChatShortcut: 'CommandOrControl+N',
+    showTokenUsage: true,
+    theme: 'system',
+    messageScrollBehavior: 'bottom',
+    showEditConfigMenu: true,
+    showGlobalShortcutSettings: false,
+    enableUserExperienceImprovement: true,
+  }
+}
+
+export const SETTINGS_KEYS = Object.keys(defaultSettings(false)) as SettingsKey[]
+
+export type ParsedSettings =
+  | { kind: 'absent' }
+  | { kind: 'stored'; values: Record<string, unknown> }
+  | { kind: 'unreadable'; error: unknown }
+
+/** Reads the stored text; only a JSON object counts as a record. */
+export function parseStoredSettings(text: string | null): ParsedSettings {
+  if (text === null) return { kind: 'absent' }
+  let value: unknown
+  try {
+    value = JSON.parse(text)
+  } catch (error) {
+    return { kind: 'unreadable', error }
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    return { kind: 'unreadable', error: new Error('stored settings are not an object') }
+  }
+  return { kind: 'stored', values: value as Record<string, unknown> }
+}
+
+/**
+ * Lays stored values over the defaults, one level deep: stored keys win, missing keys take
+ * their default, and keys this version does not know are carried along unchanged.
+ */
+export function mergeSettings(
+  defaults: AppSettings,
+  stored: Record<string, unknown>,
+): SettingsRecord {
+  const merged: Record<string, unknown> = { ...defaults }
+  for (const [key, value] of Object.entries(stored)) {
+    if (value !== undefined) merged[key] = value
+  }
+  return merged as SettingsRecord
+}
+
+/**
+ * The theme to show. `prefersDark` answers the operating system's preference, or throws /
+ * gives undefined when it cannot be asked (light then).
+ */
+export function resolveEffectiveTheme(
+  theme: unknown,
+  prefersDark: () => boolean | undefined,
+): EffectiveTheme {
+  if (theme === 'light' || theme === 'dark') return theme
+  try {
+    return prefersDark() === true ? 'dark' : 'light'
+  } catch {
+    return 'light'
+  }
+}
+
+/** Asks the page whether the operating system prefers a dark appearance. */
+export function systemPrefersDark(): boolean | undefined {
+  const match = (globalThis as { matchMedia?: (query: string) => { matches: boolean } }).matchMedia
+  if (typeof match !== 'function') return undefined
+  return match.call(globalThis, '(prefers-color-scheme: dark)').matches
+}
+
+/** The web-search tool counts as configured only with a key that is not blank. */
+export function isTavilyConfigured(tavilyKey: unknown): boolean {
+  return typeof tavilyKey === 'string' && tavilyKey.trim() !== ''
+}
