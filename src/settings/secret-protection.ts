@@ -1,22 +1,22 @@
 import Dexie, { type Table } from 'dexie'
 
 /**
- * Protects short user secrets (API keys) at rest. The desktop shell offers its own protection;
- * without a shell the client encrypts with a WebCrypto key that cannot be read back out of
- * the browser. Callers only use `protectSecret`/`revealSecret`, so the protector can be swapped
- * without touching them.
+ * Protects short user secrets (API keys) at rest. The desktop shell offers the platform's own
+ * protection; without a shell the client encrypts with a WebCrypto key that cannot be read back
+ * out of the browser. Callers only use `protectSecret`/`revealSecret`, so the protector can be
+ * swapped without touching them.
  */
 export interface SecretProtector {
-  /** Gives a text starting with `PROTECTED_PREFIX` that only `reveal` can turn back. */
+  /** Short name written into every text it protects, so the right protector reveals it later. */
+  readonly scheme: string
+  /** Gives printable text that only `reveal` can turn back. */
   protect(plain: string): Promise<string>
-  /** Gives the plain text of a protected text; fails when it cannot be revealed. */
-  reveal(stored: string): Promise<string>
+  /** Gives the plain text back; fails when it cannot be revealed. */
+  reveal(payload: string): Promise<string>
 }
 
 /** Every protected text starts with this, so plain legacy values can be told apart. */
 export const PROTECTED_PREFIX = 'qvsec:'
-
-const WEBCRYPTO_SCHEME = `${PROTECTED_PREFIX}wc1:`
 
 export function isProtectedSecret(stored: unknown): stored is string {
   return typeof stored === 'string' && stored.startsWith(PROTECTED_PREFIX)
@@ -51,6 +51,7 @@ const IV_BYTES = 12
  * database, apart from the data it protects.
  */
 export class WebCryptoSecretProtector implements SecretProtector {
+  readonly scheme = 'wc1'
   private keyTask: Promise<CryptoKey> | null = null
 
   constructor(private readonly databaseName = 'quorvex-keys') {}
@@ -97,40 +98,57 @@ export class WebCryptoSecretProtector implements SecretProtector {
     const payload = new Uint8Array(IV_BYTES + cipher.byteLength)
     payload.set(iv)
     payload.set(new Uint8Array(cipher), IV_BYTES)
-    return WEBCRYPTO_SCHEME + toBase64(payload)
+    return toBase64(payload)
   }
 
-  async reveal(stored: string): Promise<string> {
-    if (!stored.startsWith(WEBCRYPTO_SCHEME)) throw new Error('unknown protection scheme')
-    const payload = fromBase64(stored.slice(WEBCRYPTO_SCHEME.length))
-    if (payload.length <= IV_BYTES) throw new Error('protected text is damaged')
+  async reveal(payload: string): Promise<string> {
+    const bytes = fromBase64(payload)
+    if (bytes.length <= IV_BYTES) throw new Error('protected text is damaged')
     const key = await this.key()
     const plain = await crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: payload.subarray(0, IV_BYTES) },
+      { name: 'AES-GCM', iv: bytes.subarray(0, IV_BYTES) },
       key,
-      payload.subarray(IV_BYTES),
+      bytes.subarray(IV_BYTES),
     )
     return new TextDecoder().decode(plain)
   }
 }
 
-let protector: SecretProtector = new WebCryptoSecretProtector()
+/**
+ * A protector over two request functions, such as the desktop shell's `secret:protect` and
+ * `secret:reveal` channels.
+ */
+export function requestSecretProtector(
+  scheme: string,
+  requests: { protect(plain: string): Promise<string>; reveal(text: string): Promise<string> },
+): SecretProtector {
+  return { scheme, protect: (plain) => requests.protect(plain), reveal: (t) => requests.reveal(t) }
+}
 
-/** Lets the desktop shell (or a test) take over secret protection. */
+const protectors = new Map<string, SecretProtector>()
+let current: SecretProtector = new WebCryptoSecretProtector()
+protectors.set(current.scheme, current)
+
+/**
+ * Makes a protector the one that protects new secrets (the desktop shell does this at start).
+ * Protectors set earlier still reveal what they protected, so older texts stay readable.
+ */
 export function useSecretProtector(next: SecretProtector): void {
-  protector = next
+  if (!/^[a-z0-9]+$/.test(next.scheme))
+    throw new Error('secret scheme must be lower-case letters and digits')
+  protectors.set(next.scheme, next)
+  current = next
 }
 
 export function currentSecretProtector(): SecretProtector {
-  return protector
+  return current
 }
 
 /** The stored form of a secret: empty texts stay empty, everything else is protected. */
 export async function protectSecret(plain: string): Promise<string> {
   if (plain === '') return ''
-  const stored = await protector.protect(plain)
-  if (!isProtectedSecret(stored)) throw new Error('secret protector returned an unmarked text')
-  return stored
+  const protector = current
+  return `${PROTECTED_PREFIX}${protector.scheme}:${await protector.protect(plain)}`
 }
 
 /**
@@ -139,7 +157,11 @@ export async function protectSecret(plain: string): Promise<string> {
  */
 export async function revealSecret(stored: string): Promise<string> {
   if (!isProtectedSecret(stored)) return stored
-  return protector.reveal(stored)
+  const rest = stored.slice(PROTECTED_PREFIX.length)
+  const colon = rest.indexOf(':')
+  const protector = colon > 0 ? protectors.get(rest.slice(0, colon)) : undefined
+  if (!protector) throw new Error('secret was protected by a protector that is not available')
+  return protector.reveal(rest.slice(colon + 1))
 }
 
 interface SecretPair {
