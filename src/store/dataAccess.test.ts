@@ -1,0 +1,417 @@
+import 'fake-indexeddb/auto'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { chatDataAccess } from './chatDataAccess'
+import { ChatTableService } from './chatTableService'
+import { db } from './database'
+import { messageDataAccess } from './messageDataAccess'
+import { MessageTableService } from './messageTableService'
+import type { ChatRecord, ChatView, MessageView } from './records'
+import { advanceInSteps, holdTables } from './testSupport'
+
+let errorLog: ReturnType<typeof vi.spyOn>
+
+beforeEach(async () => {
+  await Promise.all(db.tables.map((t) => t.clear()))
+  errorLog = vi.spyOn(console, 'error').mockImplementation(() => {})
+})
+afterEach(() => errorLog.mockRestore())
+
+function chatRow(id: string, updated: number | undefined, extra: Partial<ChatRecord> = {}) {
+  const row = { id, short: id, time: 1, updated, lastMsgPreview: '', messageCount: 0, ...extra }
+  return db.chats.put(row as ChatRecord)
+}
+
+describe('chatDataAccess', () => {
+  it('creates a chat without a title with the preview "新的对话" and no messages', async () => {
+    const result = await chatDataAccess.createChat('', undefined, 'gpt', 'openai')
+    if (!result.success) throw new Error(result.error)
+    expect(result.chat).toMatchObject({
+      short: '',
+      lastMsgPreview: '新的对话',
+      messageCount: 0,
+      historyMsgCount: 10,
+      reasoningStrength: 'default',
+      model: 'gpt',
+      provider: 'openai',
+      pinned: false,
+    })
+    expect(result.chat.lastMsgTime).toBe(result.chat.time)
+    expect(await db.chats.get(result.chat.id)).toMatchObject({ systemPrompt: '' })
+  })
+
+  it.each([
+    ['a missing chat', 'nope', { success: false, error: '聊天不存在: nope' }, { exists: false }],
+    ['the start-page id', '0', { success: false, error: '聊天不存在: 0' }, { exists: false }],
+  ])('getChat and getChatInfo of %s', async (_name, id, chat, info) => {
+    expect(await chatDataAccess.getChat(id)).toEqual(chat)
+    expect(await chatDataAccess.getChatInfo(id)).toEqual({ success: true, ...info })
+    expect(await chatDataAccess.chatExists(id)).toEqual({ success: true, exists: false })
+  })
+
+  it('finds a stored chat through getChat, getChatInfo and chatExists', async () => {
+    await chatRow('c1', 5)
+    const view = expect.objectContaining({ id: 'c1', pinned: false })
+    expect(await chatDataAccess.getChat('c1')).toEqual({ success: true, chat: view })
+    expect(await chatDataAccess.getChatInfo('c1')).toEqual({
+      success: true,
+      exists: true,
+      chat: view,
+    })
+    expect(await chatDataAccess.chatExists('c1')).toEqual({ success: true, exists: true })
+  })
+
+  it('updateChatFields copies only editable fields and never removes one', async () => {
+    await chatRow('c1', 5, { temperature: 0.7, lastMsgTime: 9, knowledgeBasePath: '/kb' })
+    const changes = {
+      short: 'renamed',
+      pinned: true,
+      temperature: undefined,
+      time: 99,
+      lastMsgTime: 99,
+      knowledgeBasePath: '/elsewhere',
+    }
+    expect(await chatDataAccess.updateChatFields('c1', changes)).toEqual({ success: true })
+    const row = await db.chats.get('c1')
+    expect(row).toMatchObject({
+      short: 'renamed',
+      pinned: true,
+      temperature: 0.7,
+      time: 1,
+      lastMsgTime: 9,
+      knowledgeBasePath: '/kb',
+    })
+    expect(row?.updated).toBeGreaterThan(5)
+  })
+
+  it('deleteChatWithMessages removes the chat and its messages only', async () => {
+    await chatRow('c1', 5)
+    await chatRow('c2', 6)
+    await MessageTableService.createUserMessage('c1', 'a')
+    await MessageTableService.createUserMessage('c2', 'b')
+    expect(await chatDataAccess.deleteChatWithMessages('c1')).toEqual({ success: true })
+    expect(await db.chats.toCollection().primaryKeys()).toEqual(['c2'])
+    expect((await db.messages.toArray()).map((m) => m.chatId)).toEqual(['c2'])
+  })
+
+  it('loadAllChats lists chats by updated falling, keeping rows that lack it', async () => {
+    await chatRow('a', 10)
+    await chatRow('b', 30)
+    await chatRow('c', undefined)
+    const result = await chatDataAccess.loadAllChats()
+    expect(result.success && result.chats.map((c) => c.id)).toEqual(['b', 'a', 'c'])
+  })
+
+  describe('findNextActiveChat', () => {
+    it.each([
+      ['an empty table', [], 'gone', { nextActiveChatId: '0' }],
+      ['only the given chat', [['gone', 9]], 'gone', { nextActiveChatId: '0' }],
+      [
+        'the most recently updated other chat',
+        [
+          ['gone', 50],
+          ['a', 10],
+          ['b', 30],
+        ],
+        'gone',
+        { nextActiveChatId: 'b' },
+      ],
+      [
+        'a chat without updated counts as 0',
+        [
+          ['gone', 1],
+          ['a', undefined],
+          ['b', 2],
+        ],
+        'gone',
+        { nextActiveChatId: 'b' },
+      ],
+      ['the start-page id excludes nothing', [['a', 1]], '0', { nextActiveChatId: 'a' }],
+    ] as const)('%s', async (_name, rows, given, expected) => {
+      for (const [id, updated] of rows) await chatRow(id, updated)
+      const result = await chatDataAccess.findNextActiveChat(given)
+      expect(result).toMatchObject({ success: true, ...expected })
+      if (expected.nextActiveChatId === '0') expect(result).not.toHaveProperty('nextActiveChat')
+      else expect(result).toHaveProperty('nextActiveChat.id', expected.nextActiveChatId)
+    })
+  })
+})
+
+describe('messageDataAccess', () => {
+  it('loads messages as views in message order', async () => {
+    await chatRow('c1', 1)
+    await MessageTableService.createMessageFromObject('c1', {
+      id: 'b',
+      content: 'b',
+      role: 'user',
+      timestamp: 2,
+    })
+    await MessageTableService.createMessageFromObject('c1', {
+      id: 'a',
+      content: 'a',
+      role: 'user',
+      timestamp: 2,
+    })
+    await MessageTableService.createMessageFromObject('c1', {
+      id: 'z',
+      content: 'z',
+      role: 'user',
+      timestamp: 1,
+    })
+    const result = await messageDataAccess.loadChatMessages('c1')
+    if (!result.success) throw new Error(result.error)
+    expect(result.messages.map((m) => m.id)).toEqual(['z', 'a', 'b'])
+    expect(result.messages[0]).not.toHaveProperty('chatId')
+  })
+
+  it.each([
+    ['a stored message', true],
+    ['a missing message', false],
+  ])('getMessageInfo of %s', async (_name, stored) => {
+    if (stored)
+      await MessageTableService.createMessageFromObject('c1', {
+        id: 'm',
+        content: 'x',
+        role: 'user',
+      })
+    const result = await messageDataAccess.getMessageInfo('m')
+    expect(result).toEqual(
+      stored
+        ? { success: true, exists: true, message: expect.objectContaining({ id: 'm' }) }
+        : { success: true, exists: false },
+    )
+  })
+
+  it('removeMessage deletes the row and refreshes the statistics', async () => {
+    await chatRow('c1', 1)
+    const created = await MessageTableService.createUserMessage('c1', 'x')
+    if (!created.success) throw new Error(created.error)
+    expect(await messageDataAccess.removeMessage(created.message.id)).toEqual({ success: true })
+    expect(await db.chats.get('c1')).toMatchObject({ messageCount: 0, lastMsgPreview: '' })
+  })
+})
+
+describe('a failing storage call', () => {
+  it('answers with the storage error and logs it under the fallback text', async () => {
+    const badKey = {} as unknown as string
+    const result = await chatDataAccess.getChat(badKey)
+    expect(result.success).toBe(false)
+    expect(!result.success && result.error).toMatch(/\S/)
+    expect(!result.success && result.error).not.toBe('获取聊天失败')
+    expect(errorLog).toHaveBeenCalledWith('[chatDataAccess] 获取聊天失败:', expect.anything())
+  })
+})
+
+describe('time-outs of the data access', () => {
+  let release: (() => Promise<void>) | undefined
+
+  beforeEach(async () => {
+    await chatRow('c1', 1)
+    await MessageTableService.createMessageFromObject('c1', {
+      id: 'm1',
+      content: 'x',
+      role: 'user',
+    })
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+  })
+  afterEach(async () => {
+    vi.useRealTimers()
+    await release?.()
+    release = undefined
+  })
+
+  type Case = [
+    string,
+    string[],
+    () => Promise<{ success: boolean }>,
+    number,
+    string | RegExp,
+    string,
+  ]
+  const cases: Case[] = [
+    [
+      'getChat: inner 8 s beats outer 10 s',
+      ['qv_chats'],
+      () => chatDataAccess.getChat('c1'),
+      8000,
+      '获取聊天 c1 超时',
+      '[chatDataAccess] 获取聊天失败:',
+    ],
+    [
+      'chatExists',
+      ['qv_chats'],
+      () => chatDataAccess.chatExists('c1'),
+      8000,
+      '获取聊天 c1 超时',
+      '[chatDataAccess] 检查聊天存在失败:',
+    ],
+    [
+      'getChatInfo',
+      ['qv_chats'],
+      () => chatDataAccess.getChatInfo('c1'),
+      8000,
+      '获取聊天 c1 超时',
+      '[chatDataAccess] 获取聊天信息失败:',
+    ],
+    [
+      'loadAllChats: equal lengths, the inner message',
+      ['qv_chats'],
+      () => chatDataAccess.loadAllChats(),
+      15000,
+      '获取全部聊天超时',
+      '[chatDataAccess] 加载聊天失败:',
+    ],
+    [
+      'findNextActiveChat',
+      ['qv_chats'],
+      () => chatDataAccess.findNextActiveChat('c1'),
+      15000,
+      '获取全部聊天超时',
+      '[chatDataAccess] 查找下一个激活聊天失败:',
+    ],
+    [
+      'createChat',
+      ['qv_chats'],
+      () => chatDataAccess.createChat('t'),
+      10000,
+      /^创建聊天 [0-9a-f-]{36} 超时$/,
+      '[chatDataAccess] 创建聊天失败:',
+    ],
+    [
+      'updateChatFields',
+      ['qv_chats'],
+      () => chatDataAccess.updateChatFields('c1', { short: 'x' }),
+      10000,
+      '更新聊天 c1 超时',
+      '[chatDataAccess] 更新聊天失败:',
+    ],
+    [
+      'deleteChatWithMessages: the chat row hangs',
+      ['qv_chats', 'qv_messages'],
+      () => chatDataAccess.deleteChatWithMessages('c1'),
+      10000,
+      '删除聊天 c1 超时',
+      '[chatDataAccess] 删除聊天失败:',
+    ],
+    [
+      'deleteChatWithMessages: outer 15 s beats inner 20 s',
+      ['qv_messages'],
+      () => chatDataAccess.deleteChatWithMessages('c1'),
+      15000,
+      '删除聊天 c1 及其消息超时',
+      '[chatDataAccess] 删除聊天失败:',
+    ],
+    [
+      'loadChatMessages: equal lengths, the inner message',
+      ['qv_messages'],
+      () => messageDataAccess.loadChatMessages('c1'),
+      20000,
+      '获取聊天 c1 消息列表超时',
+      '[messageDataAccess] 获取聊天消息失败:',
+    ],
+    [
+      'getMessageInfo',
+      ['qv_messages'],
+      () => messageDataAccess.getMessageInfo('m1'),
+      8000,
+      '获取消息 m1 超时',
+      '[messageDataAccess] 获取消息失败:',
+    ],
+    [
+      'removeMessage',
+      ['qv_messages'],
+      () => messageDataAccess.removeMessage('m1'),
+      8000,
+      '删除消息 m1 超时',
+      '[messageDataAccess] 删除消息失败:',
+    ],
+  ]
+
+  it.each(cases)('%s', async (_name, tables, call, ms, message, logLine) => {
+    release = await holdTables(db, tables)
+    let result: { success: boolean; error?: string } | undefined
+    void call().then((r) => (result = r))
+    await advanceInSteps(vi.advanceTimersByTimeAsync, ms - 1)
+    expect(result).toBeUndefined()
+    await vi.advanceTimersByTimeAsync(1)
+    await vi.waitFor(() => expect(result).toBeDefined())
+    expect(result).toEqual({ success: false, error: expect.stringMatching(message) })
+    expect(errorLog).toHaveBeenCalledWith(
+      logLine,
+      expect.objectContaining({ name: 'TimeoutError' }),
+    )
+  })
+
+  it('a chat update that timed out still lands', async () => {
+    release = await holdTables(db, ['qv_chats'])
+    const pending = chatDataAccess.updateChatFields('c1', { short: 'late' })
+    await vi.advanceTimersByTimeAsync(10000)
+    expect(await pending).toEqual({ success: false, error: '更新聊天 c1 超时' })
+    vi.useRealTimers()
+    await release()
+    release = undefined
+    await vi.waitFor(async () => expect((await db.chats.get('c1'))?.short).toBe('late'))
+  })
+})
+
+describe('live subscriptions', () => {
+  function collector<T>() {
+    const seen: T[] = []
+    return { seen, last: () => seen.at(-1), next: (value: T) => seen.push(value) }
+  }
+
+  it('the message list re-delivers after each committed change and stops on unsubscribe', async () => {
+    await chatRow('c1', 1)
+    const list = collector<MessageView[]>()
+    const subscription = messageDataAccess.subscribeChatMessages('c1', list)
+    await vi.waitFor(() => expect(list.last()).toEqual([]))
+    const created = await MessageTableService.createUserMessage('c1', 'hello')
+    if (!created.success) throw new Error(created.error)
+    await vi.waitFor(() => expect(list.last()?.map((m) => m.content)).toEqual(['hello']))
+    await MessageTableService.updateMessage(created.message.id, { content: 'edited' })
+    await vi.waitFor(() => expect(list.last()?.map((m) => m.content)).toEqual(['edited']))
+    subscription?.unsubscribe()
+    const count = list.seen.length
+    await MessageTableService.createUserMessage('c1', 'unseen')
+    await new Promise((r) => setTimeout(r, 50))
+    expect(list.seen.length).toBe(count)
+  })
+
+  it('an empty chat id delivers an empty list at once and opens nothing', () => {
+    const list = collector<MessageView[]>()
+    expect(messageDataAccess.subscribeChatMessages('', list)).toBeUndefined()
+    expect(list.seen).toEqual([[]])
+  })
+
+  it('the chat list follows message writes and sorts by last activity', async () => {
+    await chatRow('old', 1, { time: 10 })
+    await chatRow('new', 2, { time: 20 })
+    const chats = collector<ChatView[]>()
+    const subscription = chatDataAccess.subscribeChatList(chats)
+    await vi.waitFor(() => expect(chats.last()?.map((c) => c.id)).toEqual(['new', 'old']))
+    await MessageTableService.createMessageFromObject('old', {
+      content: 'ping',
+      role: 'user',
+      timestamp: 30,
+    })
+    await vi.waitFor(() => expect(chats.last()?.map((c) => c.id)).toEqual(['old', 'new']))
+    expect(chats.last()?.[0]).toMatchObject({ lastMsgPreview: 'ping', messageCount: 1 })
+    subscription.unsubscribe()
+  })
+
+  it('equal activity keeps the updated-falling order', async () => {
+    await chatRow('a', 1, { time: 10 })
+    await chatRow('b', 3, { time: 10 })
+    await chatRow('c', 2, { time: 10 })
+    const chats = collector<ChatView[]>()
+    const subscription = chatDataAccess.subscribeChatList(chats)
+    await vi.waitFor(() => expect(chats.last()?.map((c) => c.id)).toEqual(['b', 'c', 'a']))
+    subscription.unsubscribe()
+  })
+})
+
+describe('ChatTableService.createNewChat', () => {
+  it('refuses the start-page id', async () => {
+    await expect(ChatTableService.createNewChat('', '0')).rejects.toThrow()
+    expect(await db.chats.count()).toBe(0)
+  })
+})

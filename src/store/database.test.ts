@@ -1,0 +1,195 @@
+import 'fake-indexeddb/auto'
+import { Dexie } from 'dexie'
+import { afterEach, describe, expect, it } from 'vitest'
+import type { ChatRecord } from './records'
+import { QuorvexDB, SCHEMA_HISTORY, SCHEMA_VERSION, SEARCH_WEB_TOOL_ID } from './database'
+
+const opened: Dexie[] = []
+let counter = 0
+
+function freshName(): string {
+  counter += 1
+  return `quorvex-upgrade-${counter}`
+}
+
+afterEach(async () => {
+  for (const database of opened.splice(0)) {
+    database.close()
+    await Dexie.delete(database.name)
+  }
+})
+
+/** One row per table that exists at a version, keyed by the table name. */
+const ROWS: Record<string, Record<string, unknown>> = {
+  qv_chats: {
+    id: 'c1',
+    short: 'old chat',
+    time: 1,
+    updated: 2,
+    lastMsgPreview: 'hi',
+    messageCount: 1,
+  },
+  qv_messages: {
+    id: 'm1',
+    chatId: 'c1',
+    content: 'hi',
+    short: 'hi',
+    role: 'user',
+    status: 'completed',
+    timestamp: 3,
+  },
+  qv_files: { name: 'a.png', mimeType: 'image/png', size: 3, createdAt: new Date(4) },
+  qv_attachments: { id: 'a1', messageId: 'm1', chatId: 'c1', createdAt: 5, type: 'image' },
+  qv_imageCache: {
+    url: 'https://x.test/a.png',
+    mimeType: 'image/png',
+    fileName: 'a.png',
+    cachedAt: 6,
+    lastAccessed: 6,
+    size: 0,
+  },
+  qv_providers: {
+    key: 'openai',
+    origin: 'preset',
+    displayName: 'OpenAI',
+    apiKey: '',
+    isActive: true,
+  },
+  qv_prompts: { id: 'p1', title: 't', content: 'c', createdAt: 7, updatedAt: 7 },
+  qv_providerModels: { providerKey: 'openai', modelName: 'gpt', createdAt: 8 },
+  qv_tools: {
+    id: SEARCH_WEB_TOOL_ID,
+    name: 'Mine',
+    description: 'kept',
+    enabled: true,
+    updatedAt: 9,
+  },
+}
+
+/** Builds a database as an older release left it: declared up to `version`, one row per table. */
+async function buildOldDatabase(name: string, version: number): Promise<void> {
+  const old = new Dexie(name)
+  SCHEMA_HISTORY.slice(0, version).forEach((stores, index) => old.version(index + 1).stores(stores))
+  await old.open()
+  for (const table of old.tables) await table.add(structuredClone(ROWS[table.name]))
+  old.close()
+}
+
+async function openCurrent(name: string): Promise<QuorvexDB> {
+  const current = new QuorvexDB(name)
+  opened.push(current)
+  await current.open()
+  return current
+}
+
+describe('opening QuorvexDB', () => {
+  it('creates a new database at the current version with all nine tables and no tool rows', async () => {
+    const current = await openCurrent(freshName())
+    expect(current.verno).toBe(SCHEMA_VERSION)
+    expect(current.tables.map((t) => t.name)).toEqual(Object.keys(ROWS))
+    expect(await current.tools.count()).toBe(0)
+  })
+
+  it('exposes the tables under their short names in declaration order', async () => {
+    const current = await openCurrent(freshName())
+    const handles = [
+      current.chats,
+      current.messages,
+      current.files,
+      current.attachments,
+      current.imageCache,
+      current.providers,
+      current.providerModels,
+      current.prompts,
+      current.tools,
+    ]
+    expect(handles.map((t) => t.name)).toEqual([
+      'qv_chats',
+      'qv_messages',
+      'qv_files',
+      'qv_attachments',
+      'qv_imageCache',
+      'qv_providers',
+      'qv_providerModels',
+      'qv_prompts',
+      'qv_tools',
+    ])
+  })
+
+  it('declares the indexes of every table', async () => {
+    const current = await openCurrent(freshName())
+    const indexes = Object.fromEntries(
+      current.tables.map((t) => [
+        t.name,
+        [t.schema.primKey.src, ...t.schema.indexes.map((i) => i.src)],
+      ]),
+    )
+    expect(indexes).toEqual({
+      qv_chats: ['id', 'updated', 'time', 'knowledgeBasePath'],
+      qv_messages: ['id', 'chatId', 'timestamp', '[chatId+timestamp]', 'status'],
+      qv_files: ['++id', 'createdAt', 'name', 'mimeType'],
+      qv_attachments: ['id', 'messageId', 'chatId', 'createdAt', 'type'],
+      qv_imageCache: ['url', 'cachedAt', 'lastAccessed', 'size'],
+      qv_providers: ['key', 'origin', 'isActive'],
+      qv_prompts: ['id', 'updatedAt', 'createdAt', 'title'],
+      qv_providerModels: ['++id', 'providerKey', 'modelName'],
+      qv_tools: ['id', 'name', 'enabled', 'updatedAt'],
+    })
+  })
+})
+
+describe.each([1, 2, 3, 4, 5, 6])('upgrading a version %i database', (version) => {
+  it('keeps every row of every older table and creates the newer ones', async () => {
+    const name = freshName()
+    await buildOldDatabase(name, version)
+    const current = await openCurrent(name)
+    expect(current.verno).toBe(SCHEMA_VERSION)
+    const oldTables = Object.keys(SCHEMA_HISTORY[version - 1])
+    for (const table of current.tables) {
+      const rows = await table.toArray()
+      if (table.name === 'qv_tools') continue
+      if (oldTables.includes(table.name)) {
+        expect(rows, table.name).toEqual([expect.objectContaining(ROWS[table.name])])
+      } else {
+        expect(rows, table.name).toEqual([])
+      }
+    }
+  })
+
+  it(
+    version < 6 ? 'gains a disabled web-search tool row' : 'keeps its own web-search row',
+    async () => {
+      const name = freshName()
+      await buildOldDatabase(name, version)
+      const current = await openCurrent(name)
+      const tools = await current.tools.toArray()
+      if (version < 6) {
+        expect(tools).toEqual([
+          {
+            id: 'searchWeb',
+            name: 'Web Search',
+            description: '使用 Tavily 实时检索网页信息并返回带引用的摘要',
+            enabled: false,
+            updatedAt: expect.any(Number),
+          },
+        ])
+      } else {
+        expect(tools).toEqual([ROWS.qv_tools])
+      }
+    },
+  )
+
+  it('finds chats through the new knowledge-base index, leaving out chats without a folder', async () => {
+    const name = freshName()
+    await buildOldDatabase(name, version)
+    const current = await openCurrent(name)
+    await current.chats.put({
+      ...(ROWS.qv_chats as unknown as ChatRecord),
+      id: 'c2',
+      knowledgeBasePath: '/kb',
+    })
+    const found = await current.chats.where('knowledgeBasePath').equals('/kb').primaryKeys()
+    expect(found).toEqual(['c2'])
+    expect(await current.chats.where('knowledgeBasePath').above('').count()).toBe(1)
+  })
+})

@@ -1,0 +1,290 @@
+import 'fake-indexeddb/auto'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { ChatTableService } from './chatTableService'
+import { db } from './database'
+import { MessageTableService } from './messageTableService'
+import type { ChatRecord, ImageContentPart, MessageContent, MessageRecord } from './records'
+import { advanceInSteps, holdTables } from './testSupport'
+
+const CHAT = 'chat-1'
+const image: ImageContentPart = { type: 'image', imageId: 1, alt: 'a.png', mimeType: 'image/png' }
+
+function message(id: string, content: MessageContent, timestamp: number): MessageRecord {
+  return { id, chatId: CHAT, content, short: '', role: 'user', status: 'completed', timestamp }
+}
+
+async function stats() {
+  const row = (await db.chats.get(CHAT)) as ChatRecord
+  return {
+    messageCount: row.messageCount,
+    lastMsgPreview: row.lastMsgPreview,
+    lastMsgTime: row.lastMsgTime,
+    hasTime: 'lastMsgTime' in row,
+  }
+}
+
+beforeEach(async () => {
+  await Promise.all(db.tables.map((t) => t.clear()))
+  await ChatTableService.createNewChat('', CHAT, 100)
+})
+
+describe('chat statistics', () => {
+  const text25 = 'abcdefghijklmnopqrstuvwxy'
+  const { addMessage, updateMessage, deleteMessage, deleteChatMessages } = MessageTableService
+
+  it.each([
+    [
+      'a new chat',
+      async () => {},
+      { messageCount: 0, lastMsgPreview: '新的对话', lastMsgTime: 100 },
+    ],
+    [
+      'after adding a 25-character message',
+      () => addMessage(message('a', text25, 200)),
+      { messageCount: 1, lastMsgPreview: 'abcdefghijklmnopqrst...', lastMsgTime: 200 },
+    ],
+    [
+      'after adding an image-only message',
+      () => addMessage(message('a', image, 200)),
+      { messageCount: 1, lastMsgPreview: '[图片消息]', lastMsgTime: 200 },
+    ],
+    [
+      'the latest message gives the preview, not the last written',
+      async () => {
+        await addMessage(message('late', 'newest', 300))
+        await addMessage(message('early', 'older', 200))
+      },
+      { messageCount: 2, lastMsgPreview: 'newest', lastMsgTime: 300 },
+    ],
+    [
+      'after updating the latest message',
+      async () => {
+        await addMessage(message('a', 'first', 200))
+        await updateMessage('a', { content: 'edited text' })
+      },
+      { messageCount: 1, lastMsgPreview: 'edited text', lastMsgTime: 200 },
+    ],
+    [
+      'after deleting one of two messages',
+      async () => {
+        await addMessage(message('a', 'first', 200))
+        await addMessage(message('b', 'second', 300))
+        await deleteMessage('b')
+      },
+      { messageCount: 1, lastMsgPreview: 'first', lastMsgTime: 200 },
+    ],
+    [
+      'after deleting the last message',
+      async () => {
+        await addMessage(message('a', 'first', 200))
+        await deleteMessage('a')
+      },
+      { messageCount: 0, lastMsgPreview: '', hasTime: false },
+    ],
+    [
+      'after deleting all messages of the chat',
+      async () => {
+        await addMessage(message('a', 'first', 200))
+        await addMessage(message('b', 'second', 300))
+        await deleteChatMessages(CHAT)
+      },
+      { messageCount: 0, lastMsgPreview: '', hasTime: false },
+    ],
+    [
+      'tool messages count too',
+      async () => {
+        await addMessage(message('a', 'q', 200))
+        await addMessage({ ...message('t', '**tool**', 300), role: 'tool', short: '[工具] x' })
+      },
+      { messageCount: 2, lastMsgPreview: '**tool**', lastMsgTime: 300 },
+    ],
+  ])('%s', async (_name, steps, expected) => {
+    await steps()
+    expect(await stats()).toMatchObject(expected)
+  })
+
+  it('leaves other chats alone', async () => {
+    await ChatTableService.createNewChat('other', 'chat-2', 50)
+    await MessageTableService.addMessage(message('a', 'mine', 200))
+    expect(await db.chats.get('chat-2')).toMatchObject({ messageCount: 0, lastMsgPreview: 'other' })
+  })
+
+  it.each([
+    ['updateMessage', () => MessageTableService.updateMessage('missing', { content: 'x' })],
+    ['deleteMessage', () => MessageTableService.deleteMessage('missing')],
+  ])('%s of a missing id changes nothing, statistics included', async (_name, call) => {
+    const before = await db.chats.get(CHAT)
+    await call()
+    expect(await db.chats.get(CHAT)).toEqual(before)
+    expect(await db.messages.count()).toBe(0)
+  })
+
+  it('does not recreate a deleted chat', async () => {
+    await ChatTableService.deleteChat(CHAT)
+    await MessageTableService.addMessage(message('a', 'orphan', 200))
+    expect(await db.chats.get(CHAT)).toBeUndefined()
+  })
+})
+
+describe('message order', () => {
+  it('sorts by timestamp and keeps id order for equal timestamps', async () => {
+    for (const [id, timestamp] of [
+      ['b', 5],
+      ['d', 4],
+      ['c', 5],
+      ['a', 5],
+      ['e', 6],
+    ] as const) {
+      await MessageTableService.addMessage(message(id, id, timestamp))
+    }
+    await db.messages.put({ ...message('x', 'elsewhere', 5), chatId: 'chat-0' })
+    const rows = await MessageTableService.getChatMessages(CHAT)
+    expect(rows.map((r) => r.id)).toEqual(['d', 'a', 'b', 'c', 'e'])
+    await MessageTableService.deleteMessage('e')
+    expect(await stats()).toMatchObject({ lastMsgPreview: 'c', lastMsgTime: 5, messageCount: 4 })
+  })
+})
+
+describe('updateMessage', () => {
+  it('merges fields and removes a field given as undefined', async () => {
+    await MessageTableService.addMessage({ ...message('a', 'x', 200), thinkContent: 'hmm' })
+    await MessageTableService.updateMessage('a', { status: 'error', thinkContent: undefined })
+    const row = await db.messages.get('a')
+    expect(row).toMatchObject({ status: 'error', content: 'x' })
+    expect(row).not.toHaveProperty('thinkContent')
+  })
+})
+
+describe('creating messages', () => {
+  it.each([
+    [
+      'a user message',
+      () => MessageTableService.createUserMessage(CHAT, 'hello'),
+      { content: 'hello', short: 'hello', role: 'user', status: 'completed' },
+    ],
+    [
+      'an assistant placeholder',
+      () => MessageTableService.createAssistantMessage(CHAT, 'gpt', 'openai'),
+      {
+        content: '',
+        short: '',
+        role: 'assistant',
+        status: 'waiting',
+        model: 'gpt',
+        provider: 'openai',
+      },
+    ],
+  ])('%s is stored with its defaults', async (_name, create, expected) => {
+    const result = await create()
+    if (!result.success) throw new Error(result.error)
+    const row = await db.messages.get(result.message.id)
+    expect(row).toMatchObject({ ...expected, chatId: CHAT })
+    expect(row?.timestamp).toBeGreaterThan(0)
+    expect(row).not.toHaveProperty('errorMsg')
+    expect(await stats()).toMatchObject({ messageCount: 1 })
+  })
+
+  it.each([
+    ['without a text gets "Unknown error"', undefined, 'Unknown error'],
+    ['keeps its own text', 'quota exceeded', 'quota exceeded'],
+  ])('an error message %s', async (_name, errorMsg, expected) => {
+    const row = await MessageTableService.createMessageFromObject(CHAT, {
+      content: '',
+      role: 'assistant',
+      status: 'error',
+      errorMsg,
+    })
+    expect((await db.messages.get(row.id))?.errorMsg).toBe(expected)
+  })
+
+  it('keeps a given non-zero timestamp and replaces a zero one with now', async () => {
+    const kept = await MessageTableService.createMessageFromObject(CHAT, {
+      content: 'a',
+      role: 'user',
+      timestamp: 42,
+    })
+    const now = await MessageTableService.createMessageFromObject(CHAT, {
+      content: 'b',
+      role: 'user',
+      timestamp: 0,
+    })
+    expect(kept.timestamp).toBe(42)
+    expect(now.timestamp).toBeGreaterThan(1_000_000)
+  })
+})
+
+describe('when the storage hangs', () => {
+  let release: (() => Promise<void>) | undefined
+  let errorLog: ReturnType<typeof vi.spyOn>
+
+  beforeEach(() => {
+    errorLog = vi.spyOn(console, 'error').mockImplementation(() => {})
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+  })
+  afterEach(async () => {
+    vi.useRealTimers()
+    await release?.()
+    release = undefined
+    errorLog.mockRestore()
+  })
+
+  it('a message whose statistics update times out stays written', async () => {
+    release = await holdTables(db, ['qv_chats'])
+    const pending = MessageTableService.createUserMessage(CHAT, 'kept')
+    await advanceInSteps(vi.advanceTimersByTimeAsync, 11000)
+    const result = await pending
+    expect(result).toEqual({ success: false, error: `更新聊天 ${CHAT} 的统计信息超时` })
+    expect(errorLog).toHaveBeenCalledWith('[MessageDatabase] 创建用户消息失败:', expect.any(Error))
+    expect(await db.messages.where('chatId').equals(CHAT).count()).toBe(1)
+  })
+
+  it.each([
+    [
+      'addMessage',
+      () => MessageTableService.addMessage(message('m', 'x', 1)),
+      10000,
+      '添加消息 m 超时',
+    ],
+    ['getMessage', () => MessageTableService.getMessage('m'), 8000, '获取消息 m 超时'],
+    [
+      'getChatMessages',
+      () => MessageTableService.getChatMessages(CHAT),
+      20000,
+      `获取聊天 ${CHAT} 消息列表超时`,
+    ],
+    ['updateMessage', () => MessageTableService.updateMessage('m', {}), 10000, '更新消息 m 超时'],
+    ['deleteMessage', () => MessageTableService.deleteMessage('m'), 8000, '删除消息 m 超时'],
+    [
+      'deleteChatMessages',
+      () => MessageTableService.deleteChatMessages(CHAT),
+      20000,
+      `删除聊天 ${CHAT} 消息超时`,
+    ],
+  ])('%s fails after its own time-out', async (_name, call, ms, text) => {
+    release = await holdTables(db, ['qv_messages'])
+    const outcome = call().then(
+      () => 'resolved',
+      (error: Error) => error.message,
+    )
+    let settled: string | undefined
+    void outcome.then((value) => (settled = value))
+    await vi.advanceTimersByTimeAsync(ms - 1)
+    expect(settled).toBeUndefined()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(await outcome).toBe(text)
+  })
+
+  it('an update that times out still lands once the storage answers', async () => {
+    await MessageTableService.addMessage(message('m', 'before', 200))
+    release = await holdTables(db, ['qv_messages'])
+    const pending = MessageTableService.updateMessage('m', { content: 'after' }).catch(
+      (e: Error) => e,
+    )
+    await vi.advanceTimersByTimeAsync(10000)
+    expect(await pending).toMatchObject({ message: '更新消息 m 超时' })
+    vi.useRealTimers()
+    await release()
+    release = undefined
+    await vi.waitFor(async () => expect((await db.messages.get('m'))?.content).toBe('after'))
+  })
+})
