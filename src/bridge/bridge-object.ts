@@ -1,0 +1,169 @@
+import type {
+  ContentSize,
+  DownloadProgress,
+  EventChannel,
+  EventChannels,
+  FindInFilesOptions,
+  FindInFilesResult,
+  ImagePreviewArgs,
+  ListDirectoryResult,
+  OpenDialogOptions,
+  ReadFileResult,
+  ReleaseInfo,
+  Reply,
+  RequestChannel,
+  RequestResult,
+  SaveDialogOptions,
+  UpdateCheckResult,
+} from '@/shell/channels'
+
+export type Unsubscribe = () => void
+export type Listener<T> = (payload: T) => void
+
+/** The object the shell places into the page: one operation per channel. */
+export interface QuorvexBridge {
+  ping(): Promise<'pong'>
+  dialog: {
+    save(options: SaveDialogOptions): Promise<string | null>
+    openDirectory(options?: OpenDialogOptions): Promise<string | null>
+  }
+  fs: {
+    writeTextFile(filePath: string, content: string, encoding?: string): Promise<true>
+    listDirectory(path: string): Promise<ListDirectoryResult>
+    readFile(path: string): Promise<ReadFileResult>
+    findInFiles(
+      path: string,
+      pattern: string,
+      options?: FindInFilesOptions,
+    ): Promise<FindInFilesResult>
+  }
+  shell: {
+    openExternal(address: string): Promise<void>
+  }
+  window: {
+    getContentSize(): Promise<ContentSize | null>
+    openDevTools(): Promise<boolean>
+    setContentSize(size: ContentSize): Promise<boolean>
+    isFullscreen(): Promise<boolean>
+    toggleVisibility(): Promise<boolean>
+    onResized(callback: Listener<ContentSize>): Unsubscribe
+    onFullscreenChanged(callback: Listener<boolean>): Unsubscribe
+  }
+  shortcuts: {
+    register(accelerator: string): Promise<boolean>
+    unregisterAll(): Promise<true>
+  }
+  image: {
+    preview(image: ImagePreviewArgs): Promise<string>
+  }
+  autoUpdater: {
+    checkForUpdates(): Promise<UpdateCheckResult>
+    installUpdate(): Promise<true>
+    onChecking(callback: Listener<undefined>): Unsubscribe
+    onUpdateAvailable(callback: Listener<ReleaseInfo>): Unsubscribe
+    onUpdateNotAvailable(callback: Listener<undefined>): Unsubscribe
+    onDownloadProgress(callback: Listener<DownloadProgress>): Unsubscribe
+    onUpdateDownloaded(callback: Listener<ReleaseInfo>): Unsubscribe
+    onError(callback: Listener<{ message: string }>): Unsubscribe
+  }
+  secrets: {
+    protect(plain: string): Promise<string>
+    reveal(protectedText: string): Promise<string>
+  }
+}
+
+/** How a bridge object reaches its shell; each shell adapter supplies one. */
+export interface BridgeTransport {
+  invoke(channel: RequestChannel, arg: unknown): Promise<Reply>
+  subscribe(channel: EventChannel, listener: (payload: unknown) => void): Unsubscribe
+}
+
+export function createBridgeObject(transport: BridgeTransport): QuorvexBridge {
+  const request = <C extends RequestChannel>(channel: C, arg?: unknown) =>
+    transport.invoke(channel, arg).then((reply) => {
+      if (!reply.ok) throw new Error(reply.message)
+      return reply.value as RequestResult<C>
+    })
+  const on =
+    <C extends EventChannel>(channel: C) =>
+    (callback: Listener<EventChannels[C]>): Unsubscribe => {
+      if (typeof callback !== 'function') return () => {}
+      return transport.subscribe(channel, (payload) => callback(payload as EventChannels[C]))
+    }
+
+  return {
+    ping: () => request('ping'),
+    dialog: {
+      save: (options) => request('dialog:save', options),
+      openDirectory: (options = {}) => request('dialog:openDirectory', options),
+    },
+    fs: {
+      writeTextFile: (filePath, content, encoding = 'utf8') =>
+        request('fs:writeTextFile', { filePath, content, encoding }),
+      listDirectory: (path) => request('fs:listDirectory', { path }),
+      readFile: (path) => request('fs:readFile', { path }),
+      findInFiles: (path, pattern, options) =>
+        request('fs:findInFiles', { path, pattern, options }),
+    },
+    shell: {
+      openExternal: (address) => request('shell:openExternal', address),
+    },
+    window: {
+      getContentSize: () => request('window:getContentSize'),
+      openDevTools: () => request('window:openDevTools'),
+      setContentSize: (size) =>
+        request('window:setContentSize', { width: size?.width, height: size?.height }),
+      isFullscreen: () => request('window:isFullscreen'),
+      toggleVisibility: () => request('window:toggleVisibility'),
+      onResized: on('window:resized'),
+      onFullscreenChanged: on('window:fullscreen-changed'),
+    },
+    shortcuts: {
+      register: (accelerator) => request('shortcut:register', accelerator),
+      unregisterAll: () => request('shortcut:unregisterAll'),
+    },
+    image: {
+      preview: (image) =>
+        request('image:preview', { data: image?.data, fileName: image?.fileName }),
+    },
+    autoUpdater: {
+      checkForUpdates: () => request('update:check'),
+      installUpdate: () => request('update:install'),
+      onChecking: on('update:checking'),
+      onUpdateAvailable: on('update:available'),
+      onUpdateNotAvailable: on('update:not-available'),
+      onDownloadProgress: on('update:download-progress'),
+      onUpdateDownloaded: on('update:downloaded'),
+      onError: on('update:error'),
+    },
+    secrets: {
+      protect: (plain) => request('secret:protect', plain),
+      reveal: (protectedText) => request('secret:reveal', protectedText),
+    },
+  }
+}
+
+/** Listeners per event channel, for transports that receive every event at one entry point. */
+export class EventHub {
+  private readonly listeners = new Map<string, Set<(payload: unknown) => void>>()
+
+  subscribe(channel: string, listener: (payload: unknown) => void): Unsubscribe {
+    let set = this.listeners.get(channel)
+    if (!set) this.listeners.set(channel, (set = new Set()))
+    const entry = (payload: unknown) => listener(payload)
+    set.add(entry)
+    return () => {
+      set.delete(entry)
+    }
+  }
+
+  emit(channel: string, payload: unknown): void {
+    for (const listener of [...(this.listeners.get(channel) ?? [])]) {
+      try {
+        listener(payload)
+      } catch (error) {
+        console.error('[bridge] event listener failed:', channel, error)
+      }
+    }
+  }
+}

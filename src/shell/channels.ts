@@ -1,0 +1,224 @@
+/**
+ * The contract between the desktop shell and the client: every request channel with its
+ * argument and result, the one-way readiness message and the events the shell pushes.
+ * The client imports types from here only; the name lists are shared by both adapters.
+ */
+
+export interface FileFilter {
+  name: string
+  extensions: string[]
+}
+
+export interface SaveDialogOptions {
+  title?: string
+  defaultPath?: string
+  buttonLabel?: string
+  filters?: FileFilter[]
+  [option: string]: unknown
+}
+
+export interface OpenDialogOptions {
+  title?: string
+  defaultPath?: string
+  buttonLabel?: string
+  filters?: FileFilter[]
+  properties?: string[]
+  [option: string]: unknown
+}
+
+export interface WriteTextFileArgs {
+  filePath: string
+  content: string
+  encoding?: string
+}
+
+export interface PathArgs {
+  path: string
+}
+
+export interface FindInFilesOptions {
+  maxFiles?: number
+  maxDepth?: number
+  maxResults?: number
+}
+
+export interface FindInFilesArgs {
+  path: string
+  pattern: string
+  options?: FindInFilesOptions
+}
+
+export interface FailureRecord {
+  success: false
+  error: string
+}
+
+export interface DirectoryEntry {
+  name: string
+  isDirectory: boolean
+  isFile: boolean
+}
+
+export type ListDirectoryResult = { success: true; entries: DirectoryEntry[] } | FailureRecord
+
+export interface FileStats {
+  isDirectory: boolean
+  size: number
+  /** Last modification, for files only. */
+  mtime?: Date
+}
+
+export type ReadFileResult = { success: true; content: string; stats: FileStats } | FailureRecord
+
+export interface SearchMatch {
+  /** Relative to the searched folder, with the platform's separators. */
+  file: string
+  line: number
+  text: string
+}
+
+export type FindInFilesResult =
+  { success: true; matches: SearchMatch[]; totalMatches: number } | FailureRecord
+
+export interface ContentSize {
+  width: number
+  height: number
+}
+
+export interface ImagePreviewArgs {
+  /** The image's bytes, each 0 to 255. */
+  data: number[]
+  fileName?: string
+}
+
+export interface ReleaseInfo {
+  version: string
+  releaseNotes?: unknown
+  releaseDate?: string
+}
+
+export interface DownloadProgress {
+  percent: number
+  bytesPerSecond: number
+  transferred: number
+  total: number
+}
+
+export interface UpdateCheckResult {
+  updateInfo: unknown
+}
+
+/** Request channels: argument sent and result answered. */
+export interface RequestChannels {
+  ping: { arg: void; result: 'pong' }
+  'dialog:save': { arg: SaveDialogOptions; result: string | null }
+  'dialog:openDirectory': { arg: OpenDialogOptions | undefined; result: string | null }
+  'fs:writeTextFile': { arg: WriteTextFileArgs; result: true }
+  'fs:listDirectory': { arg: PathArgs; result: ListDirectoryResult }
+  'fs:readFile': { arg: PathArgs; result: ReadFileResult }
+  'fs:findInFiles': { arg: FindInFilesArgs; result: FindInFilesResult }
+  'shell:openExternal': { arg: string; result: void }
+  'window:getContentSize': { arg: void; result: ContentSize | null }
+  'window:openDevTools': { arg: void; result: boolean }
+  'window:setContentSize': { arg: ContentSize; result: boolean }
+  'window:isFullscreen': { arg: void; result: boolean }
+  'window:toggleVisibility': { arg: void; result: boolean }
+  'shortcut:register': { arg: string | undefined; result: boolean }
+  'shortcut:unregisterAll': { arg: void; result: true }
+  'image:preview': { arg: ImagePreviewArgs; result: string }
+  'update:check': { arg: void; result: UpdateCheckResult }
+  'update:install': { arg: void; result: true }
+  /** Protects a short secret with the platform's per-user protection; answers printable text. */
+  'secret:protect': { arg: string; result: string }
+  /** Turns a text made by `secret:protect` back into the secret. */
+  'secret:reveal': { arg: string; result: string }
+}
+
+export type RequestChannel = keyof RequestChannels
+export type RequestArg<C extends RequestChannel> = RequestChannels[C]['arg']
+export type RequestResult<C extends RequestChannel> = RequestChannels[C]['result']
+
+/** Events from the shell to the page, with their payloads. */
+export interface EventChannels {
+  'main-process-message': string
+  'window:resized': ContentSize
+  'window:fullscreen-changed': boolean
+  'update:checking': undefined
+  'update:available': ReleaseInfo
+  'update:not-available': undefined
+  'update:download-progress': DownloadProgress
+  'update:downloaded': ReleaseInfo
+  'update:error': { message: string }
+}
+
+export type EventChannel = keyof EventChannels
+
+/** The one-way message the page sends once it is ready to be shown. */
+export const APP_READY: AppReadyChannel = 'app-ready'
+
+export const REQUEST_CHANNELS = [
+  'ping',
+  'dialog:save',
+  'dialog:openDirectory',
+  'fs:writeTextFile',
+  'fs:listDirectory',
+  'fs:readFile',
+  'fs:findInFiles',
+  'shell:openExternal',
+  'window:getContentSize',
+  'window:openDevTools',
+  'window:setContentSize',
+  'window:isFullscreen',
+  'window:toggleVisibility',
+  'shortcut:register',
+  'shortcut:unregisterAll',
+  'image:preview',
+  'update:check',
+  'update:install',
+  'secret:protect',
+  'secret:reveal',
+] as const satisfies readonly RequestChannel[]
+
+export const EVENT_CHANNELS = [
+  'main-process-message',
+  'window:resized',
+  'window:fullscreen-changed',
+  'update:checking',
+  'update:available',
+  'update:not-available',
+  'update:download-progress',
+  'update:downloaded',
+  'update:error',
+] as const satisfies readonly EventChannel[]
+
+export function isRequestChannel(name: unknown): name is RequestChannel {
+  return typeof name === 'string' && (REQUEST_CHANNELS as readonly string[]).includes(name)
+}
+
+export function isEventChannel(name: unknown): name is EventChannel {
+  return typeof name === 'string' && (EVENT_CHANNELS as readonly string[]).includes(name)
+}
+
+/**
+ * Names both sides must agree on. They are types so that the client, which imports nothing
+ * but types from here, spells them out itself and the compiler checks that both agree.
+ */
+export type BridgeGlobalName = 'quorvexDesktop'
+export type BridgeGlobalAlias = 'electronAPI'
+/** The stand-in host's request binding and its event entry point in the page. */
+export type HostBindingName = '__quorvexHost'
+export type HostEmitName = '__quorvexHostEmit'
+export type AppReadyChannel = 'app-ready'
+
+// Compile-time guard: the name lists above cover every channel of the two maps.
+type Uncovered<All, Listed> = [Exclude<All, Listed>] extends [never] ? true : never
+export const CHANNEL_LISTS_COMPLETE: [
+  Uncovered<RequestChannel, (typeof REQUEST_CHANNELS)[number]>,
+  Uncovered<EventChannel, (typeof EVENT_CHANNELS)[number]>,
+] = [true, true]
+
+/**
+ * What a request answers across the process boundary: failures travel as their message, so the
+ * client's rejected call carries exactly the shell's text on every adapter.
+ */
+export type Reply = { ok: true; value: unknown } | { ok: false; message: string }

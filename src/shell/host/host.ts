@@ -1,0 +1,367 @@
+/**
+ * The stand-in host: Quorvex in the system's Chromium, for machines where Electron cannot run.
+ *
+ *   const session = await startHost({ distDir, userDataDir, headless: true, dialogs })
+ *   session.page        // the app's page (playwright-core), already on http://app.localhost/
+ *   session.emit(ch, p) // pushes a shell event into the page
+ *   await session.close()
+ *
+ * Options: `distDir` (built client, default $QUORVEX_DIST or dist/), `userDataDir` (browser
+ * profile and secret key, default ~/.config/quorvex/host), `headless`, `dialogs` (answer the
+ * save and folder dialogs yourself), `opener` (instead of xdg-open), `devServerUrl`.
+ * The page gets the bridge object before its own code runs, with the splash and the
+ * readiness handshake; requests reach the shell's handlers over a binding that only answers
+ * the app's own main frame.
+ */
+import { existsSync, mkdirSync, statSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { extname, join, normalize, resolve, sep } from 'node:path'
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
+import type { EventChannel, EventChannels, HostBindingName, HostEmitName } from '../channels'
+import {
+  createHandlers,
+  handleAppReady,
+  replyTo,
+  sendToWindow,
+  type HandlerTable,
+} from '../handlers'
+import { KeyFileSecrets } from '../key-file-secrets'
+import type { ShellPlatform, ShellWindow } from '../platform'
+import { hostBridgeScript, PROJECT_ROOT } from '../build'
+import { CHROMIUM_QUIET_FLAGS, findChromium, runningAsRoot } from './chromium'
+import {
+  defaultUserDataDir,
+  systemDialogs,
+  systemOpener,
+  type HostDialogs,
+  type HostOpener,
+} from './system'
+
+export const APP_ORIGIN = 'http://app.localhost'
+export const WINDOW_WIDTH = 1200
+export const WINDOW_HEIGHT = 800
+
+const BINDING: HostBindingName = '__quorvexHost'
+const EMIT: HostEmitName = '__quorvexHostEmit'
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.webp': 'image/webp',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.json': 'application/json',
+  '.txt': 'text/plain; charset=utf-8',
+  '.wasm': 'application/wasm',
+}
+
+export interface HostOptions {
+  distDir?: string
+  userDataDir?: string
+  headless?: boolean
+  dialogs?: HostDialogs
+  opener?: HostOpener
+  devServerUrl?: string
+  executablePath?: string
+  /** How long a file search may run (default 15 s). */
+  searchTimeBudgetMs?: number
+}
+
+export interface HostSession {
+  context: BrowserContext
+  page: Page
+  platform: ShellPlatform
+  window: HostWindow
+  handlers: HandlerTable
+  /** The address the app was loaded from. */
+  appUrl: string
+  emit<C extends EventChannel>(channel: C, payload: EventChannels[C]): void
+  /** Resolves when the window has been closed, by the user or by `close`. */
+  closed: Promise<void>
+  close(): Promise<void>
+}
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen'
+
+/** The app window, driven through the DevTools protocol. */
+export class HostWindow implements ShellWindow {
+  private visible = false
+  private destroyed = false
+
+  constructor(
+    readonly page: Page,
+    private readonly cdp: CDPSession,
+  ) {
+    page.once('close', () => (this.destroyed = true))
+  }
+
+  private async windowInfo(): Promise<{
+    windowId: number
+    state: WindowState
+    width: number
+    height: number
+  }> {
+    const { windowId, bounds } = (await this.cdp.send('Browser.getWindowForTarget')) as {
+      windowId: number
+      bounds: { windowState?: WindowState; width?: number; height?: number }
+    }
+    return {
+      windowId,
+      state: bounds.windowState ?? 'normal',
+      width: bounds.width ?? 0,
+      height: bounds.height ?? 0,
+    }
+  }
+
+  private async setState(state: WindowState): Promise<void> {
+    const { windowId } = await this.windowInfo()
+    await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } })
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed || this.page.isClosed()
+  }
+
+  async isVisible(): Promise<boolean> {
+    return this.visible && (await this.windowInfo()).state !== 'minimized'
+  }
+
+  async isMinimized(): Promise<boolean> {
+    return (await this.windowInfo()).state === 'minimized'
+  }
+
+  async isFocused(): Promise<boolean> {
+    return this.page.evaluate(() => document.hasFocus()).catch(() => false)
+  }
+
+  async restore(): Promise<void> {
+    await this.setState('normal')
+  }
+
+  async show(): Promise<void> {
+    this.visible = true
+    if ((await this.windowInfo()).state === 'minimized') await this.setState('normal')
+  }
+
+  // Chromium windows cannot be hidden outright; minimising is the closest the host can do.
+  async hide(): Promise<void> {
+    this.visible = false
+    await this.setState('minimized')
+  }
+
+  async focus(): Promise<void> {
+    await this.page.bringToFront()
+  }
+
+  async getContentSize(): Promise<[number, number]> {
+    return this.page.evaluate(() => [window.innerWidth, window.innerHeight] as [number, number])
+  }
+
+  async setContentSize(width: number, height: number): Promise<void> {
+    const info = await this.windowInfo()
+    if (info.state !== 'normal') await this.setState('normal')
+    const [innerWidth, innerHeight] = await this.getContentSize()
+    const outer = await this.windowInfo()
+    await this.cdp.send('Browser.setWindowBounds', {
+      windowId: outer.windowId,
+      bounds: {
+        width: Math.max(1, width + (outer.width - innerWidth)),
+        height: Math.max(1, height + (outer.height - innerHeight)),
+      },
+    })
+  }
+
+  async isFullScreen(): Promise<boolean> {
+    return (await this.windowInfo()).state === 'fullscreen'
+  }
+
+  async setFullScreen(on: boolean): Promise<void> {
+    await this.setState(on ? 'fullscreen' : 'normal')
+  }
+
+  // Chromium offers no way to open its developer tools from outside; users press Ctrl+Shift+I.
+  openDevTools(): boolean {
+    return false
+  }
+
+  send<C extends EventChannel>(channel: C, payload: EventChannels[C]): void {
+    if (this.isDestroyed()) return
+    this.page
+      .evaluate(
+        ([name, ch, data]) => {
+          const emit = (window as unknown as Record<string, unknown>)[name]
+          if (typeof emit === 'function') emit(ch, data)
+        },
+        [EMIT, channel, payload] as const,
+      )
+      .catch(() => {
+        // The page is navigating or gone; events are dropped then.
+      })
+  }
+}
+
+function resolveDist(distDir: string | undefined): string {
+  return resolve(distDir ?? process.env.QUORVEX_DIST ?? join(PROJECT_ROOT, 'dist'))
+}
+
+async function serveDist(context: BrowserContext, dist: string): Promise<void> {
+  await context.route(`${APP_ORIGIN}/**`, async (route) => {
+    const url = new URL(route.request().url())
+    let relative = normalize(decodeURIComponent(url.pathname)).replace(/^[/\\]+/, '')
+    if (relative === '' || relative === '.') relative = 'index.html'
+    const file = resolve(dist, relative)
+    const inside = file === dist || file.startsWith(dist + sep)
+    if (!inside || !existsSync(file) || !statSync(file).isFile()) {
+      await route.fulfill({ status: 404, contentType: 'text/plain', body: 'not found' })
+      return
+    }
+    await route.fulfill({
+      status: 200,
+      contentType: MIME[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      headers: { 'cache-control': 'no-cache' },
+      body: await readFile(file),
+    })
+  })
+}
+
+function isWebAddress(address: string): boolean {
+  return /^https?:/i.test(address)
+}
+
+export async function startHost(options: HostOptions = {}): Promise<HostSession> {
+  const executablePath = options.executablePath ?? findChromium()
+  if (!executablePath) throw new Error('Chromium not found: install it or set CHROMIUM_PATH')
+  const devServerUrl = options.devServerUrl ?? process.env.QUORVEX_DEV_SERVER_URL?.trim()
+  const dist = resolveDist(options.distDir)
+  if (!devServerUrl && !existsSync(join(dist, 'index.html'))) {
+    throw new Error(`The built client is missing (${join(dist, 'index.html')}): run npm run build`)
+  }
+  const appUrl = devServerUrl ? new URL(devServerUrl).href : `${APP_ORIGIN}/index.html`
+  const appOrigin = new URL(appUrl).origin
+
+  const userDataDir = resolve(options.userDataDir ?? defaultUserDataDir())
+  mkdirSync(userDataDir, { recursive: true, mode: 0o700 })
+  const dialogs = options.dialogs ?? systemDialogs()
+  const opener = options.opener ?? systemOpener()
+
+  // Launching on a blank app page first lets the bridge be registered before the app's
+  // first document exists.
+  const context = await chromium.launchPersistentContext(join(userDataDir, 'chromium'), {
+    executablePath,
+    headless: options.headless ?? false,
+    viewport: null,
+    chromiumSandbox: !runningAsRoot(),
+    args: [
+      ...CHROMIUM_QUIET_FLAGS,
+      `--app=data:text/html,<title>Quorvex</title>`,
+      `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
+      '--class=Quorvex',
+    ],
+  })
+  const closed = new Promise<void>((resolveClosed) => context.once('close', () => resolveClosed()))
+  try {
+    const page = context.pages()[0] ?? (await context.newPage())
+    const cdp = await context.newCDPSession(page)
+    const window = new HostWindow(page, cdp)
+
+    let handlers: HandlerTable = {}
+    const platform: ShellPlatform = {
+      currentWindow: () => (window.isDestroyed() ? null : window),
+      showSaveDialog: (_window, dialogOptions) => dialogs.save(dialogOptions),
+      showOpenDialog: (_window, dialogOptions) => dialogs.openDirectory(dialogOptions),
+      openExternal: (url) => opener.openExternal(url),
+      openPath: (path) => opener.openPath(path),
+      tempDir: () => tmpdir(),
+      // A browser cannot take system-wide shortcuts.
+      registerShortcut: () => false,
+      unregisterAllShortcuts: () => {},
+      secrets: new KeyFileSecrets(join(userDataDir, 'secret.key')),
+    }
+    handlers = createHandlers(platform, {
+      search: options.searchTimeBudgetMs ? { timeBudgetMs: options.searchTimeBudgetMs } : undefined,
+    })
+
+    let lastFullscreen = false
+    const onNotice = async (what: unknown) => {
+      if (what === 'resized') {
+        const [width, height] = await window.getContentSize()
+        sendToWindow(platform, 'window:resized', { width, height })
+      }
+      const fullscreen = await window.isFullScreen()
+      if (fullscreen !== lastFullscreen) {
+        lastFullscreen = fullscreen
+        sendToWindow(platform, 'window:fullscreen-changed', fullscreen)
+      }
+    }
+
+    await context.exposeBinding(
+      BINDING,
+      async (source, kind: unknown, channel: unknown, arg: unknown) => {
+        // Only the app's own top-level page may talk to the shell.
+        if (source.page !== page || source.frame !== page.mainFrame()) throw new Error('refused')
+        if (new URL(source.frame.url()).origin !== appOrigin) throw new Error('refused')
+        if (kind === 'invoke') return replyTo(handlers, channel, arg)
+        if (kind === 'send' && channel === 'app-ready')
+          return handleAppReady(platform.currentWindow())
+        if (kind === 'notify') return onNotice(channel).catch(() => {})
+        throw new Error('refused')
+      },
+    )
+    await context.addInitScript({ content: await hostBridgeScript() })
+    if (!devServerUrl) await serveDist(context, dist)
+
+    // Safety nets for anything the bridge did not stop: new windows and navigations that
+    // leave the app go to the system browser.
+    context.on('page', (popup) => {
+      if (popup === page) return
+      void (async () => {
+        await popup.waitForLoadState('domcontentloaded').catch(() => {})
+        const address = popup.url()
+        await popup.close().catch(() => {})
+        if (isWebAddress(address)) await opener.openExternal(address).catch(() => {})
+      })()
+    })
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame() || !isWebAddress(frame.url())) return
+      if (new URL(frame.url()).origin === appOrigin) return
+      const address = frame.url()
+      void opener.openExternal(address).catch(() => {})
+      void page.goto(appUrl).catch(() => {})
+    })
+    page.on('load', () =>
+      sendToWindow(platform, 'main-process-message', new Date().toLocaleString()),
+    )
+    page.on('close', () => void context.close().catch(() => {}))
+
+    // Created hidden: the page shows the window once it is ready.
+    await window.setContentSize(WINDOW_WIDTH, WINDOW_HEIGHT).catch(() => {})
+    await window.hide().catch(() => {})
+    await page.goto(appUrl)
+    if (devServerUrl) console.log(`[shell] 开发服务器: ${devServerUrl}`)
+
+    return {
+      context,
+      page,
+      platform,
+      window,
+      handlers,
+      appUrl,
+      emit: (channel, payload) => sendToWindow(platform, channel, payload),
+      closed,
+      close: async () => {
+        await context.close().catch(() => {})
+        await closed
+      },
+    }
+  } catch (error) {
+    await context.close().catch(() => {})
+    throw error
+  }
+}
