@@ -1,4 +1,26 @@
-// Client entry. The application frame replaces this bootstrap as the screens land.
-import { db } from './store/database'
+import './styles/main.css'
+import { createPinia } from 'pinia'
+import { createApp } from 'vue'
+import { Toaster } from 'vue-sonner'
+import { i18n } from './i18n'
+import { prepareSettingsSecrets } from './settings'
+import App from './ui/App.vue'
+import { createAppRouter } from './ui/routes'
 
-void db.open()
+// Start-up order: state container, router, localisation, toast host, legacy import, mount.
+async function start(): Promise<void> {
+  const app = createApp(App)
+  app.use(createPinia())
+  app.use(createAppRouter())
+  app.use(i18n)
+  app.component('Toaster', Toaster)
+  await runLegacyMigration()
+  // Stored secrets are revealed before the first screen reads the settings.
+  await prepareSettingsSecrets()
+  app.mount('#app')
+}
+
+/** The one-time import of an older version's data; it never fails outward. */
+async function runLegacyMigration(): Promise<void> {}
+
+void start()

@@ -1,0 +1,65 @@
+import { defineStore } from 'pinia'
+import { ref, shallowRef, watch } from 'vue'
+import { preferenceStore, type MessageView } from '@/store'
+
+export const SIDEBAR_COLLAPSED_KEY = 'config/isSidebarCollapsed'
+
+export type RightPanelContext =
+  | { type: 'config' }
+  | { type: 'thinkingDetails'; message: MessageView }
+  | { type: 'toolDetails'; message: MessageView; onDelete: () => void | Promise<void> }
+
+export type ScrollTarget = 'bottom' | 'top' | number
+export type ScrollToFn = (target: ScrollTarget, onlyIfAtBottom?: boolean) => void
+
+const noScroll: ScrollToFn = () => {}
+
+function readCollapsed(): boolean {
+  return preferenceStore.getJSON<unknown>(SIDEBAR_COLLAPSED_KEY) === true
+}
+
+/** UI state the chat screens share: sidebar, right side panel and the list's scroll hook. */
+export const useChatUiStore = defineStore('chat', () => {
+  const isSidebarCollapsed = ref(readCollapsed())
+  const isRightPanelOpen = ref(false)
+  const rightPanelContext = shallowRef<RightPanelContext>({ type: 'config' })
+  const scrollTo = shallowRef<ScrollToFn>(noScroll)
+
+  watch(isSidebarCollapsed, (value) => preferenceStore.setJSON(SIDEBAR_COLLAPSED_KEY, value))
+
+  function openRightPanel(context: RightPanelContext): void {
+    rightPanelContext.value = context
+    isRightPanelOpen.value = true
+  }
+
+  function closeRightPanel(): void {
+    isRightPanelOpen.value = false
+  }
+
+  function setRightPanelOpen(open: boolean): void {
+    if (open) openRightPanel({ type: 'config' })
+    else closeRightPanel()
+  }
+
+  function toggleRightPanel(context: RightPanelContext = { type: 'config' }): void {
+    if (isRightPanelOpen.value && rightPanelContext.value.type === context.type) closeRightPanel()
+    else openRightPanel(context)
+  }
+
+  /** The message list installs its scroll function while mounted; pass nothing to reset. */
+  function setScrollTo(fn?: ScrollToFn): void {
+    scrollTo.value = fn ?? noScroll
+  }
+
+  return {
+    isSidebarCollapsed,
+    isRightPanelOpen,
+    rightPanelContext,
+    scrollTo,
+    openRightPanel,
+    closeRightPanel,
+    setRightPanelOpen,
+    toggleRightPanel,
+    setScrollTo,
+  }
+})

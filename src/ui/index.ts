@@ -1,0 +1,7 @@
+export * from './chatUiStore'
+export * from './chatArea'
+export * from './headerLayout'
+export * from './newChatShortcut'
+export * from './useNewChatShortcut'
+export * from './sidebarExpand'
+export { createAppRouter, currentChatId, isChatRoute, routes } from './routes'

@@ -1,0 +1,29 @@
+import { ProviderService, type Provider } from '@/providers'
+import { useAppSettingsStore } from '@/settings'
+
+/** The first (model, provider) pair offered by the active providers, in registry order. */
+export function firstSelectableModel(
+  providers: readonly Pick<Provider, 'key' | 'isActive' | 'selectedModels'>[],
+): { model: string; provider: string } | undefined {
+  for (const provider of providers) {
+    if (!provider.isActive) continue
+    const model = provider.selectedModels[0]
+    if (model) return { model, provider: provider.key }
+  }
+  return undefined
+}
+
+/** With no current model chosen, picks the first one the active providers offer. */
+export async function selectFirstModelIfNone(): Promise<void> {
+  const settings = useAppSettingsStore()
+  if (settings.currentModel) return
+  const service = ProviderService.getInstance()
+  try {
+    await service.ready()
+  } catch {
+    return
+  }
+  if (settings.currentModel) return
+  const first = firstSelectableModel(service.providerList)
+  if (first) service.setCurrentModelAndProvider(first.model, first.provider)
+}
