@@ -231,6 +231,7 @@ const enUS = {
       completed: 'Thinking completed',
     },
     processing: 'This chat is processing messages, please try again later',
+    scrollToBottom: 'Scroll to bottom',
   },
   settings: {
     title: 'Settings',

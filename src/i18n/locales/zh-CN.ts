@@ -229,6 +229,7 @@ const zhCN = {
       completed: '思考完成',
     },
     processing: '该会话正在处理消息，请稍后再试',
+    scrollToBottom: '回到底部',
   },
   settings: {
     title: '设置',
