@@ -240,6 +240,27 @@ describe('providers', () => {
     expect(settings).toEqual({ currentModel: 'm', currentProvider: key })
   })
 
+  it.each([
+    [
+      'adding a provider',
+      (service: ProviderService) =>
+        service.addProvider({ name: 'Half', apiKey: 'k', baseUrl: 'u', models: ['m'] }),
+    ],
+    [
+      'replacing a model list',
+      (service: ProviderService) =>
+        service.updateProvider('openai', { apiKey: 'sk-new', selectedModels: ['m'] }),
+    ],
+  ])('leaves nothing half written when %s fails', async (_, operation) => {
+    const service = await start()
+    const before = JSON.stringify(await db.providers.toArray())
+    vi.spyOn(db.providerModels, 'bulkAdd').mockRejectedValue(new Error('quota'))
+    await expect(operation(service)).rejects.toThrow('quota')
+    expect(JSON.stringify(await db.providers.toArray())).toBe(before)
+    expect(await db.providerModels.count()).toBe(0)
+    expect(service.getProvider('openai')?.apiKey).toBe('')
+  })
+
   it('logs and completes when updating a provider that does not exist', async () => {
     const service = await start()
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})

@@ -256,8 +256,9 @@ export class ProviderService {
   async addProvider(input: NewCustomProvider): Promise<string> {
     await this.ready()
     const provider = buildCustomProvider(input)
-    await this.tables.putProvider(providerRow(provider))
-    await this.tables.setModels(provider.key, provider.selectedModels)
+    await this.tables.writeRegistry([
+      { row: providerRow(provider), models: provider.selectedModels },
+    ])
     this.applySnapshot(provider)
     return provider.key
   }
@@ -272,10 +273,12 @@ export class ProviderService {
     const { selectedModels: givenModels, ...fields } = changes
     const models = givenModels ? [...givenModels] : [...(old.selectedModels ?? [])]
     const next: Provider = { ...old, ...fields, key, selectedModels: models }
-    await this.tables.putProvider(providerRow(next))
     if (givenModels) {
-      await this.tables.setModels(key, models)
+      // Row and list change together, so a failure leaves neither half written.
+      await this.tables.writeRegistry([{ row: providerRow(next), models }])
       this.reconcileCurrentModel(key, models)
+    } else {
+      await this.tables.putProvider(providerRow(next))
     }
     if (changes.isActive === true && !old.isActive && next.isActive) {
       this.chooseOnActivation(next)
@@ -291,8 +294,7 @@ export class ProviderService {
       console.warn(`Attempted to delete a provider ("${key}") that is not allowed to be deleted.`)
       return false
     }
-    await this.tables.deleteProvider(key)
-    await this.tables.clearProvider(key)
+    await this.tables.writeRegistry([], [key])
     this.removeSnapshot(key)
     return true
   }
