@@ -21,6 +21,8 @@ export interface EmulatorState {
   pieceDelayMs: number
   callCounter: number
   ollamaModels: Map<string, OllamaModel>
+  /** Responses tool call ids handed out, so that later requests may answer them. */
+  issuedCallIds: Set<string>
   /** Requests that never get an answer, released when the emulator closes. */
   held: Set<ServerResponse>
 }

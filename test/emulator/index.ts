@@ -70,6 +70,7 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Emulato
     pieceDelayMs: opts.pieceDelayMs ?? 0,
     callCounter: 0,
     ollamaModels: initialOllamaModels(),
+    issuedCallIds: new Set<string>(),
     held: new Set<ServerResponse>(),
   }
   const server: Server = createServer(async (req, res) => {

@@ -31,7 +31,10 @@ export function chatFacts(body: Json): ConversationFacts {
     tools: (Array.isArray(body?.tools) ? body.tools : [])
       .filter((t: Json) => t?.function?.name)
       .map((t: Json) => ({ name: t.function.name, schema: t.function.parameters })),
-    forcedTool: body?.tool_choice?.function?.name,
+    forcedTool:
+      body?.tool_choice === 'required'
+        ? body.tools?.[0]?.function?.name
+        : body?.tool_choice?.function?.name,
     responseSchema:
       format?.type === 'json_schema'
         ? (format.json_schema?.schema ?? {})
@@ -152,6 +155,9 @@ function chatFailure(flavor: ChatFlavor, kind: FailureKind, model: string) {
   const [status, message, type, code] = table[kind]
   return { status, body: { error: { message, type, param: null, code } } }
 }
+
+export const openAiFailure = (kind: FailureKind, model: string) =>
+  chatFailure('openai', kind, model)
 
 function chatRenderer(flavor: ChatFlavor, includeUsage: boolean): GenerationRenderer {
   const field = reasoningField(flavor)

@@ -1,36 +1,55 @@
+import { anthropicMessages } from './anthropic'
 import type { RouteContext } from './context'
 import { sendJson } from './http'
-import { openAiModelList } from './models'
-import { chatCompletions } from './openai-chat'
+import { googleGenerate, refuseGoogleKey } from './google'
+import { anthropicModelList, googleModelList, openAiModelList } from './models'
+import { chatCompletions, refuseChatKey, type ChatFlavor } from './openai-chat'
+import { responses } from './openai-responses'
+import { readPage } from './reader'
+import { tavilySearch } from './tavily'
 import { ollamaChat, ollamaDelete, ollamaOpenAiModels, ollamaPull, ollamaTags } from './ollama'
 
 type Handler = (ctx: RouteContext) => void | Promise<void>
 
+/** A model list behind the flavor's key check. */
+const listFor =
+  (flavor: ChatFlavor, ownedBy: string, extra: string[] = []): Handler =>
+  (c) =>
+    void (refuseChatKey(c, flavor) || openAiModelList(c, ownedBy, extra))
+
 /** Exact "METHOD path" routes; model paths of Google are matched separately. */
 const ROUTES: Record<string, Handler> = {
   'POST /openai/v1/chat/completions': (c) => chatCompletions(c, 'openai'),
-  'GET /openai/v1/models': (c) => openAiModelList(c, 'system', ['whisper-1', 'dall-e-3', 'gpt-4o']),
+  'POST /openai/v1/responses': responses,
+  'GET /openai/v1/models': listFor('openai', 'system', ['whisper-1', 'dall-e-3', 'gpt-4o']),
+  'POST /anthropic/v1/messages': anthropicMessages,
+  'GET /anthropic/v1/models': anthropicModelList,
+  'GET /google/v1beta/models': (c) => void (refuseGoogleKey(c) || googleModelList(c)),
   'POST /deepseek/v1/chat/completions': (c) => chatCompletions(c, 'deepseek'),
   'POST /deepseek/chat/completions': (c) => chatCompletions(c, 'deepseek'),
-  'GET /deepseek/v1/models': (c) =>
-    openAiModelList(c, 'deepseek', ['deepseek-chat', 'deepseek-reasoner']),
-  'GET /deepseek/models': (c) =>
-    openAiModelList(c, 'deepseek', ['deepseek-chat', 'deepseek-reasoner']),
+  'GET /deepseek/v1/models': listFor('deepseek', 'deepseek', [
+    'deepseek-chat',
+    'deepseek-reasoner',
+  ]),
+  'GET /deepseek/models': listFor('deepseek', 'deepseek', ['deepseek-chat', 'deepseek-reasoner']),
   'POST /openrouter/api/v1/chat/completions': (c) => chatCompletions(c, 'openrouter'),
-  'GET /openrouter/api/v1/models': (c) => openAiModelList(c, 'openrouter'),
+  'GET /openrouter/api/v1/models': listFor('openrouter', 'openrouter'),
   'POST /v1/chat/completions': (c) => chatCompletions(c, 'compatible'),
-  'GET /v1/models': (c) => openAiModelList(c, 'emulator'),
+  'GET /v1/models': listFor('compatible', 'emulator'),
   'POST /ollama/api/chat': ollamaChat,
   'GET /ollama/api/tags': ollamaTags,
   'POST /ollama/api/pull': ollamaPull,
   'DELETE /ollama/api/delete': ollamaDelete,
   'GET /ollama/v1/models': ollamaOpenAiModels,
+  'POST /tavily/search': tavilySearch,
   'POST /ollama/v1/chat/completions': (c) => chatCompletions(c, 'ollama'),
 }
 
 export async function routeRequest(ctx: RouteContext): Promise<void> {
   const handler = ROUTES[`${ctx.method} ${ctx.path}`]
   if (handler) return void (await handler(ctx))
+  if (await googleGenerate(ctx)) return
+  if (ctx.method === 'GET' && ctx.path.startsWith('/reader/')) return readPage(ctx)
   sendJson(ctx.res, 404, {
     error: { message: `The emulator has no route ${ctx.method} ${ctx.path}` },
   })
