@@ -154,6 +154,7 @@ describe('start-up', () => {
 
   it.each([
     ['invalid JSON', '{"a":', true],
+    ['cut-off JSON holding a key', '[{"key":"openai","apiKey":"sk-cut-zz"', true],
     ['a text', '"providers"', true],
     ['a list with a number', '[1]', true],
     ['an entry without key', '[{"displayName":"x"}]', true],
@@ -168,6 +169,7 @@ describe('start-up', () => {
     expect(storage.getItem(LEGACY_PROVIDER_LIST_KEY)).toBeNull()
     expect(service.providerList).toHaveLength(6)
     expect(warn).toHaveBeenCalledTimes(warns ? 1 : 0)
+    expect(String(warn.mock.calls)).not.toContain('sk-cut-zz')
   })
 
   it('fails every ready() the same way when the database cannot be used', async () => {

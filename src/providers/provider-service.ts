@@ -124,7 +124,13 @@ export class ProviderService {
     const text = this.preferences.getItem(LEGACY_PROVIDER_LIST_KEY)
     if (text === null) return
     try {
-      const parsed: unknown = JSON.parse(text)
+      let parsed: unknown
+      try {
+        parsed = JSON.parse(text)
+      } catch {
+        // The parser's message can quote the text, which holds API keys.
+        throw new Error('legacy provider list is not valid JSON')
+      }
       let entries: unknown[]
       if (Array.isArray(parsed)) entries = parsed
       else if (parsed === null || typeof parsed === 'number' || typeof parsed === 'boolean')

@@ -66,12 +66,15 @@ describe('loading the settings record', () => {
     ['a list', '[1,2]'],
     ['a number', '42'],
     ['null', 'null'],
+    ['cut-off JSON holding a key', '{"tavilyKey":"tv-secret-zz","theme":'],
   ])('falls back to defaults for %s and overwrites it only at the next change', (_, text) => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {})
     storage.setItem(SETTINGS_STORAGE_KEY, text)
     const settings = startClient()
     expect(settings.theme).toBe('system')
+    expect(settings.tavilyKey).toBe('')
     expect(error).toHaveBeenCalledTimes(1)
+    expect(String(error.mock.calls[0])).not.toContain('tv-secret-zz')
     expect(storage.getItem(SETTINGS_STORAGE_KEY)).toBe(text)
     settings.theme = 'light'
     expect(storedRecord()).toEqual({ ...defaultSettings(), theme: 'light' })

@@ -91,8 +91,9 @@ export function parseStoredSettings(text: string | null): ParsedSettings {
   let value: unknown
   try {
     value = JSON.parse(text)
-  } catch (error) {
-    return { kind: 'unreadable', error }
+  } catch {
+    // The parser's message can quote the text, and the text can hold a key: say less.
+    return { kind: 'unreadable', error: new Error('stored settings are not valid JSON') }
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     return { kind: 'unreadable', error: new Error('stored settings are not an object') }
