@@ -65,6 +65,15 @@ describe('chat statistics', () => {
       { messageCount: 1, lastMsgPreview: 'edited text', lastMsgTime: 200 },
     ],
     [
+      'after moving the only message to another chat',
+      async () => {
+        await ChatTableService.createNewChat('', 'chat-2', 50)
+        await addMessage(message('a', 'moved', 200))
+        await updateMessage('a', { chatId: 'chat-2' })
+      },
+      { messageCount: 0, lastMsgPreview: '', hasTime: false },
+    ],
+    [
       'after deleting one of two messages',
       async () => {
         await addMessage(message('a', 'first', 200))

@@ -57,16 +57,19 @@ export const MessageTableService = {
 
   /** Merges the fields (a field given as undefined is removed); a missing row stays missing. */
   async updateMessage(messageId: string, fields: MessageChanges): Promise<void> {
-    const chatId = await withTimeout(
+    const chats = await withTimeout(
       db.transaction('rw', db.messages, async () => {
         const row = await db.messages.get(messageId)
-        if (!row) return undefined
+        if (!row) return []
         await db.messages.update(messageId, fields)
-        return fields.chatId ?? row.chatId
+        // A message moved to another chat changes the statistics of both.
+        return fields.chatId && fields.chatId !== row.chatId
+          ? [row.chatId, fields.chatId]
+          : [row.chatId]
       }),
       { timeoutMessage: `更新消息 ${messageId} 超时` },
     )
-    if (chatId !== undefined) await ChatTableService.updateMessageStats(chatId)
+    for (const chatId of chats) await ChatTableService.updateMessageStats(chatId)
   },
 
   async deleteMessage(messageId: string): Promise<void> {
