@@ -1,0 +1,82 @@
+import type { BridgeGlobalAlias, BridgeGlobalName } from '@/shell/channels'
+import type { QuorvexBridge } from './bridge-object'
+
+export const NOT_AVAILABLE_MESSAGE = 'Desktop API is not available in this environment'
+
+const GLOBAL: BridgeGlobalName = 'quorvexDesktop'
+const ALIAS: BridgeGlobalAlias = 'electronAPI'
+
+/** The bridge object the shell placed into this page, looked up afresh every time. */
+export function findBridgeObject(): QuorvexBridge | undefined {
+  if (typeof window === 'undefined') return undefined
+  const scope = window as unknown as Record<string, QuorvexBridge | undefined>
+  return scope[GLOBAL] ?? scope[ALIAS]
+}
+
+export type DesktopBridgeApi = QuorvexBridge & { readonly isAvailable: boolean }
+
+type Group = Exclude<keyof QuorvexBridge, 'ping'>
+
+// Operations per group; names starting with "on" are subscriptions.
+const OPERATIONS: { [G in Group]: (keyof QuorvexBridge[G])[] } = {
+  dialog: ['save', 'openDirectory'],
+  fs: ['writeTextFile', 'listDirectory', 'readFile', 'findInFiles'],
+  shell: ['openExternal'],
+  window: [
+    'getContentSize',
+    'openDevTools',
+    'setContentSize',
+    'isFullscreen',
+    'toggleVisibility',
+    'onResized',
+    'onFullscreenChanged',
+  ],
+  shortcuts: ['register', 'unregisterAll'],
+  image: ['preview'],
+  autoUpdater: [
+    'checkForUpdates',
+    'installUpdate',
+    'onChecking',
+    'onUpdateAvailable',
+    'onUpdateNotAvailable',
+    'onDownloadProgress',
+    'onUpdateDownloaded',
+    'onError',
+  ],
+  secrets: ['protect', 'reveal'],
+}
+
+type AnyOperation = (...args: unknown[]) => unknown
+
+function guarded(group: Group, name: string): AnyOperation {
+  const subscription = name.startsWith('on')
+  return (...args) => {
+    const bridge = findBridgeObject()
+    if (!bridge) {
+      return subscription ? () => {} : Promise.reject(new Error(NOT_AVAILABLE_MESSAGE))
+    }
+    if (group === 'dialog' && name === 'openDirectory' && args[0] === undefined) args = [{}]
+    const operation = (bridge[group] as unknown as Record<string, AnyOperation>)[name]
+    return operation(...args)
+  }
+}
+
+function buildDesktopBridge(): DesktopBridgeApi {
+  const api: Record<string, unknown> = {
+    ping: () => findBridgeObject()?.ping() ?? Promise.reject(new Error(NOT_AVAILABLE_MESSAGE)),
+  }
+  for (const group of Object.keys(OPERATIONS) as Group[]) {
+    const operations: Record<string, AnyOperation> = {}
+    for (const name of OPERATIONS[group])
+      operations[name as string] = guarded(group, name as string)
+    api[group] = Object.freeze(operations)
+  }
+  Object.defineProperty(api, 'isAvailable', { get: () => findBridgeObject() !== undefined })
+  return Object.freeze(api) as unknown as DesktopBridgeApi
+}
+
+/**
+ * The client's access to the desktop shell. Without a shell every request fails at once with
+ * NOT_AVAILABLE_MESSAGE and every subscription is inert, so callers test `isAvailable` first.
+ */
+export const DesktopBridge: DesktopBridgeApi = buildDesktopBridge()

@@ -1,0 +1,15 @@
+export { DesktopBridge, NOT_AVAILABLE_MESSAGE, findBridgeObject } from './desktop-bridge'
+export type { DesktopBridgeApi } from './desktop-bridge'
+export type { QuorvexBridge, Listener, Unsubscribe } from './bridge-object'
+export {
+  useEnvironmentStore,
+  createEnvironmentStore,
+  detectPlatform,
+  EMPTY_UPDATE_INFO,
+  ENVIRONMENT_KEYS,
+  SMALL_SCREEN_WIDTH,
+} from './environment'
+export type { UpdateInfo } from './environment'
+export { SPLASH_COLORS, SPLASH_FALLBACK_MS, REMOVE_LOADING, effectiveTheme } from './splash'
+export type { Theme } from './splash'
+export type * from '@/shell/channels'

@@ -1,0 +1,60 @@
+/**
+ * CORS answers for the app's own page. The client calls provider APIs straight from the page;
+ * rather than switching web security off, the shell answers the browser's CORS checks for
+ * requests that the app's page made, and only for those.
+ */
+
+export type Headers = Record<string, string[] | string>
+
+function findHeader(headers: Headers, name: string): string | undefined {
+  const lower = name.toLowerCase()
+  for (const [key, value] of Object.entries(headers)) {
+    if (key.toLowerCase() === lower) return Array.isArray(value) ? value.join(', ') : value
+  }
+  return undefined
+}
+
+function withoutHeaders(headers: Headers, names: string[]): Record<string, string[]> {
+  const drop = new Set(names.map((name) => name.toLowerCase()))
+  const kept: Record<string, string[]> = {}
+  for (const [key, value] of Object.entries(headers)) {
+    if (!drop.has(key.toLowerCase())) kept[key] = Array.isArray(value) ? value : [value]
+  }
+  return kept
+}
+
+export interface CorsRequest {
+  method: string
+  /** The request's own headers (Origin, Access-Control-Request-Headers). */
+  requestHeaders: Headers
+  responseHeaders: Headers
+  statusLine: string
+}
+
+/** The response headers (and, for a preflight, the status) that let the page read the answer. */
+export function corsAnswer(request: CorsRequest): {
+  responseHeaders: Record<string, string[]>
+  statusLine: string
+} {
+  const origin = findHeader(request.requestHeaders, 'Origin') ?? '*'
+  const responseHeaders = withoutHeaders(request.responseHeaders, [
+    'Access-Control-Allow-Origin',
+    'Access-Control-Allow-Headers',
+    'Access-Control-Allow-Methods',
+    'Access-Control-Allow-Credentials',
+    'Access-Control-Expose-Headers',
+  ])
+  responseHeaders['Access-Control-Allow-Origin'] = [origin]
+  responseHeaders['Access-Control-Expose-Headers'] = ['*']
+  responseHeaders['Vary'] = ['Origin']
+  const preflight =
+    request.method.toUpperCase() === 'OPTIONS' &&
+    findHeader(request.requestHeaders, 'Access-Control-Request-Method') !== undefined
+  if (!preflight) return { responseHeaders, statusLine: request.statusLine }
+  // Authorization is never covered by a "*" wildcard, so the asked-for headers are echoed.
+  const asked = findHeader(request.requestHeaders, 'Access-Control-Request-Headers')
+  if (asked) responseHeaders['Access-Control-Allow-Headers'] = [asked]
+  responseHeaders['Access-Control-Allow-Methods'] = ['GET, POST, PUT, PATCH, DELETE, OPTIONS']
+  responseHeaders['Access-Control-Max-Age'] = ['600']
+  return { responseHeaders, statusLine: 'HTTP/1.1 204 No Content' }
+}
