@@ -169,8 +169,14 @@ export function mergePresetsAndStored(stored: Provider[]): Provider[] {
   return [...result, ...remaining.values()]
 }
 
-/** The row to store: everything but the model list, which lives in its own table. */
+/**
+ * The row to store: everything but the model list, which lives in its own table. Fields left
+ * undefined are dropped, so an optional field that was cleared is absent, not stored empty.
+ */
 export function providerRow(provider: Partial<Provider>): ProviderConfig {
-  const { selectedModels: _models, ...row } = provider
-  return row as ProviderConfig
+  const row: Record<string, unknown> = {}
+  for (const [field, value] of Object.entries(provider)) {
+    if (field !== 'selectedModels' && value !== undefined) row[field] = value
+  }
+  return row as unknown as ProviderConfig
 }

@@ -263,6 +263,14 @@ describe('providers', () => {
     expect(service.getProvider('openai')?.apiKey).toBe('')
   })
 
+  it('stores a cleared optional field as absent', async () => {
+    const service = await start()
+    await service.updateProvider('ollama', { baseUrl: undefined })
+    const row = await db.providers.get('ollama')
+    expect(row && 'baseUrl' in row).toBe(false)
+    expect(row && 'selectedModels' in row).toBe(false)
+  })
+
   it('logs and completes when updating a provider that does not exist', async () => {
     const service = await start()
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
