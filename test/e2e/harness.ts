@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { extname, join, normalize, resolve } from 'node:path'
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
-import { CHROMIUM_QUIET_FLAGS, findChromium } from '../../src/shell/host/chromium'
+import { CHROMIUM_QUIET_FLAGS, findChromium, runningAsRoot } from '../../src/shell/host/chromium'
 
 export const APP_ORIGIN = 'http://app.localhost'
 // QUORVEX_DIST lets parallel builds each test their own output folder.
@@ -37,6 +37,8 @@ export async function openApp(opts: { width?: number; height?: number } = {}): P
   const context = await chromium.launchPersistentContext(profile, {
     executablePath,
     headless: true,
+    // Only root needs the sandbox off; everyone else keeps Chromium's protection.
+    chromiumSandbox: !runningAsRoot(),
     args: CHROMIUM_QUIET_FLAGS,
     viewport: { width: opts.width ?? 1280, height: opts.height ?? 800 },
   })
