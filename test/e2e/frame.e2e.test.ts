@@ -1,0 +1,204 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { APP_ORIGIN, openApp, type AppSession } from './harness'
+
+let session: AppSession
+let page: Page
+
+// Records every chat-area state the page shows and every message it posts to itself.
+const RECORDER = `
+  window.__areaStates = []
+  window.__posted = []
+  window.addEventListener('message', (e) => window.__posted.push(e.data))
+  new MutationObserver(() => {
+    const el = document.querySelector('[data-testid="chat-area"]')
+    const state = el ? el.getAttribute('data-state') : null
+    if (state && window.__areaStates[window.__areaStates.length - 1] !== state) window.__areaStates.push(state)
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-state'] })
+`
+
+async function start(hash = '#/', storage: Record<string, string> = {}) {
+  await page.goto(`${APP_ORIGIN}/index.html`)
+  await page.evaluate((items) => {
+    localStorage.clear()
+    for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v)
+  }, storage)
+  await page.goto(`${APP_ORIGIN}/index.html${hash}`)
+  await page.reload()
+  await page.waitForSelector('[data-testid="app-header"]')
+}
+
+const states = () =>
+  page.evaluate(() => (window as unknown as { __areaStates: string[] }).__areaStates)
+
+async function seedChats(ids: string[]) {
+  await page.waitForFunction(async () =>
+    (await indexedDB.databases()).some((d) => d.name === 'QuorvexDB'),
+  )
+  await page.evaluate(
+    (chatIds) =>
+      new Promise<void>((resolve, reject) => {
+        const request = indexedDB.open('QuorvexDB')
+        request.onerror = () => reject(request.error)
+        request.onsuccess = () => {
+          const idb = request.result
+          const tx = idb.transaction(['qv_chats', 'qv_messages'], 'readwrite')
+          chatIds.forEach((id, i) => {
+            tx.objectStore('qv_chats').put({
+              id,
+              short: `Chat ${i}`,
+              time: 1,
+              updated: 2,
+              lastMsgPreview: 'hello',
+              lastMsgTime: 3,
+              messageCount: 1,
+              reasoningStrength: 'default',
+            })
+            tx.objectStore('qv_messages').put({
+              id: `${id}-m`,
+              chatId: id,
+              content: 'hello',
+              short: 'hello',
+              role: 'user',
+              status: 'completed',
+              timestamp: 3,
+            })
+          })
+          tx.oncomplete = () => {
+            idb.close()
+            resolve()
+          }
+          tx.onerror = () => reject(tx.error)
+        }
+      }),
+    ids,
+  )
+}
+
+beforeAll(async () => {
+  session = await openApp({ width: 1280, height: 800 })
+  page = session.page
+  await page.addInitScript(RECORDER)
+})
+afterAll(async () => {
+  await session?.close()
+})
+
+describe('routes', () => {
+  it.each([
+    // opened, lands on, header centre text (en-US)
+    ['#/setting', '#/setting/api', 'Settings'],
+    ['#/setting/data', '#/setting/data', 'Settings'],
+    ['#/prompts', '#/prompts', 'My Prompts'],
+    ['#/', '#/', 'Not set'],
+    ['#/chat/unknown-id', '#/chat/unknown-id', 'Not set'],
+  ])('%s', async (opened, landed, title) => {
+    await start(opened, { 'quorvex-locale': 'en-US' })
+    await page.waitForFunction((h) => location.hash === h, landed)
+    await expect.poll(() => page.textContent('[data-testid="header-centre"]')).toContain(title)
+  })
+})
+
+describe('start-up', () => {
+  it('posts removeLoading once mounted, in the stored language and theme', async () => {
+    await start('#/', { 'quorvex-locale': 'en-US', 'quorvex:settings:state': '{"theme":"dark"}' })
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __posted: unknown[] }).__posted))
+      .toContainEqual({ payload: 'removeLoading' })
+    const look = await page.evaluate(() => ({
+      lang: document.documentElement.lang,
+      dark: document.documentElement.classList.contains('dark'),
+      background: getComputedStyle(document.body).backgroundColor,
+    }))
+    expect(look).toEqual({ lang: 'en-US', dark: true, background: 'rgb(33, 33, 33)' })
+  })
+
+  it.each([
+    // stored locale, stored theme, lang, background
+    ['zh-CN', 'light', 'zh-CN', 'rgb(255, 255, 255)'],
+    ['de-DE', 'light', 'en-US', 'rgb(255, 255, 255)'],
+  ])('locale %s and theme %s', async (locale, theme, lang, background) => {
+    // Chromium here reports en-US as the system language.
+    await start('#/', {
+      'quorvex-locale': locale,
+      'quorvex:settings:state': JSON.stringify({ theme }),
+    })
+    const look = await page.evaluate(() => ({
+      lang: document.documentElement.lang,
+      background: getComputedStyle(document.body).backgroundColor,
+    }))
+    expect(look).toEqual({ lang, background })
+  })
+})
+
+describe('chat area', () => {
+  it('shows the home view at once on the start page', async () => {
+    await start('#/')
+    await page.waitForSelector('[data-testid="chat-area"][data-state="home"]')
+    expect(await states()).toEqual(['home'])
+  })
+
+  it('shows the placeholder before a stored chat first loads, then loading between chats', async () => {
+    await start('#/')
+    await seedChats(['chat-a', 'chat-b'])
+    await page.evaluate(() => (location.hash = '#/chat/chat-a'))
+    await page.waitForSelector('[data-testid="chat-area"][data-state="conversation"]')
+    await page.evaluate(() => (location.hash = '#/chat/chat-b'))
+    await page.waitForFunction(() => location.hash === '#/chat/chat-b')
+    await page.waitForSelector('[data-testid="chat-area"][data-state="conversation"]')
+    expect(await states()).toEqual([
+      'home',
+      'placeholder',
+      'conversation',
+      'loading',
+      'conversation',
+    ])
+  })
+})
+
+describe('header and side panel', () => {
+  const panelOpen = () => page.locator('[data-testid="right-panel"]').count()
+
+  it('the right-panel toggle opens and closes the panel, and settings close it', async () => {
+    await start('#/')
+    const toggle = page.locator('[data-testid="right-panel-toggle"]')
+    await toggle.click()
+    await expect.poll(panelOpen).toBe(1)
+    expect(await toggle.getAttribute('aria-pressed')).toBe('true')
+    await toggle.click()
+    await expect.poll(panelOpen).toBe(0)
+    await toggle.click()
+    await page.locator('[data-testid="right-panel-close"]').click()
+    await expect.poll(panelOpen).toBe(0)
+    await toggle.click()
+    await page.evaluate(() => (location.hash = '#/setting/api'))
+    await expect.poll(panelOpen).toBe(0)
+    expect(await page.locator('[data-testid="right-panel-toggle"]').count()).toBe(0)
+  })
+
+  it('the sidebar toggle collapses and expands the sidebar and remembers it', async () => {
+    await start('#/')
+    const sidebar = page.locator('[data-testid="sidebar"]')
+    await page.locator('[data-testid="sidebar-toggle"]').click()
+    await expect.poll(() => sidebar.getAttribute('data-collapsed')).toBe('true')
+    await page.reload()
+    await expect.poll(() => sidebar.getAttribute('data-collapsed')).toBe('true')
+    await page.locator('[data-testid="sidebar-toggle"]').click()
+    await expect.poll(() => sidebar.getAttribute('data-collapsed')).toBe('false')
+  })
+
+  it('Control+N on the page opens the start page, but not while typing in a field', async () => {
+    await start('#/setting/api')
+    await page.evaluate(() => {
+      const input = document.createElement('input')
+      input.id = 'probe'
+      document.body.append(input)
+    })
+    await page.focus('#probe')
+    await page.keyboard.press('Control+n')
+    expect(await page.evaluate(() => location.hash)).toBe('#/setting/api')
+    await page.evaluate(() => (document.activeElement as HTMLElement).blur())
+    await page.keyboard.press('Control+n')
+    await page.waitForFunction(() => location.hash === '#/')
+  })
+})
