@@ -7,6 +7,9 @@ export interface Endpoints {
   gemini: string
   anthropic: string
   openrouter: string
+  perplexity: string
+  groq: string
+  together: string
   tavilySearch: string
   pageReader: string
 }
@@ -18,6 +21,9 @@ const DEFAULT_ENDPOINTS: Readonly<Endpoints> = Object.freeze({
   gemini: 'https://generativelanguage.googleapis.com/v1beta',
   anthropic: 'https://api.anthropic.com/v1',
   openrouter: 'https://openrouter.ai/api/v1',
+  perplexity: 'https://api.perplexity.ai',
+  groq: 'https://api.groq.com/openai/v1',
+  together: 'https://api.together.xyz/v1',
   tavilySearch: 'https://api.tavily.com/search',
   pageReader: 'https://r.jina.ai/',
 })

@@ -2,6 +2,7 @@
 // without keys. Scenarios are chosen by model name (see README.md).
 import { createServer, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import type { Endpoints } from '@/config/endpoints'
 import type { EmulatorState, RouteContext } from './context'
 import { corsHeaders, readBody, sendJson } from './http'
 import { routeRequest } from './routes'
@@ -46,12 +47,22 @@ export const EMULATOR_BASE_PATHS = {
   pageReader: '/reader/',
 } as const
 
-/** The endpoint overrides that point every outside service at an emulator. */
-export function emulatorEndpoints(url: string): Record<keyof typeof EMULATOR_BASE_PATHS, string> {
-  const out = {} as Record<keyof typeof EMULATOR_BASE_PATHS, string>
-  for (const [k, p] of Object.entries(EMULATOR_BASE_PATHS))
-    out[k as keyof typeof EMULATOR_BASE_PATHS] = url + p
-  return out
+/** Endpoint overrides that point every outside service at an emulator. */
+export function emulatorEndpoints(url: string): Endpoints {
+  const p = EMULATOR_BASE_PATHS
+  return {
+    openai: url + p.openai,
+    anthropic: url + p.anthropic,
+    gemini: url + p.gemini,
+    deepseek: url + p.deepseek,
+    openrouter: url + p.openrouter,
+    ollama: url + p.ollama,
+    perplexity: url + p.compatible,
+    groq: url + p.compatible,
+    together: url + p.compatible,
+    tavilySearch: url + p.tavilySearch,
+    pageReader: url + p.pageReader,
+  }
 }
 
 function parseBody(raw: string): unknown {

@@ -1,0 +1,49 @@
+import { endpoint } from '@/config/endpoints'
+import { providerKindDefaults } from './kind-defaults'
+
+/** What a caller names to get a model handle. */
+export interface LanguageModelRequest {
+  /** Provider key; its lower-cased form is the provider kind. */
+  provider: string
+  model: string
+  apiKey?: string
+  baseURL?: string
+}
+
+export const providerKind = (providerKey: string) => providerKey.toLowerCase()
+
+/**
+ * Trims the address and drops trailing slashes; for Google kinds also one trailing "/openai",
+ * so that the OpenAI-compatibility address of Gemini becomes the native one.
+ */
+export function normalizeBaseURL(
+  kind: string,
+  text: string | undefined | null,
+): string | undefined {
+  const trimmed = (text ?? '').trim()
+  if (trimmed === '') return undefined
+  let url = trimmed.replace(/\/+$/, '')
+  if (kind.includes('google') || kind.includes('gemini')) url = url.replace(/\/openai$/i, '')
+  return url
+}
+
+/** The request's own address, else the kind's default, else the OpenAI API's. */
+export function resolveProviderBaseURL(request: LanguageModelRequest): string {
+  const kind = providerKind(request.provider)
+  return (
+    normalizeBaseURL(kind, request.baseURL) ??
+    normalizeBaseURL(kind, providerKindDefaults(kind)?.baseURL) ??
+    (normalizeBaseURL('openai', endpoint('openai')) as string)
+  )
+}
+
+/** The native Ollama API address ("…/api") for a server address in any of its usual forms. */
+export function toOllamaApiBase(text: string | undefined | null): string {
+  const trimmed = (text ?? '').trim()
+  if (trimmed === '') return `${endpoint('ollama').replace(/\/+$/, '')}/api`
+  const url = trimmed.replace(/\/+$/, '')
+  if (url.endsWith('/api')) return url
+  if (url.endsWith('/api/v1')) return url.slice(0, -'/v1'.length)
+  if (url.endsWith('/v1')) return `${url.slice(0, -'/v1'.length)}/api`
+  return `${url}/api`
+}

@@ -1,0 +1,316 @@
+import { generateText, streamText } from 'ai'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { overrideEndpoints, resetEndpoints } from '@/config/endpoints'
+import {
+  emulatorEndpoints,
+  startEmulator,
+  type Emulator,
+  type RecordedRequest,
+} from '../../../test/emulator'
+import { createLanguageModel } from './create-language-model'
+import type { LanguageModelRequest } from './base-url'
+
+let emu: Emulator
+
+beforeAll(async () => {
+  emu = await startEmulator()
+  overrideEndpoints(emulatorEndpoints(emu.url))
+})
+afterAll(async () => {
+  resetEndpoints()
+  await emu.close()
+})
+beforeEach(() => emu.clearRequests())
+
+/** Streams one reply through the handle and gives the text and the one request the provider saw. */
+async function streamOnce(request: LanguageModelRequest) {
+  const errors: unknown[] = []
+  const result = streamText({
+    model: createLanguageModel(request),
+    prompt: 'Hello there',
+    onError: ({ error }) => void errors.push(error),
+  })
+  const text = await result.text
+  expect(errors).toEqual([])
+  expect(emu.requests).toHaveLength(1)
+  return { text, sent: emu.requests[0] }
+}
+
+const PLAIN = 'Hello! This is the Quorvex provider emulator.'
+type HeaderExpectation = Record<string, string | undefined>
+
+function expectHeaders(sent: RecordedRequest, expected: HeaderExpectation) {
+  for (const [name, value] of Object.entries(expected)) expect(sent.headers[name], name).toBe(value)
+}
+
+describe('createLanguageModel reaches every kind of provider', () => {
+  const url = () => emu.url
+  const rows: Array<[string, () => LanguageModelRequest, string, HeaderExpectation]> = [
+    [
+      'openai, Responses API',
+      () => ({
+        provider: 'openai',
+        model: 'plain',
+        apiKey: 'sk-live',
+        baseURL: `${url()}/openai/v1/`,
+      }),
+      '/openai/v1/responses',
+      { authorization: 'Bearer sk-live', 'x-api-key': undefined },
+    ],
+    [
+      'openai in another letter case, default address',
+      () => ({ provider: 'OpenAI', model: 'plain', apiKey: 'sk-live' }),
+      '/openai/v1/responses',
+      { authorization: 'Bearer sk-live' },
+    ],
+    [
+      'gemini through its OpenAI-compatibility address',
+      () => ({
+        provider: 'gemini',
+        model: 'plain',
+        apiKey: 'g-key',
+        baseURL: `${url()}/google/v1beta/openai/`,
+      }),
+      '/google/v1beta/models/plain:streamGenerateContent',
+      { 'x-goog-api-key': 'g-key', authorization: undefined },
+    ],
+    [
+      'google kind, default address',
+      () => ({ provider: 'google', model: 'plain', apiKey: 'g-key' }),
+      '/google/v1beta/models/plain:streamGenerateContent',
+      { 'x-goog-api-key': 'g-key', authorization: undefined },
+    ],
+    [
+      'anthropic',
+      () => ({
+        provider: 'anthropic',
+        model: 'plain',
+        apiKey: 'sk-ant',
+        baseURL: `${url()}/anthropic/v1`,
+      }),
+      '/anthropic/v1/messages',
+      {
+        'x-api-key': 'sk-ant',
+        authorization: undefined,
+        'anthropic-version': '2023-06-01',
+        'anthropic-dangerous-direct-browser-access': 'true',
+      },
+    ],
+    [
+      'deepseek',
+      () => ({ provider: 'DeepSeek', model: 'plain', apiKey: 'ds-key' }),
+      '/deepseek/v1/chat/completions',
+      { authorization: 'Bearer ds-key' },
+    ],
+    [
+      'ollama with a /v1 address',
+      () => ({
+        provider: 'ollama',
+        model: 'plain',
+        apiKey: 'unused',
+        baseURL: `${url()}/ollama/v1`,
+      }),
+      '/ollama/api/chat',
+      { authorization: undefined },
+    ],
+    [
+      'ollama with an /api/v1 address',
+      () => ({ provider: 'ollama', model: 'plain', baseURL: `${url()}/ollama/api/v1/` }),
+      '/ollama/api/chat',
+      { authorization: undefined },
+    ],
+    [
+      'ollama with a bare address',
+      () => ({ provider: 'Ollama', model: 'plain', baseURL: `${url()}/ollama` }),
+      '/ollama/api/chat',
+      { authorization: undefined },
+    ],
+    [
+      'ollama, default address',
+      () => ({ provider: 'ollama', model: 'plain' }),
+      '/ollama/api/chat',
+      { authorization: undefined },
+    ],
+    [
+      'openrouter with its two headers',
+      () => ({ provider: 'openrouter', model: 'plain', apiKey: 'or-key' }),
+      '/openrouter/api/v1/chat/completions',
+      { authorization: 'Bearer or-key', 'http-referer': 'app://quorvex', 'x-title': 'Quorvex' },
+    ],
+    [
+      'custom provider with a key',
+      () => ({
+        provider: 'custom_7d1e',
+        model: 'plain',
+        apiKey: 'local-key',
+        baseURL: `${url()}/v1`,
+      }),
+      '/v1/chat/completions',
+      { authorization: 'Bearer local-key', 'http-referer': undefined, 'x-title': undefined },
+    ],
+    [
+      'custom provider with an empty key',
+      () => ({ provider: 'custom_7d1e', model: 'plain', apiKey: '', baseURL: `${url()}/v1` }),
+      '/v1/chat/completions',
+      { authorization: undefined },
+    ],
+    [
+      'custom provider with a blank key',
+      () => ({ provider: 'custom_7d1e', model: 'plain', apiKey: '   ', baseURL: `${url()}/v1` }),
+      '/v1/chat/completions',
+      { authorization: undefined },
+    ],
+    [
+      'custom provider without address falls back to the OpenAI address',
+      () => ({ provider: 'custom_7d1e', model: 'plain', apiKey: 'k' }),
+      '/openai/v1/chat/completions',
+      { authorization: 'Bearer k' },
+    ],
+    [
+      'groq kind, default address',
+      () => ({ provider: 'groq', model: 'plain', apiKey: 'gq' }),
+      '/v1/chat/completions',
+      { authorization: 'Bearer gq' },
+    ],
+    [
+      'unknown kind, default address',
+      () => ({ provider: 'Some Proxy', model: 'plain', apiKey: 'k' }),
+      '/openai/v1/chat/completions',
+      { authorization: 'Bearer k' },
+    ],
+  ]
+
+  it.each(rows)('%s', async (_name, request, path, headers) => {
+    const { text, sent } = await streamOnce(request())
+    expect(text).toBe(PLAIN)
+    expect(sent.method).toBe('POST')
+    expect(sent.path).toBe(path)
+    expectHeaders(sent, headers)
+    const body = sent.body as Record<string, unknown>
+    // Google names the model in the path, everyone else in the body.
+    if (!path.startsWith('/google')) expect(body.model).toBe('plain')
+    expect(sent.rawBody).toContain('Hello there')
+  })
+
+  it.each([
+    ['custom_Mixed', '/v1/chat/completions', true],
+    ['openrouter', '/openrouter/api/v1/chat/completions', true],
+  ])('%s asks for the final usage chunk', async (provider, path, includeUsage) => {
+    const baseURL = path.replace('/chat/completions', '')
+    const result = streamText({
+      model: createLanguageModel({
+        provider,
+        model: 'usage-12-34',
+        apiKey: 'k',
+        baseURL: emu.url + baseURL,
+      }),
+      prompt: 'x',
+    })
+    const usage = await result.totalUsage
+    expect(
+      (emu.requests[0].body as { stream_options?: { include_usage?: boolean } }).stream_options
+        ?.include_usage,
+    ).toBe(includeUsage)
+    expect([usage.inputTokens, usage.outputTokens]).toEqual([12, 34])
+  })
+
+  it('names an OpenAI-compatible provider by its key, not lower-cased', () => {
+    const model = createLanguageModel({
+      provider: 'custom_AbC',
+      model: 'm',
+      baseURL: `${emu.url}/v1`,
+    })
+    expect(typeof model === 'object' && model.provider).toMatch(/^custom_AbC/)
+  })
+
+  it('keeps Google on its own defaults without key and address, reading no emulator', async () => {
+    const saved = process.env.GOOGLE_GENERATIVE_AI_API_KEY
+    delete process.env.GOOGLE_GENERATIVE_AI_API_KEY
+    try {
+      const model = createLanguageModel({ provider: 'gemini', model: 'plain', apiKey: '' })
+      // The adapter's own default wants its key from the environment and fails before any request.
+      await expect(generateText({ model, prompt: 'x', maxRetries: 0 })).rejects.toThrow(
+        /API key is missing/,
+      )
+      expect(emu.requests).toHaveLength(0)
+    } finally {
+      if (saved !== undefined) process.env.GOOGLE_GENERATIVE_AI_API_KEY = saved
+    }
+  })
+})
+
+describe('failures surface when the handle is used', () => {
+  it.each([
+    ['openai', '/openai/v1', 'error-401', /Incorrect API key/],
+    ['anthropic', '/anthropic/v1', 'error-404', /model: error-404/],
+    ['gemini', '/google/v1beta', 'error-401', /API key not valid/],
+    ['deepseek', '/deepseek/v1', 'error-404', /Model Not Exist/],
+    ['ollama', '/ollama', 'error-404', /not found, try pulling it first/],
+    ['custom_x', '/v1', 'error-429', /Rate limit reached/],
+  ])('%s answering %s', async (provider, base, model, message) => {
+    const handle = createLanguageModel({ provider, model, apiKey: 'k', baseURL: emu.url + base })
+    await expect(generateText({ model: handle, prompt: 'x', maxRetries: 0 })).rejects.toThrow(
+      message,
+    )
+  })
+
+  it('a provider without a key is refused by the provider, not by the factory', async () => {
+    const handle = createLanguageModel({ provider: 'openai', model: 'plain' })
+    await expect(generateText({ model: handle, prompt: 'x', maxRetries: 0 })).rejects.toThrow(
+      /didn't provide an API key/,
+    )
+    expect(emu.requests[0].headers.authorization ?? '').not.toMatch(/Bearer \S/)
+  })
+})
+
+describe('reasoning arrives apart from the answer for every adapter', () => {
+  it.each([
+    ['openai', '/openai/v1'],
+    ['anthropic', '/anthropic/v1'],
+    ['gemini', '/google/v1beta'],
+    ['deepseek', '/deepseek/v1'],
+    ['ollama', '/ollama'],
+    ['openrouter', '/openrouter/api/v1'],
+    ['custom_r', '/v1'],
+  ])('%s', async (provider, base) => {
+    const handle = createLanguageModel({
+      provider,
+      model: 'reasoning',
+      apiKey: 'k',
+      baseURL: emu.url + base,
+    })
+    const result = await generateText({ model: handle, prompt: 'Think', maxRetries: 0 })
+    expect(result.reasoningText).toBe('Let me think about this request.')
+    expect(result.text).toBe(PLAIN)
+  })
+})
+
+describe('an error inside a successful stream never reads as a finished reply', () => {
+  it.each([
+    ['openai', '/openai/v1', /retry your request/],
+    ['anthropic', '/anthropic/v1', /Overloaded/],
+    ['gemini', '/google/v1beta', /overloaded/],
+    ['deepseek', '/deepseek/v1', /server had an error/],
+    ['ollama', '/ollama', /unexpected EOF/],
+    ['openrouter', '/openrouter/api/v1', /Upstream provider returned an error/],
+  ])('%s', async (provider, base, message) => {
+    const errors: unknown[] = []
+    const result = streamText({
+      model: createLanguageModel({
+        provider,
+        model: 'error-midstream',
+        apiKey: 'k',
+        baseURL: emu.url + base,
+      }),
+      prompt: 'x',
+      onError: ({ error }) => void errors.push(error),
+    })
+    const thrown = await result.text.then(
+      () => undefined,
+      (e: unknown) => e,
+    )
+    const failure = thrown ?? errors[0]
+    expect(failure).toBeInstanceOf(Error)
+    expect((failure as Error).message).toMatch(message)
+  })
+})

@@ -1,0 +1,67 @@
+import { createAnthropic } from '@ai-sdk/anthropic'
+import { createDeepSeek } from '@ai-sdk/deepseek'
+import { createGoogleGenerativeAI, google } from '@ai-sdk/google'
+import { createOpenAI } from '@ai-sdk/openai'
+import { createOpenAICompatible } from '@ai-sdk/openai-compatible'
+import type { LanguageModel } from 'ai'
+import { createOllama } from 'ollama-ai-provider-v2'
+import {
+  providerKind,
+  resolveProviderBaseURL,
+  toOllamaApiBase,
+  type LanguageModelRequest,
+} from './base-url'
+import { providerKindDefaults } from './kind-defaults'
+import { ollamaFetch } from './ollama-fetch'
+
+/**
+ * Anthropic refuses requests from a web page unless they opt in with this header; the client
+ * always calls it from its page.
+ */
+const ANTHROPIC_BROWSER_HEADERS = { 'anthropic-dangerous-direct-browser-access': 'true' }
+
+/**
+ * The model handle for a provider and model. It contacts nobody: a wrong key, address or model
+ * shows up as a failure of the call that uses the handle.
+ */
+export function createLanguageModel(request: LanguageModelRequest): LanguageModel {
+  const kind = providerKind(request.provider)
+  const headers = providerKindDefaults(kind)?.headers ?? {}
+  const apiKey = request.apiKey?.trim() ?? ''
+  const baseURL = resolveProviderBaseURL(request)
+
+  switch (kind) {
+    case 'openai':
+      // Responses API, the adapter's default: it streams reasoning summaries.
+      return createOpenAI({ apiKey, baseURL, headers })(request.model)
+    case 'google':
+    case 'gemini': {
+      const ownDefaults =
+        apiKey === '' && !request.baseURL?.trim() && Object.keys(headers).length === 0
+      if (ownDefaults) return google(request.model)
+      return createGoogleGenerativeAI({ apiKey, baseURL, headers })(request.model)
+    }
+    case 'anthropic':
+      return createAnthropic({
+        apiKey,
+        baseURL,
+        headers: { ...ANTHROPIC_BROWSER_HEADERS, ...headers },
+      })(request.model)
+    case 'deepseek':
+      return createDeepSeek({ apiKey, baseURL, headers })(request.model)
+    case 'ollama':
+      return createOllama({ baseURL: toOllamaApiBase(baseURL), headers, fetch: ollamaFetch })(
+        request.model,
+      )
+    default:
+      return createOpenAICompatible({
+        name: request.provider,
+        // Local servers need no key: an empty one sends no Authorization header at all.
+        apiKey: apiKey === '' ? undefined : apiKey,
+        baseURL,
+        headers,
+        // Token usage under each reply needs the final usage chunk.
+        includeUsage: true,
+      }).chatModel(request.model)
+  }
+}
