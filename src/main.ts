@@ -2,6 +2,7 @@ import './styles/main.css'
 import { createPinia } from 'pinia'
 import { createApp } from 'vue'
 import { Toaster } from 'vue-sonner'
+import { setNavigator } from './engine'
 import { i18n } from './i18n'
 import { prepareSettingsSecrets } from './settings'
 import App from './ui/App.vue'
@@ -11,7 +12,10 @@ import { createAppRouter } from './ui/routes'
 async function start(): Promise<void> {
   const app = createApp(App)
   app.use(createPinia())
-  app.use(createAppRouter())
+  const router = createAppRouter()
+  app.use(router)
+  // The chat lifecycle moves between chats through the router.
+  setNavigator((target) => router.push(target))
   app.use(i18n)
   app.component('Toaster', Toaster)
   await runLegacyMigration()

@@ -1,50 +1,45 @@
-import { reactive } from 'vue'
+import { DesktopBridge, useEnvironmentStore } from '@/bridge'
 import type { WindowSizeAccess } from './sidebarExpand'
 
 // What the frame needs from the environment and the desktop shell, behind one small face.
 
-interface DesktopWindowApi {
-  window: {
-    getContentSize(): Promise<{ width: number; height: number } | null>
-    setContentSize(size: { width: number; height: number }): Promise<unknown>
-  }
-  autoUpdater: { installUpdate(): Promise<unknown> }
-}
-
-function desktopApi(): DesktopWindowApi | undefined {
-  if (typeof window === 'undefined') return undefined
-  const w = window as unknown as Record<string, DesktopWindowApi | undefined>
-  return w.quorvexDesktop ?? w.electronAPI
-}
-
-const platform = typeof navigator === 'undefined' ? '' : navigator.platform
-
-export const frameEnvironment = reactive({
-  isWin: platform.startsWith('Win'),
-  isDesktopShell: desktopApi() !== undefined,
-  isDesktop: true,
-  isFullscreen: false,
-  autoUpdateDisabled: false,
-  updateDownloaded: false,
-  updateInstalling: false,
-  themeStatus: 'dark' as 'dark' | 'light',
-})
-
 export function useFrameEnvironment() {
-  return frameEnvironment
+  return useEnvironmentStore()
 }
-
-const notAvailable = () =>
-  Promise.reject(new Error('Desktop API is not available in this environment'))
 
 export const windowAccess: WindowSizeAccess = {
   get isAvailable() {
-    return desktopApi() !== undefined
+    return DesktopBridge.isAvailable
   },
-  getContentSize: () => desktopApi()?.window.getContentSize() ?? notAvailable(),
-  setContentSize: (size) => desktopApi()?.window.setContentSize(size) ?? notAvailable(),
+  getContentSize: () => DesktopBridge.window.getContentSize(),
+  setContentSize: (size) => DesktopBridge.window.setContentSize(size),
 }
 
-export function installUpdate(): Promise<unknown> {
-  return desktopApi()?.autoUpdater.installUpdate() ?? notAvailable()
+/** Installs a downloaded update; the button shows "upgrading" until the app quits. */
+export async function installUpdate(): Promise<void> {
+  const env = useEnvironmentStore()
+  env.updateInstalling = true
+  try {
+    await DesktopBridge.autoUpdater.installUpdate()
+  } catch (error) {
+    env.updateInstalling = false
+    console.error('[Update] 安装更新失败:', error)
+    throw error
+  }
+}
+
+/** Registers the system-wide show/hide shortcut at start-up when the user asked for one. */
+export function registerGlobalShortcut(settings: {
+  enableGlobalShortcut: boolean
+  globalShortcut: string
+}): void {
+  if (!DesktopBridge.isAvailable || !settings.enableGlobalShortcut) return
+  const accelerator = settings.globalShortcut.trim()
+  if (!accelerator) return
+  DesktopBridge.shortcuts
+    .register(accelerator)
+    .then((ok) => {
+      if (!ok) console.warn('[App] 全局快捷键注册失败:', accelerator)
+    })
+    .catch((error: unknown) => console.warn('[App] 全局快捷键注册失败:', error))
 }
