@@ -1,0 +1,613 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { thinkingSignature } from './anthropic'
+import { startEmulator, type Emulator } from './index'
+
+let emu: Emulator
+beforeAll(async () => {
+  emu = await startEmulator()
+})
+afterAll(() => emu.close())
+beforeEach(() => emu.clearRequests())
+
+const post = (path: string, body: unknown, headers: Record<string, string> = {}) =>
+  fetch(emu.url + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  })
+
+interface SseEvent {
+  event?: string
+  data?: string
+  comment?: string
+}
+
+/** Splits an SSE body into events at blank lines, accepting LF and CRLF line ends. */
+function parseSse(text: string): SseEvent[] {
+  return text
+    .split(/\r?\n\r?\n/)
+    .filter((block) => block.trim() !== '')
+    .map((block) => {
+      const ev: SseEvent = {}
+      for (const line of block.split(/\r?\n/)) {
+        if (line.startsWith(':')) ev.comment = line.slice(1).trim()
+        else if (line.startsWith('event: ')) ev.event = line.slice(7)
+        else if (line.startsWith('data: ')) ev.data = line.slice(6)
+      }
+      return ev
+    })
+}
+
+const json = (events: SseEvent[]) =>
+  events.filter((e) => e.data && e.data !== '[DONE]').map((e) => JSON.parse(e.data as string))
+
+const chat = (model: string, extra: Record<string, unknown> = {}) => ({
+  model,
+  stream: true,
+  messages: [{ role: 'user', content: 'hi' }],
+  ...extra,
+})
+
+describe('Chat Completions framing per provider', () => {
+  it('OpenAI sends usage in a last chunk without choices, only when asked', async () => {
+    const withUsage = json(
+      parseSse(
+        await (
+          await post(
+            '/openai/v1/chat/completions',
+            chat('plain', { stream_options: { include_usage: true } }),
+            {
+              authorization: 'Bearer k',
+            },
+          )
+        ).text(),
+      ),
+    )
+    const last = withUsage[withUsage.length - 1]
+    expect(last.choices).toEqual([])
+    expect(last.usage.prompt_tokens).toBe(10)
+    expect(withUsage.slice(0, -1).every((c) => c.usage === null)).toBe(true)
+    expect(withUsage[withUsage.length - 2].choices[0].finish_reason).toBe('stop')
+
+    const without = json(
+      parseSse(
+        await (
+          await post('/openai/v1/chat/completions', chat('plain'), { authorization: 'Bearer k' })
+        ).text(),
+      ),
+    )
+    expect(without.some((c) => 'usage' in c)).toBe(false)
+  })
+
+  it('DeepSeek puts usage on the finish chunk and streams reasoning_content', async () => {
+    const events = parseSse(
+      await (
+        await post('/deepseek/v1/chat/completions', chat('reasoning'), {
+          authorization: 'Bearer k',
+        })
+      ).text(),
+    )
+    expect(events[0].comment).toBe('keep-alive')
+    const chunks = json(events)
+    const finish = chunks.find((c) => c.choices[0]?.finish_reason)
+    expect(finish.usage.completion_tokens_details.reasoning_tokens).toBe(7)
+    expect(chunks.map((c) => c.choices[0].delta.reasoning_content ?? '').join('')).toBe(
+      'Let me think about this request.',
+    )
+    expect(events[events.length - 1].data).toBe('[DONE]')
+  })
+
+  it('OpenRouter sends a processing comment and usage after the stop chunk without finish reason', async () => {
+    const events = parseSse(
+      await (
+        await post('/openrouter/api/v1/chat/completions', chat('reasoning'), {
+          authorization: 'Bearer k',
+        })
+      ).text(),
+    )
+    expect(events[0].comment).toBe('OPENROUTER PROCESSING')
+    const chunks = json(events)
+    const stopAt = chunks.findIndex((c) => c.choices[0]?.finish_reason === 'stop')
+    expect(chunks[stopAt].usage).toBeUndefined()
+    expect(chunks[stopAt + 1].choices[0].finish_reason).toBeNull()
+    expect(chunks[stopAt + 1].usage.cost).toBeGreaterThan(0)
+    expect(chunks.some((c) => c.choices[0]?.delta.reasoning_details)).toBe(true)
+  })
+
+  it('interleaves parallel tool calls, with id and name only in each first delta', async () => {
+    const tools = ['a', 'b'].map((name) => ({
+      type: 'function',
+      function: {
+        name,
+        parameters: { type: 'object', properties: { q: { type: 'string' } }, required: ['q'] },
+      },
+    }))
+    const chunks = json(
+      parseSse(
+        await (await post('/v1/chat/completions', chat('tools-parallel', { tools }))).text(),
+      ),
+    )
+    const calls = chunks.flatMap((c) => c.choices[0]?.delta.tool_calls ?? [])
+    const byIndex = [0, 1].map((i) => calls.filter((c) => c.index === i))
+    for (const deltas of byIndex) {
+      expect(deltas[0].id).toMatch(/^call_/)
+      expect(
+        deltas.slice(1).every((d) => d.id === undefined && d.function.name === undefined),
+      ).toBe(true)
+      expect(JSON.parse(deltas.map((d) => d.function.arguments).join(''))).toEqual({
+        q: 'emulator q',
+      })
+    }
+    const order = calls.slice(2).map((c) => c.index)
+    expect(order).toEqual([0, 1, 0, 1, 0, 1])
+    expect(chunks.find((c) => c.choices[0]?.finish_reason)?.choices[0].finish_reason).toBe(
+      'tool_calls',
+    )
+  })
+})
+
+describe('error bodies with the providers own statuses', () => {
+  const anthropicHeaders = { 'x-api-key': 'k', 'anthropic-version': '2023-06-01' }
+  const anthropicBody = (model: string) => ({
+    model,
+    max_tokens: 10,
+    stream: true,
+    messages: [{ role: 'user', content: 'hi' }],
+  })
+  const googleBody = { contents: [{ role: 'user', parts: [{ text: 'hi' }] }] }
+  it.each([
+    [
+      'OpenAI 401',
+      () => post('/openai/v1/chat/completions', chat('error-401'), { authorization: 'Bearer k' }),
+      401,
+      'error.code',
+      'invalid_api_key',
+    ],
+    [
+      'OpenAI 404',
+      () => post('/openai/v1/chat/completions', chat('error-404'), { authorization: 'Bearer k' }),
+      404,
+      'error.code',
+      'model_not_found',
+    ],
+    [
+      'OpenAI 429',
+      () =>
+        post(
+          '/openai/v1/responses',
+          { model: 'error-429', input: 'hi', stream: true },
+          { authorization: 'Bearer k' },
+        ),
+      429,
+      'error.code',
+      'rate_limit_exceeded',
+    ],
+    [
+      'OpenAI quota',
+      () => post('/openai/v1/chat/completions', chat('error-quota'), { authorization: 'Bearer k' }),
+      429,
+      'error.code',
+      'insufficient_quota',
+    ],
+    [
+      'OpenAI without key',
+      () => post('/openai/v1/chat/completions', chat('plain')),
+      401,
+      'error.code',
+      'invalid_api_key',
+    ],
+    [
+      'Anthropic 401',
+      () =>
+        post('/anthropic/v1/messages', anthropicBody('plain'), {
+          ...anthropicHeaders,
+          'x-api-key': 'invalid',
+        }),
+      401,
+      'error.type',
+      'authentication_error',
+    ],
+    [
+      'Anthropic 404',
+      () => post('/anthropic/v1/messages', anthropicBody('error-404'), anthropicHeaders),
+      404,
+      'error.type',
+      'not_found_error',
+    ],
+    [
+      'Anthropic 429',
+      () => post('/anthropic/v1/messages', anthropicBody('error-429'), anthropicHeaders),
+      429,
+      'error.type',
+      'rate_limit_error',
+    ],
+    [
+      'Anthropic from a page without opt-in',
+      () =>
+        post('/anthropic/v1/messages', anthropicBody('plain'), {
+          ...anthropicHeaders,
+          origin: 'http://app.localhost',
+        }),
+      401,
+      'error.type',
+      'authentication_error',
+    ],
+    [
+      'Google bad key',
+      () =>
+        post('/google/v1beta/models/plain:streamGenerateContent?alt=sse', googleBody, {
+          'x-goog-api-key': 'invalid',
+        }),
+      400,
+      'error.details.0.reason',
+      'API_KEY_INVALID',
+    ],
+    [
+      'Google 404',
+      () =>
+        post('/google/v1beta/models/error-404:generateContent', googleBody, {
+          'x-goog-api-key': 'k',
+        }),
+      404,
+      'error.status',
+      'NOT_FOUND',
+    ],
+    [
+      'Google 429',
+      () =>
+        post('/google/v1beta/models/error-429:generateContent', googleBody, {
+          'x-goog-api-key': 'k',
+        }),
+      429,
+      'error.status',
+      'RESOURCE_EXHAUSTED',
+    ],
+    [
+      'DeepSeek unknown model',
+      () => post('/deepseek/v1/chat/completions', chat('error-404'), { authorization: 'Bearer k' }),
+      400,
+      'error.message',
+      'Model Not Exist',
+    ],
+    [
+      'OpenRouter 401',
+      () =>
+        post('/openrouter/api/v1/chat/completions', chat('error-401'), {
+          authorization: 'Bearer k',
+        }),
+      401,
+      'error.code',
+      401,
+    ],
+    [
+      'Ollama 404',
+      () => post('/ollama/api/chat', chat('error-404')),
+      404,
+      'error',
+      'model "error-404" not found, try pulling it first',
+    ],
+    [
+      'Tavily 401',
+      () => post('/tavily/search', { query: 'x' }),
+      401,
+      'detail.error',
+      'Unauthorized: missing or invalid API key.',
+    ],
+  ])('%s', async (_name, send, status, field, value) => {
+    const response = await send()
+    expect(response.status).toBe(status)
+    expect(response.headers.get('content-type')).toContain('application/json')
+    const body = await response.json()
+    expect(
+      field
+        .split('.')
+        .reduce<unknown>((v, k) => (v as Record<string, unknown> | undefined)?.[k], body),
+    ).toBe(value)
+  })
+})
+
+describe('Anthropic Messages', () => {
+  const headers = { 'x-api-key': 'k', 'anthropic-version': '2023-06-01' }
+  const tools = [
+    {
+      name: 'lookup',
+      input_schema: { type: 'object', properties: { q: { type: 'string' } }, required: ['q'] },
+    },
+  ]
+
+  it('streams thinking with a signature, pings, and tool input JSON in pieces', async () => {
+    const events = parseSse(
+      await (
+        await post(
+          '/anthropic/v1/messages',
+          {
+            model: 'reasoning+tools',
+            max_tokens: 100,
+            stream: true,
+            tools,
+            messages: [{ role: 'user', content: 'hi' }],
+          },
+          headers,
+        )
+      ).text(),
+    )
+    expect(events.every((e) => e.data && JSON.parse(e.data).type === e.event)).toBe(true)
+    expect(events.filter((e) => e.event === 'ping').length).toBeGreaterThan(0)
+    const data = json(events)
+    expect(data[0].type).toBe('message_start')
+    expect(data[0].message.usage.input_tokens).toBe(10)
+    const signature = data.find((d) => d.delta?.type === 'signature_delta').delta.signature
+    expect(signature).toBe(thinkingSignature('Let me think about this request.'))
+    const toolStart = data.find((d) => d.content_block?.type === 'tool_use')
+    expect(toolStart.content_block.input).toEqual({})
+    const pieces = data
+      .filter((d) => d.index === toolStart.index && d.delta?.type === 'input_json_delta')
+      .map((d) => d.delta.partial_json)
+    expect(pieces[0]).toBe('')
+    expect(JSON.parse(pieces.join(''))).toEqual({ q: 'emulator q' })
+    const delta = data.find((d) => d.type === 'message_delta')
+    expect(delta.delta.stop_reason).toBe('tool_use')
+    expect(data[data.length - 1].type).toBe('message_stop')
+    expect(events.some((e) => e.data === '[DONE]')).toBe(false)
+  })
+
+  it.each([
+    ['the signature it gave', 200, (t: string) => thinkingSignature(t)],
+    ['a changed signature', 400, () => 'forged'],
+    ['no signature', 400, () => undefined],
+  ])('a thinking block sent back with %s is answered %i', async (_name, status, sign) => {
+    const thinking = 'Let me think about this request.'
+    const response = await post(
+      '/anthropic/v1/messages',
+      {
+        model: 'plain',
+        max_tokens: 100,
+        messages: [
+          { role: 'user', content: 'hi' },
+          {
+            role: 'assistant',
+            content: [
+              { type: 'thinking', thinking, signature: sign(thinking) },
+              { type: 'text', text: 'Hello' },
+            ],
+          },
+          { role: 'user', content: 'again' },
+        ],
+      },
+      headers,
+    )
+    expect(response.status).toBe(status)
+  })
+})
+
+describe('OpenAI Responses', () => {
+  it('gives the output item an id apart from the call id that a tool result must name', async () => {
+    const tools = [
+      { type: 'function', name: 'lookup', parameters: { type: 'object', properties: {} } },
+    ]
+    const events = parseSse(
+      await (
+        await post(
+          '/openai/v1/responses',
+          { model: 'tools', input: 'hi', tools, stream: true },
+          { authorization: 'Bearer k' },
+        )
+      ).text(),
+    )
+    const added = json(events).find(
+      (d) => d.type === 'response.output_item.added' && d.item.type === 'function_call',
+    )
+    expect(added.item.id).toMatch(/^fc_/)
+    expect(added.item.call_id).toMatch(/^call_/)
+    expect(events.some((e) => e.data === '[DONE]')).toBe(false)
+
+    const answer = (callId: string) =>
+      post(
+        '/openai/v1/responses',
+        {
+          model: 'tools',
+          tools,
+          input: [
+            { role: 'user', content: 'hi' },
+            { type: 'function_call_output', call_id: callId, output: 'found' },
+          ],
+        },
+        { authorization: 'Bearer k' },
+      )
+    expect((await answer(added.item.call_id)).status).toBe(200)
+    expect((await answer(added.item.id)).status).toBe(400)
+  })
+
+  it('ends a failing stream with error and response.failed', async () => {
+    const events = json(
+      parseSse(
+        await (
+          await post(
+            '/openai/v1/responses',
+            { model: 'error-midstream', input: 'hi', stream: true },
+            { authorization: 'Bearer k' },
+          )
+        ).text(),
+      ),
+    )
+    expect(events.slice(-2).map((e) => e.type)).toEqual(['error', 'response.failed'])
+    expect(events.map((e) => e.sequence_number)).toEqual(events.map((_, i) => i))
+  })
+})
+
+describe('Google Generative Language', () => {
+  it('frames with CRLF, sends running usage totals and a closing chunk without parts', async () => {
+    const text = await (
+      await post(
+        '/google/v1beta/models/reasoning:streamGenerateContent?alt=sse',
+        { contents: [{ role: 'user', parts: [{ text: 'hi' }] }] },
+        { 'x-goog-api-key': 'k' },
+      )
+    ).text()
+    expect(text).toContain('\r\n\r\n')
+    const chunks = json(parseSse(text))
+    const totals = chunks.map((c) => c.usageMetadata.totalTokenCount)
+    expect(totals).toEqual([...totals].sort((a, b) => a - b))
+    expect(totals[totals.length - 1]).toBe(26)
+    const last = chunks[chunks.length - 1].candidates[0]
+    expect(last.content.parts).toBeUndefined()
+    expect(last.finishReason).toBe('STOP')
+    expect(chunks.filter((c) => c.candidates[0].content.parts?.[0]?.thought).length).toBe(7)
+  })
+
+  it('lists models page by page, with methods that may lack generateContent', async () => {
+    const names: string[] = []
+    const methods: Record<string, string[]> = {}
+    let token: string | undefined
+    let pages = 0
+    do {
+      const page = await (
+        await fetch(
+          `${emu.url}/google/v1beta/models?key=k&pageSize=7${token ? `&pageToken=${token}` : ''}`,
+        )
+      ).json()
+      for (const m of page.models) {
+        names.push(m.name)
+        methods[m.name] = m.supportedGenerationMethods
+      }
+      token = page.nextPageToken
+      pages++
+    } while (token)
+    expect(pages).toBeGreaterThan(1)
+    expect(names.every((n) => n.startsWith('models/'))).toBe(true)
+    expect(methods['models/text-embedding-004']).not.toContain('generateContent')
+    expect(Object.values(methods).some((m) => m.includes('streamGenerateContent'))).toBe(false)
+  })
+})
+
+describe('Ollama', () => {
+  const lines = (text: string) =>
+    text
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l))
+
+  it('puts counts only on the final done line', async () => {
+    const out = lines(await (await post('/ollama/api/chat', chat('reasoning'))).text())
+    expect(out.slice(0, -1).every((l) => l.done === false && l.eval_count === undefined)).toBe(true)
+    expect(out[out.length - 1]).toMatchObject({ done: true, prompt_eval_count: 10, eval_count: 16 })
+    expect(out.map((l) => l.message.thinking ?? '').join('')).toBe(
+      'Let me think about this request.',
+    )
+  })
+
+  it('pulls with per-layer progress, lists, and deletes', async () => {
+    const progress = lines(
+      await (await post('/ollama/api/pull', { name: 'qwen3', stream: true })).text(),
+    )
+    const layerLines = progress.filter((l) => l.digest)
+    expect(layerLines[0].total).toBe(200)
+    expect(layerLines[0].completed).toBeUndefined()
+    expect(progress[progress.length - 1]).toEqual({ status: 'success' })
+    const tags = async () =>
+      (await (await fetch(`${emu.url}/ollama/api/tags`)).json()).models.map(
+        (m: { name: string }) => m.name,
+      )
+    expect(await tags()).toContain('qwen3:latest')
+    const del = () =>
+      fetch(`${emu.url}/ollama/api/delete`, {
+        method: 'DELETE',
+        body: JSON.stringify({ name: 'qwen3' }),
+      })
+    expect((await del()).status).toBe(200)
+    expect(await tags()).not.toContain('qwen3:latest')
+    expect((await del()).status).toBe(404)
+  })
+
+  it('reports a missing library model as an error line without success', async () => {
+    const progress = lines(await (await post('/ollama/api/pull', { name: 'missing-model' })).text())
+    expect(progress[progress.length - 1].error).toMatch(/file does not exist/)
+    expect(progress.some((l) => l.status === 'success')).toBe(false)
+  })
+})
+
+describe('transport', () => {
+  it('answers a browser preflight with 204 and the providers headers', async () => {
+    const response = await fetch(`${emu.url}/anthropic/v1/messages`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://app.localhost',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'x-api-key, anthropic-version, x-stainless-os',
+      },
+    })
+    expect(response.status).toBe(204)
+    expect(response.headers.get('access-control-allow-origin')).toBe('*')
+    const allowed = response.headers.get('access-control-allow-headers') ?? ''
+    for (const h of [
+      'authorization',
+      'x-api-key',
+      'x-goog-api-key',
+      'anthropic-version',
+      'http-referer',
+      'x-title',
+      'anthropic-dangerous-direct-browser-access',
+      'x-stainless-os',
+    ])
+      expect(allowed).toContain(h)
+    expect(emu.requests).toHaveLength(0)
+  })
+
+  it('records method, path, query, headers and body', async () => {
+    await post('/v1/chat/completions?trace=1', chat('plain'), { 'x-title': 'T' })
+    expect(emu.requests[0]).toMatchObject({
+      method: 'POST',
+      path: '/v1/chat/completions',
+      query: { trace: '1' },
+      headers: { 'x-title': 'T', 'content-type': 'application/json' },
+      body: chat('plain'),
+    })
+  })
+
+  it('drops a stream midway without its terminator', async () => {
+    const response = await post('/v1/chat/completions', chat('drop+long-40'))
+    expect(response.status).toBe(200)
+    await expect(response.text()).rejects.toThrow()
+  })
+
+  it('holds a never-answering request until the emulator closes', async () => {
+    const own = await startEmulator()
+    const pending = fetch(`${own.url}/v1/chat/completions`, {
+      method: 'POST',
+      body: JSON.stringify(chat('never-answers')),
+    }).then(
+      () => 'answered',
+      () => 'failed',
+    )
+    const outcome = await Promise.race([
+      pending,
+      new Promise((r) => setTimeout(() => r('waiting'), 300)),
+    ])
+    expect(outcome).toBe('waiting')
+    await own.close()
+    expect(await pending).toBe('failed')
+  })
+})
+
+describe('Tavily search and page reader', () => {
+  it.each([
+    ['rust', 2, 'number'],
+    ['no-results', 0, 'number'],
+    ['text-time', 2, 'string'],
+  ])('query %s gives %i results', async (query, count, timeType) => {
+    const body = await (await post('/tavily/search', { api_key: 'tvly', query })).json()
+    expect(body.query).toBe(query)
+    expect(body.results).toHaveLength(count)
+    expect(typeof body.response_time).toBe(timeType)
+  })
+
+  it.each([
+    ['https://example.com/docs?x=1#top', 200, /readable text of https:\/\/example\.com\/docs\?x=1/],
+    ['https://example.com/status-404', 404, /404/],
+    ['https://example.com/empty', 200, /^\s+$/],
+  ])('reads %s', async (target, status, text) => {
+    const response = await fetch(`${emu.url}/reader/${encodeURI(target)}`)
+    expect(response.status).toBe(status)
+    expect(await response.text()).toMatch(text)
+  })
+})

@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest'
+import { z } from 'zod'
+import { parseScenario, planStep, synthesize, type ConversationFacts } from './scenario'
+
+describe('parseScenario reads the model name', () => {
+  it.each([
+    ['gpt-4o', {}],
+    ['reasoning', { reasoning: true }],
+    ['vendor/reasoning+tools-3', { reasoning: true, toolSteps: 3 }],
+    ['models/error-404', { failure: 'not-found' }],
+    ['reasoning:latest', { reasoning: true }],
+    ['tools-3+call-knowledgeBase.read', { toolSteps: 3, toolName: 'knowledgeBase.read' }],
+    ['slow-first-byte-250+drop', { firstByteDelayMs: 250, drop: true }],
+    ['usage-120-45', { usage: { input: 120, output: 45 } }],
+    ['ERROR-429', { failure: 'rate-limit' }],
+  ])('%s', (name, expected) => {
+    expect(parseScenario(name)).toMatchObject(expected)
+  })
+
+  it.each([
+    ['long-3', ['Piece 1.', ' Piece 2.', ' Piece 3.']],
+    ['think-tags', ['<thi', 'nk>Let me', ' weigh', ' it.</th', 'ink>The answer', ' is 42.']],
+  ])('%s has its own text pieces', (name, text) => {
+    expect(parseScenario(name).text).toEqual(text)
+  })
+
+  it('markdown-6000 has about 6000 words, 20 code blocks and 5 tables', () => {
+    const md = (parseScenario('markdown-6000').text ?? []).join('')
+    expect(md.match(/^```\w+$/gm)).toHaveLength(20)
+    expect(md.match(/^\| --- \|/gm)).toHaveLength(5)
+    const words = md.split(/\s+/).length
+    expect(words).toBeGreaterThan(6000)
+    expect(words).toBeLessThan(9000)
+  })
+})
+
+describe('planStep follows the conversation', () => {
+  const tools = [
+    {
+      name: 'searchWeb',
+      schema: { type: 'object', properties: { query: { type: 'string' } }, required: ['query'] },
+    },
+  ]
+  const facts = (over: Partial<ConversationFacts>): ConversationFacts => ({
+    model: 'tools',
+    lastUserText: 'hi',
+    stepsDone: 0,
+    toolResults: [],
+    tools,
+    ...over,
+  })
+  let n = 0
+  const opts = { pieceDelayMs: 0, nextCallId: () => `id${++n}` }
+
+  it.each([
+    [0, 'tool-calls', 1],
+    [1, 'tool-calls', 1],
+    [2, 'stop', 0],
+  ])('a two-step tool scenario after %i steps finishes with %s', (stepsDone, finish, calls) => {
+    const plan = planStep(
+      parseScenario('tools'),
+      facts({ stepsDone, toolResults: Array(stepsDone).fill('r') }),
+      opts,
+    )
+    expect(plan.finish).toBe(finish)
+    expect(plan.toolCalls).toHaveLength(calls)
+  })
+
+  it('names the last tool result in the final answer', () => {
+    const plan = planStep(
+      parseScenario('tools-1'),
+      facts({ stepsDone: 1, toolResults: ['found 3 pages'] }),
+      opts,
+    )
+    expect(plan.text.join('')).toBe('Done after 1 tool results. Last result: found 3 pages')
+  })
+
+  it('answers without calling when no tool was offered', () => {
+    const plan = planStep(parseScenario('tools'), facts({ tools: [] }), opts)
+    expect(plan.toolCalls).toEqual([])
+    expect(plan.text.join('')).toBe('No tools were offered.')
+  })
+})
+
+describe('synthesize gives values a schema accepts', () => {
+  const schemas = {
+    fetch: z.object({
+      url: z.string().url(),
+      maxCharacters: z.number().int().min(500).max(8000).optional(),
+    }),
+    title: z.object({ title: z.string().min(20) }),
+    choice: z.object({
+      mode: z.enum(['fast', 'slow']),
+      tags: z.array(z.string()).min(2),
+      on: z.boolean(),
+    }),
+    nullable: z.object({ note: z.string().nullable(), count: z.number().positive() }),
+  }
+  it.each(Object.entries(schemas))('%s', (_name, schema) => {
+    const value = synthesize(z.toJSONSchema(schema), 'input')
+    expect(schema.safeParse(value).success).toBe(true)
+  })
+})
