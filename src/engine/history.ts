@@ -1,0 +1,154 @@
+import type { AssistantContent, ModelMessage, ToolCallPart, ToolResultPart, UserContent } from 'ai'
+import {
+  isImageContentPart,
+  type ImageContentPart,
+  type ImageRecord,
+  type MessageRecord,
+} from '@/store'
+import { toTypedOutput, valueText } from './toolMessages'
+
+/** Reads a stored image by id (the image store); none when it is missing. */
+export type ImageLookup = (imageId: number) => Promise<ImageRecord | undefined>
+
+export const IMAGE_STAND_IN = '[图片]'
+
+type ContentPart = Exclude<UserContent, string>[number] | Exclude<AssistantContent, string>[number]
+
+function base64(bytes: Uint8Array): string {
+  let binary = ''
+  const chunk = 0x8000
+  for (let i = 0; i < bytes.length; i += chunk) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + chunk))
+  }
+  return btoa(binary)
+}
+
+async function imageFilePart(part: ImageContentPart, findImage: ImageLookup): Promise<ContentPart> {
+  try {
+    const record = await findImage(part.imageId)
+    if (!record) return { type: 'text', text: IMAGE_STAND_IN }
+    const mediaType = part.mimeType || record.mimeType || 'image/png'
+    const bytes = new Uint8Array(await record.blob.arrayBuffer())
+    return {
+      type: 'file',
+      mediaType,
+      filename: part.alt || record.name,
+      data: `data:${mediaType};base64,${base64(bytes)}`,
+    }
+  } catch (error) {
+    console.error('[send] 图片转换失败:', error)
+    return { type: 'text', text: IMAGE_STAND_IN }
+  }
+}
+
+async function convertMessage(
+  message: MessageRecord,
+  findImage: ImageLookup,
+): Promise<ModelMessage> {
+  const elements = Array.isArray(message.content) ? message.content : [message.content]
+  const parts: ContentPart[] = []
+  for (const element of elements) {
+    if (typeof element === 'string') {
+      if (element.trim()) parts.push({ type: 'text', text: element })
+    } else if (isImageContentPart(element)) {
+      parts.push(await imageFilePart(element, findImage))
+    } else if (element !== undefined && element !== null) {
+      parts.push({ type: 'text', text: valueText(element) })
+    }
+  }
+  if (message.thinkContent) parts.push({ type: 'reasoning', text: message.thinkContent })
+  if (parts.length === 0) parts.push({ type: 'text', text: '' })
+  return message.role === 'assistant'
+    ? { role: 'assistant', content: parts as Exclude<AssistantContent, string> }
+    : { role: 'user', content: parts as Exclude<UserContent, string> }
+}
+
+/** The tool result a stored tool message carries, from its messages or else its invocation. */
+export function storedToolResult(message: MessageRecord): ToolResultPart | undefined {
+  for (const model of message.messages ?? []) {
+    if (model.role !== 'tool' || !Array.isArray(model.content)) continue
+    const result = model.content.find((part) => part.type === 'tool-result')
+    if (result) return result
+  }
+  const invocation = message.toolInvocation
+  if (!invocation?.toolCallId) return undefined
+  return {
+    type: 'tool-result',
+    toolCallId: invocation.toolCallId,
+    toolName: invocation.toolName,
+    output: (invocation.output ?? toTypedOutput(message.content)) as ToolResultPart['output'],
+  }
+}
+
+/** Every tool call the stored replies made, by call id, as the model sent it. */
+function recordedToolCalls(history: readonly MessageRecord[]): Map<string, ToolCallPart> {
+  const calls = new Map<string, ToolCallPart>()
+  for (const message of history) {
+    if (message.role !== 'assistant') continue
+    for (const model of message.messages ?? []) {
+      if (model.role !== 'assistant' || !Array.isArray(model.content)) continue
+      for (const part of model.content) {
+        if (part.type === 'tool-call' && !part.providerExecuted) calls.set(part.toolCallId, part)
+      }
+    }
+  }
+  return calls
+}
+
+/**
+ * The request message list of a stored history. Tool results of earlier replies are laid in
+ * where they were stored, each run of them preceded by an assistant message holding the calls
+ * they answer, so that no provider sees a result without its call.
+ */
+export async function buildRequestMessages(
+  history: readonly MessageRecord[],
+  findImage: ImageLookup,
+): Promise<ModelMessage[]> {
+  const calls = recordedToolCalls(history)
+  const request: ModelMessage[] = []
+  let results: ToolResultPart[] = []
+  const seen = new Set<string>()
+
+  const flushTools = () => {
+    if (results.length === 0) return
+    const callParts = results.map((result): ToolCallPart => {
+      const recorded = calls.get(result.toolCallId)
+      if (recorded) {
+        return {
+          type: 'tool-call',
+          toolCallId: recorded.toolCallId,
+          toolName: recorded.toolName,
+          input: recorded.input,
+        }
+      }
+      const invocation = history.find(
+        (message) => message.toolInvocation?.toolCallId === result.toolCallId,
+      )?.toolInvocation
+      return {
+        type: 'tool-call',
+        toolCallId: result.toolCallId,
+        toolName: result.toolName,
+        input: invocation?.input ?? {},
+      }
+    })
+    request.push({ role: 'assistant', content: callParts })
+    request.push({ role: 'tool', content: results })
+    results = []
+  }
+
+  for (const message of history) {
+    if (message.role === 'tool') {
+      const result = storedToolResult(message)
+      // A call id answered twice (a stale duplicate) would make the request invalid.
+      if (result && !seen.has(result.toolCallId)) {
+        seen.add(result.toolCallId)
+        results.push(result)
+      }
+      continue
+    }
+    flushTools()
+    request.push(await convertMessage(message, findImage))
+  }
+  flushTools()
+  return request
+}

@@ -1,0 +1,49 @@
+export * from './sendConfig'
+export {
+  sendMessage,
+  resendMessage,
+  resolveSendConfig,
+  resolveSummaryConfig,
+  repliesSettled,
+} from './sendMessage'
+export type {
+  SendMessageRequest,
+  SendMessageResult,
+  ResendMessageRequest,
+  ResendMessageResult,
+} from './sendMessage'
+export { streamAssistantReply, MAX_TOOL_STEPS, observeReplyWrites } from './streamReply'
+export type { ReplyWriteReport } from './streamReply'
+export { deriveReplyView, type ReplyView, type ReplyPart } from './replyView'
+export { buildRequestMessages, IMAGE_STAND_IN, type ImageLookup } from './history'
+export {
+  toolResultMarkdown,
+  toTypedOutput,
+  toolMessageFields,
+  type ToolResultEvent,
+} from './toolMessages'
+export {
+  ToolChatContext,
+  toolChatContext,
+  setToolSetBuilder,
+  buildToolSet,
+  type ToolSetBuilder,
+} from './toolChatContext'
+export {
+  setTitleSummaryStarter,
+  startTitleSummary,
+  type TitleSummaryRequest,
+} from './titleSummaryHook'
+export { useMessageStore, mergeMessage, type MessageStore } from './messageStore'
+export { useMessageList, useMessages, contentPlainText } from './useMessages'
+export {
+  useChat,
+  resolveCurrentModel,
+  getChatModelConfig,
+  validateProvider,
+  validateProviderModel,
+  setPendingKnowledgeBaseSaver,
+  type ModelResolution,
+  type Validation,
+} from './useChat'
+export { setNavigator, navigateTo, type NavigationTarget, type Navigator } from './navigation'

@@ -1,0 +1,98 @@
+import type { MessageStatus } from '@/store'
+
+/** One text or reasoning part of a reply, with its text so far. */
+export interface ReplyPart {
+  type: 'text' | 'reasoning'
+  text: string
+  streaming: boolean
+}
+
+export interface ReplyView {
+  text: string
+  reasoning: string
+  status: MessageStatus
+}
+
+const hasContent = (text: string) => text.trim().length > 0
+
+/** What the placeholder should show for the reply parts received so far. */
+export function deriveReplyView(parts: readonly ReplyPart[]): ReplyView {
+  let text = ''
+  let reasoning = ''
+  let textStreaming = false
+  let reasoningStreaming = false
+  for (const part of parts) {
+    if (part.type === 'text') {
+      text += part.text
+      textStreaming ||= part.streaming
+    } else {
+      reasoning += part.text
+      reasoningStreaming ||= part.streaming
+    }
+  }
+  let status: MessageStatus
+  if (hasContent(text)) status = textStreaming ? 'generating' : 'completed'
+  else if (hasContent(reasoning)) status = 'thinking'
+  else if (textStreaming) status = 'generating'
+  else if (reasoningStreaming) status = 'thinking'
+  else status = 'waiting'
+  return { text, reasoning, status }
+}
+
+export function sameView(a: ReplyView, b: ReplyView): boolean {
+  return a.text === b.text && a.reasoning === b.reasoning && a.status === b.status
+}
+
+/** The stream events that change the reply's parts. */
+export type ReplyPartEvent =
+  | { type: 'text-start' | 'text-end' | 'reasoning-start' | 'reasoning-end'; id: string }
+  | { type: 'text-delta' | 'reasoning-delta'; id: string; text: string }
+
+/**
+ * Builds the reply's part list from stream events. Part ids are only unique while a part is
+ * open (providers reuse them from step to step), so a start always opens a new part.
+ */
+export class ReplyParts {
+  readonly parts: ReplyPart[] = []
+  private readonly open = new Map<string, ReplyPart>()
+
+  /** Applies one event; answers whether the part list changed. */
+  apply(event: ReplyPartEvent): boolean {
+    const kind = event.type.startsWith('text') ? 'text' : 'reasoning'
+    const key = `${kind}:${event.id}`
+    switch (event.type) {
+      case 'text-start':
+      case 'reasoning-start': {
+        const part: ReplyPart = { type: kind, text: '', streaming: true }
+        this.parts.push(part)
+        this.open.set(key, part)
+        return true
+      }
+      case 'text-delta':
+      case 'reasoning-delta': {
+        let part = this.open.get(key)
+        if (!part) {
+          // A delta without its start still belongs to the reply.
+          part = { type: kind, text: '', streaming: true }
+          this.parts.push(part)
+          this.open.set(key, part)
+        }
+        if (!event.text) return false
+        part.text += event.text
+        return true
+      }
+      case 'text-end':
+      case 'reasoning-end': {
+        const part = this.open.get(key)
+        if (!part) return false
+        part.streaming = false
+        this.open.delete(key)
+        return true
+      }
+    }
+  }
+
+  view(): ReplyView {
+    return deriveReplyView(this.parts)
+  }
+}

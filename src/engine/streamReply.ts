@@ -1,0 +1,271 @@
+import {
+  extractReasoningMiddleware,
+  isStepCount,
+  streamText,
+  wrapLanguageModel,
+  type LanguageModelUsage,
+  type ModelMessage,
+  type ToolSet,
+} from 'ai'
+import { createLanguageModel } from '@/providers/model-factory'
+import { MessageTableService, type MessageUsage, type Result } from '@/store'
+import { failureText } from './failureText'
+import { LatestValueWriter, type WriteReport } from './latestWriter'
+import { ReplyParts, sameView, type ReplyView } from './replyView'
+import type { ModelEndpoint, SendConfig } from './sendConfig'
+import { startTitleSummary } from './titleSummaryHook'
+import { ToolChatContext } from './toolChatContext'
+import { toolMessageFields, type ToolResultEvent } from './toolMessages'
+
+/** A reply that offers tools ends after at most this many model calls. */
+export const MAX_TOOL_STEPS = 5
+
+export interface ReplyWriteReport extends WriteReport {
+  messageId: string
+}
+
+type ReplyWriteObserver = (report: ReplyWriteReport) => void
+const writeObservers = new Set<ReplyWriteObserver>()
+
+/** Watches every streamed write of every reply (the benchmark measures through it). */
+export function observeReplyWrites(observer: ReplyWriteObserver): () => void {
+  writeObservers.add(observer)
+  return () => writeObservers.delete(observer)
+}
+
+/** A copy that the database can store: structured-clonable, else its JSON form. */
+function storable<T>(value: T): T {
+  try {
+    return structuredClone(value)
+  } catch {
+    return JSON.parse(JSON.stringify(value)) as T
+  }
+}
+
+function usageRecord(usage: LanguageModelUsage | undefined): MessageUsage | undefined {
+  if (!usage) return undefined
+  const record: MessageUsage = {
+    inputTokens: usage.inputTokens,
+    outputTokens: usage.outputTokens,
+    totalTokens: usage.totalTokens,
+    reasoningTokens: usage.outputTokenDetails?.reasoningTokens,
+    cachedInputTokens: usage.inputTokenDetails?.cacheReadTokens,
+    inputTokenDetails: usage.inputTokenDetails,
+    outputTokenDetails: usage.outputTokenDetails,
+  }
+  return storable(
+    Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)),
+  ) as MessageUsage
+}
+
+/** The request's leading system messages become the call's instructions. */
+function splitInstructions(messages: readonly ModelMessage[]): {
+  instructions?: string
+  rest: ModelMessage[]
+} {
+  const system: string[] = []
+  let index = 0
+  while (index < messages.length && messages[index].role === 'system') {
+    system.push(messages[index].content as string)
+    index += 1
+  }
+  const rest = messages.slice(index)
+  return system.length > 0 ? { instructions: system.join('\n\n'), rest } : { rest }
+}
+
+/** Tool messages of one reply: created once per call id, then updated in place. */
+class ToolMessageRecorder {
+  private readonly byCallId = new Map<string, { id: string; timestamp: number }>()
+  private counter = 0
+  latestTimestamp: number | undefined
+
+  constructor(private readonly chatId: string) {}
+
+  get stored(): number {
+    return this.byCallId.size
+  }
+
+  async record(result: ToolResultEvent): Promise<void> {
+    const fields = toolMessageFields(result)
+    const known = this.byCallId.get(result.toolCallId)
+    if (known) {
+      await MessageTableService.updateMessage(known.id, fields)
+      return
+    }
+    const timestamp = Date.now() + this.counter
+    this.counter += 1
+    const message = await MessageTableService.createMessageFromObject(this.chatId, {
+      ...fields,
+      role: 'tool',
+      timestamp,
+      model: result.toolName,
+      provider: 'tool',
+    })
+    this.byCallId.set(result.toolCallId, { id: message.id, timestamp })
+    this.latestTimestamp = Math.max(this.latestTimestamp ?? timestamp, timestamp)
+  }
+}
+
+/** Only the fields a tool message is built from (the SDK's parts carry more). */
+function toolResultEvent(part: ToolResultEvent): ToolResultEvent {
+  return {
+    toolCallId: part.toolCallId,
+    toolName: part.toolName,
+    input: part.input,
+    output: part.output,
+    providerExecuted: part.providerExecuted,
+    title: part.title,
+    preliminary: part.preliminary,
+  }
+}
+
+/**
+ * Streams one reply into its assistant message (and tool messages) and records the outcome.
+ * Never throws: every failure ends up on the assistant message and in the result.
+ */
+export async function streamAssistantReply(
+  chatId: string,
+  assistantMessageId: string,
+  config: SendConfig,
+  messages: ModelMessage[],
+  summaryConfig: ModelEndpoint | undefined,
+  tools: ToolSet | undefined,
+  context: ToolChatContext = new ToolChatContext(),
+): Promise<Result> {
+  const writer = new LatestValueWriter<ReplyView>(
+    (view) =>
+      MessageTableService.updateMessage(assistantMessageId, {
+        content: view.text,
+        thinkContent: view.reasoning,
+        status: view.status,
+      }),
+    sameView,
+    { text: '', reasoning: '', status: 'waiting' },
+    writeObservers.size > 0
+      ? (report) => {
+          for (const observe of writeObservers)
+            observe({ ...report, messageId: assistantMessageId })
+        }
+      : undefined,
+  )
+  const recorder = new ToolMessageRecorder(chatId)
+  let toolEvents: Promise<void> = Promise.resolve()
+
+  try {
+    const handle = createLanguageModel({
+      provider: config.provider,
+      model: config.model,
+      apiKey: config.apiKey,
+      baseURL: config.baseURL,
+    })
+    if (typeof handle === 'string') throw new Error(`无法创建模型 ${config.model}`)
+    // Reasoning that a model writes inside <think> tags is taken out of the text by the SDK.
+    const model = wrapLanguageModel({
+      model: handle,
+      middleware: extractReasoningMiddleware({ tagName: 'think' }),
+    })
+    if (tools) context.set(chatId)
+
+    let streamFailure: { error: unknown } | undefined
+    const { instructions, rest } = splitInstructions(messages)
+    const result = streamText({
+      model,
+      instructions,
+      messages: rest,
+      ...(config.temperature !== undefined && { temperature: config.temperature }),
+      ...(config.maxTokens !== undefined && { maxOutputTokens: config.maxTokens }),
+      ...(config.topP !== undefined && { topP: config.topP }),
+      ...(config.frequencyPenalty !== undefined && { frequencyPenalty: config.frequencyPenalty }),
+      ...(config.reasoningStrength &&
+        config.reasoningStrength !== 'default' && { reasoning: config.reasoningStrength }),
+      ...(tools && { tools, stopWhen: isStepCount(MAX_TOOL_STEPS) }),
+      onError: ({ error }) => {
+        streamFailure ??= { error }
+      },
+    })
+
+    const parts = new ReplyParts()
+    let eventsFailed = false
+    for await (const part of result.stream) {
+      switch (part.type) {
+        case 'text-start':
+        case 'text-end':
+        case 'reasoning-start':
+        case 'reasoning-end':
+        case 'text-delta':
+        case 'reasoning-delta':
+          if (parts.apply(part)) writer.offer(parts.view())
+          if (writer.error) throw writer.error.error
+          break
+        case 'tool-result': {
+          if (eventsFailed) break
+          const event = toolResultEvent(part)
+          toolEvents = toolEvents
+            .then(() => recorder.record(event))
+            .catch((error) => {
+              eventsFailed = true
+              console.error('[send] 工具事件流处理失败:', error)
+            })
+          break
+        }
+        case 'error':
+          streamFailure ??= { error: part.error }
+          break
+      }
+    }
+    await writer.flush()
+    await toolEvents
+    if (streamFailure) throw streamFailure.error
+
+    const [finalStep, steps, responseMessages] = await Promise.all([
+      result.finalStep,
+      result.steps,
+      result.responseMessages,
+    ])
+    for (const step of steps) {
+      for (const toolResult of step.toolResults) {
+        if (!toolResult.preliminary) await recorder.record(toolResultEvent(toolResult))
+      }
+    }
+
+    const response = finalStep.response
+    const end: Parameters<typeof MessageTableService.updateMessage>[1] = {
+      content: writer.written.text.trim(),
+      thinkContent: finalStep.reasoningText || undefined,
+      status: 'completed',
+      usage: usageRecord(finalStep.usage),
+      raw: storable({
+        id: response.id,
+        modelId: response.modelId,
+        timestamp: response.timestamp,
+        headers: response.headers,
+        messages: responseMessages,
+      }),
+      messages: storable(responseMessages) as ModelMessage[],
+    }
+    if (recorder.latestTimestamp !== undefined) {
+      end.timestamp = Math.max(Date.now(), recorder.latestTimestamp + 1)
+    }
+    await MessageTableService.updateMessage(assistantMessageId, end)
+
+    if (summaryConfig) startTitleSummary({ chatId, providerConfig: summaryConfig })
+    return { success: true }
+  } catch (error) {
+    console.error('[send] AI流式响应处理失败:', error)
+    const message = failureText(error, '处理失败')
+    // Let writes already under way land first, so none of them overwrites the failure.
+    await writer.flush().catch(() => {})
+    await toolEvents
+    try {
+      await MessageTableService.updateMessage(assistantMessageId, {
+        status: 'error',
+        errorMsg: message,
+      })
+    } catch (writeError) {
+      console.error('[send] AI流式响应异步处理失败:', writeError)
+    }
+    return { success: false, error: message }
+  } finally {
+    context.clear()
+  }
+}

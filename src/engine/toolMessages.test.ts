@@ -1,0 +1,111 @@
+import { describe, expect, it } from 'vitest'
+import { toTypedOutput, toolMessageFields, toolResultMarkdown, valueText } from './toolMessages'
+
+const circular: Record<string, unknown> = {}
+circular.self = circular
+
+describe('valueText', () => {
+  it.each([
+    ['nothing', undefined, ''],
+    ['a text, verbatim', 'line 1\n  "quoted"', 'line 1\n  "quoted"'],
+    ['a number', 42, '42'],
+    ['a map, indented by two', { a: [1] }, '{\n  "a": [\n    1\n  ]\n}'],
+    ['a value JSON cannot hold', circular, '[object Object]'],
+  ])('%s', (_, value, expected) => {
+    expect(valueText(value)).toBe(expected)
+  })
+})
+
+describe('toTypedOutput', () => {
+  it.each([
+    ['a typed map stays', { type: 'json', value: { a: 1 } }, { type: 'json', value: { a: 1 } }],
+    ['a text', 'hello', { type: 'text', value: 'hello' }],
+    ['nothing', undefined, { type: 'text', value: '' }],
+    ['a map without type', { a: 1 }, { type: 'text', value: '{\n  "a": 1\n}' }],
+    ['a map whose type is not text', { type: 3 }, { type: 'text', value: '{\n  "type": 3\n}' }],
+    ['a list', [1, 2], { type: 'text', value: '[\n  1,\n  2\n]' }],
+  ])('%s', (_, output, expected) => {
+    expect(toTypedOutput(output)).toEqual(expected)
+  })
+})
+
+describe('toolResultMarkdown', () => {
+  it.each([
+    [
+      'call and output only',
+      { toolCallId: 'c1', toolName: 'searchWeb', output: 'found' },
+      '**Tool**: searchWeb\n**Call ID**: c1\n\n#### Output\n```json\nfound\n```',
+    ],
+    [
+      'every line',
+      {
+        toolCallId: 'c2',
+        toolName: 'fetch',
+        title: 'Page',
+        providerExecuted: false,
+        input: { url: 'x' },
+        output: { ok: true },
+      },
+      [
+        '**Tool**: fetch',
+        '**Call ID**: c2',
+        '**Summary**: Page',
+        '**Executed by provider**: No',
+        '',
+        '#### Input',
+        '```json',
+        '{\n  "url": "x"\n}',
+        '```',
+        '',
+        '#### Output',
+        '```json',
+        '{\n  "ok": true\n}',
+        '```',
+      ].join('\n'),
+    ],
+    [
+      'provider executed, no output yet',
+      { toolCallId: 'c3', toolName: 't', providerExecuted: true, input: 'q' },
+      '**Tool**: t\n**Call ID**: c3\n**Executed by provider**: Yes\n\n#### Input\n```json\nq\n```',
+    ],
+  ])('%s', (_, result, expected) => {
+    expect(toolResultMarkdown(result)).toBe(expected)
+  })
+})
+
+describe('toolMessageFields', () => {
+  it.each([
+    [true, 'generating'],
+    [false, 'completed'],
+    [undefined, 'completed'],
+  ])('preliminary %s gives status %s, with one tool-result message', (preliminary, status) => {
+    const fields = toolMessageFields({
+      toolCallId: 'c1',
+      toolName: 'searchWeb',
+      input: { q: 'x' },
+      output: 'r',
+      preliminary,
+    })
+    expect(fields.status).toBe(status)
+    expect(fields.short).toBe('[工具] searchWeb')
+    expect(fields.toolInvocation).toEqual({
+      toolCallId: 'c1',
+      toolName: 'searchWeb',
+      input: { q: 'x' },
+      output: { type: 'text', value: 'r' },
+    })
+    expect(fields.messages).toEqual([
+      {
+        role: 'tool',
+        content: [
+          {
+            type: 'tool-result',
+            toolCallId: 'c1',
+            toolName: 'searchWeb',
+            output: { type: 'text', value: 'r' },
+          },
+        ],
+      },
+    ])
+  })
+})

@@ -1,0 +1,96 @@
+import type { ModelMessage } from 'ai'
+import type { ToolInvocation, TypedToolOutput } from '@/store'
+
+/** A tool result as the LLM client reports it, during the stream or in a finished step. */
+export interface ToolResultEvent {
+  toolCallId: string
+  toolName: string
+  input?: unknown
+  output?: unknown
+  providerExecuted?: boolean
+  title?: string
+  preliminary?: boolean
+}
+
+/** The plain text form of any value: texts verbatim, other values as indented JSON. */
+export function valueText(value: unknown): string {
+  if (value === undefined || value === null) return ''
+  if (typeof value === 'string') return value
+  try {
+    const json = JSON.stringify(value, null, 2)
+    return json === undefined ? String(value) : json
+  } catch {
+    return String(value)
+  }
+}
+
+/** A tool output in stored form: maps that already carry a text `type` stay, anything else becomes text. */
+export function toTypedOutput(output: unknown): TypedToolOutput {
+  if (
+    output !== null &&
+    typeof output === 'object' &&
+    !Array.isArray(output) &&
+    typeof (output as { type?: unknown }).type === 'string'
+  ) {
+    return output as TypedToolOutput
+  }
+  return { type: 'text', value: valueText(output) }
+}
+
+function fenced(title: string, value: unknown): string[] {
+  return ['', title, '```json', valueText(value), '```']
+}
+
+/** The Markdown text of a tool message. */
+export function toolResultMarkdown(result: ToolResultEvent): string {
+  const lines = [`**Tool**: ${result.toolName}`, `**Call ID**: ${result.toolCallId}`]
+  if (result.title) lines.push(`**Summary**: ${result.title}`)
+  if (typeof result.providerExecuted === 'boolean') {
+    lines.push(`**Executed by provider**: ${result.providerExecuted ? 'Yes' : 'No'}`)
+  }
+  if (result.input !== undefined) lines.push(...fenced('#### Input', result.input))
+  if (result.output !== undefined) lines.push(...fenced('#### Output', result.output))
+  return lines.join('\n')
+}
+
+/** The fields of a tool message that follow from its result (the same for a create and an update). */
+export interface ToolMessageFields {
+  content: string
+  short: string
+  status: 'generating' | 'completed'
+  toolInvocation: ToolInvocation
+  messages: ModelMessage[]
+}
+
+export function toolMessageFields(result: ToolResultEvent): ToolMessageFields {
+  const output = toTypedOutput(result.output)
+  const toolInvocation: ToolInvocation = {
+    toolCallId: result.toolCallId,
+    toolName: result.toolName,
+    input: result.input,
+    output,
+  }
+  if (typeof result.providerExecuted === 'boolean') {
+    toolInvocation.providerExecuted = result.providerExecuted
+  }
+  if (result.title) toolInvocation.title = result.title
+  return {
+    content: toolResultMarkdown(result),
+    short: `[工具] ${result.toolName}`,
+    status: result.preliminary ? 'generating' : 'completed',
+    toolInvocation,
+    messages: [
+      {
+        role: 'tool',
+        content: [
+          {
+            type: 'tool-result',
+            toolCallId: result.toolCallId,
+            toolName: result.toolName,
+            output: output as never,
+          },
+        ],
+      },
+    ],
+  }
+}

@@ -1,0 +1,301 @@
+import { computed, readonly, ref } from 'vue'
+import { ProviderService } from '@/providers'
+import { useAppSettingsStore } from '@/settings'
+import {
+  ChatTableService,
+  NEW_CHAT_ID,
+  chatDataAccess,
+  messageDataAccess,
+  type ChatFieldChanges,
+  type ChatView,
+  type MessageView,
+  type Result,
+} from '@/store'
+import { failureText } from './failureText'
+import { useMessageStore } from './messageStore'
+import { navigateTo } from './navigation'
+import { FALLBACK_MODEL, FALLBACK_PROVIDER, effectiveBaseUrl, firstText } from './sendConfig'
+
+export type ModelResolution =
+  { success: true; model: string; provider: string } | { success: false; error: string }
+export type Validation = { isValid: true } | { isValid: false; error: string }
+
+/** Hands a knowledge-base folder picked on the start page to a new chat; installed later. */
+export type PendingKnowledgeBaseSaver = (chatId: string) => Promise<void>
+let saveKnowledgeBasePath: PendingKnowledgeBaseSaver = async () => {}
+
+export function setPendingKnowledgeBaseSaver(saver: PendingKnowledgeBaseSaver | undefined): void {
+  saveKnowledgeBasePath = saver ?? (async () => {})
+}
+
+function currentSettings(): { currentModel?: string; currentProvider?: string } {
+  try {
+    const settings = useAppSettingsStore()
+    return { currentModel: settings.currentModel, currentProvider: settings.currentProvider }
+  } catch {
+    return {}
+  }
+}
+
+export async function validateProvider(providerKey: string): Promise<Validation> {
+  const registry = ProviderService.getInstance()
+  await registry.ready()
+  const provider = registry.getProvider(providerKey)
+  if (!provider)
+    return { isValid: false, error: '未找到指定的 AI 服务商。请前往设置页面配置 API。' }
+  const name = provider.displayName
+  if (!provider.isActive) {
+    return { isValid: false, error: `AI 服务商「${name}」未启用。请前往设置页面启用。` }
+  }
+  if (!provider.apiKey?.trim()) {
+    return { isValid: false, error: `AI 服务商「${name}」缺少 API Key。请前往设置页面配置。` }
+  }
+  if (!effectiveBaseUrl(provider)) {
+    return { isValid: false, error: `AI 服务商「${name}」缺少 Base URL。请前往设置页面配置。` }
+  }
+  return { isValid: true }
+}
+
+export async function validateProviderModel(
+  providerKey: string,
+  model: string,
+): Promise<Validation> {
+  const registry = ProviderService.getInstance()
+  await registry.ready()
+  const provider = registry.getProvider(providerKey)
+  if (!provider) return { isValid: false, error: '未找到 AI 服务商' }
+  const name = provider.displayName
+  if (provider.selectedModels.length === 0) {
+    return { isValid: false, error: `AI 服务商「${name}」没有可用的模型。请前往设置页面配置模型。` }
+  }
+  if (!provider.selectedModels.includes(model)) {
+    return {
+      isValid: false,
+      error: `模型「${model}」在服务商「${name}」中不可用。请前往设置页面选择其他模型。`,
+    }
+  }
+  return { isValid: true }
+}
+
+export async function getChatModelConfig(chatId: string): Promise<ModelResolution> {
+  try {
+    const chat = chatId === NEW_CHAT_ID ? undefined : await ChatTableService.getChatById(chatId)
+    if (!chat) return { success: false, error: '会话不存在' }
+    const settings = currentSettings()
+    return {
+      success: true,
+      model: firstText(chat.model, settings.currentModel) ?? FALLBACK_MODEL,
+      provider: firstText(chat.provider, settings.currentProvider) ?? FALLBACK_PROVIDER,
+    }
+  } catch (error) {
+    console.error('[useChat] 获取会话模型配置失败:', error)
+    return { success: false, error: failureText(error, '获取会话模型配置失败') }
+  }
+}
+
+export async function resolveCurrentModel(chatId: string): Promise<ModelResolution> {
+  try {
+    let model: string | undefined
+    let provider: string | undefined
+    if (chatId === NEW_CHAT_ID) {
+      const settings = currentSettings()
+      if (!settings.currentModel || !settings.currentProvider) {
+        return { success: false, error: '请先前往设置页面配置 AI 模型和服务商。' }
+      }
+      model = settings.currentModel
+      provider = settings.currentProvider
+    } else {
+      const config = await getChatModelConfig(chatId)
+      if (!config.success) return { success: false, error: config.error || '会话配置无效' }
+      if (!config.model || !config.provider) return { success: false, error: '会话配置无效' }
+      model = config.model
+      provider = config.provider
+    }
+    const providerCheck = await validateProvider(provider)
+    if (!providerCheck.isValid) return { success: false, error: providerCheck.error }
+    const modelCheck = await validateProviderModel(provider, model)
+    if (!modelCheck.isValid) return { success: false, error: modelCheck.error }
+    return { success: true, model, provider }
+  } catch (error) {
+    console.error('[useChat] 获取当前模型配置失败:', error)
+    return { success: false, error: failureText(error, '获取当前模型配置失败') }
+  }
+}
+
+type Failure = { success: false; error: string }
+
+/** Chat operations for the screens: create, change, delete, export, and model resolution. */
+export function useChat() {
+  const isLoading = ref(false)
+  const errorMessage = ref<string | null>(null)
+  const messageStore = useMessageStore()
+
+  /** Runs an operation that sets `isLoading`, recording its failure in `errorMessage`. */
+  async function tracked<T extends { success: boolean }>(
+    logLine: string,
+    operation: () => Promise<T | Failure>,
+  ): Promise<T | Failure> {
+    isLoading.value = true
+    errorMessage.value = null
+    try {
+      const result = await operation()
+      if (!result.success) throw new Error((result as Failure).error)
+      return result
+    } catch (error) {
+      const text = failureText(error, 'Unknown error')
+      console.error(logLine, text)
+      errorMessage.value = text
+      return { success: false, error: text }
+    } finally {
+      isLoading.value = false
+    }
+  }
+
+  function createChat(title?: string): Promise<Result<{ chat: ChatView }>> {
+    return tracked('[useChat] 创建聊天异常:', async () => {
+      const settings = currentSettings()
+      const model = firstText(settings.currentModel) ?? FALLBACK_MODEL
+      const provider = firstText(settings.currentProvider) ?? FALLBACK_PROVIDER
+      const created = await chatDataAccess.createChat(title ?? '', undefined, model, provider)
+      if (!created.success) return { success: false, error: created.error || '创建聊天失败' }
+      await saveKnowledgeBasePath(created.chat.id)
+      return { success: true, chat: created.chat }
+    })
+  }
+
+  function deleteChat(chatId: string): Promise<Result<{ deletedChatId: string }>> {
+    return tracked('[useChat] 删除聊天异常:', async () => {
+      const deleted = await chatDataAccess.deleteChatWithMessages(chatId)
+      if (!deleted.success) return { success: false, error: deleted.error || '删除聊天失败' }
+      return { success: true, deletedChatId: chatId }
+    })
+  }
+
+  function updateChat(chatId: string, changes: ChatFieldChanges): Promise<Result> {
+    return tracked('[useChat] 更新聊天异常:', async () => {
+      const updated = await chatDataAccess.updateChatFields(chatId, changes)
+      if (!updated.success) return { success: false, error: updated.error || '更新聊天失败' }
+      return { success: true }
+    })
+  }
+
+  async function passOn<T>(logLine: string, call: () => Promise<T>): Promise<T | Failure> {
+    try {
+      return await call()
+    } catch (error) {
+      console.error(logLine, error)
+      return { success: false, error: failureText(error, 'Unknown error') }
+    }
+  }
+
+  const chatExists = (chatId: string) =>
+    passOn('[useChat] 检查聊天存在异常:', () => chatDataAccess.chatExists(chatId))
+  const getChatInfo = (chatId: string) =>
+    passOn('[useChat] 获取聊天信息异常:', () => chatDataAccess.getChatInfo(chatId))
+  const findNextActiveChat = (chatId: string) =>
+    passOn('[useChat] 查找下一个激活聊天异常:', () => chatDataAccess.findNextActiveChat(chatId))
+
+  type NextChat = {
+    deletedChatId: string
+    nextActiveChatId: string
+    nextActiveChat?: ChatView
+    nextActiveMessages: MessageView[]
+  }
+
+  async function deleteChatAndFindNext(chatId: string): Promise<Result<NextChat>> {
+    try {
+      const deleted = await deleteChat(chatId)
+      if (!deleted.success) return { success: false, error: deleted.error || '删除聊天失败' }
+      const next = await findNextActiveChat(chatId)
+      if (!next.success) return { success: false, error: next.error || '查找下一个激活聊天失败' }
+      let nextActiveMessages: MessageView[] = []
+      if (next.nextActiveChatId !== NEW_CHAT_ID) {
+        const loaded = await messageDataAccess.loadChatMessages(next.nextActiveChatId)
+        if (loaded.success) nextActiveMessages = loaded.messages
+      }
+      return {
+        success: true,
+        deletedChatId: chatId,
+        nextActiveChatId: next.nextActiveChatId,
+        nextActiveChat: 'nextActiveChat' in next ? next.nextActiveChat : undefined,
+        nextActiveMessages,
+      }
+    } catch (error) {
+      console.error('[useChat] 删除聊天并查找下一个激活聊天失败:', error)
+      return { success: false, error: failureText(error, '删除聊天失败') }
+    }
+  }
+
+  type SwitchResult =
+    | {
+        success: true
+        switchedToNewChat: true
+        newActiveChatId: string
+        newActiveMessages: MessageView[]
+      }
+    | { success: true; switchedToNewChat: false; newActiveChatId: typeof NEW_CHAT_ID }
+    | { success: false; error: string; switchedToNewChat: false }
+
+  async function deleteChatAndSwitch(chatId: string): Promise<SwitchResult> {
+    try {
+      const next = await deleteChatAndFindNext(chatId)
+      if (!next.success) return { success: false, error: next.error, switchedToNewChat: false }
+      if (next.nextActiveChatId !== NEW_CHAT_ID) {
+        await navigateTo({ name: 'Chat', params: { uuid: next.nextActiveChatId } })
+        messageStore.setMessages(next.nextActiveChatId, next.nextActiveMessages)
+        return {
+          success: true,
+          switchedToNewChat: true,
+          newActiveChatId: next.nextActiveChatId,
+          newActiveMessages: next.nextActiveMessages,
+        }
+      }
+      await navigateTo({ name: 'Layout' })
+      return { success: true, switchedToNewChat: false, newActiveChatId: NEW_CHAT_ID }
+    } catch (error) {
+      console.error('[useChat] deleteChatAndSwitch 异常:', error)
+      return {
+        success: false,
+        error: failureText(error, 'Unknown error'),
+        switchedToNewChat: false,
+      }
+    }
+  }
+
+  function exportChatHistory(): Promise<
+    Result<{ data: (ChatView & { messages: MessageView[] })[] }>
+  > {
+    return tracked('[useChat] 导出聊天历史失败:', async () => {
+      const loaded = await chatDataAccess.loadAllChats()
+      if (!loaded.success || !loaded.chats) {
+        return { success: false, error: (!loaded.success && loaded.error) || '获取聊天列表失败' }
+      }
+      const data = await Promise.all(
+        loaded.chats.map(async (chat) => {
+          const messages = await messageDataAccess.loadChatMessages(chat.id)
+          return { ...chat, messages: messages.success ? messages.messages : [] }
+        }),
+      )
+      return { success: true, data }
+    })
+  }
+
+  return {
+    createChat,
+    deleteChat,
+    updateChat,
+    chatExists,
+    getChatInfo,
+    findNextActiveChat,
+    deleteChatAndFindNext,
+    deleteChatAndSwitch,
+    exportChatHistory,
+    resolveCurrentModel,
+    getChatModelConfig,
+    validateProvider,
+    validateProviderModel,
+    isLoading: readonly(isLoading),
+    errorMessage: readonly(errorMessage),
+    hasError: computed(() => errorMessage.value !== null),
+  }
+}

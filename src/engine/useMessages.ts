@@ -1,0 +1,161 @@
+import {
+  computed,
+  onScopeDispose,
+  ref,
+  shallowRef,
+  toValue,
+  watch,
+  type MaybeRefOrGetter,
+} from 'vue'
+import {
+  NEW_CHAT_ID,
+  isImageContentPart,
+  messageDataAccess,
+  type ImageContentPart,
+  type MessageView,
+  type Result,
+} from '@/store'
+import { failureText } from './failureText'
+import { useMessageStore } from './messageStore'
+
+type Subscription = ReturnType<typeof messageDataAccess.subscribeChatMessages>
+
+/** Follows the stored messages of the open chat while its user lives. */
+export function useMessageList(chatId: MaybeRefOrGetter<string>) {
+  const messages = shallowRef<MessageView[]>([])
+  const isLoading = ref(false)
+  const error = ref<string | null>(null)
+  const hasLoadedInitialData = ref(false)
+
+  let subscription: Subscription
+  let subscribedToStoredChat = false
+  let lastChatId: string | undefined
+
+  function end() {
+    subscription?.unsubscribe()
+    subscription = undefined
+  }
+
+  function fail(text: string) {
+    error.value = text
+    isLoading.value = false
+    messages.value = []
+    hasLoadedInitialData.value = true
+  }
+
+  function subscribe(id: string) {
+    end()
+    if (!id || id === NEW_CHAT_ID) {
+      messages.value = []
+      isLoading.value = false
+      error.value = null
+      hasLoadedInitialData.value = true
+      lastChatId = id
+      return
+    }
+    if (id !== lastChatId) messages.value = []
+    lastChatId = id
+    isLoading.value = subscribedToStoredChat
+    subscribedToStoredChat = true
+    error.value = null
+    hasLoadedInitialData.value = false
+    try {
+      const current = messageDataAccess.subscribeChatMessages(id, {
+        next(list) {
+          if (lastChatId !== id) return
+          messages.value = list
+          isLoading.value = false
+          error.value = null
+          hasLoadedInitialData.value = true
+        },
+        error(failure) {
+          if (lastChatId !== id) return
+          console.error('[useMessageList] 订阅消息失败:', failure)
+          fail(failureText(failure, '获取消息失败'))
+        },
+      })
+      // A chat switch during the first delivery may already have replaced this subscription.
+      if (lastChatId === id) subscription = current
+      else current?.unsubscribe()
+    } catch (failure) {
+      console.error('[useMessageList] 创建订阅失败:', failure)
+      fail(failureText(failure, '创建订阅失败'))
+    }
+  }
+
+  watch(() => toValue(chatId), subscribe, { immediate: true })
+  onScopeDispose(end)
+
+  const messageCount = computed(() => messages.value.length)
+  return {
+    messages,
+    isLoading,
+    error,
+    hasLoadedInitialData,
+    messageCount,
+    hasMessages: computed(() => messageCount.value > 0),
+    latestMessage: computed(() => messages.value.at(-1)),
+    refresh: () => subscribe(toValue(chatId)),
+  }
+}
+
+const imagePlaceholder = (part: ImageContentPart) => (part.alt ? `[图片: ${part.alt}]` : '[图片]')
+
+/** One plain text for any message content, images written as their placeholders. */
+export function contentPlainText(content: unknown): string {
+  if (typeof content === 'string') return content
+  if (Array.isArray(content)) {
+    return content
+      .map((element) =>
+        typeof element === 'string'
+          ? element
+          : isImageContentPart(element)
+            ? imagePlaceholder(element)
+            : '',
+      )
+      .join('\n')
+  }
+  return isImageContentPart(content) ? imagePlaceholder(content) : ''
+}
+
+/** Deleting and editing single messages, one of each kind at a time per user. */
+export function useMessages() {
+  const store = useMessageStore()
+  const isDeleting = ref(false)
+  const isEditing = ref(false)
+  const operatingMessageId = ref<string | null>(null)
+
+  async function deleteMessage(chatId: string, messageId: string): Promise<Result> {
+    if (isDeleting.value) return { success: false, error: '正在删除其他消息，请稍后再试' }
+    isDeleting.value = true
+    operatingMessageId.value = messageId
+    try {
+      return await store.removeMessages(chatId, [messageId])
+    } catch (error) {
+      console.error('[useMessages] 删除消息失败:', error)
+      return { success: false, error: failureText(error, '删除消息失败') }
+    } finally {
+      isDeleting.value = false
+      operatingMessageId.value = null
+    }
+  }
+
+  async function editMessage(chatId: string, messageId: string, content: unknown): Promise<Result> {
+    if (isEditing.value) return { success: false, error: '正在编辑其他消息，请稍后再试' }
+    const text = contentPlainText(content)
+    if (!text.trim()) return { success: false, error: '消息内容不能为空' }
+    isEditing.value = true
+    operatingMessageId.value = messageId
+    try {
+      return await store.editMessage(chatId, messageId, text)
+    } catch (error) {
+      console.error('[useMessages] 编辑消息失败:', error)
+      return { success: false, error: failureText(error, '编辑消息失败') }
+    } finally {
+      isEditing.value = false
+      operatingMessageId.value = null
+    }
+  }
+
+  return { isDeleting, isEditing, operatingMessageId, deleteMessage, editMessage }
+}
