@@ -1,0 +1,42 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startHost, type HostSession } from '../../src/shell/host/host'
+
+// The sidebar's expand procedure against the stand-in host's real window.
+const DIST = resolve(process.env.QUORVEX_DIST ?? resolve(import.meta.dirname, '../../dist'))
+
+let host: HostSession
+let profile: string
+
+beforeAll(async () => {
+  profile = mkdtempSync(join(tmpdir(), 'quorvex-frame-host-'))
+  host = await startHost({ distDir: DIST, userDataDir: profile, headless: true })
+  await host.page.getByTestId('app-header').waitFor()
+})
+
+afterAll(async () => {
+  await host?.close()
+  if (profile) rmSync(profile, { recursive: true, force: true })
+})
+
+describe('expanding the sidebar in the desktop shell', () => {
+  it.each([
+    // content width, height before, size after expanding
+    [700, 600, [768, 600]],
+    [800, 640, [800, 640]],
+  ])('a %i px wide window', async (width, height, after) => {
+    const { page, window: win } = host
+    const sidebar = page.getByTestId('sidebar')
+    const toggle = page.getByTestId('sidebar-toggle')
+    if ((await sidebar.getAttribute('data-collapsed')) === 'false') await toggle.click()
+    await expect.poll(() => sidebar.getAttribute('data-collapsed')).toBe('true')
+    await win.setContentSize(width, height)
+    await expect.poll(() => page.evaluate(() => window.innerWidth)).toBe(width)
+
+    await toggle.click()
+    await expect.poll(() => sidebar.getAttribute('data-collapsed')).toBe('false')
+    expect(await win.getContentSize()).toEqual(after)
+  })
+})
