@@ -25,7 +25,7 @@ export interface UpdaterLike {
   allowDowngrade: boolean
   forceDevUpdateConfig: boolean
   logger: unknown
-  on(event: string, listener: (...args: never[]) => void): unknown
+  on(event: string, listener: (...args: unknown[]) => void): unknown
   checkForUpdates(): Promise<{ updateInfo: unknown } | null>
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void
 }
@@ -54,7 +54,7 @@ export function attachUpdater(updater: UpdaterLike, send: Send): ShellUpdater {
   updater.allowDowngrade = false
 
   const on = <A extends unknown[]>(event: string, listener: (...args: A) => void) =>
-    updater.on(event, listener as unknown as (...args: never[]) => void)
+    updater.on(event, listener as unknown as (...args: unknown[]) => void)
 
   on('checking-for-update', () => {
     console.log('[AutoUpdater] Checking for updates...')

@@ -13,10 +13,10 @@
  * readiness handshake; requests reach the shell's handlers over a binding that only answers
  * the app's own main frame.
  */
-import { existsSync, mkdirSync, statSync } from 'node:fs'
+import { existsSync, mkdirSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
-import { extname, join, normalize, resolve, sep } from 'node:path'
+import { join, resolve } from 'node:path'
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
 import type { EventChannel, EventChannels, HostBindingName, HostEmitName } from '../channels'
 import {
@@ -28,6 +28,7 @@ import {
 } from '../handlers'
 import { KeyFileSecrets } from '../key-file-secrets'
 import type { ShellPlatform, ShellWindow } from '../platform'
+import { contentType, staticFile } from '../static-files'
 import { hostBridgeScript, PROJECT_ROOT } from '../build'
 import { CHROMIUM_QUIET_FLAGS, findChromium, runningAsRoot } from './chromium'
 import {
@@ -44,23 +45,6 @@ export const WINDOW_HEIGHT = 800
 
 const BINDING: HostBindingName = '__quorvexHost'
 const EMIT: HostEmitName = '__quorvexHostEmit'
-
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.ico': 'image/x-icon',
-  '.webp': 'image/webp',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.json': 'application/json',
-  '.txt': 'text/plain; charset=utf-8',
-  '.wasm': 'application/wasm',
-}
 
 export interface HostOptions {
   distDir?: string
@@ -213,18 +197,14 @@ function resolveDist(distDir: string | undefined): string {
 
 async function serveDist(context: BrowserContext, dist: string): Promise<void> {
   await context.route(`${APP_ORIGIN}/**`, async (route) => {
-    const url = new URL(route.request().url())
-    let relative = normalize(decodeURIComponent(url.pathname)).replace(/^[/\\]+/, '')
-    if (relative === '' || relative === '.') relative = 'index.html'
-    const file = resolve(dist, relative)
-    const inside = file === dist || file.startsWith(dist + sep)
-    if (!inside || !existsSync(file) || !statSync(file).isFile()) {
+    const file = staticFile(dist, new URL(route.request().url()).pathname)
+    if (!file) {
       await route.fulfill({ status: 404, contentType: 'text/plain', body: 'not found' })
       return
     }
     await route.fulfill({
       status: 200,
-      contentType: MIME[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      contentType: contentType(file),
       headers: { 'cache-control': 'no-cache' },
       body: await readFile(file),
     })

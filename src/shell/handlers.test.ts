@@ -1,0 +1,347 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { basename, dirname, join } from 'node:path'
+import { afterAll, beforeEach, describe, expect, it } from 'vitest'
+import {
+  checkExternalAddress,
+  createHandlers,
+  handleAppReady,
+  invokeHandler,
+  normaliseContentSize,
+  replyTo,
+  sendToWindow,
+  type HandlerTable,
+} from './handlers'
+import type { ShellPlatform, ShellWindow } from './platform'
+
+/** A window that only remembers its state, standing in where no real window system runs. */
+class MemoryWindow implements ShellWindow {
+  visible = false
+  minimized = false
+  focused = false
+  destroyed = false
+  fullScreen = false
+  size: [number, number] = [1200, 800]
+  sent: [string, unknown][] = []
+  calls: string[] = []
+  isDestroyed = () => this.destroyed
+  isVisible = () => this.visible
+  isMinimized = () => this.minimized
+  isFocused = () => this.focused
+  restore = () => void (this.calls.push('restore'), (this.minimized = false))
+  show = () => void (this.calls.push('show'), (this.visible = true))
+  hide = () => void (this.calls.push('hide'), (this.visible = false))
+  focus = () => void (this.calls.push('focus'), (this.focused = true))
+  getContentSize = () => this.size
+  setContentSize = (width: number, height: number) => void (this.size = [width, height])
+  isFullScreen = () => this.fullScreen
+  openDevTools = () => true
+  send = (channel: string, payload: unknown) => void this.sent.push([channel, payload])
+}
+
+interface MemoryPlatform extends ShellPlatform {
+  window: MemoryWindow | null
+  shortcuts: Map<string, () => void>
+  opened: string[]
+  refuseAccelerators: Set<string>
+  dialogAnswer: { canceled: boolean; filePath?: string; filePaths?: string[] }
+  dialogOptions: unknown[]
+  openFails: boolean
+}
+
+const temp = mkdtempSync(join(tmpdir(), 'quorvex-handlers-'))
+afterAll(() => rmSync(temp, { recursive: true, force: true }))
+
+function memoryPlatform(): MemoryPlatform {
+  const platform: MemoryPlatform = {
+    window: new MemoryWindow(),
+    shortcuts: new Map(),
+    opened: [],
+    refuseAccelerators: new Set(),
+    dialogAnswer: { canceled: true },
+    dialogOptions: [],
+    openFails: false,
+    currentWindow: () => platform.window,
+    showSaveDialog: async (_w, options) => {
+      platform.dialogOptions.push(options)
+      return platform.dialogAnswer
+    },
+    showOpenDialog: async (_w, options) => {
+      platform.dialogOptions.push(options)
+      return {
+        canceled: platform.dialogAnswer.canceled,
+        filePaths: platform.dialogAnswer.filePaths ?? [],
+      }
+    },
+    openExternal: async (url) => void platform.opened.push(url),
+    openPath: async (path) => {
+      if (platform.openFails) throw new Error('no application for this file')
+      platform.opened.push(path)
+    },
+    tempDir: () => temp,
+    registerShortcut: (accelerator, action) => {
+      if (accelerator === 'Bogus+') throw new Error('invalid accelerator')
+      if (platform.refuseAccelerators.has(accelerator)) return false
+      platform.shortcuts.set(accelerator, action)
+      return true
+    },
+    unregisterAllShortcuts: () => platform.shortcuts.clear(),
+    secrets: {
+      protect: async (plain) => `p:${plain}`,
+      reveal: async (text) => text.slice(2),
+    },
+  }
+  return platform
+}
+
+let platform: MemoryPlatform
+let handlers: HandlerTable
+const call = (channel: string, arg?: unknown) => invokeHandler(handlers, channel, arg)
+
+beforeEach(() => {
+  platform = memoryPlatform()
+  handlers = createHandlers(platform)
+})
+
+describe('window size', () => {
+  it.each([
+    [{ width: 767.6, height: -20 }, [768, 0]],
+    [{ width: 1024.4, height: 700.5 }, [1024, 701]],
+    [{ width: Number.NaN, height: 500 }, [1200, 500]],
+    [{ width: 300, height: Number.POSITIVE_INFINITY }, [300, 800]],
+    [{ height: 640 }, [1200, 640]],
+    [undefined, [1200, 800]],
+    [{ width: '900', height: null }, [1200, 800]],
+  ])('setContentSize(%o) sets %o and answers true', async (size, expected) => {
+    await expect(call('window:setContentSize', size)).resolves.toBe(true)
+    expect(platform.window?.size).toEqual(expected)
+  })
+
+  it('normalises against the current size without touching a window', () => {
+    expect(normaliseContentSize({ width: -0.4, height: 2.5 }, [10, 10])).toEqual([0, 3])
+  })
+
+  it.each([
+    ['window:setContentSize', { width: 1, height: 1 }, false],
+    ['window:getContentSize', undefined, null],
+    ['window:isFullscreen', undefined, false],
+    ['window:openDevTools', undefined, false],
+    ['window:toggleVisibility', undefined, false],
+  ])('%s without a window answers %o', async (channel, arg, answer) => {
+    platform.window = null
+    await expect(call(channel, arg)).resolves.toBe(answer)
+  })
+
+  it('treats a destroyed window as none', async () => {
+    platform.window!.destroyed = true
+    await expect(call('window:getContentSize')).resolves.toBeNull()
+  })
+
+  it('reports the content size and full-screen state', async () => {
+    platform.window!.fullScreen = true
+    await expect(call('window:getContentSize')).resolves.toEqual({ width: 1200, height: 800 })
+    await expect(call('window:isFullscreen')).resolves.toBe(true)
+  })
+})
+
+describe('visibility', () => {
+  it.each([
+    ['visible', { visible: true, minimized: false }, false, ['hide']],
+    ['hidden', { visible: false, minimized: false }, true, ['show', 'focus']],
+    ['minimised', { visible: false, minimized: true }, true, ['restore', 'show', 'focus']],
+  ])('a %s window toggles', async (_case, state, answer, calls) => {
+    Object.assign(platform.window!, state)
+    await expect(call('window:toggleVisibility')).resolves.toBe(answer)
+    expect(platform.window!.calls).toEqual(calls)
+  })
+
+  it.each([
+    ['hidden and unfocused', { visible: false, focused: false }, ['show', 'focus']],
+    ['shown but unfocused', { visible: true, focused: false }, ['focus']],
+    ['shown and focused', { visible: true, focused: true }, []],
+    ['destroyed', { destroyed: true }, []],
+  ])('app-ready with a window %s', async (_case, state, calls) => {
+    Object.assign(platform.window!, state)
+    await handleAppReady(platform.window)
+    expect(platform.window!.calls).toEqual(calls)
+  })
+
+  it('drops events when there is no window', () => {
+    const window = platform.window!
+    sendToWindow(platform, 'window:fullscreen-changed', true)
+    platform.window = null
+    sendToWindow(platform, 'window:fullscreen-changed', false)
+    expect(window.sent).toEqual([['window:fullscreen-changed', true]])
+  })
+})
+
+describe('global shortcut', () => {
+  it.each([[''], ['   '], [undefined], [42]])(
+    '%o answers false and keeps the shortcut',
+    async (text) => {
+      await call('shortcut:register', 'Alt+Space')
+      await expect(call('shortcut:register', text)).resolves.toBe(false)
+      expect([...platform.shortcuts.keys()]).toEqual(['Alt+Space'])
+    },
+  )
+
+  it('a second accelerator replaces the first, and the action toggles the window', async () => {
+    await call('shortcut:register', 'Alt+Space')
+    await expect(call('shortcut:register', 'CommandOrControl+N')).resolves.toBe(true)
+    expect([...platform.shortcuts.keys()]).toEqual(['CommandOrControl+N'])
+    platform.shortcuts.get('CommandOrControl+N')!()
+    await new Promise((resolve) => setImmediate(resolve))
+    expect(platform.window!.calls).toEqual(['show', 'focus'])
+  })
+
+  it.each([
+    ['refused by the system', 'Alt+Tab'],
+    ['malformed', 'Bogus+'],
+  ])('an accelerator %s answers false', async (_case, accelerator) => {
+    platform.refuseAccelerators.add('Alt+Tab')
+    await expect(call('shortcut:register', accelerator)).resolves.toBe(false)
+  })
+
+  it('unregisterAll answers true and clears', async () => {
+    await call('shortcut:register', 'Alt+Space')
+    await expect(call('shortcut:unregisterAll')).resolves.toBe(true)
+    expect(platform.shortcuts.size).toBe(0)
+  })
+})
+
+describe('dialogs', () => {
+  it.each([
+    [{ canceled: true }, null],
+    [{ canceled: false, filePath: '' }, null],
+    [{ canceled: false, filePath: '/home/u/chats.json' }, '/home/u/chats.json'],
+  ])('save answering %o gives %o, options passed unchanged', async (answer, result) => {
+    platform.dialogAnswer = answer
+    const options = { defaultPath: 'chats.json', filters: [{ name: 'JSON', extensions: ['json'] }] }
+    await expect(call('dialog:save', options)).resolves.toBe(result)
+    expect(platform.dialogOptions).toEqual([options])
+  })
+
+  it.each([
+    [undefined, ['openDirectory']],
+    [{ title: 'Pick' }, ['openDirectory']],
+    [
+      { properties: ['createDirectory', 'showHiddenFiles'] },
+      ['openDirectory', 'createDirectory', 'showHiddenFiles'],
+    ],
+  ])('openDirectory with %o asks for %o', async (options, properties) => {
+    platform.dialogAnswer = { canceled: false, filePaths: ['/a', '/b'] }
+    await expect(call('dialog:openDirectory', options)).resolves.toBe('/a')
+    expect(platform.dialogOptions[0]).toMatchObject({ properties })
+  })
+
+  it.each([[{ canceled: true, filePaths: ['/a'] }], [{ canceled: false, filePaths: [] }]])(
+    'openDirectory answering %o gives null',
+    async (answer) => {
+      platform.dialogAnswer = answer
+      await expect(call('dialog:openDirectory')).resolves.toBeNull()
+    },
+  )
+})
+
+describe('image preview', () => {
+  const bytes = [137, 80, 78, 71, 0, 255]
+
+  it('writes a fallback-named file into a fresh folder and opens it', async () => {
+    const before = Date.now()
+    const path = (await call('image:preview', { data: bytes })) as string
+    expect(basename(dirname(path))).toMatch(/^quorvex-image-.{6}$/)
+    const stamp = Number(basename(path).replace('quorvex_image_', ''))
+    expect(stamp).toBeGreaterThanOrEqual(before)
+    expect([...readFileSync(path)]).toEqual(bytes)
+    expect(platform.opened).toEqual([path])
+  })
+
+  it.each([
+    ['photo.png', 'photo.png'],
+    ['../../escape.png', 'escape.png'],
+    ['/etc/passwd', 'passwd'],
+    ['..\\..\\win.png', 'win.png'],
+    ['a/b/', 'b'],
+    ['..', null],
+    ['/', null],
+    ['   ', null],
+  ])('the name %o lands inside its folder as %o', async (fileName, expected) => {
+    const path = (await call('image:preview', { data: bytes, fileName })) as string
+    expect(dirname(dirname(path))).toBe(temp)
+    if (expected) expect(basename(path)).toBe(expected)
+    else expect(basename(path)).toMatch(/^quorvex_image_\d+$/)
+  })
+
+  it('two previews of the same name land in two folders', async () => {
+    const first = (await call('image:preview', { data: bytes, fileName: 'same.png' })) as string
+    const second = (await call('image:preview', { data: bytes, fileName: 'same.png' })) as string
+    expect(dirname(first)).not.toBe(dirname(second))
+    expect(existsSync(first) && existsSync(second)).toBe(true)
+  })
+
+  it.each([
+    ['data that is not a list', { data: 'nope' }],
+    ['a file that cannot be opened', { data: bytes }],
+  ])('rejects %s', async (_case, args) => {
+    platform.openFails = true
+    await expect(call('image:preview', args)).rejects.toThrow()
+  })
+})
+
+describe('outside addresses', () => {
+  it.each([
+    ['https://example.com/a?b=1', true],
+    ['http://localhost:8080/', true],
+    ['mailto:someone@example.com', true],
+    ['file:///etc/passwd', false],
+    ['javascript:alert(1)', false],
+    ['ms-settings:privacy', false],
+    ['not an address', false],
+  ])('%s may be opened: %s', async (address, allowed) => {
+    const opening = call('shell:openExternal', address)
+    if (allowed) {
+      await expect(opening).resolves.toBeUndefined()
+      expect(platform.opened).toEqual([checkExternalAddress(address)])
+    } else {
+      await expect(opening).rejects.toThrow()
+      expect(platform.opened).toEqual([])
+    }
+  })
+})
+
+describe('dispatch', () => {
+  it('answers ping', async () => {
+    await expect(call('ping')).resolves.toBe('pong')
+  })
+
+  it.each([
+    ['update:check', "No handler registered for 'update:check'"],
+    ['update:install', "No handler registered for 'update:install'"],
+    ['fs:deleteEverything', 'Unknown channel: fs:deleteEverything'],
+  ])('%s rejects without an updater', async (channel, message) => {
+    await expect(call(channel)).rejects.toThrow(message)
+  })
+
+  it('update channels answer once an updater is given', async () => {
+    handlers = createHandlers(platform, {
+      updater: {
+        check: async () => ({ updateInfo: { version: '2.0.0' } }),
+        install: async () => true,
+      },
+    })
+    await expect(call('update:check')).resolves.toEqual({ updateInfo: { version: '2.0.0' } })
+  })
+
+  it.each([
+    ['ping', undefined, { ok: true, value: 'pong' }],
+    [
+      'fs:writeTextFile',
+      { filePath: '', content: 'x' },
+      { ok: false, message: expect.stringMatching(/\S/) },
+    ],
+    ['secret:protect', 42, { ok: false, message: 'secret must be a text' }],
+    ['secret:reveal', 'p:sk', { ok: true, value: 'sk' }],
+  ])('replyTo(%s) packs the outcome', async (channel, arg, reply) => {
+    await expect(replyTo(handlers, channel, arg)).resolves.toEqual(reply)
+  })
+})

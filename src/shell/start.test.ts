@@ -1,0 +1,88 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { chooseShell, installedElectron, serveClient } from './start'
+import { staticFile } from './static-files'
+
+const folder = mkdtempSync(join(tmpdir(), 'quorvex-start-'))
+afterAll(() => rmSync(folder, { recursive: true, force: true }))
+
+describe('choosing the shell', () => {
+  it.each([
+    [{}, '/e/electron', '/usr/bin/chromium', 'electron'],
+    [{ DISPLAY: ':0' }, null, '/usr/bin/chromium', 'host'],
+    [{ WAYLAND_DISPLAY: 'wayland-0' }, null, '/usr/bin/chromium', 'host'],
+    [{ DISPLAY: ':0' }, null, undefined, 'browser'],
+    [{}, null, '/usr/bin/chromium', 'browser'],
+    [{ QUORVEX_SHELL: 'browser', DISPLAY: ':0' }, '/e/electron', '/usr/bin/chromium', 'browser'],
+    [{ QUORVEX_SHELL: 'Host' }, '/e/electron', undefined, 'host'],
+    [{ QUORVEX_SHELL: 'nonsense' }, '/e/electron', undefined, 'electron'],
+  ])('env %o, electron %s, chromium %s: %s', (env, electron, chromium, choice) => {
+    expect(chooseShell({ env, electron, chromium }).choice).toBe(choice)
+  })
+
+  it.each([
+    ['no download record', () => {}, false],
+    [
+      'a record without the binary',
+      (pkg: string) => writeFileSync(join(pkg, 'path.txt'), 'electron'),
+      false,
+    ],
+    [
+      'the binary in place',
+      (pkg: string) => {
+        writeFileSync(join(pkg, 'path.txt'), 'electron')
+        mkdirSync(join(pkg, 'dist'))
+        writeFileSync(join(pkg, 'dist', 'electron'), '')
+      },
+      true,
+    ],
+  ])('Electron with %s counts as installed: %s', (name, setUp, installed) => {
+    const root = join(folder, name.replace(/\W/g, '-'))
+    const pkg = join(root, 'node_modules', 'electron')
+    mkdirSync(pkg, { recursive: true })
+    setUp(pkg)
+    expect(installedElectron(root) !== null).toBe(installed)
+  })
+})
+
+describe('serving the built client', () => {
+  const dist = join(folder, 'dist')
+  mkdirSync(join(dist, 'assets'), { recursive: true })
+  writeFileSync(join(dist, 'index.html'), '<p>app</p>')
+  writeFileSync(join(dist, 'assets', 'a.js'), 'x')
+  writeFileSync(join(folder, 'secret.txt'), 'secret')
+
+  it.each([
+    ['/', 'index.html'],
+    ['/index.html', 'index.html'],
+    ['/assets/a.js', 'assets/a.js'],
+    ['/assets/../index.html', 'index.html'],
+    ['/..%2fsecret.txt', null],
+    ['/%2e%2e/secret.txt', null],
+    ['/assets', null],
+    ['/%E0%A4%A', null],
+    ['/index.html%00.js', null],
+  ])('%s serves %s', (pathname, expected) => {
+    expect(staticFile(dist, pathname)).toBe(expected === null ? null : join(dist, expected))
+  })
+
+  it('answers over HTTP on 127.0.0.1 with content types and 404s', async () => {
+    const server = await serveClient(dist, 0)
+    try {
+      const address = server.address()
+      const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
+      const page = await fetch(`${base}/`)
+      expect([page.status, page.headers.get('content-type'), await page.text()]).toEqual([
+        200,
+        'text/html; charset=utf-8',
+        '<p>app</p>',
+      ])
+      expect((await fetch(`${base}/..%2f..%2fsecret.txt`)).status).toBe(404)
+      expect((await fetch(`${base}/`, { method: 'POST' })).status).toBe(404)
+    } finally {
+      server.close()
+    }
+  })
+})

@@ -1,0 +1,129 @@
+/**
+ * `npm start`: opens the built client in the best shell this machine has. Electron when its
+ * binary is installed; else the stand-in host when there is a display and a Chromium; else the
+ * client is served on 127.0.0.1 and the address is printed. QUORVEX_SHELL=electron|host|browser
+ * picks one outright.
+ */
+import { spawn } from 'node:child_process'
+import { existsSync, readFileSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
+import { createServer, type Server } from 'node:http'
+import { join, resolve } from 'node:path'
+import { buildElectron, PROJECT_ROOT } from './build'
+import { findChromium } from './host/chromium'
+import { contentType, staticFile } from './static-files'
+
+export type ShellChoice = 'electron' | 'host' | 'browser'
+
+/** The Electron binary, when it has been downloaded; never downloads it itself. */
+export function installedElectron(root: string = PROJECT_ROOT): string | null {
+  const pkg = join(root, 'node_modules', 'electron')
+  const pathFile = join(pkg, 'path.txt')
+  if (!existsSync(pathFile)) return null
+  const binary = join(pkg, 'dist', readFileSync(pathFile, 'utf8').trim())
+  return existsSync(binary) ? binary : null
+}
+
+export interface Machine {
+  env: NodeJS.ProcessEnv
+  electron: string | null
+  chromium: string | undefined
+}
+
+/** Which shell to start on a machine, and why. */
+export function chooseShell(machine: Machine): { choice: ShellChoice; reason: string } {
+  const asked = machine.env.QUORVEX_SHELL?.trim().toLowerCase()
+  if (asked === 'electron' || asked === 'host' || asked === 'browser') {
+    return { choice: asked, reason: 'QUORVEX_SHELL' }
+  }
+  if (machine.electron) return { choice: 'electron', reason: 'Electron is installed' }
+  const display = Boolean(machine.env.DISPLAY || machine.env.WAYLAND_DISPLAY)
+  if (display && machine.chromium) {
+    return { choice: 'host', reason: 'no Electron binary; a display and Chromium were found' }
+  }
+  return {
+    choice: 'browser',
+    reason: display ? 'no Electron binary and no Chromium' : 'no Electron binary and no display',
+  }
+}
+
+/** Serves the built client on 127.0.0.1; port 0 takes any free one. */
+export function serveClient(dist: string, port: number): Promise<Server> {
+  const server = createServer((request, response) => {
+    const file = staticFile(dist, new URL(request.url ?? '/', 'http://127.0.0.1').pathname)
+    if (!file || (request.method !== 'GET' && request.method !== 'HEAD')) {
+      response.writeHead(404, { 'content-type': 'text/plain' }).end('not found')
+      return
+    }
+    readFile(file).then(
+      (body) => {
+        response.writeHead(200, { 'content-type': contentType(file), 'cache-control': 'no-cache' })
+        response.end(request.method === 'HEAD' ? undefined : body)
+      },
+      () => response.writeHead(500).end(),
+    )
+  })
+  return new Promise((resolveServer, reject) => {
+    server.once('error', reject)
+    server.listen(port, '127.0.0.1', () => resolveServer(server))
+  })
+}
+
+async function startElectron(binary: string): Promise<never> {
+  await buildElectron()
+  const child = spawn(binary, [PROJECT_ROOT], { stdio: 'inherit' })
+  return new Promise(() => {
+    child.once('exit', (code) => process.exit(code ?? 0))
+  })
+}
+
+async function startHostWindow(): Promise<void> {
+  const { startHost } = await import('./host/host')
+  const session = await startHost({ headless: false })
+  console.log('[shell] Quorvex 已在 Chromium 窗口中打开')
+  const stop = () => void session.close()
+  process.once('SIGINT', stop)
+  process.once('SIGTERM', stop)
+  await session.closed
+}
+
+async function startBrowser(dist: string): Promise<void> {
+  if (!existsSync(join(dist, 'index.html'))) {
+    throw new Error(`The built client is missing (${dist}): run npm run build`)
+  }
+  const wanted = Number(process.env.QUORVEX_PORT ?? 4173)
+  const server = await serveClient(dist, wanted).catch(() => serveClient(dist, 0))
+  const address = server.address()
+  const port = typeof address === 'object' && address ? address.port : wanted
+  console.log(`[shell] 在浏览器中打开 Quorvex: http://127.0.0.1:${port}/`)
+}
+
+async function main(): Promise<void> {
+  const machine: Machine = {
+    env: process.env,
+    electron: installedElectron(),
+    chromium: findChromium(),
+  }
+  const { choice, reason } = chooseShell(machine)
+  console.log(`[shell] starting: ${choice} (${reason})`)
+  const dist = resolve(process.env.QUORVEX_DIST ?? join(PROJECT_ROOT, 'dist'))
+  if (choice === 'electron') {
+    if (machine.electron) return void (await startElectron(machine.electron))
+    console.warn('[shell] Electron is not installed (its binary is fetched on first use)')
+  }
+  if (choice === 'host' || (choice === 'electron' && machine.chromium)) {
+    try {
+      return await startHostWindow()
+    } catch (error) {
+      console.warn('[shell] Chromium window could not start:', (error as Error).message)
+    }
+  }
+  await startBrowser(dist)
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
+  main().catch((error: unknown) => {
+    console.error('[shell]', error instanceof Error ? error.message : error)
+    process.exit(1)
+  })
+}
