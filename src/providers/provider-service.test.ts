@@ -288,6 +288,18 @@ describe('providers', () => {
     expect(service.providerList.at(-1)?.displayName).toBe('Zed')
     expect(service.getProvider('openrouter')?.isActive).toBe(false)
   })
+
+  it('keeps its last state and logs when the live query fails', async () => {
+    const service = await start()
+    await service.addModelToProvider('openai', 'kept')
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    vi.spyOn(db.providers, 'toArray').mockRejectedValue(new Error('read failed'))
+    await db.providerModels.add({ providerKey: 'openai', modelName: 'unseen', createdAt: 1 })
+    await vi.waitFor(() => expect(error).toHaveBeenCalled())
+    expect(error.mock.calls[0][0]).toBe('[ProviderService] 监听供应商数据失败:')
+    expect(service.getProviderSelectedModels('openai')).toEqual(['kept'])
+    expect(service.providerList).toHaveLength(6)
+  })
 })
 
 describe('models of a provider', () => {
