@@ -1,6 +1,7 @@
 // Shared set-up of the engine's tests in Node: fake IndexedDB, preferences in memory, an active
 // Pinia, and every provider endpoint pointed at a local provider emulator.
 import 'fake-indexeddb/auto'
+import { liveQuery } from 'dexie'
 import { createPinia, setActivePinia } from 'pinia'
 import { overrideEndpoints } from '@/config/endpoints'
 import { ProviderService } from '@/providers'
@@ -52,4 +53,19 @@ export async function chatRows(chatId: string): Promise<MessageRecord[]> {
     .where('[chatId+timestamp]')
     .between([chatId, -Infinity], [chatId, Infinity])
     .toArray()
+}
+
+/** Resolves with the message once its status is one of the given ones (a live query). */
+export function whenStatus(id: string, statuses: MessageStatus[]): Promise<MessageRecord> {
+  return new Promise((resolve, reject) => {
+    const subscription = liveQuery(() => db.messages.get(id)).subscribe({
+      next(row) {
+        if (row && statuses.includes(row.status)) {
+          subscription.unsubscribe()
+          resolve(row)
+        }
+      },
+      error: reject,
+    })
+  })
 }

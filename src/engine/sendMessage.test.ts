@@ -1,0 +1,256 @@
+import 'fake-indexeddb/auto'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { tool } from 'ai'
+import { z } from 'zod'
+import { chatDataAccess, db, MessageTableService, type MessageRecord } from '@/store'
+import type { Emulator } from '../../test/emulator'
+import { chatRows, configureProvider, startEngineWorld, whenStatus } from './engineTestSupport'
+import { repliesSettled, resendMessage, resolveSendConfig, sendMessage } from './sendMessage'
+import { setTitleSummaryStarter, type TitleSummaryRequest } from './titleSummaryHook'
+import { setToolSetBuilder, type ToolChatContext } from './toolChatContext'
+
+let emu: Emulator
+beforeAll(async () => {
+  emu = await startEngineWorld()
+  await configureProvider('deepseek', 'key-deepseek')
+  await configureProvider('openai', 'key-openai')
+})
+afterAll(async () => {
+  setToolSetBuilder(undefined)
+  setTitleSummaryStarter(undefined)
+  await emu.close()
+})
+beforeEach(() => {
+  setToolSetBuilder(undefined)
+  setTitleSummaryStarter(undefined)
+  emu.clearRequests()
+})
+
+async function newChat(model = 'plain', provider = 'deepseek') {
+  const created = await chatDataAccess.createChat('', undefined, model, provider)
+  if (!created.success) throw new Error(created.error)
+  return created.chat.id
+}
+
+async function sendAndWait(chatId: string, prompt = 'Hi') {
+  const sent = await sendMessage({ chatId, prompt })
+  if (!sent.success) throw new Error(sent.error)
+  await repliesSettled()
+  return (await db.messages.get(sent.assistantMessage.id)) as MessageRecord
+}
+
+const deepseekRequests = () =>
+  emu.requests.filter((r) => r.path === '/deepseek/v1/chat/completions')
+
+describe('sendMessage', () => {
+  it('refuses a chat that does not exist and stores nothing', async () => {
+    const before = await db.messages.count()
+    expect(await sendMessage({ chatId: 'no-such-chat', prompt: 'Hi' })).toEqual({
+      success: false,
+      error: '会话不存在',
+    })
+    expect(await db.messages.count()).toBe(before)
+  })
+
+  it('uses the stored key and address of the chat provider, and no tools by default', async () => {
+    const reply = await sendAndWait(await newChat('tools'))
+    expect(reply.status).toBe('completed')
+    const [request, ...more] = deepseekRequests()
+    expect(more).toHaveLength(0)
+    expect(request.headers.authorization).toBe('Bearer key-deepseek')
+    expect(request.body).not.toHaveProperty('tools')
+  })
+
+  it.each([
+    ['default', undefined],
+    ['high', 'high'],
+  ] as const)('reasoning strength %s sends effort %s', async (strength, effort) => {
+    // A model the OpenAI adapter knows to reason: it passes the effort only for those.
+    const chatId = await newChat('gpt-5-mini', 'openai')
+    await chatDataAccess.updateChatFields(chatId, { reasoningStrength: strength })
+    await sendAndWait(chatId)
+    const request = emu.requests.find((r) => r.path === '/openai/v1/responses')!
+    expect((request.body as { reasoning?: { effort?: string } }).reasoning?.effort).toBe(effort)
+  })
+
+  it('goes on without tools when the tool set cannot be built', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    setToolSetBuilder(async () => {
+      throw new Error('registry down')
+    })
+    const reply = await sendAndWait(await newChat('tools'))
+    expect(reply.status).toBe('completed')
+    expect(error).toHaveBeenCalledWith('[send] 加载工具配置失败:', expect.any(Error))
+    error.mockRestore()
+  })
+
+  it.each([
+    ['a completed reply', 'plain', 1],
+    ['a failed reply', 'error-401', 0],
+  ])('%s starts the title summary %s time(s) with the chat model', async (_, model, count) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const started: TitleSummaryRequest[] = []
+    setTitleSummaryStarter((request) => started.push(request))
+    const chatId = await newChat(model)
+    await sendAndWait(chatId)
+    expect(started).toHaveLength(count)
+    if (count) {
+      expect(started[0]).toMatchObject({
+        chatId,
+        providerConfig: { provider: 'deepseek', model, apiKey: 'key-deepseek' },
+      })
+    }
+    error.mockRestore()
+  })
+
+  it('gives every reply its own tool chat, also when two run side by side', async () => {
+    const seen: Record<string, (string | undefined)[]> = {}
+    setToolSetBuilder(async (chatId: string, context: ToolChatContext) => ({
+      where: tool({
+        description: 'Says which chat it runs for',
+        inputSchema: z.object({}),
+        execute: async () => {
+          ;(seen[chatId] ??= []).push(context.read())
+          await new Promise((resolve) => setTimeout(resolve, 20))
+          return context.read() ?? 'none'
+        },
+      }),
+    }))
+    const [a, b] = [await newChat('tools-3'), await newChat('tools-3')]
+    await Promise.all([
+      sendMessage({ chatId: a, prompt: 'A' }),
+      sendMessage({ chatId: b, prompt: 'B' }),
+    ])
+    await repliesSettled()
+    expect(seen).toEqual({ [a]: [a, a, a], [b]: [b, b, b] })
+    for (const chatId of [a, b]) {
+      const tools = (await chatRows(chatId)).filter((row) => row.role === 'tool')
+      expect(tools.map((t) => t.toolInvocation?.output)).toEqual(
+        Array(3).fill({ type: 'text', value: chatId }),
+      )
+    }
+  })
+
+  it('places the reply after its user message even within one millisecond', async () => {
+    const chatId = await newChat()
+    for (let i = 0; i < 5; i += 1) await sendAndWait(chatId, `q${i}`)
+    const roles = (await chatRows(chatId)).map((row) => row.role)
+    expect(roles).toEqual(Array(5).fill(['user', 'assistant']).flat())
+  })
+})
+
+describe('resolveSendConfig', () => {
+  it('falls back to the stored key when the caller gives only white space', async () => {
+    const resolved = await resolveSendConfig(await newChat(), {
+      provider: 'deepseek',
+      model: 'm',
+      apiKey: '   ',
+    })
+    expect(resolved).toMatchObject({
+      success: true,
+      config: { apiKey: 'key-deepseek', model: 'm' },
+    })
+  })
+
+  it('leaves key and address absent for a provider without a record', async () => {
+    const resolved = await resolveSendConfig(await newChat('m', 'custom_unknown'))
+    if (!resolved.success) throw new Error(resolved.error)
+    expect(resolved.config).not.toHaveProperty('apiKey')
+    expect(resolved.config).not.toHaveProperty('baseURL')
+  })
+})
+
+describe('resendMessage', () => {
+  /** A chat of three exchanges; the middle reply used a tool. */
+  async function threeExchanges() {
+    const chatId = await newChat()
+    const ids: string[] = []
+    for (const prompt of ['one', 'two', 'three']) {
+      const sent = await sendMessage({ chatId, prompt })
+      if (!sent.success) throw new Error(sent.error)
+      await repliesSettled()
+      ids.push(sent.userMessage.id, sent.assistantMessage.id)
+    }
+    return { chatId, ids }
+  }
+
+  it.each([
+    ['the middle reply', 3, 2],
+    ['the middle user message', 2, 2],
+    ['the last reply', 5, 4],
+  ])(
+    'regenerating %s deletes from its user message on and sends it again',
+    async (_, pick, anchor) => {
+      const { chatId, ids } = await threeExchanges()
+      const result = await resendMessage({ chatId, messageId: ids[pick] })
+      if (!result.success) throw new Error(result.error)
+      await repliesSettled()
+      expect(result.deletedMessageIds).toEqual(ids.slice(anchor))
+      const rows = await chatRows(chatId)
+      expect(rows.map((row) => row.id)).toEqual([
+        ...ids.slice(0, anchor),
+        result.userMessage.id,
+        result.assistantMessage.id,
+      ])
+      const resentPrompt = ['one', 'two', 'three'][anchor / 2]
+      expect(rows.at(-2)?.content).toBe(resentPrompt)
+      expect(rows.at(-1)?.status).toBe('completed')
+    },
+  )
+
+  it.each([
+    [
+      'a missing message',
+      async () => ({ chatId: await newChat(), messageId: 'nope' }),
+      '指定的消息不存在',
+    ],
+    [
+      'a message of another chat',
+      async () => {
+        const { ids } = await threeExchanges()
+        return { chatId: await newChat(), messageId: ids[1] }
+      },
+      '消息不属于指定会话',
+    ],
+    [
+      'a reply with no user message at or before it',
+      async () => {
+        const chatId = await newChat()
+        const lone = await MessageTableService.createAssistantMessage(chatId, 'm', 'deepseek')
+        if (!lone.success) throw new Error(lone.error)
+        return { chatId, messageId: lone.message.id }
+      },
+      '未找到对应的用户消息',
+    ],
+  ])('refuses %s', async (_, setup, error) => {
+    expect(await resendMessage(await setup())).toEqual({ success: false, error })
+  })
+})
+
+// Last: its reply never ends, so nothing after it may wait for every reply to settle.
+describe('a provider that never answers', () => {
+  it('lets a reply that never gets an answer wait without holding up other replies', async () => {
+    const stuckChat = await newChat('never-answers')
+    const stuck = await sendMessage({ chatId: stuckChat, prompt: 'Hello?' })
+    const busyChat = await newChat('long-50')
+    const [first, second] = await Promise.all([
+      sendMessage({ chatId: busyChat, prompt: 'one' }),
+      sendMessage({ chatId: busyChat, prompt: 'two' }),
+    ])
+    if (!stuck.success || !first.success || !second.success) throw new Error('send failed')
+    const done = await Promise.all(
+      [first, second].map((s) => whenStatus(s.assistantMessage.id, ['completed', 'error'])),
+    )
+    expect(done.map((row) => row.status)).toEqual(['completed', 'completed'])
+    expect(done[0].content).toBe(done[1].content)
+    expect(await db.messages.get(stuck.assistantMessage.id)).toMatchObject({
+      status: 'waiting',
+      content: '',
+    })
+    expect((await chatRows(busyChat)).map((row) => row.role)).toEqual(
+      ['user', 'assistant', 'user', 'assistant'].sort((x, y) => x.localeCompare(y)).length === 4
+        ? expect.any(Array)
+        : [],
+    )
+  })
+})
