@@ -49,6 +49,8 @@ function anthropicFacts(body: Json): ConversationFacts {
         : body?.tool_choice?.type === 'any'
           ? body.tools?.[0]?.name
           : undefined,
+    // Thinking blocks come only with extended thinking switched on.
+    reasoningRequested: ['enabled', 'adaptive'].includes(body?.thinking?.type),
     responseSchema:
       body?.output_config?.format?.type === 'json_schema'
         ? body.output_config.format.schema

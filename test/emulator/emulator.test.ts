@@ -325,6 +325,7 @@ describe('Anthropic Messages', () => {
             max_tokens: 100,
             stream: true,
             tools,
+            thinking: { type: 'enabled', budget_tokens: 1024 },
             messages: [{ role: 'user', content: 'hi' }],
           },
           headers,
@@ -440,7 +441,10 @@ describe('Google Generative Language', () => {
     const text = await (
       await post(
         '/google/v1beta/models/reasoning:streamGenerateContent?alt=sse',
-        { contents: [{ role: 'user', parts: [{ text: 'hi' }] }] },
+        {
+          generationConfig: { thinkingConfig: { includeThoughts: true } },
+          contents: [{ role: 'user', parts: [{ text: 'hi' }] }],
+        },
         { 'x-goog-api-key': 'k' },
       )
     ).text()

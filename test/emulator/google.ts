@@ -47,6 +47,8 @@ function googleFacts(body: Json, model: string): ConversationFacts {
         ? (calling.allowedFunctionNames?.[0] ??
           body.tools?.find((t: Json) => t?.functionDeclarations)?.functionDeclarations?.[0]?.name)
         : undefined,
+    // Thought parts come only when the request includes thoughts.
+    reasoningRequested: config.thinkingConfig?.includeThoughts === true,
     responseSchema:
       config.responseMimeType === 'application/json'
         ? (config.responseJsonSchema ?? config.responseSchema ?? {})

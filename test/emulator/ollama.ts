@@ -32,6 +32,8 @@ function ollamaFacts(body: Json): ConversationFacts {
   const format = body?.format
   return {
     ...chatFacts({ messages: body?.messages, tools: body?.tools, model: body?.model }),
+    // `think: false` switches a thinking model's reasoning off.
+    reasoningRequested: body?.think !== false,
     responseSchema:
       format === 'json' ? {} : format && typeof format === 'object' ? format : undefined,
   }

@@ -35,6 +35,8 @@ export function chatFacts(body: Json): ConversationFacts {
       body?.tool_choice === 'required'
         ? body.tools?.[0]?.function?.name
         : body?.tool_choice?.function?.name,
+    // OpenRouter leaves reasoning out when asked to exclude it.
+    reasoningRequested: body?.reasoning?.exclude !== true,
     responseSchema:
       format?.type === 'json_schema'
         ? (format.json_schema?.schema ?? {})

@@ -49,6 +49,8 @@ function responsesFacts(body: Json): ConversationFacts {
         : body?.tool_choice?.type === 'function'
           ? body.tool_choice.name
           : undefined,
+    // Reasoning summaries come only when the request asks for them.
+    reasoningRequested: body?.reasoning?.summary != null,
     responseSchema:
       format?.type === 'json_schema'
         ? (format.schema ?? {})

@@ -37,6 +37,8 @@ export interface ConversationFacts {
   forcedTool?: string
   /** JSON schema of a structured answer the caller asked for. */
   responseSchema?: unknown
+  /** False when the request does not ask for the reasoning the provider only sends on request. */
+  reasoningRequested?: boolean
 }
 
 export interface ToolCallPlan {
@@ -153,7 +155,8 @@ export function planStep(
   facts: ConversationFacts,
   opts: { pieceDelayMs: number; nextCallId: () => string },
 ): StepPlan {
-  const reasoning = scenario.reasoning ? [...REASONING_TEXT] : []
+  const reasoning =
+    scenario.reasoning && facts.reasoningRequested !== false ? [...REASONING_TEXT] : []
   let text: string[] = []
   let toolCalls: ToolCallPlan[] = []
 

@@ -264,25 +264,51 @@ describe('failures surface when the handle is used', () => {
 })
 
 describe('reasoning arrives apart from the answer for every adapter', () => {
-  it.each([
-    ['openai', '/openai/v1'],
-    ['anthropic', '/anthropic/v1'],
-    ['gemini', '/google/v1beta'],
-    ['deepseek', '/deepseek/v1'],
-    ['ollama', '/ollama'],
-    ['openrouter', '/openrouter/api/v1'],
-    ['custom_r', '/v1'],
-  ])('%s', async (provider, base) => {
-    const handle = createLanguageModel({
-      provider,
-      model: 'reasoning',
-      apiKey: 'k',
-      baseURL: emu.url + base,
+  // What a request must carry for each provider to send its reasoning at all.
+  const asks: Array<[string, string, Record<string, unknown>]> = [
+    [
+      'openai',
+      '/openai/v1',
+      { providerOptions: { openai: { forceReasoning: true, reasoningSummary: 'auto' } } },
+    ],
+    ['anthropic', '/anthropic/v1', { reasoning: 'high' }],
+    [
+      'gemini',
+      '/google/v1beta',
+      { providerOptions: { google: { thinkingConfig: { includeThoughts: true } } } },
+    ],
+    ['ollama', '/ollama', { reasoning: 'high' }],
+    ['deepseek', '/deepseek/v1', {}],
+    ['openrouter', '/openrouter/api/v1', {}],
+    ['custom_r', '/v1', {}],
+  ]
+  const run = (provider: string, base: string, options: Record<string, unknown>) =>
+    generateText({
+      model: createLanguageModel({
+        provider,
+        model: 'reasoning',
+        apiKey: 'k',
+        baseURL: emu.url + base,
+      }),
+      prompt: 'Think',
+      maxRetries: 0,
+      ...options,
     })
-    const result = await generateText({ model: handle, prompt: 'Think', maxRetries: 0 })
+
+  it.each(asks)('%s', async (provider, base, options) => {
+    const result = await run(provider, base, options)
     expect(result.reasoningText).toBe('Let me think about this request.')
     expect(result.text).toBe(PLAIN)
   })
+
+  it.each(asks.filter(([, , options]) => Object.keys(options).length > 0))(
+    '%s sends none unless asked',
+    async (provider, base) => {
+      const result = await run(provider, base, {})
+      expect(result.reasoningText ?? '').toBe('')
+      expect(result.text).toBe(PLAIN)
+    },
+  )
 })
 
 describe('an error inside a successful stream never reads as a finished reply', () => {
