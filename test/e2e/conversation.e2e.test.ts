@@ -1,0 +1,317 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { APP_ORIGIN, startHost, type HostSession } from '../../src/shell/host/host'
+import { startEmulator, type Emulator } from '../emulator'
+
+// A whole conversation in the built client, run by the stand-in host in real Chromium,
+// against the provider emulator speaking Anthropic Messages and OpenAI-compatible wire formats.
+const DIST = resolve(process.env.QUORVEX_DIST ?? resolve(import.meta.dirname, '../../dist'))
+const LAB = 'custom_Lab_e2e'
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+)
+
+let emu: Emulator
+let host: HostSession
+let page: Page
+let profile: string
+const opened: string[] = []
+
+async function seed(emuUrl: string) {
+  await page.evaluate(
+    async ({ emuUrl, lab }) => {
+      const db = await new Promise<IDBDatabase>((ok, fail) => {
+        const open = indexedDB.open('QuorvexDB')
+        open.onsuccess = () => ok(open.result)
+        open.onerror = () => fail(open.error)
+      })
+      const put = (store: string, rows: object[]) =>
+        new Promise<void>((ok, fail) => {
+          const tx = db.transaction(store, 'readwrite')
+          for (const row of rows) tx.objectStore(store).put(row)
+          tx.oncomplete = () => ok()
+          tx.onerror = () => fail(tx.error)
+        })
+      const provider = (
+        key: string,
+        origin: string,
+        displayName: string,
+        apiKey: string,
+        baseUrl: string,
+      ) => ({
+        key,
+        origin,
+        displayName,
+        apiKey,
+        baseUrl,
+        showApiKey: true,
+        showBaseUrl: true,
+        showDelete: origin === 'custom',
+        isActive: true,
+      })
+      await put('qv_providers', [
+        provider('anthropic', 'preset', 'Anthropic', 'sk-ant-e2e', `${emuUrl}/anthropic/v1`),
+        provider(lab, 'custom', 'Lab', 'sk-lab-e2e', `${emuUrl}/v1`),
+      ])
+      const models: [string, string][] = [
+        ['anthropic', 'reasoning+slow-first-byte-1200+delay-40'],
+        ['anthropic', 'error-midstream+delay-30'],
+        ['anthropic', 'markdown-600'],
+        [lab, 'echo'],
+        [lab, 'long-300+delay-15'],
+      ]
+      await put(
+        'qv_providerModels',
+        models.map(([providerKey, modelName], i) => ({ providerKey, modelName, createdAt: i + 1 })),
+      )
+      db.close()
+    },
+    { emuUrl, lab: LAB },
+  )
+}
+
+async function useModel(provider: string, model: string) {
+  await page.evaluate(
+    ({ provider, model }) => {
+      const key = 'quorvex:settings:state'
+      const record = JSON.parse(localStorage.getItem(key) ?? '{}')
+      localStorage.setItem(
+        key,
+        JSON.stringify({
+          ...record,
+          currentProvider: provider,
+          currentModel: model,
+          enableAiSummary: false,
+        }),
+      )
+    },
+    { provider, model },
+  )
+  await page.goto(`${APP_ORIGIN}/index.html#/`)
+  await page.reload()
+  await page.getByTestId('composer-input').waitFor()
+}
+
+async function sendText(text: string) {
+  const input = page.getByTestId('composer-input')
+  await input.fill(text)
+  await input.press('Enter')
+}
+
+const assistants = () => page.getByTestId('assistant-message')
+const lastAssistant = () => assistants().last()
+
+async function waitCompleted() {
+  await page.waitForFunction(
+    () => {
+      const all = document.querySelectorAll('[data-testid="assistant-message"]')
+      const last = all[all.length - 1]
+      return !!last && ['completed', 'error'].includes(last.getAttribute('data-status') ?? '')
+    },
+    undefined,
+    { timeout: 20000 },
+  )
+}
+
+beforeAll(async () => {
+  emu = await startEmulator({ pieceDelayMs: 5 })
+  profile = mkdtempSync(join(tmpdir(), 'quorvex-conversation-'))
+  host = await startHost({
+    distDir: DIST,
+    userDataDir: profile,
+    headless: true,
+    opener: {
+      openExternal: async (url) => void opened.push(url),
+      openPath: async () => {},
+    },
+  })
+  page = host.page
+  await host.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN })
+  await page.getByTestId('chat-area').waitFor()
+  await seed(emu.url)
+})
+
+afterAll(async () => {
+  await host?.close()
+  await emu?.close()
+  if (profile) rmSync(profile, { recursive: true, force: true })
+})
+
+const CHAT = '11111111-2222-4333-8444-555555555555'
+const REPLY = [
+  'Here is code:',
+  '',
+  '```python',
+  'def greet(name):',
+  '    return f"<b>{name}</b>"',
+  '```',
+  '',
+  'Read [the docs](https://example.com/docs) or [this](javascript:alert(1)).',
+  '',
+  '| a | b |',
+  '|---|---|',
+  '| 1 | 2 |',
+].join('\n')
+
+async function seedChat() {
+  await page.evaluate(
+    async ({ chat, reply }) => {
+      const db = await new Promise<IDBDatabase>((ok, fail) => {
+        const open = indexedDB.open('QuorvexDB')
+        open.onsuccess = () => ok(open.result)
+        open.onerror = () => fail(open.error)
+      })
+      const tx = db.transaction(['qv_chats', 'qv_messages'], 'readwrite')
+      const now = Date.now() - 100000
+      const messages = []
+      for (let i = 0; i < 12; i++) {
+        messages.push({
+          id: `${chat.slice(0, -2)}${String(i).padStart(2, '0')}u`,
+          chatId: chat,
+          role: 'user',
+          content: `Question ${i}`,
+          short: `Question ${i}`,
+          status: 'completed',
+          timestamp: now + i * 10,
+        })
+        messages.push({
+          id: `${chat.slice(0, -2)}${String(i).padStart(2, '0')}a`,
+          chatId: chat,
+          role: 'assistant',
+          content: i === 11 ? reply : `Answer ${i}\n\n${'Lorem ipsum dolor sit amet. '.repeat(12)}`,
+          short: '',
+          status: 'completed',
+          timestamp: now + i * 10 + 5,
+          model: 'seeded-model',
+          usage: { inputTokens: 12, outputTokens: 30 },
+          thinkContent: i === 11 ? 'Let me think.' : undefined,
+        })
+      }
+      tx.objectStore('qv_chats').put({
+        id: chat,
+        short: 'Seeded',
+        time: now,
+        updated: now,
+        lastMsgPreview: '',
+        messageCount: messages.length,
+        reasoningStrength: 'default',
+      })
+      for (const m of messages) {
+        if (m.thinkContent === undefined) delete m.thinkContent
+        tx.objectStore('qv_messages').put(m)
+      }
+      await new Promise<void>((ok, fail) => {
+        tx.oncomplete = () => ok()
+        tx.onerror = () => fail(tx.error)
+      })
+      db.close()
+    },
+    { chat: CHAT, reply: REPLY },
+  )
+}
+
+describe('a conversation in the window', () => {
+  it('sends from the start page: the chat is created, the URL changes and the reply starts', async () => {
+    await useModel('anthropic', 'reasoning+slow-first-byte-1200+delay-40')
+    await sendText('Hello there')
+    await page.waitForURL(/#\/chat\/[0-9a-f-]{36}$/)
+    await expect
+      .poll(() => page.getByTestId('user-bubble').last().textContent())
+      .toBe('Hello there')
+    expect(await page.getByTestId('composer-input').inputValue()).toBe('')
+    await waitCompleted()
+    // The stand-in host's page may not reach loopback addresses, so the request is refused
+    // and the reply ends in the error alert with the failure text.
+    const alert = lastAssistant().getByTestId('assistant-error')
+    expect(await alert.textContent()).toContain('Operation Failed')
+    expect(await lastAssistant().getByTestId('assistant-footer').count()).toBe(1)
+  })
+
+  it('attaches two images, sends them, edits the text and deletes a message', async () => {
+    await page.getByTestId('more-actions').click()
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByRole('menuitem', { name: 'Image' }).click()
+    await (
+      await chooser
+    ).setFiles([
+      { name: 'one.png', mimeType: 'image/png', buffer: PNG },
+      { name: 'two.png', mimeType: 'image/png', buffer: PNG },
+    ])
+    await expect.poll(() => page.getByTestId('pending-images').locator('img').count()).toBe(2)
+    await sendText('Two pictures')
+    await waitCompleted()
+    const question = page.getByTestId('user-message').last()
+    await expect.poll(() => question.getByTestId('stored-image').locator('img').count()).toBe(2)
+    expect(await page.getByTestId('pending-images').count()).toBe(0)
+
+    await question.hover()
+    await question.getByRole('button', { name: 'Edit' }).click()
+    const field = page.getByTestId('edit-message-text')
+    expect(await field.inputValue()).toBe('Two pictures')
+    await field.fill('Two edited pictures')
+    await page.getByRole('button', { name: 'Save' }).click()
+    await page.getByText('Message edited').waitFor()
+    await expect
+      .poll(() => page.getByTestId('user-message').last().getByTestId('user-bubble').textContent())
+      .toContain('Two edited pictures')
+
+    const count = await assistants().count()
+    await lastAssistant().getByRole('button', { name: 'Delete' }).click()
+    await page.getByText('Deleted successfully').waitFor()
+    await expect.poll(() => assistants().count()).toBe(count - 1)
+  })
+
+  it('copies a code block as raw text and opens links through the shell only', async () => {
+    await seedChat()
+    await page.goto(`${APP_ORIGIN}/index.html#/chat/${CHAT}`)
+    await lastAssistant().locator('.md-code-block').waitFor()
+    const reply = lastAssistant()
+    expect(await reply.getByTestId('thinking-block').textContent()).toContain('Thinking completed')
+    expect((await reply.getByTestId('token-info').textContent())?.trim()).toBe('42T')
+    expect(await reply.getByTestId('model-info').textContent()).toContain('seeded-model')
+    expect(await reply.locator('.hljs-keyword').first().textContent()).toBe('def')
+    expect(await reply.locator('b').count()).toBe(0)
+
+    const block = reply.locator('.md-code-block')
+    const button = block.locator('.md-copy-button')
+    await button.click()
+    await expect.poll(() => button.textContent()).toBe(' 已复制')
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      'def greet(name):\n    return f"<b>{name}</b>"',
+    )
+
+    const before = page.url()
+    const links = reply.locator('a.md-link')
+    expect(await links.count()).toBe(1)
+    await links.click()
+    await expect.poll(() => opened).toContain('https://example.com/docs')
+    expect(page.url()).toBe(before)
+    expect(host.context.pages()).toHaveLength(1)
+  })
+
+  it('shows the button to the bottom only when away from the end and more than 200 px down', async () => {
+    const scroller = page.getByTestId('msg-scroller')
+    await expect
+      .poll(() => scroller.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight))
+      .toBeLessThanOrEqual(1)
+    expect(await page.getByTestId('scroll-to-bottom').count()).toBe(0)
+    const settle = () =>
+      page.evaluate(
+        () => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))),
+      )
+    await scroller.evaluate((el) => el.scrollTo({ top: 150 }))
+    await settle()
+    expect(await page.getByTestId('scroll-to-bottom').count()).toBe(0)
+    await scroller.evaluate((el) => el.scrollTo({ top: 600 }))
+    await page.getByTestId('scroll-to-bottom').waitFor()
+    await page.getByTestId('scroll-to-bottom').click()
+    await expect
+      .poll(() => scroller.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight))
+      .toBeLessThanOrEqual(1)
+    await expect.poll(() => page.getByTestId('scroll-to-bottom').count()).toBe(0)
+  })
+})
