@@ -8,7 +8,8 @@
  *
  * Options: `distDir` (built client, default $QUORVEX_DIST or dist/), `userDataDir` (browser
  * profile and secret key, default ~/.config/quorvex/host), `headless`, `dialogs` (answer the
- * save and folder dialogs yourself), `opener` (instead of xdg-open), `devServerUrl`.
+ * save and folder dialogs yourself), `opener` (instead of xdg-open), `devServerUrl`, and
+ * `onAppReady` (told each time the page reports ready).
  * The page gets the bridge object before its own code runs, with the splash and the
  * readiness handshake; requests reach the shell's handlers over a binding that only answers
  * the app's own main frame.
@@ -56,6 +57,8 @@ export interface HostOptions {
   executablePath?: string
   /** How long a file search may run (default 15 s). */
   searchTimeBudgetMs?: number
+  /** Called each time the page reports that it is ready (once per page load). */
+  onAppReady?: () => void
 }
 
 export interface HostSession {
@@ -288,8 +291,10 @@ export async function startHost(options: HostOptions = {}): Promise<HostSession>
         if (source.page !== page || source.frame !== page.mainFrame()) throw new Error('refused')
         if (new URL(source.frame.url()).origin !== appOrigin) throw new Error('refused')
         if (kind === 'invoke') return replyTo(handlers, channel, arg)
-        if (kind === 'send' && channel === 'app-ready')
+        if (kind === 'send' && channel === 'app-ready') {
+          options.onAppReady?.()
           return handleAppReady(platform.currentWindow())
+        }
         if (kind === 'notify') return onNotice(channel).catch(() => {})
         throw new Error('refused')
       },

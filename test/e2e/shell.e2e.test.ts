@@ -1,0 +1,320 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { build } from 'esbuild'
+import { chromium } from 'playwright-core'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { CHROMIUM_QUIET_FLAGS, findChromium } from '../../src/shell/host/chromium'
+import { startHost, type HostSession } from '../../src/shell/host/host'
+
+const ROOT = resolve(import.meta.dirname, '../..')
+
+/**
+ * A small client page: it exposes DesktopBridge and posts "removeLoading" after the delay
+ * stored under `test:ready` ("never" posts nothing).
+ */
+async function buildTestClient(dir: string): Promise<void> {
+  await build({
+    stdin: {
+      contents: `import { DesktopBridge } from './desktop-bridge'; window.DesktopBridge = DesktopBridge`,
+      resolveDir: join(ROOT, 'src/bridge'),
+    },
+    bundle: true,
+    format: 'iife',
+    outfile: join(dir, 'client.js'),
+    alias: { '@': join(ROOT, 'src') },
+    logLevel: 'silent',
+  })
+  writeFileSync(
+    join(dir, 'index.html'),
+    `<!doctype html><html><head><title>test client</title><script src="client.js"></script></head>
+<body><p>client</p><iframe id="frame" src="frame.html"></iframe><script>
+  const mode = localStorage.getItem('test:ready') ?? '200'
+  if (mode !== 'never') setTimeout(() => {
+    window.postMessage({ payload: 'removeLoading' }, location.origin)
+    window.__posted = true
+  }, Number(mode))
+</script></body></html>`,
+  )
+  writeFileSync(join(dir, 'frame.html'), '<!doctype html><p>frame</p>')
+}
+
+const work = mkdtempSync(join(tmpdir(), 'quorvex-shell-e2e-'))
+const dist = join(work, 'client')
+const opened: string[] = []
+const dialogAnswers: { save: string | null; folder: string | null } = { save: null, folder: null }
+let readies = 0
+let session: HostSession
+
+async function reloadWith(ready: string, theme?: string): Promise<void> {
+  await session.page.evaluate(
+    ([mode, stored]) => {
+      localStorage.setItem('test:ready', mode)
+      if (stored) localStorage.setItem('quorvex:settings:state', JSON.stringify({ theme: stored }))
+      else localStorage.removeItem('quorvex:settings:state')
+    },
+    [ready, theme ?? ''] as const,
+  )
+  readies = 0
+  await session.page.reload()
+}
+
+const inPage = <T>(code: string) => session.page.evaluate(code) as Promise<T>
+
+beforeAll(async () => {
+  await buildTestClient(dist)
+  session = await startHost({
+    distDir: dist,
+    userDataDir: join(work, 'profile'),
+    headless: true,
+    searchTimeBudgetMs: 1000,
+    onAppReady: () => readies++,
+    opener: {
+      openExternal: async (url) => void opened.push(url),
+      openPath: async (path) => void opened.push(path),
+    },
+    dialogs: {
+      save: async () =>
+        dialogAnswers.save ? { canceled: false, filePath: dialogAnswers.save } : { canceled: true },
+      openDirectory: async () =>
+        dialogAnswers.folder
+          ? { canceled: false, filePaths: [dialogAnswers.folder] }
+          : { canceled: true, filePaths: [] },
+    },
+  })
+})
+
+afterAll(async () => {
+  await session?.close()
+  rmSync(work, { recursive: true, force: true })
+})
+
+beforeEach(() => {
+  opened.length = 0
+})
+
+describe('start-up', () => {
+  it('paints the splash in the stored dark theme while the system is light', async () => {
+    await session.page.emulateMedia({ colorScheme: 'light' })
+    await reloadWith('never', 'dark')
+    const painted = await inPage<{ background: string; color: string; page: string; text: string }>(
+      `(() => {
+        const layer = document.getElementById('quorvex-splash')
+        const style = getComputedStyle(layer)
+        return { background: style.backgroundColor, color: style.color,
+          page: getComputedStyle(document.documentElement).backgroundColor, text: layer.textContent }
+      })()`,
+    )
+    expect(painted).toEqual({
+      background: 'rgb(33, 33, 33)',
+      color: 'rgb(245, 245, 245)',
+      page: 'rgb(33, 33, 33)',
+      text: 'Quorvex',
+    })
+  })
+
+  it('"removeLoading" removes the splash, shows the window and sends app-ready once', async () => {
+    await reloadWith('300')
+    await expect.poll(() => readies).toBe(1)
+    expect(await inPage('document.getElementById("quorvex-splash") === null')).toBe(true)
+    expect(await session.window.isVisible()).toBe(true)
+    // Past the fallback delay nothing more is sent.
+    await session.page.waitForTimeout(2200)
+    expect(readies).toBe(1)
+  })
+
+  it('without "removeLoading" the fallback removes the splash once; a late one sends nothing', async () => {
+    await session.window.hide()
+    await reloadWith('2600')
+    await expect.poll(() => readies, { timeout: 5000 }).toBe(1)
+    expect(await inPage('document.getElementById("quorvex-splash") === null')).toBe(true)
+    expect(await inPage('window.__posted === true')).toBe(false)
+    expect(await session.window.isVisible()).toBe(true)
+    await session.page.waitForFunction('window.__posted === true')
+    await session.page.waitForTimeout(200)
+    expect(readies).toBe(1)
+  })
+})
+
+describe('requests through the bridge', () => {
+  it('answers ping and round-trips a file', async () => {
+    const file = join(work, 'notes', 'a.md')
+    const result = await inPage<[string, unknown, unknown]>(`(async () => [
+      await DesktopBridge.ping(),
+      await DesktopBridge.fs.writeTextFile(${JSON.stringify(file)}, '# Hello\\nneedle'),
+      await DesktopBridge.fs.readFile(${JSON.stringify(file)}),
+    ])()`)
+    expect(result[0]).toBe('pong')
+    expect(result[1]).toBe(true)
+    expect(result[2]).toMatchObject({
+      success: true,
+      content: '# Hello\nneedle',
+      stats: { size: 14 },
+    })
+    expect(readFileSync(file, 'utf8')).toBe('# Hello\nneedle')
+  })
+
+  it('carries a failed write back as a rejection with the system message', async () => {
+    const blocker = join(work, 'blocker')
+    writeFileSync(blocker, '')
+    const message = await inPage<string>(
+      `DesktopBridge.fs.writeTextFile(${JSON.stringify(join(blocker, 'x.txt'))}, 'x').then(() => 'resolved', (e) => e.message)`,
+    )
+    expect(message).toMatch(/ENOTDIR|EEXIST|Not a folder/)
+  })
+
+  it('stops a runaway search and keeps answering', async () => {
+    const folder = join(work, 'redos')
+    await inPage(
+      `DesktopBridge.fs.writeTextFile(${JSON.stringify(join(folder, 'a.txt'))}, '${'a'.repeat(40)}!')`,
+    )
+    const result = await inPage<{ success: boolean; error: string }>(
+      `DesktopBridge.fs.findInFiles(${JSON.stringify(folder)}, '^(a+)+$')`,
+    )
+    expect(result).toMatchObject({ success: false, error: expect.stringContaining('搜索耗时过长') })
+    expect(await inPage('DesktopBridge.ping()')).toBe('pong')
+  })
+
+  it.each([
+    ['a chosen path', '/home/user/chats.json', '/home/user/chats.json'],
+    ['a cancelled dialog', null, null],
+  ])('dialog.save with %s answers %o', async (_case, answer, expected) => {
+    dialogAnswers.save = answer
+    expect(await inPage(`DesktopBridge.dialog.save({ defaultPath: 'chats.json' })`)).toBe(expected)
+  })
+
+  it('sizes the content area with rounded, non-negative numbers', async () => {
+    const answers = await inPage<[boolean, { width: number }]>(`(async () => [
+      await DesktopBridge.window.setContentSize({ width: 767.6, height: -20 }),
+      await DesktopBridge.window.getContentSize(),
+    ])()`)
+    expect(answers[0]).toBe(true)
+    expect(answers[1].width).toBe(768)
+    await inPage('DesktopBridge.window.setContentSize({ width: 1200, height: 800 })')
+  })
+
+  it('protects a secret with a key only its owner can read', async () => {
+    const [text, plain] = await inPage<[string, string]>(`(async () => {
+      const text = await DesktopBridge.secrets.protect('sk-test-123')
+      return [text, await DesktopBridge.secrets.reveal(text)]
+    })()`)
+    expect(text).not.toContain('sk-test-123')
+    expect(plain).toBe('sk-test-123')
+    expect(statSync(join(work, 'profile', 'secret.key')).mode & 0o777).toBe(0o600)
+  })
+
+  it('refuses requests from a frame inside the page', async () => {
+    const frame = session.page.frames().find((f) => f.url().endsWith('frame.html'))!
+    const answer = await frame.evaluate(() => {
+      const scope = window as unknown as Record<string, unknown>
+      const call = scope.__quorvexHost as ((...a: unknown[]) => Promise<unknown>) | undefined
+      if (typeof call !== 'function') return 'no binding'
+      return call('invoke', 'ping').then(
+        () => 'answered',
+        (error: Error) => error.message,
+      )
+    })
+    expect(answer).toMatch(/refused|no binding/)
+    expect(await frame.evaluate(() => 'quorvexDesktop' in window)).toBe(false)
+  })
+})
+
+describe('events and new windows', () => {
+  it('pushes an event into the page, payload only, until the subscription is removed', async () => {
+    await inPage(`(() => {
+      window.__got = []
+      window.__stop = DesktopBridge.window.onResized((...args) => window.__got.push(args))
+    })()`)
+    session.emit('window:resized', { width: 640, height: 480 })
+    await expect.poll(() => inPage('window.__got.length')).toBe(1)
+    await inPage('window.__stop()')
+    session.emit('window:resized', { width: 1, height: 1 })
+    await inPage('DesktopBridge.ping()')
+    expect(await inPage('window.__got')).toEqual([[{ width: 640, height: 480 }]])
+  })
+
+  it.each([
+    ['window.open', `window.open('https://example.com/docs', '_blank')`],
+    [
+      'a link with target _blank',
+      `(() => { const a = document.createElement('a'); a.href = 'https://example.com/docs';
+         a.target = '_blank'; a.textContent = 'x'; document.body.append(a); a.click(); a.remove() })()`,
+    ],
+  ])('%s to a web address goes to the system browser', async (_case, code) => {
+    const pages = session.context.pages().length
+    await inPage(code)
+    await expect.poll(() => opened).toEqual(['https://example.com/docs'])
+    expect(session.context.pages().length).toBe(pages)
+    expect(session.page.url()).toContain('app.localhost')
+  })
+})
+
+describe('without a shell', () => {
+  it('DesktopBridge requests reject without traffic and subscriptions are inert', async () => {
+    const executablePath = findChromium()!
+    const browser = await chromium.launch({
+      executablePath,
+      headless: true,
+      args: CHROMIUM_QUIET_FLAGS,
+    })
+    try {
+      const page = await browser.newPage()
+      const requests: string[] = []
+      page.on('request', (request) => requests.push(request.url()))
+      await page.route('http://plain.localhost/**', (route) =>
+        route.fulfill({
+          contentType: route.request().url().endsWith('.js') ? 'text/javascript' : 'text/html',
+          body: readFileSync(
+            join(dist, route.request().url().endsWith('.js') ? 'client.js' : 'index.html'),
+          ),
+        }),
+      )
+      await page.goto('http://plain.localhost/index.html')
+      const seen = requests.length
+      const outcome = await page.evaluate(async () => {
+        const bridge = (
+          window as unknown as { DesktopBridge: import('../../src/bridge').DesktopBridgeApi }
+        ).DesktopBridge
+        const remove = bridge.window.onResized(() => {})
+        remove()
+        return {
+          available: bridge.isAvailable,
+          read: await bridge.fs.readFile('/etc/hosts').then(
+            () => 'resolved',
+            (error: Error) => error.message,
+          ),
+          splash: document.getElementById('quorvex-splash') !== null,
+        }
+      })
+      expect(outcome).toEqual({
+        available: false,
+        read: 'Desktop API is not available in this environment',
+        splash: false,
+      })
+      expect(requests.length).toBe(seen)
+    } finally {
+      await browser.close()
+    }
+  })
+})
+
+const realClient = resolve(process.env.QUORVEX_DIST ?? join(ROOT, 'dist'))
+
+describe.skipIf(!existsSync(join(realClient, 'index.html')))('the built client', () => {
+  it('reports ready once through its own "removeLoading"', async () => {
+    let count = 0
+    const real = await startHost({
+      distDir: realClient,
+      userDataDir: join(work, 'real-profile'),
+      headless: true,
+      onAppReady: () => count++,
+    })
+    try {
+      await expect.poll(() => count, { timeout: 10_000 }).toBe(1)
+      expect(await real.page.evaluate(() => document.getElementById('quorvex-splash'))).toBeNull()
+      expect(await real.page.evaluate(() => 'quorvexDesktop' in window)).toBe(true)
+    } finally {
+      await real.close()
+    }
+  })
+})
