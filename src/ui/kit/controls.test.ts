@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
-import { defineComponent, h, nextTick, ref } from 'vue'
+import { nextTick, ref } from 'vue'
 import { i18n } from '@/i18n'
 import QDialog from './QDialog.vue'
 import QInput from './QInput.vue'
@@ -13,18 +13,19 @@ describe('kit controls keep their v-model in step', () => {
     [true, false],
   ])('switch starting %s reads %s after a click', async (start, after) => {
     const value = ref(start)
-    const wrapper = mount(
-      defineComponent({
-        render: () =>
-          h(QSwitch, {
-            modelValue: value.value,
-            'onUpdate:modelValue': (v: boolean) => (value.value = v),
-            label: 'x',
-          }),
-      }),
-      { attachTo: document.body },
-    )
+    const wrapper = mount(QSwitch, {
+      props: {
+        modelValue: value.value,
+        'onUpdate:modelValue': (v: boolean) => {
+          value.value = v
+          void wrapper.setProps({ modelValue: v })
+        },
+        label: 'x',
+      },
+      attachTo: document.body,
+    })
     await wrapper.get('button[role="switch"]').trigger('click')
+    await nextTick()
     expect(value.value).toBe(after)
     expect(wrapper.get('button').attributes('aria-checked')).toBe(String(after))
     wrapper.unmount()
@@ -45,21 +46,16 @@ describe('kit controls keep their v-model in step', () => {
 
   it('dialog closes through its close button', async () => {
     const open = ref(true)
-    const wrapper = mount(
-      defineComponent({
-        render: () =>
-          h(
-            QDialog,
-            {
-              open: open.value,
-              'onUpdate:open': (v: boolean) => (open.value = v),
-              title: 'Rename',
-            },
-            () => 'body',
-          ),
-      }),
-      { attachTo: document.body, global: { plugins: [i18n] } },
-    )
+    const wrapper = mount(QDialog, {
+      props: {
+        open: open.value,
+        'onUpdate:open': (v: boolean) => (open.value = v),
+        title: 'Rename',
+      },
+      slots: { default: 'body' },
+      attachTo: document.body,
+      global: { plugins: [i18n] },
+    })
     await nextTick()
     const close = document.body.querySelector<HTMLButtonElement>(
       '[aria-label="关闭"], [aria-label="Close"]',
