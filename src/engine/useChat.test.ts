@@ -1,0 +1,200 @@
+import 'fake-indexeddb/auto'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { ProviderService } from '@/providers'
+import { useAppSettingsStore } from '@/settings'
+import { MessageTableService, NEW_CHAT_ID, chatDataAccess, db } from '@/store'
+import type { Emulator } from '../../test/emulator'
+import { configureProvider, startEngineWorld } from './engineTestSupport'
+import { useMessageStore } from './messageStore'
+import { setNavigator, type NavigationTarget } from './navigation'
+import { resolveCurrentModel, useChat, validateProvider, validateProviderModel } from './useChat'
+
+let emu: Emulator
+const visited: NavigationTarget[] = []
+beforeAll(async () => {
+  emu = await startEngineWorld()
+  setNavigator((target) => void visited.push(target))
+})
+afterAll(async () => {
+  setNavigator(undefined)
+  await emu.close()
+})
+beforeEach(async () => {
+  visited.length = 0
+  await db.chats.clear()
+  await db.messages.clear()
+  const settings = useAppSettingsStore()
+  settings.currentModel = ''
+  settings.currentProvider = ''
+})
+
+const registry = () => ProviderService.getInstance()
+
+describe('provider validation', () => {
+  beforeAll(async () => {
+    await configureProvider('deepseek', 'dk')
+    await registry().updateProvider('deepseek', { selectedModels: ['deepseek-chat'] })
+    await registry().updateProvider('anthropic', { isActive: false, apiKey: '' })
+    await registry().updateProvider('openrouter', {
+      isActive: true,
+      apiKey: 'ok',
+      baseUrl: '  ',
+      defaultBaseUrl: '',
+    })
+    await registry().updateProvider('gemini', { isActive: true, apiKey: '  ' })
+  })
+
+  it.each([
+    ['missing', 'nobody', '未找到指定的 AI 服务商。请前往设置页面配置 API。'],
+    [
+      'inactive, even without a key',
+      'anthropic',
+      'AI 服务商「Anthropic」未启用。请前往设置页面启用。',
+    ],
+    ['without a key', 'gemini', 'AI 服务商「Google Gemini」缺少 API Key。请前往设置页面配置。'],
+    [
+      'without any base URL',
+      'openrouter',
+      'AI 服务商「OpenRouter」缺少 Base URL。请前往设置页面配置。',
+    ],
+  ])('a provider %s', async (_, key, error) => {
+    const display = registry().getProvider(key)?.displayName
+    expect(await validateProvider(key)).toEqual({
+      isValid: false,
+      error: error.replace(/「[^」]+」/, `「${display}」`),
+    })
+  })
+
+  it('a usable provider is valid', async () => {
+    expect(await validateProvider('deepseek')).toEqual({ isValid: true })
+  })
+
+  it.each([
+    ['nobody', 'x', '未找到 AI 服务商'],
+    ['ollama', 'llama3', 'AI 服务商「{name}」没有可用的模型。请前往设置页面配置模型。'],
+    [
+      'deepseek',
+      'DeepSeek-Chat',
+      '模型「DeepSeek-Chat」在服务商「{name}」中不可用。请前往设置页面选择其他模型。',
+    ],
+  ])('model %s/%s', async (key, model, error) => {
+    await registry().updateProvider('ollama', { selectedModels: [] })
+    const name = registry().getProvider(key)?.displayName ?? ''
+    expect(await validateProviderModel(key, model)).toEqual({
+      isValid: false,
+      error: error.replace('{name}', name),
+    })
+  })
+
+  it.each([
+    ['the start page without current model', NEW_CHAT_ID, '请先前往设置页面配置 AI 模型和服务商。'],
+    ['a missing chat', 'gone', '会话不存在'],
+  ])('resolveCurrentModel on %s', async (_, chatId, error) => {
+    expect(await resolveCurrentModel(chatId)).toEqual({ success: false, error })
+  })
+
+  it('a chat whose model is no longer selected names that model', async () => {
+    const created = await chatDataAccess.createChat('', undefined, 'deepseek-reasoner', 'deepseek')
+    if (!created.success) throw new Error(created.error)
+    const name = registry().getProvider('deepseek')!.displayName
+    expect(await resolveCurrentModel(created.chat.id)).toEqual({
+      success: false,
+      error: `模型「deepseek-reasoner」在服务商「${name}」中不可用。请前往设置页面选择其他模型。`,
+    })
+    await chatDataAccess.updateChatFields(created.chat.id, { model: 'deepseek-chat' })
+    expect(await resolveCurrentModel(created.chat.id)).toEqual({
+      success: true,
+      model: 'deepseek-chat',
+      provider: 'deepseek',
+    })
+  })
+})
+
+describe('useChat', () => {
+  it('creates a chat with the fallback model and provider when none is current', async () => {
+    const chats = useChat()
+    const created = await chats.createChat()
+    expect(created).toMatchObject({
+      success: true,
+      chat: { model: 'gpt-4o-mini', provider: 'openai', short: '', messageCount: 0 },
+    })
+    expect(chats.isLoading.value).toBe(false)
+    expect(chats.hasError.value).toBe(false)
+  })
+
+  it('deleting the only chat goes to the start page', async () => {
+    const chats = useChat()
+    const created = await chats.createChat()
+    if (!created.success) throw new Error(created.error)
+    expect(await chats.deleteChatAndSwitch(created.chat.id)).toEqual({
+      success: true,
+      switchedToNewChat: false,
+      newActiveChatId: NEW_CHAT_ID,
+    })
+    expect(visited).toEqual([{ name: 'Layout' }])
+  })
+
+  it('deleting one of several switches to the most recently updated other chat', async () => {
+    const chats = useChat()
+    const ids: string[] = []
+    for (const title of ['old', 'newest', 'doomed']) {
+      const created = await chats.createChat(title)
+      if (!created.success) throw new Error(created.error)
+      ids.push(created.chat.id)
+      await new Promise((r) => setTimeout(r, 2))
+    }
+    await MessageTableService.createMessageFromObject(ids[1], { content: 'hello', role: 'user' })
+    const result = await chats.deleteChatAndSwitch(ids[2])
+    expect(result).toMatchObject({
+      success: true,
+      switchedToNewChat: true,
+      newActiveChatId: ids[1],
+    })
+    expect(visited).toEqual([{ name: 'Chat', params: { uuid: ids[1] } }])
+    expect(
+      useMessageStore()
+        .getMessages(ids[1])
+        .map((m) => m.content),
+    ).toEqual(['hello'])
+    expect(await db.chats.get(ids[2])).toBeUndefined()
+  })
+
+  it('exports every chat, with empty messages for a chat whose messages cannot be read', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const chats = useChat()
+    const a = await chats.createChat('a')
+    const b = await chats.createChat('b')
+    if (!a.success || !b.success) throw new Error('create failed')
+    await MessageTableService.createMessageFromObject(a.chat.id, { content: 'x', role: 'user' })
+    const read = MessageTableService.getChatMessages
+    vi.spyOn(MessageTableService, 'getChatMessages').mockImplementation((chatId) =>
+      chatId === b.chat.id
+        ? Promise.reject(new Error(`获取聊天 ${chatId} 消息列表超时`))
+        : read(chatId),
+    )
+    const exported = await chats.exportChatHistory()
+    vi.restoreAllMocks()
+    if (!exported.success) throw new Error(exported.error)
+    const byTitle = Object.fromEntries(exported.data.map((chat) => [chat.short, chat.messages]))
+    expect(byTitle.a.map((m) => m.content)).toEqual(['x'])
+    expect(byTitle.b).toEqual([])
+    error.mockRestore()
+  })
+
+  it('records a failed operation in its state', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const chats = useChat()
+    vi.spyOn(chatDataAccess, 'updateChatFields').mockResolvedValueOnce({
+      success: false,
+      error: '更新聊天 x 超时',
+    })
+    expect(await chats.updateChat('x', { short: 't' })).toEqual({
+      success: false,
+      error: '更新聊天 x 超时',
+    })
+    expect(chats.errorMessage.value).toBe('更新聊天 x 超时')
+    expect(chats.hasError.value).toBe(true)
+    expect(error).toHaveBeenCalledWith('[useChat] 更新聊天异常:', '更新聊天 x 超时')
+    vi.restoreAllMocks()
+  })
+})
