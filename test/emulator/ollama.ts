@@ -1,6 +1,7 @@
 // Ollama's native API: /api/chat as NDJSON, tags, pull progress and delete.
 import { createHash } from 'node:crypto'
 import {
+  contentText,
   serveGeneration,
   type GenerationRenderer,
   type Json,
@@ -8,6 +9,7 @@ import {
   type RouteContext,
 } from './context'
 import { chatFacts } from './openai-chat'
+import { schemaFromExample } from './scenario'
 import { ndjsonLine, sendJson, sendStream, sleep } from './http'
 import type { ConversationFacts, FailureKind, StepPlan } from './scenario'
 
@@ -35,7 +37,11 @@ function ollamaFacts(body: Json): ConversationFacts {
     // `think: false` switches a thinking model's reasoning off.
     reasoningRequested: body?.think !== false,
     responseSchema:
-      format === 'json' ? {} : format && typeof format === 'object' ? format : undefined,
+      format === 'json'
+        ? schemaFromExample((body?.messages ?? []).map((m: Json) => contentText(m?.content)))
+        : format && typeof format === 'object'
+          ? format
+          : undefined,
   }
 }
 

@@ -10,7 +10,13 @@ import {
   type RouteContext,
 } from './context'
 import { sendJson, sseComment, sseEvent } from './http'
-import { splitInto, type ConversationFacts, type FailureKind, type StepPlan } from './scenario'
+import {
+  schemaFromExample,
+  splitInto,
+  type ConversationFacts,
+  type FailureKind,
+  type StepPlan,
+} from './scenario'
 
 export type ChatFlavor = 'openai' | 'deepseek' | 'openrouter' | 'compatible' | 'ollama'
 
@@ -41,7 +47,7 @@ export function chatFacts(body: Json): ConversationFacts {
       format?.type === 'json_schema'
         ? (format.json_schema?.schema ?? {})
         : format?.type === 'json_object'
-          ? {}
+          ? schemaFromExample(messages.map((m) => contentText(m?.content)))
           : undefined,
   }
 }

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { z } from 'zod'
-import { parseScenario, planStep, synthesize, type ConversationFacts } from './scenario'
+import {
+  parseScenario,
+  planStep,
+  schemaFromExample,
+  synthesize,
+  type ConversationFacts,
+} from './scenario'
 
 describe('parseScenario reads the model name', () => {
   it.each([
@@ -99,5 +105,24 @@ describe('synthesize gives values a schema accepts', () => {
   it.each(Object.entries(schemas))('%s', (_name, schema) => {
     const value = synthesize(z.toJSONSchema(schema), 'input')
     expect(schema.safeParse(value).success).toBe(true)
+  })
+})
+
+describe('schemaFromExample follows the prompt of a JSON-mode request', () => {
+  it.each([
+    [
+      ['必须严格返回 JSON 对象 {"title":"<标题>"}，字段名使用英文 title'],
+      { title: 'emulator title' },
+    ],
+    [
+      [
+        'JSON schema:\n{"type":"object","properties":{"title":{"type":"string","minLength":1}},"required":["title"]}',
+      ],
+      { title: 'emulator title' },
+    ],
+    [['Use {braces} freely', 'then {"n": 3, "ok": true}'], { n: 1, ok: true }],
+    [['no JSON here'], {}],
+  ])('%j', (texts, expected) => {
+    expect(synthesize(schemaFromExample(texts), 'answer')).toEqual(expected)
   })
 })

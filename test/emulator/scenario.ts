@@ -341,3 +341,45 @@ export function markdownText(words: number): string[] {
   }
   return md.match(/[\s\S]{1,12}/g) ?? []
 }
+
+/** Every balanced {...} of a text that parses as a JSON object, outermost first. */
+function jsonObjectsIn(text: string): Array<Record<string, unknown>> {
+  const found: Array<Record<string, unknown>> = []
+  for (let start = text.indexOf('{'); start >= 0; start = text.indexOf('{', start + 1)) {
+    let depth = 0
+    for (let i = start; i < text.length; i++) {
+      if (text[i] === '{') depth++
+      else if (text[i] === '}' && --depth === 0) {
+        try {
+          const value: unknown = JSON.parse(text.slice(start, i + 1))
+          if (value && typeof value === 'object' && !Array.isArray(value))
+            found.push(value as Record<string, unknown>)
+        } catch {
+          // Braces that are not JSON.
+        }
+        break
+      }
+    }
+  }
+  return found
+}
+
+/**
+ * For JSON mode without a schema field: the schema a model would follow from its prompt, either
+ * a JSON schema written into it or the shape of a JSON example (`{"title":"<标题>"}`).
+ */
+export function schemaFromExample(texts: string[]): Record<string, unknown> {
+  const objects = texts.flatMap(jsonObjectsIn)
+  const schema = objects.find((o) => o.type === 'object' && typeof o.properties === 'object')
+  if (schema) return schema
+  const example = objects.find((o) => Object.keys(o).length > 0)
+  if (!example) return {}
+  const typeOf = (v: unknown) =>
+    typeof v === 'number' ? 'number' : typeof v === 'boolean' ? 'boolean' : 'string'
+  return {
+    type: 'object',
+    properties: Object.fromEntries(
+      Object.entries(example).map(([k, v]) => [k, { type: typeOf(v) }]),
+    ),
+  }
+}

@@ -1,4 +1,5 @@
-import { generateText, streamText } from 'ai'
+import { generateText, Output, streamText } from 'ai'
+import { z } from 'zod'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { overrideEndpoints, resetEndpoints } from '@/config/endpoints'
 import {
@@ -338,5 +339,33 @@ describe('an error inside a successful stream never reads as a finished reply', 
     const failure = thrown ?? errors[0]
     expect(failure).toBeInstanceOf(Error)
     expect((failure as Error).message).toMatch(message)
+  })
+})
+
+describe('one-shot structured output works through every adapter', () => {
+  it.each([
+    ['openai', '/openai/v1'],
+    ['anthropic', '/anthropic/v1'],
+    ['gemini', '/google/v1beta'],
+    ['deepseek', '/deepseek/v1'],
+    ['ollama', '/ollama'],
+    ['openrouter', '/openrouter/api/v1'],
+    ['custom_t', '/v1'],
+  ])('%s', async (provider, base) => {
+    const result = await generateText({
+      model: createLanguageModel({
+        provider,
+        model: 'plain',
+        apiKey: 'k',
+        baseURL: emu.url + base,
+      }),
+      // Adapters without schema support only pass the example in the instructions on.
+      instructions: 'Name the chat. Answer only the JSON object {"title":"<title>"}.',
+      prompt: 'We talked about tides.',
+      output: Output.object({ schema: z.object({ title: z.string().min(1).max(50) }) }),
+      temperature: 0.3,
+      maxRetries: 0,
+    })
+    expect(result.output).toEqual({ title: 'emulator title' })
   })
 })
