@@ -373,7 +373,8 @@ export function schemaFromExample(texts: string[]): Record<string, unknown> {
   const schema = objects.find((o) => o.type === 'object' && typeof o.properties === 'object')
   if (schema) return schema
   const example = objects.find((o) => Object.keys(o).length > 0)
-  if (!example) return {}
+  // JSON mode always answers an object.
+  if (!example) return { type: 'object' }
   const typeOf = (v: unknown) =>
     typeof v === 'number' ? 'number' : typeof v === 'boolean' ? 'boolean' : 'string'
   return {
