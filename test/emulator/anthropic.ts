@@ -104,6 +104,33 @@ function invalidRequest(ctx: RouteContext): { status: number; body: unknown } | 
   const body = ctx.body
   if (typeof body?.max_tokens !== 'number')
     return error(400, 'invalid_request_error', 'max_tokens: Field required')
+  if (body?.thinking?.type === 'enabled') {
+    const budget = body.thinking.budget_tokens
+    if (typeof budget !== 'number' || budget < 1024)
+      return error(
+        400,
+        'invalid_request_error',
+        'thinking.enabled.budget_tokens: Input should be greater than or equal to 1024',
+      )
+    if (body.max_tokens <= budget)
+      return error(
+        400,
+        'invalid_request_error',
+        '`max_tokens` must be greater than `thinking.budget_tokens`. Please consult our documentation at https://docs.claude.com/en/docs/build-with-claude/extended-thinking#max-tokens-and-context-window-size',
+      )
+    if (body.temperature !== undefined && body.temperature !== 1)
+      return error(
+        400,
+        'invalid_request_error',
+        '`temperature` may only be set to 1 when thinking is enabled. Please consult our documentation at https://docs.claude.com/en/docs/build-with-claude/extended-thinking#important-considerations-when-using-extended-thinking',
+      )
+    if (body.top_p !== undefined && body.top_p < 0.95)
+      return error(
+        400,
+        'invalid_request_error',
+        '`top_p` must be unset or at least 0.95 when thinking is enabled.',
+      )
+  }
   const messages: Json[] = Array.isArray(body?.messages) ? body.messages : []
   for (const [i, m] of messages.entries()) {
     if (m?.role === 'system')

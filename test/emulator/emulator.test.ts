@@ -157,6 +157,23 @@ describe('error bodies with the providers own statuses', () => {
   const googleBody = { contents: [{ role: 'user', parts: [{ text: 'hi' }] }] }
   it.each([
     [
+      'Anthropic thinking with a temperature',
+      () =>
+        post(
+          '/anthropic/v1/messages',
+          {
+            ...anthropicBody('reasoning'),
+            max_tokens: 4000,
+            temperature: 0.3,
+            thinking: { type: 'enabled', budget_tokens: 2000 },
+          },
+          anthropicHeaders,
+        ),
+      400,
+      'error.type',
+      'invalid_request_error',
+    ],
+    [
       'OpenAI 401',
       () => post('/openai/v1/chat/completions', chat('error-401'), { authorization: 'Bearer k' }),
       401,
