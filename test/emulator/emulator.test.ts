@@ -339,7 +339,7 @@ describe('Anthropic Messages', () => {
           '/anthropic/v1/messages',
           {
             model: 'reasoning+tools',
-            max_tokens: 100,
+            max_tokens: 2000,
             stream: true,
             tools,
             thinking: { type: 'enabled', budget_tokens: 1024 },
