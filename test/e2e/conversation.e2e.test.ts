@@ -62,6 +62,8 @@ async function seed(emuUrl: string) {
         ['anthropic', 'error-midstream+delay-30'],
         ['anthropic', 'markdown-600'],
         [lab, 'echo'],
+        [lab, 'reasoning+slow-first-byte-1200+delay-40'],
+        [lab, 'error-midstream+delay-30'],
         [lab, 'long-300+delay-15'],
       ]
       await put(
@@ -131,6 +133,10 @@ beforeAll(async () => {
   })
   page = host.page
   await host.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN })
+  // The routed app origin may reach the emulator on the loopback address only with this permission.
+  await host.context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN })
+  await page.getByTestId('chat-area').waitFor()
+  await page.reload()
   await page.getByTestId('chat-area').waitFor()
   await seed(emu.url)
 })
@@ -215,20 +221,37 @@ async function seedChat() {
 }
 
 describe('a conversation in the window', () => {
-  it('sends from the start page: the chat is created, the URL changes and the reply starts', async () => {
-    await useModel('anthropic', 'reasoning+slow-first-byte-1200+delay-40')
+  it('sends from the start page and streams the reply with its reasoning', async () => {
+    await useModel(LAB, 'reasoning+slow-first-byte-1200+delay-40')
     await sendText('Hello there')
     await page.waitForURL(/#\/chat\/[0-9a-f-]{36}$/)
     await expect
       .poll(() => page.getByTestId('user-bubble').last().textContent())
       .toBe('Hello there')
     expect(await page.getByTestId('composer-input').inputValue()).toBe('')
+    await page.getByText('Waiting for response...').waitFor()
+    await page.getByText('Thinking Process · Thinking...').waitFor()
+    await page.waitForSelector(
+      '[data-testid="assistant-message"][data-status="generating"] [data-testid="assistant-content"]',
+    )
     await waitCompleted()
-    // The stand-in host's page may not reach loopback addresses, so the request is refused
-    // and the reply ends in the error alert with the failure text.
-    const alert = lastAssistant().getByTestId('assistant-error')
-    expect(await alert.textContent()).toContain('Operation Failed')
-    expect(await lastAssistant().getByTestId('assistant-footer').count()).toBe(1)
+    const reply = lastAssistant()
+    expect(await reply.getAttribute('data-status')).toBe('completed')
+    expect(await reply.getByTestId('assistant-content').textContent()).toContain(
+      'Hello! This is the Quorvex provider emulator.',
+    )
+    expect(await reply.getByTestId('thinking-block').textContent()).toContain('Thinking completed')
+    expect((await reply.getByTestId('token-info').textContent())?.trim()).toMatch(/^\d+T$/)
+    expect(await reply.getByTestId('model-info').textContent()).toContain('reasoning')
+  })
+
+  it('regenerates the reply in place', async () => {
+    const before = await assistants().count()
+    await lastAssistant().getByRole('button', { name: 'Regenerate' }).click()
+    await page.waitForSelector('[data-testid="assistant-message"][data-status="waiting"]')
+    await waitCompleted()
+    expect(await assistants().count()).toBe(before)
+    expect(await lastAssistant().getAttribute('data-status')).toBe('completed')
   })
 
   it('attaches two images, sends them, edits the text and deletes a message', async () => {
@@ -263,6 +286,36 @@ describe('a conversation in the window', () => {
     await lastAssistant().getByRole('button', { name: 'Delete' }).click()
     await page.getByText('Deleted successfully').waitFor()
     await expect.poll(() => assistants().count()).toBe(count - 1)
+  })
+
+  it('shows the provider message when a reply fails midway', async () => {
+    await useModel(LAB, 'error-midstream+delay-30')
+    await sendText('Break please')
+    await waitCompleted()
+    const alert = lastAssistant().getByTestId('assistant-error')
+    expect(await alert.textContent()).toContain('Operation Failed')
+    expect((await alert.textContent())?.replace('Operation Failed', '').trim()).not.toBe('')
+    expect(await lastAssistant().getByTestId('assistant-footer').count()).toBe(1)
+  })
+
+  it('keeps a new question at the top while a long reply grows', async () => {
+    await useModel(LAB, 'long-300+delay-15')
+    await sendText('Fill the view first')
+    await waitCompleted()
+    await sendText('Then keep this question on top')
+    await waitCompleted()
+    await sendText('And once more')
+    await page.waitForSelector('[data-testid="msg-spacer"]', { timeout: 10000 })
+    await page.waitForSelector('[data-testid="assistant-message"][data-status="generating"]')
+    const offset = await page.evaluate(() => {
+      const area = document.querySelector('[data-testid="msg-scroller"]')!
+      const items = document.querySelectorAll('[data-role="user"]')
+      const q = items[items.length - 1]
+      return Math.round(q.getBoundingClientRect().top - area.getBoundingClientRect().top)
+    })
+    expect(Math.abs(offset)).toBeLessThanOrEqual(2)
+    await waitCompleted()
+    await expect.poll(() => page.getByTestId('msg-spacer').count()).toBe(0)
   })
 
   it('copies a code block as raw text and opens links through the shell only', async () => {
