@@ -183,6 +183,23 @@ describe('requests through the bridge', () => {
     expect(await inPage(`DesktopBridge.dialog.save({ defaultPath: 'chats.json' })`)).toBe(expected)
   })
 
+  it.each([
+    ['a chosen folder', '/home/user/notes', '/home/user/notes'],
+    ['a cancelled dialog', null, null],
+  ])('dialog.openDirectory with %s answers %o', async (_case, answer, expected) => {
+    dialogAnswers.folder = answer
+    expect(await inPage(`DesktopBridge.dialog.openDirectory()`)).toBe(expected)
+  })
+
+  it('previews an image in a fresh folder and opens it, whatever the name holds', async () => {
+    const path = await inPage<string>(
+      `DesktopBridge.image.preview({ data: [137, 80, 78, 71], fileName: '../../../etc/cron.d/x.png' })`,
+    )
+    expect(path).toMatch(/quorvex-image-.{6}[\\/]x\.png$/)
+    expect([...readFileSync(path)]).toEqual([137, 80, 78, 71])
+    expect(opened).toEqual([path])
+  })
+
   it('sizes the content area with rounded, non-negative numbers', async () => {
     const answers = await inPage<[boolean, { width: number }]>(`(async () => [
       await DesktopBridge.window.setContentSize({ width: 767.6, height: -20 }),

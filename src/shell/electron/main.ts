@@ -35,7 +35,7 @@ import {
   type UpdaterLike,
 } from '../updater'
 import { corsAnswer, type Headers } from './cors'
-import { appPaths, mainWindowOptions, newWindowTarget } from './window-options'
+import { appPaths, isAppPageUrl, mainWindowOptions, newWindowTarget } from './window-options'
 
 const paths = appPaths(fileURLToPath(import.meta.url))
 const preload = join(import.meta.dirname, 'preload.cjs')
@@ -122,15 +122,7 @@ function fromAppPage(frame: WebFrameMain | null | undefined): boolean {
   if (!frame || frame.parent !== null) return false
   const window = currentBrowserWindow()
   if (!window || frame !== window.webContents.mainFrame) return false
-  try {
-    const expected = new URL(appUrl)
-    const actual = new URL(frame.url)
-    return expected.protocol === 'file:'
-      ? actual.protocol === 'file:' && actual.pathname === expected.pathname
-      : actual.origin === expected.origin
-  } catch {
-    return false
-  }
+  return isAppPageUrl(frame.url, appUrl)
 }
 
 function pageOrigin(): string {

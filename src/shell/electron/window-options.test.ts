@@ -1,6 +1,6 @@
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { appPaths, mainWindowOptions, newWindowTarget } from './window-options'
+import { appPaths, isAppPageUrl, mainWindowOptions, newWindowTarget } from './window-options'
 import { corsAnswer } from './cors'
 
 const paths = appPaths('/opt/quorvex/dist-shell/electron/main.js', {})
@@ -118,5 +118,21 @@ describe('CORS answers', () => {
         'authorization, content-type',
       ])
     }
+  })
+})
+
+describe('requests from the app page only', () => {
+  const packaged = 'file:///opt/quorvex/dist/index.html'
+  it.each([
+    ['file:///opt/quorvex/dist/index.html', packaged, true],
+    ['file:///opt/quorvex/dist/index.html#/chat/42', packaged, true],
+    ['file:///home/user/Downloads/evil.html', packaged, false],
+    ['https://example.com/index.html', packaged, false],
+    ['blob:file:///1234', packaged, false],
+    ['http://127.0.0.1:5173/#/settings', 'http://127.0.0.1:5173/', true],
+    ['http://127.0.0.1:5174/', 'http://127.0.0.1:5173/', false],
+    ['not a url', packaged, false],
+  ])('%s against %s: %s', (frame, app, allowed) => {
+    expect(isAppPageUrl(frame, app)).toBe(allowed)
   })
 })

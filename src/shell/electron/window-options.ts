@@ -78,3 +78,19 @@ export function newWindowTarget(address: string): 'browser' | 'app' | 'deny' {
   if (/^blob:/i.test(address) || address === 'about:blank') return 'app'
   return 'deny'
 }
+
+/**
+ * Whether a frame's address is the app's own page: the packaged entry file itself (any hash
+ * route), or the development server's origin.
+ */
+export function isAppPageUrl(frameUrl: string, appUrl: string): boolean {
+  try {
+    const expected = new URL(appUrl)
+    const actual = new URL(frameUrl)
+    return expected.protocol === 'file:'
+      ? actual.protocol === 'file:' && actual.pathname === expected.pathname
+      : actual.origin === expected.origin
+  } catch {
+    return false
+  }
+}
