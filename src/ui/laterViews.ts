@@ -1,15 +1,19 @@
-import { defineAsyncComponent, type Component } from 'vue'
+import type { Component } from 'vue'
 
 // Screens built in their own folders plug into the frame by file name; until a file exists the
-// frame shows its own placeholder in that place.
-const found = import.meta.glob([
-  './**/SettingContent.vue',
-  './**/PromptManager.vue',
-  './**/ChatSystemPromptPanel.vue',
-  './**/ModelSwitch.vue',
-  './**/ChatList.vue',
-  './**/OnboardingDialog.vue',
-])
+// frame shows its own placeholder in that place. Loaded eagerly, so that they mount with the
+// frame (the onboarding dialog starts before the window is shown) and never pop in later.
+const found = import.meta.glob<Component>(
+  [
+    './**/SettingContent.vue',
+    './**/PromptManager.vue',
+    './**/ChatSystemPromptPanel.vue',
+    './**/ModelSwitch.vue',
+    './**/ChatList.vue',
+    './**/OnboardingDialog.vue',
+  ],
+  { eager: true, import: 'default' },
+)
 
 export type LaterView =
   | 'SettingContent'
@@ -19,13 +23,7 @@ export type LaterView =
   | 'ChatList'
   | 'OnboardingDialog'
 
-const cache = new Map<LaterView, Component | undefined>()
-
 export function laterView(name: LaterView): Component | undefined {
-  if (!cache.has(name)) {
-    const path = Object.keys(found).find((p) => p.endsWith(`/${name}.vue`))
-    const loader = path ? found[path] : undefined
-    cache.set(name, loader ? defineAsyncComponent(loader as () => Promise<Component>) : undefined)
-  }
-  return cache.get(name)
+  const path = Object.keys(found).find((p) => p.endsWith(`/${name}.vue`))
+  return path ? found[path] : undefined
 }
