@@ -158,6 +158,7 @@ function allowProviderCalls(): void {
   })
   const forget = (details: { id: number }) => requestHeaders.delete(details.id)
   session.defaultSession.webRequest.onErrorOccurred(forget)
+  session.defaultSession.webRequest.onCompleted(forget)
 }
 
 function createMainWindow(): BrowserWindow {
