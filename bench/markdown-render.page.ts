@@ -1,0 +1,30 @@
+import { createApp, h, nextTick, ref } from 'vue'
+import MarkdownView from '@/ui/markdown/MarkdownView.vue'
+import { renderMarkdown } from '@/ui/markdown/renderMarkdown'
+import '@/ui/markdown/markdown.css'
+
+// Grows a reply piece by piece and times each update: the view's render plus the layout it forces.
+export async function streamReply(pieces: string[], mode: 'blocks' | 'whole') {
+  const source = ref('')
+  const host = document.createElement('div')
+  host.style.width = '760px'
+  document.body.appendChild(host)
+  const app = createApp({
+    render: () =>
+      mode === 'blocks'
+        ? h(MarkdownView, { source: source.value })
+        : h('div', { class: 'markdown-body' }, renderMarkdown(source.value)),
+  })
+  app.mount(host)
+  const times: number[] = []
+  for (const piece of pieces) {
+    const t0 = performance.now()
+    source.value += piece
+    await nextTick()
+    void host.offsetHeight
+    times.push(performance.now() - t0)
+  }
+  app.unmount()
+  host.remove()
+  return times
+}
