@@ -9,6 +9,7 @@ import {
   type RouteContext,
 } from './context'
 import { sendJson, sseEvent } from './http'
+import { anthropicModelList } from './models'
 import { splitInto, type ConversationFacts, type FailureKind, type StepPlan } from './scenario'
 
 /** The signature Anthropic would give a thinking text; it must come back unchanged. */
@@ -86,8 +87,8 @@ function failure(kind: FailureKind, facts: ConversationFacts) {
   }
 }
 
-/** The first problem Anthropic would refuse the request for, before generating anything. */
-function invalidRequest(ctx: RouteContext): { status: number; body: unknown } | undefined {
+/** What Anthropic refuses on the headers alone: browser opt-in, key and API version. */
+function headerProblem(ctx: RouteContext): { status: number; body: unknown } | undefined {
   const key = ctx.headers['x-api-key']
   if (ctx.headers.origin && ctx.headers['anthropic-dangerous-direct-browser-access'] !== 'true')
     return error(
@@ -95,12 +96,20 @@ function invalidRequest(ctx: RouteContext): { status: number; body: unknown } | 
       'authentication_error',
       "CORS requests must set 'anthropic-dangerous-direct-browser-access' header",
     )
-  if (!key && !ctx.headers.authorization)
-    return error(401, 'authentication_error', 'x-api-key header is required')
-  if (key !== undefined && isRefusedKey(key))
-    return error(401, 'authentication_error', 'invalid x-api-key')
+  if (key === undefined)
+    return ctx.headers.authorization
+      ? error(401, 'authentication_error', 'OAuth authentication is currently not supported.')
+      : error(401, 'authentication_error', 'x-api-key header is required')
+  if (isRefusedKey(key)) return error(401, 'authentication_error', 'invalid x-api-key')
   if (!ctx.headers['anthropic-version'])
     return error(400, 'invalid_request_error', 'anthropic-version: header is required')
+  return undefined
+}
+
+/** The first problem Anthropic would refuse the request for, before generating anything. */
+function invalidRequest(ctx: RouteContext): { status: number; body: unknown } | undefined {
+  const refused = headerProblem(ctx)
+  if (refused) return refused
   const body = ctx.body
   if (typeof body?.max_tokens !== 'number')
     return error(400, 'invalid_request_error', 'max_tokens: Field required')
@@ -267,4 +276,11 @@ export async function anthropicMessages(ctx: RouteContext): Promise<void> {
   const refused = invalidRequest(ctx)
   if (refused) return void sendJson(ctx.res, refused.status, refused.body)
   await serveGeneration(ctx, anthropicFacts(ctx.body), ctx.body?.stream === true, renderer)
+}
+
+/** The model list wants the same headers as a message request. */
+export function anthropicModels(ctx: RouteContext): void {
+  const refused = headerProblem(ctx)
+  if (refused) return void sendJson(ctx.res, refused.status, refused.body)
+  anthropicModelList(ctx)
 }

@@ -157,6 +157,16 @@ describe('error bodies with the providers own statuses', () => {
   const googleBody = { contents: [{ role: 'user', parts: [{ text: 'hi' }] }] }
   it.each([
     [
+      'Anthropic model list asked with a Bearer key',
+      () =>
+        fetch(`${emu.url}/anthropic/v1/models`, {
+          headers: { authorization: 'Bearer k', 'anthropic-version': '2023-06-01' },
+        }),
+      401,
+      'error.type',
+      'authentication_error',
+    ],
+    [
       'Anthropic thinking with a temperature',
       () =>
         post(

@@ -5,8 +5,11 @@ import type { AddressInfo } from 'node:net'
 import type { Endpoints } from '@/config/endpoints'
 import type { EmulatorState, RouteContext } from './context'
 import { corsHeaders, readBody, sendJson } from './http'
+import { EMULATOR_BASE_PATHS } from './base-paths'
 import { routeRequest } from './routes'
 import { initialOllamaModels } from './ollama'
+
+export { EMULATOR_BASE_PATHS } from './base-paths'
 
 export interface RecordedRequest {
   method: string
@@ -33,19 +36,6 @@ export interface Emulator {
   clearRequests(): void
   close(): Promise<void>
 }
-
-/** Base path of each provider kind below the emulator's address. */
-export const EMULATOR_BASE_PATHS = {
-  openai: '/openai/v1',
-  anthropic: '/anthropic/v1',
-  gemini: '/google/v1beta',
-  deepseek: '/deepseek/v1',
-  openrouter: '/openrouter/api/v1',
-  ollama: '/ollama',
-  compatible: '/v1',
-  tavilySearch: '/tavily/search',
-  pageReader: '/reader/',
-} as const
 
 /** Endpoint overrides that point every outside service at an emulator. */
 export function emulatorEndpoints(url: string): Endpoints {

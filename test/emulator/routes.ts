@@ -1,8 +1,9 @@
-import { anthropicMessages } from './anthropic'
+import { anthropicMessages, anthropicModels } from './anthropic'
 import type { RouteContext } from './context'
 import { sendJson } from './http'
 import { googleGenerate, refuseGoogleKey } from './google'
-import { anthropicModelList, googleModelList, openAiModelList } from './models'
+import { googleModelList, openAiModelList, SCENARIO_MODELS } from './models'
+import { EMULATOR_BASE_PATHS } from './base-paths'
 import { chatCompletions, refuseChatKey, type ChatFlavor } from './openai-chat'
 import { responses } from './openai-responses'
 import { readPage } from './reader'
@@ -10,6 +11,16 @@ import { tavilySearch } from './tavily'
 import { ollamaChat, ollamaDelete, ollamaOpenAiModels, ollamaPull, ollamaTags } from './ollama'
 
 type Handler = (ctx: RouteContext) => void | Promise<void>
+
+/** GET / tells a person where everything is. */
+const describeEmulator: Handler = (c) =>
+  sendJson(c.res, 200, {
+    name: 'Quorvex provider emulator',
+    basePaths: Object.fromEntries(
+      Object.entries(EMULATOR_BASE_PATHS).map(([k, p]) => [k, c.state.url + p]),
+    ),
+    scenarios: SCENARIO_MODELS,
+  })
 
 /** A model list behind the flavor's key check. */
 const listFor =
@@ -19,11 +30,12 @@ const listFor =
 
 /** Exact "METHOD path" routes; model paths of Google are matched separately. */
 const ROUTES: Record<string, Handler> = {
+  'GET /': describeEmulator,
   'POST /openai/v1/chat/completions': (c) => chatCompletions(c, 'openai'),
   'POST /openai/v1/responses': responses,
   'GET /openai/v1/models': listFor('openai', 'system', ['whisper-1', 'dall-e-3', 'gpt-4o']),
   'POST /anthropic/v1/messages': anthropicMessages,
-  'GET /anthropic/v1/models': anthropicModelList,
+  'GET /anthropic/v1/models': anthropicModels,
   'GET /google/v1beta/models': (c) => void (refuseGoogleKey(c) || googleModelList(c)),
   'POST /deepseek/v1/chat/completions': (c) => chatCompletions(c, 'deepseek'),
   'POST /deepseek/chat/completions': (c) => chatCompletions(c, 'deepseek'),
