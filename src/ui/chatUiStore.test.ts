@@ -10,7 +10,8 @@ const thinking: RightPanelContext = { type: 'thinkingDetails', message }
 const tool: RightPanelContext = { type: 'toolDetails', message, onDelete: () => {} }
 const config: RightPanelContext = { type: 'config' }
 
-type Step = ['toggle' | 'open', RightPanelContext] | ['close'] | ['set', boolean]
+type Step =
+  ['toggle', RightPanelContext] | ['open', RightPanelContext] | ['close'] | ['set', boolean]
 
 beforeEach(() => {
   localStorage.clear()
