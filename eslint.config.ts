@@ -3,6 +3,7 @@ import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import prettier from 'eslint-config-prettier'
+import globals from 'globals'
 
 export default defineConfig(
   { ignores: ['dist/**', 'dist-shell/**', 'release/**', 'node_modules/**', '.test-results/**'] },
@@ -11,7 +12,7 @@ export default defineConfig(
   ...pluginVue.configs['flat/recommended'],
   {
     files: ['**/*.vue'],
-    languageOptions: { parserOptions: { parser: tseslint.parser } },
+    languageOptions: { parserOptions: { parser: tseslint.parser }, globals: globals.browser },
   },
   {
     rules: {

@@ -2,9 +2,11 @@ import './styles/main.css'
 import { createPinia } from 'pinia'
 import { createApp } from 'vue'
 import { Toaster } from 'vue-sonner'
+import { DesktopBridge } from './bridge'
 import { setNavigator } from './engine'
 import { i18n } from './i18n'
-import { prepareSettingsSecrets } from './settings'
+import { prepareSettingsSecrets, requestSecretProtector, useSecretProtector } from './settings'
+import { db } from './store'
 import App from './ui/App.vue'
 import { createAppRouter } from './ui/routes'
 
@@ -18,7 +20,11 @@ async function start(): Promise<void> {
   setNavigator((target) => router.push(target))
   app.use(i18n)
   app.component('Toaster', Toaster)
+  await db.open()
   await runLegacyMigration()
+  // Inside the desktop shell, new secrets are protected by the operating system's facility.
+  if (DesktopBridge.isAvailable)
+    useSecretProtector(requestSecretProtector('shell', DesktopBridge.secrets))
   // Stored secrets are revealed before the first screen reads the settings.
   await prepareSettingsSecrets()
   app.mount('#app')
