@@ -7,6 +7,7 @@ export const SCENARIO_MODELS = [
   'plain',
   'echo',
   'reasoning',
+  'reasoning-on-request',
   'think-tags',
   'think-no-open',
   'tools',

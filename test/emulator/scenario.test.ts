@@ -11,7 +11,8 @@ import {
 describe('parseScenario reads the model name', () => {
   it.each([
     ['gpt-4o', {}],
-    ['reasoning', { reasoning: true }],
+    ['reasoning', { reasoning: true, reasoningOnRequest: false }],
+    ['reasoning-on-request', { reasoning: true, reasoningOnRequest: true }],
     ['vendor/reasoning+tools-3', { reasoning: true, toolSteps: 3 }],
     ['models/error-404', { failure: 'not-found' }],
     ['reasoning:latest', { reasoning: true }],

@@ -4,6 +4,8 @@ export type FailureKind = 'auth' | 'not-found' | 'rate-limit' | 'quota' | 'serve
 
 export interface Scenario {
   reasoning: boolean
+  /** Reasoning only where the request asks for it the way the real provider requires. */
+  reasoningOnRequest: boolean
   echo: boolean
   /** Text pieces that replace the default answer (think tags, long and Markdown replies). */
   text?: string[]
@@ -111,6 +113,7 @@ export function parseScenario(modelName: string): Scenario {
   const base = modelName.slice(modelName.lastIndexOf('/') + 1).replace(/:[^:+]*$/, '')
   const s: Scenario = {
     reasoning: false,
+    reasoningOnRequest: false,
     echo: false,
     toolSteps: 0,
     parallelTools: false,
@@ -123,6 +126,7 @@ export function parseScenario(modelName: string): Scenario {
     const token = raw.trim().toLowerCase()
     let m: RegExpMatchArray | null
     if (token === 'reasoning') s.reasoning = true
+    else if (token === 'reasoning-on-request') s.reasoning = s.reasoningOnRequest = true
     else if (token === 'echo') s.echo = true
     else if (token === 'think-tags') s.text = THINK_TAGS_TEXT
     else if (token === 'think-no-open') s.text = THINK_NO_OPEN_TEXT
@@ -155,8 +159,8 @@ export function planStep(
   facts: ConversationFacts,
   opts: { pieceDelayMs: number; nextCallId: () => string },
 ): StepPlan {
-  const reasoning =
-    scenario.reasoning && facts.reasoningRequested !== false ? [...REASONING_TEXT] : []
+  const asked = !scenario.reasoningOnRequest || facts.reasoningRequested !== false
+  const reasoning = scenario.reasoning && asked ? [...REASONING_TEXT] : []
   let text: string[] = []
   let toolCalls: ToolCallPlan[] = []
 

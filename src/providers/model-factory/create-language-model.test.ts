@@ -283,29 +283,32 @@ describe('reasoning arrives apart from the answer for every adapter', () => {
     ['openrouter', '/openrouter/api/v1', {}],
     ['custom_r', '/v1', {}],
   ]
-  const run = (provider: string, base: string, options: Record<string, unknown>) =>
+  const run = (provider: string, base: string, model: string, options: Record<string, unknown>) =>
     generateText({
-      model: createLanguageModel({
-        provider,
-        model: 'reasoning',
-        apiKey: 'k',
-        baseURL: emu.url + base,
-      }),
+      model: createLanguageModel({ provider, model, apiKey: 'k', baseURL: emu.url + base }),
       prompt: 'Think',
       maxRetries: 0,
       ...options,
     })
 
-  it.each(asks)('%s', async (provider, base, options) => {
-    const result = await run(provider, base, options)
+  it.each(asks)('%s', async (provider, base) => {
+    const result = await run(provider, base, 'reasoning', {})
     expect(result.reasoningText).toBe('Let me think about this request.')
     expect(result.text).toBe(PLAIN)
   })
 
+  it.each(asks)(
+    '%s when the request asks as the provider requires',
+    async (provider, base, options) => {
+      const result = await run(provider, base, 'reasoning-on-request', options)
+      expect(result.reasoningText).toBe('Let me think about this request.')
+    },
+  )
+
   it.each(asks.filter(([, , options]) => Object.keys(options).length > 0))(
     '%s sends none unless asked',
     async (provider, base) => {
-      const result = await run(provider, base, {})
+      const result = await run(provider, base, 'reasoning-on-request', {})
       expect(result.reasoningText ?? '').toBe('')
       expect(result.text).toBe(PLAIN)
     },
