@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { tool } from 'ai'
 import { z } from 'zod'
-import { chatDataAccess, db, type MessageRecord } from '@/store'
+import { chatDataAccess, db, type ChatFieldChanges, type MessageRecord } from '@/store'
 import type { Emulator } from '../../test/emulator'
 import { chatRows, configureProvider, recordStatuses, startEngineWorld } from './engineTestSupport'
 import { repliesSettled, sendMessage } from './sendMessage'
@@ -25,7 +25,8 @@ const HELLO = 'Hello! This is the Quorvex provider emulator.'
 
 /** Each kind of provider, with the request path its adapter calls on the emulator. */
 const KINDS = [
-  { provider: 'openai', path: '/openai/v1/responses' },
+  // A model name the OpenAI adapter knows as a reasoning model, so it asks for summaries.
+  { provider: 'openai', path: '/openai/v1/responses', reasoner: 'o3/' },
   { provider: 'anthropic', path: '/anthropic/v1/messages' },
   { provider: 'gemini', path: /\/google\/v1beta\/models\/.+:streamGenerateContent/ },
   { provider: 'deepseek', path: '/deepseek/v1/chat/completions' },
@@ -34,7 +35,8 @@ const KINDS = [
   { provider: 'custom_emulator_1', path: '/v1/chat/completions' },
 ] as const
 
-type Kind = (typeof KINDS)[number]
+type Kind = (typeof KINDS)[number] & { reasoner?: string }
+const reasoning = (kind: Kind, model: string) => `${kind.reasoner ?? ''}${model}`
 
 /** A chat bound to the kind's provider; custom providers get their address from the caller. */
 async function chatFor(kind: Kind, model: string) {
@@ -46,8 +48,10 @@ async function chatFor(kind: Kind, model: string) {
   return { chatId: created.chat.id, providerConfig }
 }
 
-async function send(kind: Kind, model: string, prompt = 'Hi there') {
+async function send(kind: Kind, model: string, fields: ChatFieldChanges = {}) {
+  const prompt = 'Hi there'
   const { chatId, providerConfig } = await chatFor(kind, model)
+  await chatDataAccess.updateChatFields(chatId, fields)
   const statuses = recordStatuses()
   const sent = await sendMessage({ chatId, prompt, providerConfig })
   if (!sent.success) throw new Error(sent.error)
@@ -93,8 +97,11 @@ describe.each(KINDS)('a reply from $provider', (kind) => {
   })
 
   it('keeps reasoning apart from the answer, thinking first', async () => {
-    const { reply, statuses } = await send(kind, 'reasoning')
-    expectStatuses(statuses, ['thinking', 'completed'])
+    // Some providers reason only when asked to: a reasoning strength asks them.
+    const { reply, statuses } = await send(kind, reasoning(kind, 'reasoning'), {
+      reasoningStrength: 'high',
+    })
+    expectStatuses(statuses, ['completed'])
     expect(reply.thinkContent).toBe('Let me think about this request.')
     expect(reply.content).toBe(HELLO)
   })
@@ -103,7 +110,7 @@ describe.each(KINDS)('a reply from $provider', (kind) => {
     const { reply, statuses } = await send(kind, 'think-tags')
     expect(reply.content).toBe('The answer is 42.')
     expect(reply.thinkContent).toBe('Let me weigh it.')
-    expectStatuses(statuses, ['thinking', 'completed'])
+    expectStatuses(statuses, ['completed'])
   })
 
   it('sends the whole history with the trimmed system prompt and sampling settings', async () => {
@@ -198,6 +205,40 @@ describe.each(KINDS)('tool calls through $provider', (kind) => {
   })
 })
 
+// Pieces far apart, so every view is written before the next arrives.
+describe('paced replies', () => {
+  it.concurrent.each(KINDS)('from $provider show every state in turn', async (kind) => {
+    const { statuses, reply } = await send(kind, reasoning(kind, 'reasoning+delay-100'), {
+      reasoningStrength: 'medium',
+    })
+    expect(statuses).toEqual(['waiting', 'thinking', 'generating', 'completed'])
+    expect(reply.thinkContent).toBe('Let me think about this request.')
+  })
+})
+
+describe('tool replies, more shapes', () => {
+  it('two results of one step get distinct rising timestamps and the reply sorts after both', async () => {
+    setToolSetBuilder(async () => ({
+      first: tool({ inputSchema: z.object({}), execute: async () => 'one' }),
+      second: tool({ inputSchema: z.object({}), execute: async () => 'two' }),
+    }))
+    const { rows, reply } = await send(KINDS[3], 'tools-parallel')
+    const tools = rows.filter((row) => row.role === 'tool')
+    expect(tools.map((t) => t.model).sort()).toEqual(['first', 'second'])
+    const [t1, t2] = tools.map((t) => t.timestamp)
+    expect(t2).toBeGreaterThan(t1)
+    expect(reply.timestamp).toBeGreaterThanOrEqual(t2 + 1)
+  })
+
+  it('keeps only the final step reasoning at the end', async () => {
+    setToolSetBuilder(lookupTools([]))
+    const { reply } = await send(KINDS[3], 'reasoning+tools-1')
+    expect(reply.status).toBe('completed')
+    expect(reply.thinkContent).toBe('Let me think about this request.')
+    expect(reply.messages?.filter((m) => m.role === 'tool')).toHaveLength(1)
+  })
+})
+
 describe('faults', () => {
   const failures: [Kind['provider'], string, string][] = [
     ['openai', 'error-401', 'Incorrect API key provided'],
@@ -246,10 +287,5 @@ describe('faults', () => {
     const { reply, statuses } = await send(KINDS[3], 'slow-first-byte-300')
     expectStatuses(statuses, ['completed'])
     expect(reply.content).toBe(HELLO)
-  })
-
-  it('paced pieces show every state in turn', async () => {
-    const { statuses } = await send(KINDS[3], 'reasoning+delay-100')
-    expect(statuses).toEqual(['waiting', 'thinking', 'generating', 'completed'])
   })
 })

@@ -20,6 +20,8 @@ import { toolMessageFields, type ToolResultEvent } from './toolMessages'
 /** A reply that offers tools ends after at most this many model calls. */
 export const MAX_TOOL_STEPS = 5
 
+const YIELD_EVERY_MS = 12
+
 export interface ReplyWriteReport extends WriteReport {
   messageId: string
 }
@@ -177,7 +179,15 @@ export async function streamAssistantReply(
       ...(config.topP !== undefined && { topP: config.topP }),
       ...(config.frequencyPenalty !== undefined && { frequencyPenalty: config.frequencyPenalty }),
       ...(config.reasoningStrength &&
-        config.reasoningStrength !== 'default' && { reasoning: config.reasoningStrength }),
+        config.reasoningStrength !== 'default' && {
+          reasoning: config.reasoningStrength,
+          // With an effort chosen, also ask the providers that hide reasoning by default to
+          // return it, so it can be shown apart from the answer.
+          providerOptions: {
+            openai: { reasoningSummary: 'auto' },
+            google: { thinkingConfig: { includeThoughts: true } },
+          },
+        }),
       ...(tools && { tools, stopWhen: isStepCount(MAX_TOOL_STEPS) }),
       onError: ({ error }) => {
         streamFailure ??= { error }
@@ -186,7 +196,14 @@ export async function streamAssistantReply(
 
     const parts = new ReplyParts()
     let eventsFailed = false
+    let lastYield = performance.now()
     for await (const part of result.stream) {
+      // A burst of buffered parts is read in microtasks only; give the page (and the writes
+      // waiting on storage events) a turn now and then so neither starves.
+      if (performance.now() - lastYield > YIELD_EVERY_MS) {
+        await new Promise((resolve) => setTimeout(resolve, 0))
+        lastYield = performance.now()
+      }
       switch (part.type) {
         case 'text-start':
         case 'text-end':
