@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { tool } from 'ai'
+import { liveQuery } from 'dexie'
 import { z } from 'zod'
 import { chatDataAccess, db, MessageTableService, type MessageRecord } from '@/store'
 import type { Emulator } from '../../test/emulator'
@@ -129,6 +130,33 @@ describe('sendMessage', () => {
         Array(3).fill({ type: 'text', value: chatId }),
       )
     }
+  })
+
+  it('leaves no tool rows behind when the chat is deleted while its reply runs', async () => {
+    setToolSetBuilder(async () => ({
+      step: tool({ inputSchema: z.object({}), execute: async () => 'ok' }),
+    }))
+    const chatId = await newChat('tools-4+delay-30')
+    const sent = await sendMessage({ chatId, prompt: 'go' })
+    if (!sent.success) throw new Error(sent.error)
+    await new Promise<void>((resolve) => {
+      const subscription = liveQuery(() =>
+        db.messages
+          .where('chatId')
+          .equals(chatId)
+          .filter((m) => m.role === 'tool')
+          .count(),
+      ).subscribe((count) => {
+        if (count > 0) {
+          subscription.unsubscribe()
+          resolve()
+        }
+      })
+    })
+    expect(await chatDataAccess.deleteChatWithMessages(chatId)).toEqual({ success: true })
+    await repliesSettled()
+    expect(await db.messages.where('chatId').equals(chatId).count()).toBe(0)
+    expect(await db.chats.get(chatId)).toBeUndefined()
   })
 
   it('places the reply after its user message even within one millisecond', async () => {

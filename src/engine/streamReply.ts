@@ -81,7 +81,10 @@ class ToolMessageRecorder {
   private counter = 0
   latestTimestamp: number | undefined
 
-  constructor(private readonly chatId: string) {}
+  constructor(
+    private readonly chatId: string,
+    private readonly assistantMessageId: string,
+  ) {}
 
   get stored(): number {
     return this.byCallId.size
@@ -94,6 +97,8 @@ class ToolMessageRecorder {
       await MessageTableService.updateMessage(known.id, fields)
       return
     }
+    // A reply whose message (or chat) was deleted meanwhile must not leave tool rows behind.
+    if (!(await MessageTableService.getMessage(this.assistantMessageId))) return
     const timestamp = Date.now() + this.counter
     this.counter += 1
     const message = await MessageTableService.createMessageFromObject(this.chatId, {
@@ -150,7 +155,7 @@ export async function streamAssistantReply(
         }
       : undefined,
   )
-  const recorder = new ToolMessageRecorder(chatId)
+  const recorder = new ToolMessageRecorder(chatId, assistantMessageId)
   let toolEvents: Promise<void> = Promise.resolve()
 
   try {
