@@ -10,7 +10,17 @@ const { values } = parseArgs({
   },
 })
 
-const emu = await startEmulator({ port: Number(values.port), pieceDelayMs: Number(values.delay) })
+const emu = await startEmulator({
+  port: Number(values.port),
+  pieceDelayMs: Number(values.delay),
+}).catch((err: NodeJS.ErrnoException) => {
+  console.error(
+    err.code === 'EADDRINUSE'
+      ? `Port ${values.port} is in use; start with: npm run emulator -- --port OTHER`
+      : `The emulator could not start: ${err.message}`,
+  )
+  process.exit(1)
+})
 
 const rows: Array<[string, string]> = [
   ['Custom (OpenAI-compatible)', EMULATOR_BASE_PATHS.compatible],
