@@ -54,13 +54,12 @@ async function seed(emuUrl: string) {
         isActive: true,
       })
       await put('qv_providers', [
-        provider('anthropic', 'preset', 'Anthropic', 'sk-ant-e2e', `${emuUrl}/anthropic/v1`),
+        provider('anthropic', 'preset', 'Anthropic', 'sk-ant-e2e', ''),
         provider(lab, 'custom', 'Lab', 'sk-lab-e2e', `${emuUrl}/v1`),
       ])
       const models: [string, string][] = [
-        ['anthropic', 'reasoning+slow-first-byte-1200+delay-40'],
-        ['anthropic', 'error-midstream+delay-30'],
-        ['anthropic', 'markdown-600'],
+        ['anthropic', 'reasoning'],
+        ['anthropic', 'error-midstream'],
         [lab, 'echo'],
         [lab, 'reasoning+slow-first-byte-1200+delay-40'],
         [lab, 'error-midstream+delay-30'],
@@ -135,6 +134,12 @@ beforeAll(async () => {
   await host.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN })
   // The routed app origin may reach the emulator on the loopback address only with this permission.
   await host.context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN })
+  // The Anthropic preset's address is fixed; its requests are answered by the emulator (the
+  // routed answer arrives whole, so streaming itself is watched on the custom provider).
+  await host.context.route('https://api.anthropic.com/**', async (route) => {
+    const url = route.request().url().replace('https://api.anthropic.com', `${emu.url}/anthropic`)
+    await route.fulfill({ response: await route.fetch({ url }) })
+  })
   await page.getByTestId('chat-area').waitFor()
   await page.reload()
   await page.getByTestId('chat-area').waitFor()
@@ -254,6 +259,18 @@ describe('a conversation in the window', () => {
     expect(await lastAssistant().getAttribute('data-status')).toBe('completed')
   })
 
+  it('answers through an Anthropic-style provider with its reasoning', async () => {
+    await useModel('anthropic', 'reasoning')
+    await sendText('Think first')
+    await waitCompleted()
+    const reply = lastAssistant()
+    expect(await reply.getAttribute('data-status')).toBe('completed')
+    expect(await reply.getByTestId('thinking-block').textContent()).toContain('Thinking completed')
+    expect(await reply.getByTestId('assistant-content').textContent()).toContain(
+      'Hello! This is the Quorvex provider emulator.',
+    )
+  })
+
   it('attaches two images, sends them, edits the text and deletes a message', async () => {
     await page.getByTestId('more-actions').click()
     const chooser = page.waitForEvent('filechooser')
@@ -289,12 +306,12 @@ describe('a conversation in the window', () => {
   })
 
   it('shows the provider message when a reply fails midway', async () => {
-    await useModel(LAB, 'error-midstream+delay-30')
+    await useModel('anthropic', 'error-midstream')
     await sendText('Break please')
     await waitCompleted()
     const alert = lastAssistant().getByTestId('assistant-error')
     expect(await alert.textContent()).toContain('Operation Failed')
-    expect((await alert.textContent())?.replace('Operation Failed', '').trim()).not.toBe('')
+    expect(await alert.textContent()).toContain('Overloaded')
     expect(await lastAssistant().getByTestId('assistant-footer').count()).toBe(1)
   })
 
