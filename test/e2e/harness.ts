@@ -42,6 +42,7 @@ export async function openApp(opts: { width?: number; height?: number } = {}): P
     args: CHROMIUM_QUIET_FLAGS,
     viewport: { width: opts.width ?? 1280, height: opts.height ?? 800 },
   })
+  await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN })
   await context.route(`${APP_ORIGIN}/**`, async (route) => {
     const url = new URL(route.request().url())
     const rel = normalize(decodeURIComponent(url.pathname)).replace(/^([/\\])+/, '') || 'index.html'

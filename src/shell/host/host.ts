@@ -248,6 +248,9 @@ export async function startHost(options: HostOptions = {}): Promise<HostSession>
       '--class=Quorvex',
     ],
   })
+  // Newer Chromium keeps pages from reaching loopback services (a local Ollama, the emulator)
+  // unless the app's origin is allowed to.
+  await context.grantPermissions(['local-network-access'], { origin: appOrigin })
   const closed = new Promise<void>((resolveClosed) => context.once('close', () => resolveClosed()))
   try {
     const page = context.pages()[0] ?? (await context.newPage())
