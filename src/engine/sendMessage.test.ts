@@ -88,21 +88,24 @@ describe('sendMessage', () => {
   it.each([
     ['a completed reply', 'plain', 1],
     ['a failed reply', 'error-401', 0],
-  ])('%s starts the title summary %s time(s) with the chat model', async (_, model, count) => {
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
-    const started: TitleSummaryRequest[] = []
-    setTitleSummaryStarter((request) => started.push(request))
-    const chatId = await newChat(model)
-    await sendAndWait(chatId)
-    expect(started).toHaveLength(count)
-    if (count) {
-      expect(started[0]).toMatchObject({
-        chatId,
-        providerConfig: { provider: 'deepseek', model, apiKey: 'key-deepseek' },
-      })
-    }
-    error.mockRestore()
-  })
+  ])(
+    '%s (model %s) starts the title summary %s time(s) with the chat model',
+    async (_, model, count) => {
+      const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+      const started: TitleSummaryRequest[] = []
+      setTitleSummaryStarter((request) => started.push(request))
+      const chatId = await newChat(model)
+      await sendAndWait(chatId)
+      expect(started).toHaveLength(count)
+      if (count) {
+        expect(started[0]).toMatchObject({
+          chatId,
+          providerConfig: { provider: 'deepseek', model, apiKey: 'key-deepseek' },
+        })
+      }
+      error.mockRestore()
+    },
+  )
 
   it('gives every reply its own tool chat, also when two run side by side', async () => {
     const seen: Record<string, (string | undefined)[]> = {}
@@ -157,6 +160,28 @@ describe('sendMessage', () => {
     await repliesSettled()
     expect(await db.messages.where('chatId').equals(chatId).count()).toBe(0)
     expect(await db.chats.get(chatId)).toBeUndefined()
+  })
+
+  it('records at the end the tool results that the event reader failed to store', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    setToolSetBuilder(async () => ({
+      step: tool({ inputSchema: z.object({}), execute: async () => 'ok' }),
+    }))
+    const create = MessageTableService.createMessageFromObject
+    let toolWrites = 0
+    vi.spyOn(MessageTableService, 'createMessageFromObject').mockImplementation((chat, fields) =>
+      fields.role === 'tool' && ++toolWrites === 1
+        ? Promise.reject(new Error('添加消息 x 超时'))
+        : create(chat, fields),
+    )
+    const chatId = await newChat('tools-2')
+    const reply = await sendAndWait(chatId)
+    vi.restoreAllMocks()
+    expect(reply.status).toBe('completed')
+    const tools = (await chatRows(chatId)).filter((row) => row.role === 'tool')
+    expect(tools.map((t) => t.status)).toEqual(['completed', 'completed'])
+    expect(new Set(tools.map((t) => t.toolInvocation?.toolCallId)).size).toBe(2)
+    expect(error).toHaveBeenCalledWith('[send] 工具事件流处理失败:', expect.any(Error))
   })
 
   it('places the reply after its user message even within one millisecond', async () => {
