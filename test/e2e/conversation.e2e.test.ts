@@ -385,3 +385,171 @@ describe('a conversation in the window', () => {
     await expect.poll(() => page.getByTestId('scroll-to-bottom').count()).toBe(0)
   })
 })
+
+describe('the composer', () => {
+  const input = () => page.getByTestId('composer-input')
+  const send = () => page.getByTestId('send-button')
+
+  async function setSettings(values: Record<string, unknown>) {
+    await page.evaluate((values) => {
+      const key = 'quorvex:settings:state'
+      const record = JSON.parse(localStorage.getItem(key) ?? '{}')
+      localStorage.setItem(key, JSON.stringify({ ...record, ...values }))
+    }, values)
+    await page.reload()
+    await input().waitFor()
+  }
+
+  it('refuses blank text and, with an unusable model, points to the settings keeping the text', async () => {
+    await page.goto(`${APP_ORIGIN}/index.html#/`)
+    await setSettings({ currentModel: 'gone-model', currentProvider: LAB })
+    await input().fill('   ')
+    expect(await send().isDisabled()).toBe(true)
+    await input().press('Enter')
+    expect(page.url()).toMatch(/#\/$/)
+    await input().fill('Hello without a model')
+    expect(await send().isDisabled()).toBe(false)
+    await input().press('Enter')
+    await page.getByRole('button', { name: '前往设置' }).waitFor()
+    expect(await input().inputValue()).toBe('Hello without a model')
+    await page.getByRole('button', { name: '前往设置' }).click()
+    await page.waitForURL(/#\/setting\/api$/)
+  })
+
+  it.each([
+    ['Enter sends, Control+Enter breaks the line', false, 'Control+Enter', 'Enter'],
+    [
+      'with the setting, Enter breaks the line and Control+Enter sends',
+      true,
+      'Enter',
+      'Control+Enter',
+    ],
+  ])('%s', async (_name, withModifier, breakKey, sendKey) => {
+    await page.goto(`${APP_ORIGIN}/index.html#/`)
+    await setSettings({
+      currentModel: 'echo',
+      currentProvider: LAB,
+      sendMessageWithModifier: withModifier,
+    })
+    await input().fill('abcd')
+    await input().evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(1, 3))
+    await input().press(breakKey)
+    expect(await input().inputValue()).toBe('a\nd')
+    expect(await input().evaluate((el: HTMLTextAreaElement) => el.selectionStart)).toBe(2)
+    expect(await page.getByTestId('composer').getAttribute('data-expanded')).toBe('true')
+    await input().press(sendKey)
+    await page.waitForURL(/#\/chat\//)
+    await waitCompleted()
+    expect(await page.getByTestId('user-bubble').last().textContent()).toBe('a\nd')
+    expect(await lastAssistant().getByTestId('assistant-content').textContent()).toContain(
+      'You said: a',
+    )
+  })
+
+  it('keeps 48 px for one line and grows to at most 192 px', async () => {
+    await page.goto(`${APP_ORIGIN}/index.html#/`)
+    await input().waitFor()
+    const height = () => input().evaluate((el) => el.getBoundingClientRect().height)
+    await input().fill('one short line')
+    await expect.poll(height).toBe(48)
+    expect(await page.getByTestId('composer').getAttribute('data-expanded')).toBe('false')
+    await input().fill('A long line that keeps going. '.repeat(8))
+    await expect.poll(() => page.getByTestId('composer').getAttribute('data-expanded')).toBe('true')
+    const grown = await height()
+    expect(grown).toBeGreaterThan(48)
+    expect(grown).toBeLessThanOrEqual(192)
+    await input().fill('A paragraph that fills many lines. '.repeat(60))
+    await expect.poll(height).toBe(192)
+    expect(await input().evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true)
+    await input().fill('')
+    await expect.poll(height).toBe(48)
+  })
+
+  it('keeps one draft per chat', async () => {
+    await seedChat()
+    const other = '11111111-2222-4333-8444-777777777777'
+    await page.evaluate(async (id) => {
+      const db = await new Promise<IDBDatabase>((ok) => {
+        const open = indexedDB.open('QuorvexDB')
+        open.onsuccess = () => ok(open.result)
+      })
+      const tx = db.transaction(['qv_chats', 'qv_messages'], 'readwrite')
+      tx.objectStore('qv_chats').put({
+        id,
+        short: 'Other',
+        time: 1,
+        updated: 1,
+        lastMsgPreview: '',
+        messageCount: 1,
+        reasoningStrength: 'default',
+      })
+      tx.objectStore('qv_messages').put({
+        id: `${id.slice(0, -1)}9`,
+        chatId: id,
+        role: 'user',
+        content: 'Hi',
+        short: 'Hi',
+        status: 'completed',
+        timestamp: 1,
+      })
+      await new Promise((ok) => (tx.oncomplete = ok))
+      db.close()
+    }, other)
+    const open = async (id: string) => {
+      await page.evaluate((id) => (location.hash = `#/chat/${id}`), id)
+      await page.waitForURL(new RegExp(id))
+      await input().waitFor()
+    }
+    await open(CHAT)
+    await input().fill('draft for the first chat ')
+    await open(other)
+    expect(await input().inputValue()).toBe('')
+    await input().fill('second chat text')
+    await open(CHAT)
+    expect(await input().inputValue()).toBe('draft for the first chat ')
+    await open(other)
+    expect(await input().inputValue()).toBe('second chat text')
+    await input().fill('')
+  })
+
+  it('reports a drop without images', async () => {
+    await page.getByTestId('composer').evaluate((box) => {
+      const data = new DataTransfer()
+      data.items.add(new File(['text'], 'notes.txt', { type: 'text/plain' }))
+      box.dispatchEvent(
+        new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }),
+      )
+    })
+    await page.getByText('请拖拽图片文件').waitFor()
+  })
+
+  it.each([
+    ['gpt-4', true, 'Current model does not support images'],
+    ['my-local-model', false, 'Please ensure model supports images'],
+  ])('with model %s the Image item is disabled: %s', async (model, disabled, title) => {
+    await page.evaluate(
+      async ({ lab, model }) => {
+        const db = await new Promise<IDBDatabase>((ok) => {
+          const open = indexedDB.open('QuorvexDB')
+          open.onsuccess = () => ok(open.result)
+        })
+        const tx = db.transaction('qv_providerModels', 'readwrite')
+        tx.objectStore('qv_providerModels').put({
+          providerKey: lab,
+          modelName: model,
+          createdAt: 99,
+        })
+        await new Promise((ok) => (tx.oncomplete = ok))
+        db.close()
+      },
+      { lab: LAB, model },
+    )
+    await page.goto(`${APP_ORIGIN}/index.html#/`)
+    await setSettings({ currentModel: model, currentProvider: LAB })
+    await page.getByTestId('more-actions').click()
+    const item = page.getByRole('menuitem', { name: 'Image' })
+    await expect.poll(() => item.getAttribute('title')).toBe(title)
+    expect(await item.getAttribute('data-disabled')).toBe(disabled ? '' : null)
+    await page.keyboard.press('Escape')
+  })
+})
