@@ -216,6 +216,22 @@ describe('paced replies', () => {
   })
 })
 
+describe('reasoning in later requests', () => {
+  it.each(KINDS)('a second reasoning reply from $provider is accepted', async (kind) => {
+    const model = reasoning(kind, 'reasoning')
+    const { chatId, providerConfig } = await chatFor(kind, model)
+    await chatDataAccess.updateChatFields(chatId, { reasoningStrength: 'high' })
+    for (const prompt of ['first', 'second']) {
+      const sent = await sendMessage({ chatId, prompt, providerConfig })
+      if (!sent.success) throw new Error(sent.error)
+      await repliesSettled()
+      const reply = await db.messages.get(sent.assistantMessage.id)
+      expect(reply).toMatchObject({ status: 'completed', content: HELLO })
+      expect(reply?.errorMsg).toBeUndefined()
+    }
+  })
+})
+
 describe('tool replies, more shapes', () => {
   it('two results of one step get distinct rising timestamps and the reply sorts after both', async () => {
     setToolSetBuilder(async () => ({
