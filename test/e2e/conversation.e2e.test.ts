@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { Page } from 'playwright-core'
@@ -20,6 +20,7 @@ let host: HostSession
 let page: Page
 let profile: string
 const opened: string[] = []
+const openedPaths: string[] = []
 
 async function seed(emuUrl: string) {
   await page.evaluate(
@@ -127,7 +128,7 @@ beforeAll(async () => {
     headless: true,
     opener: {
       openExternal: async (url) => void opened.push(url),
-      openPath: async () => {},
+      openPath: async (path) => void openedPaths.push(path),
     },
   })
   page = host.page
@@ -287,6 +288,11 @@ describe('a conversation in the window', () => {
     const question = page.getByTestId('user-message').last()
     await expect.poll(() => question.getByTestId('stored-image').locator('img').count()).toBe(2)
     expect(await page.getByTestId('pending-images').count()).toBe(0)
+
+    // A stored picture opens in the system viewer through the shell.
+    await question.getByTestId('stored-image').first().locator('img').click()
+    await expect.poll(() => openedPaths.at(-1) ?? '').toMatch(/one\.png$/)
+    expect(readFileSync(openedPaths.at(-1)!)).toEqual(PNG)
 
     await question.hover()
     await question.getByRole('button', { name: 'Edit' }).click()
