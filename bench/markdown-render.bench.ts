@@ -1,3 +1,8 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { startHost } from '../src/shell/host/host'
+import { startEmulator } from '../test/emulator'
 import { markdownText } from '../test/emulator/scenario'
 import { withBenchPage } from './harness'
 
@@ -35,3 +40,110 @@ await withBenchPage(async ({ page, importModule }) => {
   }
   return rows
 })
+
+// The same replies streamed through the whole app: the built client in the stand-in host sends a
+// message to the emulator and the engine writes each piece, which the message list renders. Figures
+// are the main thread's script time (DevTools protocol) per stored piece and the longest animation
+// frame while the reply streams.
+const DIST = resolve(process.env.QUORVEX_DIST ?? resolve(import.meta.dirname, '../dist'))
+
+if (existsSync(resolve(DIST, 'index.html'))) {
+  const emu = await startEmulator({ pieceDelayMs: 2 })
+  const profile = mkdtempSync(join(tmpdir(), 'quorvex-md-bench-'))
+  const host = await startHost({ distDir: DIST, userDataDir: profile, headless: true })
+  try {
+    const { page } = host
+    await page.addInitScript({ content: 'globalThis.__name = (fn) => fn' })
+    await page.reload()
+    await page.getByTestId('chat-area').waitFor()
+    const cdp = await host.context.newCDPSession(page)
+    await cdp.send('Performance.enable')
+    await page.evaluate(
+      async ({ url, models }) => {
+        const db = await new Promise<IDBDatabase>((ok, fail) => {
+          const open = indexedDB.open('QuorvexDB')
+          open.onsuccess = () => ok(open.result)
+          open.onerror = () => fail(open.error)
+        })
+        const tx = db.transaction(['qv_providers', 'qv_providerModels'], 'readwrite')
+        tx.objectStore('qv_providers').put({
+          key: 'custom_Bench_1',
+          origin: 'custom',
+          displayName: 'Bench',
+          apiKey: 'sk-bench',
+          baseUrl: `${url}/v1`,
+          showApiKey: true,
+          showBaseUrl: true,
+          showDelete: true,
+          isActive: true,
+        })
+        models.forEach((modelName, i) =>
+          tx.objectStore('qv_providerModels').put({
+            providerKey: 'custom_Bench_1',
+            modelName,
+            createdAt: i + 1,
+          }),
+        )
+        await new Promise((ok) => (tx.oncomplete = ok))
+        db.close()
+      },
+      { url: emu.url, models: LENGTHS.map((w) => `markdown-${w}`) },
+    )
+    const scriptTime = async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics')
+      return (metrics.find((m) => m.name === 'ScriptDuration')?.value ?? 0) * 1000
+    }
+    for (const words of LENGTHS) {
+      await page.evaluate((model) => {
+        const key = 'quorvex:settings:state'
+        const record = JSON.parse(localStorage.getItem(key) ?? '{}')
+        localStorage.setItem(
+          key,
+          JSON.stringify({
+            ...record,
+            currentModel: model,
+            currentProvider: 'custom_Bench_1',
+            enableAiSummary: false,
+          }),
+        )
+        location.hash = '#/'
+      }, `markdown-${words}`)
+      await page.reload()
+      await page.getByTestId('composer-input').waitFor()
+      await page.evaluate(() => {
+        const w = globalThis as unknown as { __longest: number }
+        w.__longest = 0
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) w.__longest = Math.max(w.__longest, entry.duration)
+        }).observe({ type: 'long-animation-frame', buffered: false })
+      })
+      const pieces = markdownText(words).length
+      const before = await scriptTime()
+      const t0 = Date.now()
+      await page.getByTestId('composer-input').fill('Write the long answer')
+      await page.getByTestId('composer-input').press('Enter')
+      await page.waitForFunction(
+        () =>
+          document
+            .querySelector('[data-testid="assistant-message"]')
+            ?.getAttribute('data-status') === 'completed',
+        undefined,
+        { timeout: 600000, polling: 200 },
+      )
+      const wall = Date.now() - t0
+      const script = (await scriptTime()) - before
+      const longest = await page.evaluate(
+        () => (globalThis as unknown as { __longest: number }).__longest,
+      )
+      console.log(
+        `app    ${String(words).padStart(5)} words ${String(pieces).padStart(5)} pieces: script ${script.toFixed(0)} ms in ${wall} ms, ${(script / pieces).toFixed(2)} ms per piece, longest frame ${longest.toFixed(0)} ms`,
+      )
+    }
+  } finally {
+    await host.close()
+    await emu.close()
+    rmSync(profile, { recursive: true, force: true })
+  }
+} else {
+  console.log(`app: skipped, no built client in ${DIST} (npm run build)`)
+}
