@@ -25,8 +25,11 @@ function withoutHeaders(headers: Headers, names: string[]): Record<string, strin
 
 export interface CorsRequest {
   method: string
-  /** The request's own headers (Origin, Access-Control-Request-Headers). */
-  requestHeaders: Headers
+  /**
+   * The request's own headers (Origin, Access-Control-Request-Headers); undefined when the
+   * shell did not see the request go out, as happens to preflights on some Electron versions.
+   */
+  requestHeaders: Headers | undefined
   responseHeaders: Headers
   statusLine: string
 }
@@ -36,7 +39,8 @@ export function corsAnswer(request: CorsRequest): {
   responseHeaders: Record<string, string[]>
   statusLine: string
 } {
-  const origin = findHeader(request.requestHeaders, 'Origin') ?? '*'
+  const sent = request.requestHeaders
+  const origin = (sent && findHeader(sent, 'Origin')) ?? '*'
   const responseHeaders = withoutHeaders(request.responseHeaders, [
     'Access-Control-Allow-Origin',
     'Access-Control-Allow-Headers',
@@ -47,12 +51,14 @@ export function corsAnswer(request: CorsRequest): {
   responseHeaders['Access-Control-Allow-Origin'] = [origin]
   responseHeaders['Access-Control-Expose-Headers'] = ['*']
   responseHeaders['Vary'] = ['Origin']
+  // The client never makes plain OPTIONS calls, so an unseen OPTIONS request is a preflight.
   const preflight =
     request.method.toUpperCase() === 'OPTIONS' &&
-    findHeader(request.requestHeaders, 'Access-Control-Request-Method') !== undefined
+    (!sent || findHeader(sent, 'Access-Control-Request-Method') !== undefined)
   if (!preflight) return { responseHeaders, statusLine: request.statusLine }
-  // Authorization is never covered by a "*" wildcard, so the asked-for headers are echoed.
-  const asked = findHeader(request.requestHeaders, 'Access-Control-Request-Headers')
+  // Authorization is never covered by a "*" wildcard, so the asked-for headers are echoed,
+  // or named beside the wildcard when they are unknown.
+  const asked = sent ? findHeader(sent, 'Access-Control-Request-Headers') : '*, authorization'
   if (asked) responseHeaders['Access-Control-Allow-Headers'] = [asked]
   responseHeaders['Access-Control-Allow-Methods'] = ['GET, POST, PUT, PATCH, DELETE, OPTIONS']
   responseHeaders['Access-Control-Max-Age'] = ['600']

@@ -37,7 +37,7 @@ import {
 import { corsAnswer, type Headers } from './cors'
 import { appPaths, isAppPageUrl, mainWindowOptions, newWindowTarget } from './window-options'
 
-const paths = appPaths(fileURLToPath(import.meta.url))
+const paths = appPaths(fileURLToPath(import.meta.url), process.env, app.isPackaged)
 const preload = join(import.meta.dirname, 'preload.cjs')
 const appUrl = paths.devServerUrl ?? pathToFileURL(join(paths.dist, 'index.html')).href
 
@@ -144,13 +144,15 @@ function allowProviderCalls(): void {
   session.defaultSession.webRequest.onHeadersReceived((details, callback) => {
     const sent = requestHeaders.get(details.id)
     requestHeaders.delete(details.id)
-    if (!sent || details.resourceType === 'mainFrame') {
+    const ours =
+      sent !== undefined || (fromApp(details.webContentsId) && /^https?:/.test(details.url))
+    if (!ours || details.resourceType === 'mainFrame') {
       callback({})
       return
     }
     const answer = corsAnswer({
       method: details.method,
-      requestHeaders: { Origin: pageOrigin(), ...sent },
+      requestHeaders: sent && { Origin: pageOrigin(), ...sent },
       responseHeaders: details.responseHeaders ?? {},
       statusLine: details.statusLine,
     })

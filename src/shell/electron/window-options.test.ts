@@ -59,6 +59,15 @@ describe('app paths', () => {
       ...expected,
     })
   })
+
+  it('a packaged app ignores a development-server address in the environment', () => {
+    const env = { QUORVEX_DEV_SERVER_URL: 'https://attacker.example/' }
+    expect(appPaths('/opt/quorvex/dist-shell/electron/main.js', env, true)).toMatchObject({
+      dist: '/opt/quorvex/dist',
+      publicAssets: '/opt/quorvex/dist',
+      devServerUrl: undefined,
+    })
+  })
 })
 
 describe('new windows', () => {
@@ -102,9 +111,10 @@ describe('CORS answers', () => {
         'Access-Control-Request-Headers': 'authorization, content-type',
       },
       'HTTP/1.1 204 No Content',
+      ['authorization, content-type'],
     ],
-    ['a plain OPTIONS call', {}, 'HTTP/1.1 405 Method Not Allowed'],
-  ])('answers %s', (_case, headers, statusLine) => {
+    ['a plain OPTIONS call', {}, 'HTTP/1.1 405 Method Not Allowed', undefined],
+  ])('answers %s', (_case, headers, statusLine, allowed) => {
     const answer = corsAnswer({
       method: 'OPTIONS',
       requestHeaders: { Origin: 'file://', ...headers },
@@ -112,12 +122,23 @@ describe('CORS answers', () => {
       statusLine: 'HTTP/1.1 405 Method Not Allowed',
     })
     expect(answer.statusLine).toBe(statusLine)
-    if (statusLine.includes('204')) {
-      // Authorization is only allowed when named, never by a wildcard.
-      expect(answer.responseHeaders['Access-Control-Allow-Headers']).toEqual([
-        'authorization, content-type',
-      ])
-    }
+    // Authorization is only allowed when named, never by a wildcard.
+    expect(answer.responseHeaders['Access-Control-Allow-Headers']).toEqual(allowed)
+  })
+
+  it.each([
+    ['OPTIONS', 'HTTP/1.1 204 No Content', ['*, authorization']],
+    ['POST', 'HTTP/1.1 403 Forbidden', undefined],
+  ])('answers an unseen %s request for any origin', (method, statusLine, allowed) => {
+    const answer = corsAnswer({
+      method,
+      requestHeaders: undefined,
+      responseHeaders: { 'Access-Control-Allow-Origin': 'https://other.example' },
+      statusLine: 'HTTP/1.1 403 Forbidden',
+    })
+    expect(answer.statusLine).toBe(statusLine)
+    expect(answer.responseHeaders['Access-Control-Allow-Origin']).toEqual(['*'])
+    expect(answer.responseHeaders['Access-Control-Allow-Headers']).toEqual(allowed)
   })
 })
 

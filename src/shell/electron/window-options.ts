@@ -15,11 +15,18 @@ export interface AppPaths {
   devServerUrl?: string
 }
 
-/** Folders worked out from the main program's own file (dist-shell/electron/main.js). */
-export function appPaths(mainFile: string, env: NodeJS.ProcessEnv = process.env): AppPaths {
+/**
+ * Folders worked out from the main program's own file (dist-shell/electron/main.js). A packaged
+ * app never takes a page address from the environment: whatever it loads gets the bridge.
+ */
+export function appPaths(
+  mainFile: string,
+  env: NodeJS.ProcessEnv = process.env,
+  packaged = false,
+): AppPaths {
   const root = resolve(dirname(mainFile), '..', '..')
   const dist = join(root, 'dist')
-  const devServerUrl = env[DEV_SERVER_ENV]?.trim() || undefined
+  const devServerUrl = packaged ? undefined : env[DEV_SERVER_ENV]?.trim() || undefined
   return { root, dist, publicAssets: devServerUrl ? join(root, 'public') : dist, devServerUrl }
 }
 
