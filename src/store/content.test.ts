@@ -93,6 +93,8 @@ describe('toMessageView', () => {
   it.each([
     ['an error message carries its text', { status: 'error', errorMsg: 'boom' }, 'boom'],
     ['a completed message never does', { status: 'completed', errorMsg: 'stale' }, undefined],
+    ['a generating message never does', { status: 'generating', errorMsg: 'stale' }, undefined],
+    ['an error message without a text has no empty field', { status: 'error' }, undefined],
   ] as const)('%s', (_name, change, expected) => {
     const view = toMessageView({ ...base, ...change })
     expect(view.errorMsg).toBe(expected)

@@ -66,12 +66,15 @@ const ROWS: Record<string, Record<string, unknown>> = {
   },
 }
 
-/** Builds a database as an older release left it: declared up to `version`, one row per table. */
-async function buildOldDatabase(name: string, version: number): Promise<void> {
+/** Builds a database as an older release left it: declared up to `version`, one row per table
+ * except the `empty` ones. */
+async function buildOldDatabase(name: string, version: number, empty: string[] = []) {
   const old = new Dexie(name)
   SCHEMA_HISTORY.slice(0, version).forEach((stores, index) => old.version(index + 1).stores(stores))
   await old.open()
-  for (const table of old.tables) await table.add(structuredClone(ROWS[table.name]))
+  for (const table of old.tables) {
+    if (!empty.includes(table.name)) await table.add(structuredClone(ROWS[table.name]))
+  }
   old.close()
 }
 
@@ -138,6 +141,43 @@ describe('opening QuorvexDB', () => {
   })
 })
 
+describe('the schema history', () => {
+  const v1 = ['qv_chats', 'qv_messages', 'qv_files', 'qv_attachments']
+  it.each([
+    [1, v1, 'id, updated, time'],
+    [2, [...v1, 'qv_imageCache'], 'id, updated, time'],
+    [3, [...v1, 'qv_imageCache', 'qv_providers'], 'id, updated, time'],
+    [4, [...v1, 'qv_imageCache', 'qv_providers', 'qv_prompts'], 'id, updated, time'],
+    [
+      5,
+      [...v1, 'qv_imageCache', 'qv_providers', 'qv_prompts', 'qv_providerModels'],
+      'id, updated, time',
+    ],
+    [
+      6,
+      [...v1, 'qv_imageCache', 'qv_providers', 'qv_prompts', 'qv_providerModels', 'qv_tools'],
+      'id, updated, time',
+    ],
+    [
+      7,
+      [...v1, 'qv_imageCache', 'qv_providers', 'qv_prompts', 'qv_providerModels', 'qv_tools'],
+      'id, updated, time, knowledgeBasePath',
+    ],
+  ])('version %i holds its tables; chats are keyed as "%s"', (version, tables, chats) => {
+    expect(Object.keys(SCHEMA_HISTORY[version - 1])).toEqual(tables)
+    expect(SCHEMA_HISTORY[version - 1].qv_chats).toBe(chats)
+  })
+
+  it('changes nothing but what each version adds', () => {
+    for (let version = 2; version <= SCHEMA_VERSION; version += 1) {
+      const before = SCHEMA_HISTORY[version - 2]
+      const after = SCHEMA_HISTORY[version - 1]
+      const changed = Object.keys(after).filter((table) => before[table] !== after[table])
+      expect(changed, `version ${version}`).toHaveLength(1)
+    }
+  })
+})
+
 describe.each([1, 2, 3, 4, 5, 6])('upgrading a version %i database', (version) => {
   it('keeps every row of every older table and creates the newer ones', async () => {
     const name = freshName()
@@ -178,6 +218,15 @@ describe.each([1, 2, 3, 4, 5, 6])('upgrading a version %i database', (version) =
       }
     },
   )
+
+  it('seeds the web-search row only when coming from below version 6', async () => {
+    const name = freshName()
+    await buildOldDatabase(name, version, ['qv_tools'])
+    const current = await openCurrent(name)
+    expect(await current.tools.toCollection().primaryKeys()).toEqual(
+      version < 6 ? [SEARCH_WEB_TOOL_ID] : [],
+    )
+  })
 
   it('finds chats through the new knowledge-base index, leaving out chats without a folder', async () => {
     const name = freshName()

@@ -61,6 +61,6 @@ export function toMessageView(record: MessageRecord): MessageView {
     timestamp: record.timestamp,
   }
   copyPresent(view as Partial<MessageRecord>, record, MESSAGE_OPTIONAL)
-  if (record.status === 'error') view.errorMsg = record.errorMsg
+  if (record.status === 'error' && record.errorMsg !== undefined) view.errorMsg = record.errorMsg
   return view
 }

@@ -1,4 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createRequire } from 'node:module'
+import type { Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { SCHEMA_HISTORY } from '../../src/store/database'
 import { APP_ORIGIN, openApp, type AppSession } from './harness'
 
 const TABLES = [
@@ -12,24 +15,48 @@ const TABLES = [
   'qv_providers',
   'qv_tools',
 ]
+// Dexie stores schema version N as IndexedDB version N * 10.
+const CURRENT_IDB_VERSION = 70
 
-let session: AppSession
+const CHAT = {
+  id: 'smoke-chat',
+  short: '冒烟测试',
+  time: 1,
+  updated: 2,
+  lastMsgPreview: 'hello',
+  lastMsgTime: 3,
+  messageCount: 1,
+  reasoningStrength: 'default',
+}
+const MESSAGE = {
+  id: 'smoke-message',
+  chatId: 'smoke-chat',
+  content: ['hello', { type: 'image', imageId: 1, alt: 'a.png', mimeType: 'image/png' }],
+  short: 'hello',
+  role: 'user',
+  status: 'completed',
+  timestamp: 3,
+}
+const PROMPT = { id: 'smoke-prompt', title: 't', content: 'c', createdAt: 4, updatedAt: 4 }
+const OWN_SEARCH_WEB = {
+  id: 'searchWeb',
+  name: 'Mine',
+  description: 'kept',
+  enabled: true,
+  updatedAt: 5,
+}
 
-beforeAll(async () => {
-  session = await openApp()
-})
-afterAll(async () => {
-  await session?.close()
-})
+type Rows = Record<string, unknown[]>
 
 /** Waits until the page has created the database, then reports its version and tables. */
-async function describeDatabase() {
-  await session.page.waitForFunction(
-    async () => (await indexedDB.databases()).some((d) => d.name === 'QuorvexDB'),
-    undefined,
+async function describeDatabase(page: Page) {
+  await page.waitForFunction(
+    async (version) =>
+      (await indexedDB.databases()).some((d) => d.name === 'QuorvexDB' && d.version === version),
+    CURRENT_IDB_VERSION,
     { timeout: 15000 },
   )
-  return session.page.evaluate(
+  return page.evaluate(
     () =>
       new Promise<{ version: number; tables: string[] }>((resolve, reject) => {
         const request = indexedDB.open('QuorvexDB')
@@ -44,84 +71,148 @@ async function describeDatabase() {
   )
 }
 
+interface Exchange {
+  /** Rows to put first, by table. */
+  put?: Rows
+  /** Tables whose rows are then read whole. */
+  read?: string[]
+  /** A chat whose message ids are read through the `[chatId+timestamp]` index. */
+  messagesOf?: string
+}
+
+/** Writes and reads rows with plain IndexedDB beside the running client, in one transaction. */
+function exchange(page: Page, request: Exchange): Promise<Rows & { messagesOf?: string[] }> {
+  return page.evaluate(
+    ({ put = {}, read = [], messagesOf }) =>
+      new Promise<Rows & { messagesOf?: string[] }>((resolve, reject) => {
+        const opening = indexedDB.open('QuorvexDB')
+        opening.onerror = () => reject(opening.error)
+        opening.onsuccess = () => {
+          const idb = opening.result
+          const names = [...new Set([...Object.keys(put), ...read, 'qv_messages'])]
+          const tx = idb.transaction(names, 'readwrite')
+          const result: Rows & { messagesOf?: string[] } = {}
+          for (const [name, rows] of Object.entries(put)) {
+            for (const row of rows) tx.objectStore(name).put(row)
+          }
+          for (const name of read) {
+            const all = tx.objectStore(name).getAll()
+            all.onsuccess = () => (result[name] = all.result)
+          }
+          if (messagesOf !== undefined) {
+            const range = IDBKeyRange.bound([messagesOf, -Infinity], [messagesOf, Infinity])
+            const keys = tx.objectStore('qv_messages').index('[chatId+timestamp]').getAllKeys(range)
+            keys.onsuccess = () => (result.messagesOf = keys.result as string[])
+          }
+          tx.oncomplete = () => {
+            idb.close()
+            resolve(result)
+          }
+          tx.onerror = () => reject(tx.error)
+        }
+      }),
+    request,
+  )
+}
+
 describe('the built client and its local database', () => {
-  it('opens QuorvexDB at the current schema with all nine tables', async () => {
-    await session.page.goto(`${APP_ORIGIN}/`)
-    const info = await describeDatabase()
-    // Dexie stores schema version N as IndexedDB version N * 10.
-    expect(info).toEqual({ version: 70, tables: TABLES })
+  let session: AppSession
+
+  beforeAll(async () => {
+    session = await openApp()
+  })
+  afterAll(async () => {
+    await session?.close()
   })
 
-  it('keeps what was written across a reload', async () => {
+  it('boots, opens QuorvexDB at the current schema with all nine tables and writes its rows', async () => {
     const { page } = session
-    await page.evaluate(
-      () =>
-        new Promise<void>((resolve, reject) => {
-          const request = indexedDB.open('QuorvexDB')
-          request.onerror = () => reject(request.error)
-          request.onsuccess = () => {
-            const idb = request.result
-            const tx = idb.transaction(['qv_chats', 'qv_messages'], 'readwrite')
-            tx.objectStore('qv_chats').put({
-              id: 'smoke-chat',
-              short: '冒烟测试',
-              time: 1,
-              updated: 2,
-              lastMsgPreview: 'hello',
-              lastMsgTime: 3,
-              messageCount: 1,
-              reasoningStrength: 'default',
-            })
-            tx.objectStore('qv_messages').put({
-              id: 'smoke-message',
-              chatId: 'smoke-chat',
-              content: [
-                'hello',
-                { type: 'image', imageId: 1, alt: 'a.png', mimeType: 'image/png' },
-              ],
-              short: 'hello',
-              role: 'user',
-              status: 'completed',
-              timestamp: 3,
-            })
-            tx.oncomplete = () => {
-              idb.close()
-              resolve()
-            }
-            tx.onerror = () => reject(tx.error)
-          }
-        }),
-    )
-    await page.reload()
-    expect((await describeDatabase()).version).toBe(70)
-    const stored = await page.evaluate(
-      () =>
-        new Promise<unknown[]>((resolve, reject) => {
-          const request = indexedDB.open('QuorvexDB')
-          request.onerror = () => reject(request.error)
-          request.onsuccess = () => {
-            const idb = request.result
-            const tx = idb.transaction(['qv_chats', 'qv_messages'], 'readonly')
-            const chat = tx.objectStore('qv_chats').get('smoke-chat')
-            const byChat = tx
-              .objectStore('qv_messages')
-              .index('[chatId+timestamp]')
-              .getAll(IDBKeyRange.bound(['smoke-chat', -Infinity], ['smoke-chat', Infinity]))
-            tx.oncomplete = () => {
-              idb.close()
-              resolve([chat.result, byChat.result])
-            }
-          }
-        }),
-    )
-    expect(stored).toEqual([
-      expect.objectContaining({ id: 'smoke-chat', short: '冒烟测试', messageCount: 1 }),
-      [
-        expect.objectContaining({
-          id: 'smoke-message',
-          content: ['hello', expect.objectContaining({ imageId: 1 })],
-        }),
-      ],
-    ])
+    await page.goto(`${APP_ORIGIN}/`)
+    await page.waitForFunction(() => (document.querySelector('#app')?.children.length ?? 0) > 0)
+    expect(await describeDatabase(page)).toEqual({ version: CURRENT_IDB_VERSION, tables: TABLES })
+    // The provider registry stores its presets on first start.
+    await expect
+      .poll(async () => (await exchange(page, { read: ['qv_providers'] })).qv_providers.length)
+      .toBeGreaterThan(0)
   })
+
+  it('keeps what the client and the page wrote across a reload', async () => {
+    const { page } = session
+    const before = await exchange(page, { read: ['qv_providers'] })
+    await exchange(page, { put: { qv_chats: [CHAT], qv_messages: [MESSAGE] } })
+    await page.reload()
+    expect((await describeDatabase(page)).version).toBe(CURRENT_IDB_VERSION)
+    const after = await exchange(page, {
+      read: ['qv_providers', 'qv_chats', 'qv_messages'],
+      messagesOf: CHAT.id,
+    })
+    const keys = (rows: unknown[]) => rows.map((row) => (row as { key: string }).key).sort()
+    expect(keys(after.qv_providers)).toEqual(keys(before.qv_providers))
+    expect(after.qv_chats).toEqual([CHAT])
+    expect(after.qv_messages).toEqual([MESSAGE])
+    expect(after.messagesOf).toEqual([MESSAGE.id])
+  })
+})
+
+describe('a database left by an earlier version', () => {
+  let session: AppSession | undefined
+  afterEach(async () => {
+    await session?.close()
+    session = undefined
+  })
+
+  it.each([1, 5, 6])(
+    'at schema version %i is upgraded by the client, keeping its rows',
+    async (version) => {
+      session = await openApp()
+      const { page } = session
+      // A page of the app's origin that does not start the client: the old release's database
+      // is built there with Dexie itself, as that release would have left it.
+      await page.goto(`${APP_ORIGIN}/no-client-here`)
+      const dexie = createRequire(import.meta.url).resolve('dexie/dist/dexie.js')
+      await page.addScriptTag({ path: dexie })
+      const seeded = {
+        qv_chats: [CHAT],
+        qv_messages: [MESSAGE],
+        qv_prompts: [PROMPT],
+        qv_tools: [OWN_SEARCH_WEB],
+      }
+      await page.evaluate(
+        async ({ history, seeded }) => {
+          const { Dexie } = globalThis as unknown as { Dexie: typeof import('dexie').Dexie }
+          const old = new Dexie('QuorvexDB')
+          history.forEach((stores, index) => old.version(index + 1).stores(stores))
+          await old.open()
+          for (const table of old.tables) {
+            const rows = (seeded as Record<string, unknown[]>)[table.name]
+            if (rows) await table.bulkAdd(rows)
+          }
+          old.close()
+        },
+        { history: SCHEMA_HISTORY.slice(0, version), seeded },
+      )
+      await page.goto(`${APP_ORIGIN}/`)
+      expect(await describeDatabase(page)).toEqual({ version: CURRENT_IDB_VERSION, tables: TABLES })
+      const rows = await exchange(page, {
+        read: ['qv_chats', 'qv_messages', 'qv_prompts', 'qv_tools'],
+      })
+      expect(rows.qv_chats).toEqual([CHAT])
+      expect(rows.qv_messages).toEqual([MESSAGE])
+      expect(rows.qv_prompts).toEqual(version >= 4 ? [PROMPT] : [])
+      const searchWeb = rows.qv_tools.find((row) => (row as { id: string }).id === 'searchWeb')
+      // The web-search switch is seeded, off, for databases from before the tool table; a
+      // switch the user already had stays as it was.
+      expect(searchWeb).toEqual(
+        version < 6
+          ? {
+              id: 'searchWeb',
+              name: 'Web Search',
+              description: '使用 Tavily 实时检索网页信息并返回带引用的摘要',
+              enabled: false,
+              updatedAt: expect.any(Number),
+            }
+          : OWN_SEARCH_WEB,
+      )
+    },
+  )
 })
