@@ -42,6 +42,59 @@ describe('catalogues', () => {
     expect(mismatched).toEqual([])
   })
 
+  it('use only the shared placeholder names', () => {
+    const names = new Set([...en.values(), ...zh.values()].flatMap(placeholders))
+    const known = ['added', 'count', 'folder', 'max', 'message', 'min', 'name', 'removed']
+    known.push('time', 'total', 'url')
+    expect([...names].filter((n) => !known.includes(n))).toEqual([])
+  })
+
+  it.each([
+    // key, en-US, zh-CN
+    ['common.confirm', 'Confirm', '确认'],
+    ['common.cancel', 'Cancel', '取消'],
+    ['common.save', 'Save', '保存'],
+    ['common.create', 'Create', '创建'],
+    ['common.language', 'Language', '语言'],
+    ['chat.newChat', 'New Chat', '新建对话'],
+    ['chat.renameModal.newChatDefault', 'New Chat', '新的对话'],
+    ['chat.inputPlaceholder', 'What would you like to ask?', '想问点什么'],
+    ['chat.searchStats', 'Found {count} results in {time}ms', '找到 {count} 个结果，耗时 {time}ms'],
+    ['chat.timeCategories.today', 'Today', '今天'],
+    ['chat.timeCategories.yesterday', 'Yesterday', '昨天'],
+    ['chat.timeCategories.within7Days', 'Past 7 days', '7天内'],
+    ['chat.timeCategories.earlier', 'Earlier', '更早'],
+    ['chat.thinkingBlock.title', 'Thinking Process', '思考过程'],
+    ['chat.thinkingBlock.waitingResponse', 'Waiting for response...', '等待响应...'],
+    [
+      'chat.processing',
+      'This chat is processing messages, please try again later',
+      '该会话正在处理消息，请稍后再试',
+    ],
+    ['chat.tokenInfo.prompt', 'Prompt', '提示'],
+    ['chat.tokenInfo.completion', 'Output', '输出'],
+    ['chat.tokenInfo.total', 'Total', '总计'],
+    ['chat.toolMessage.sheetTitle', 'Tool call {name}', '工具调用 {name}'],
+    ['errors.networkError', 'Network Connection Error', '网络连接错误'],
+    ['errors.operationFailed', 'Operation Failed', '操作失败'],
+    ['messages.deleteSuccess', 'Deleted successfully', '删除成功'],
+    [
+      'messages.modelsUpdated',
+      'Model list updated: added {added}, removed {removed}',
+      '模型列表已更新：新增 {added} 个，移除 {removed} 个',
+    ],
+    ['home.greeting', 'How can I help you?', '有什么可以帮忙的？'],
+    ['update.upgrade', 'Upgrade', '升级'],
+    ['update.upgrading', 'Upgrading...', '升级中...'],
+    ['prompts.searchResults', 'Found {count} prompts', '共找到 {count} 条提示词'],
+    ['dataExport.warning', 'Warning', '注意'],
+    ['settings.menu.preferences', 'Preferences', '偏好设置'],
+    ['settings.language.zhCN', '简体中文', '简体中文'],
+    ['settings.language.enUS', 'English', 'English'],
+  ])('%s reads "%s" and "%s"', (key, english, chinese) => {
+    expect([en.get(key), zh.get(key)]).toEqual([english, chinese])
+  })
+
   it.each([
     ['en-US', en],
     ['zh-CN', zh],
@@ -55,11 +108,16 @@ describe('catalogues', () => {
 
   it('hold every key the source code translates', () => {
     const root = resolve(import.meta.dirname, '..')
+    const namespaces = Object.keys(enUS).join('|')
+    const namespaced = new RegExp(`(['"\`])((?:${namespaces})(?:\\.\\w+)+)\\1`, 'g')
     const used = new Set<string>()
     for (const file of sourceFiles(root)) {
+      if (file.includes(join('i18n', 'locales'))) continue
       const text = readFileSync(file, 'utf8')
       for (const m of text.matchAll(/(?:\$t|\bt)\(\s*(['"`])([\w-]+(?:\.[\w-]+)+)\1/g))
         used.add(m[2])
+      // Keys kept in tables of labels, passed to `t` later.
+      for (const m of text.matchAll(namespaced)) used.add(m[2])
     }
     const missing = [...used].filter((k) => !en.has(k) || (!zh.has(k) && k !== 'prompts.confirm'))
     expect(missing).toEqual([])

@@ -31,8 +31,15 @@ export function createTranslator(locale: LocaleCode) {
 
 export type Translator = ReturnType<typeof createTranslator>
 
+// The start-up read goes to the page's storage itself, so that a refused read is logged
+// (the preference store answers null for it); writes go through the preference store.
+const startupStorage: LocaleStorage = {
+  getItem: (key) => globalThis.localStorage?.getItem(key) ?? null,
+  setItem: (key, value) => preferenceStore.setItem(key, value),
+}
+
 /** The one translator of the client, created with the start-up choice. */
-export const i18n = createTranslator(chooseStartupLocale(preferenceStore))
+export const i18n = createTranslator(chooseStartupLocale(startupStorage))
 
 if (typeof document !== 'undefined') document.documentElement.lang = currentLocale()
 

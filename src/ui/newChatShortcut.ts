@@ -3,6 +3,8 @@
 
 /** Marks the composer's input container; the shortcut never fires inside it. */
 export const COMPOSER_INPUT_ATTR = 'data-composer-input'
+// The composer's box as the chat views mark it today.
+const COMPOSER_BOX = '[data-testid="composer"]'
 
 const EXCLUDED_ROLES = new Set(['textbox', 'searchbox', 'combobox'])
 const EXCLUDED_CONTAINERS = [
@@ -14,6 +16,7 @@ const EXCLUDED_CONTAINERS = [
   '[data-reka-popper-content-wrapper]',
   '[data-reka-menu-content]',
   `[${COMPOSER_INPUT_ATTR}]`,
+  COMPOSER_BOX,
 ].join(',')
 
 export interface ShortcutKeys {

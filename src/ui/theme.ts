@@ -1,4 +1,5 @@
 import { watch } from 'vue'
+import { REMOVE_LOADING } from '@/bridge'
 import type { EffectiveTheme } from '@/settings'
 
 export interface ThemeTarget {
@@ -25,5 +26,5 @@ export function documentThemeTarget(setStatus: (theme: EffectiveTheme) => void):
 /** Tells the desktop shell's start-up script that the main view is up (splash off, window on). */
 export function announceReady(): void {
   const origin = window.location.origin
-  window.postMessage({ payload: 'removeLoading' }, origin && origin !== 'null' ? origin : '*')
+  window.postMessage({ payload: REMOVE_LOADING }, origin && origin !== 'null' ? origin : '*')
 }

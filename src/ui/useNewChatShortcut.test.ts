@@ -94,6 +94,11 @@ describe('targets the shortcut ignores', () => {
       '#t',
     ],
     ['the composer', `<div ${COMPOSER_INPUT_ATTR}><button id="t">send</button></div>`, '#t'],
+    [
+      "the composer's box",
+      '<div data-testid="composer"><span><button id="t">+</button></span></div>',
+      '#t',
+    ],
   ]
 
   it.each(kinds)('%s', async (_kind, markup, selector) => {
