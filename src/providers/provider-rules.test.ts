@@ -151,7 +151,14 @@ describe('display order', () => {
       displayName,
       key,
     })
-    const sorted = [custom('beta', 'c1'), custom('Alpha', 'c2'), ...presetProviders()]
+    // Code-point order would put "Zeta" before "beta" and "échelle" last.
+    const sorted = [
+      custom('Zeta', 'c0'),
+      custom('beta', 'c1'),
+      custom('échelle', 'c3'),
+      custom('Alpha', 'c2'),
+      ...presetProviders(),
+    ]
       .sort(compareProviders)
       .map((p) => p.displayName)
     expect(sorted).toEqual([
@@ -163,6 +170,8 @@ describe('display order', () => {
       'OpenRouter',
       'Alpha',
       'beta',
+      'échelle',
+      'Zeta',
     ])
   })
 })

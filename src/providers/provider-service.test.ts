@@ -152,6 +152,29 @@ describe('start-up', () => {
     expect(JSON.stringify(info.mock.calls)).not.toContain('sk-legacy')
   })
 
+  it('imports a legacy list in order and keeps the rows written before a bad entry', async () => {
+    storage.setItem(
+      LEGACY_PROVIDER_LIST_KEY,
+      JSON.stringify([
+        { ...customRow('custom_first_1', 'First', 'sk-first'), selectedModels: ['f1'] },
+        { ...customRow('custom_second_1', 'Second'), selectedModels: 'not a list' },
+        'not a provider',
+        { ...customRow('custom_never_1', 'Never'), selectedModels: ['n1'] },
+      ]),
+    )
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const service = await start()
+    expect(warn).toHaveBeenCalledTimes(1)
+    expect(storage.getItem(LEGACY_PROVIDER_LIST_KEY)).toBeNull()
+    expect(service.getProvider('custom_first_1')).toMatchObject({
+      apiKey: 'sk-first',
+      selectedModels: ['f1'],
+    })
+    expect(service.getProvider('custom_second_1')?.selectedModels).toEqual([])
+    expect(service.getProvider('custom_never_1')).toBeUndefined()
+    expect(JSON.stringify(await db.providers.toArray())).not.toContain('sk-first')
+  })
+
   it.each([
     ['invalid JSON', '{"a":', true],
     ['cut-off JSON holding a key', '[{"key":"openai","apiKey":"sk-cut-zz"', true],
@@ -214,6 +237,20 @@ describe('providers', () => {
       selectedModels: ['a', 'b'],
     })
     expect(restarted.providerList.at(-1)?.key).toBe(key)
+  })
+
+  it('lists custom providers after the presets by name, whatever order they were added in', async () => {
+    const service = await start()
+    for (const name of ['zeta lab', 'Beta lab', 'alpha lab']) {
+      await service.addProvider({ name, apiKey: '', baseUrl: 'http://127.0.0.1:9/v1', models: [] })
+    }
+    const restarted = await start()
+    expect(restarted.providerList.slice(6).map((p) => p.displayName)).toEqual([
+      'alpha lab',
+      'Beta lab',
+      'zeta lab',
+    ])
+    expect(restarted.providerList.slice(0, 6).every((p) => p.origin === 'preset')).toBe(true)
   })
 
   it.each([

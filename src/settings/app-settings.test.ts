@@ -32,6 +32,50 @@ afterEach(() => {
   vi.restoreAllMocks()
 })
 
+// The documented record, key by key in its stored order, written out independently of the code.
+const DOCUMENTED_DEFAULTS: Array<[string, unknown]> = [
+  ['currentModel', ''],
+  ['currentProvider', ''],
+  ['defaultModelTemperature', null],
+  ['defaultModelMaxTokens', null],
+  ['replyStyle', 'default'],
+  ['enableAiSummary', true],
+  ['enableSeparateSummaryModel', false],
+  ['summaryModel', ''],
+  ['summaryProvider', ''],
+  ['summaryApiKey', null],
+  ['summaryBaseURL', null],
+  ['tavilyKey', ''],
+  ['enableGlobalShortcut', false],
+  ['globalShortcut', 'Alt+Space'],
+  ['sendMessageWithModifier', false],
+  ['newChatShortcut', 'CommandOrControl+N'],
+  ['showTokenUsage', true],
+  ['theme', 'system'],
+  ['messageScrollBehavior', 'bottom'],
+  ['showEditConfigMenu', true],
+  ['showGlobalShortcutSettings', false],
+  ['enableUserExperienceImprovement', true],
+]
+
+describe('the default record', () => {
+  it('has the 22 documented keys in their order', () => {
+    expect(SETTINGS_KEYS).toEqual(DOCUMENTED_DEFAULTS.map(([key]) => key))
+    expect(Object.keys(defaultSettings(true))).toEqual(SETTINGS_KEYS)
+  })
+
+  it.each(DOCUMENTED_DEFAULTS)('%s defaults to %j', (key, value) => {
+    expect((defaultSettings(false) as unknown as Record<string, unknown>)[key]).toBe(value)
+  })
+
+  it.each([
+    [true, 'Option+Space'],
+    [false, 'Alt+Space'],
+  ])('the global shortcut on macOS %s defaults to %s', (mac, accelerator) => {
+    expect(defaultSettings(mac).globalShortcut).toBe(accelerator)
+  })
+})
+
 describe('loading the settings record', () => {
   it('writes the full default record, in order, on the very first start', () => {
     const settings = startClient()

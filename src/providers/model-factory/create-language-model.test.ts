@@ -174,6 +174,29 @@ describe('createLanguageModel reaches every kind of provider', () => {
       { authorization: 'Bearer gq' },
     ],
     [
+      'perplexity kind, default address',
+      () => ({ provider: 'perplexity', model: 'plain', apiKey: 'pplx' }),
+      '/v1/chat/completions',
+      { authorization: 'Bearer pplx', 'http-referer': undefined },
+    ],
+    [
+      'together kind in another letter case, default address',
+      () => ({ provider: 'Together', model: 'plain', apiKey: 'tg' }),
+      '/v1/chat/completions',
+      { authorization: 'Bearer tg', 'x-title': undefined },
+    ],
+    [
+      'openrouter through a proxy address keeps its two headers',
+      () => ({
+        provider: 'OpenRouter',
+        model: 'plain',
+        apiKey: 'or-key',
+        baseURL: `${url()}/openrouter/api/v1/`,
+      }),
+      '/openrouter/api/v1/chat/completions',
+      { authorization: 'Bearer or-key', 'http-referer': 'app://quorvex', 'x-title': 'Quorvex' },
+    ],
+    [
       'unknown kind, default address',
       () => ({ provider: 'Some Proxy', model: 'plain', apiKey: 'k' }),
       '/openai/v1/chat/completions',
@@ -188,8 +211,14 @@ describe('createLanguageModel reaches every kind of provider', () => {
     expect(sent.path).toBe(path)
     expectHeaders(sent, headers)
     const body = sent.body as Record<string, unknown>
-    // Google names the model in the path, everyone else in the body.
-    if (!path.startsWith('/google')) expect(body.model).toBe('plain')
+    // Google names the model in the path and streams by query, everyone else in the body.
+    if (path.startsWith('/google')) {
+      expect(sent.query.alt).toBe('sse')
+      expect(body.model).toBeUndefined()
+    } else {
+      expect(body.model).toBe('plain')
+      expect(body.stream).toBe(true)
+    }
     expect(sent.rawBody).toContain('Hello there')
   })
 

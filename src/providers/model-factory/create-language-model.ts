@@ -50,6 +50,9 @@ export function createLanguageModel(request: LanguageModelRequest): LanguageMode
     case 'deepseek':
       return createDeepSeek({ apiKey, baseURL, headers })(request.model)
     case 'ollama':
+      // ollama-ai-provider-v2 speaks the native /api/chat protocol, which carries `thinking`
+      // and the think switch that Ollama's OpenAI-compatible /v1 endpoint lacks, and it
+      // implements the AI SDK's current provider interface.
       return createOllama({ baseURL: toOllamaApiBase(baseURL), headers, fetch: ollamaFetch })(
         request.model,
       )
