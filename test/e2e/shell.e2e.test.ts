@@ -1,4 +1,12 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { build } from 'esbuild'
@@ -236,6 +244,112 @@ describe('requests through the bridge', () => {
   })
 })
 
+describe('every channel through the host', () => {
+  const tree = join(work, 'tree')
+  const settle = (code: string) =>
+    inPage(`(${code}).then((value) => ({ value }), (error) => ({ error: error.message }))`)
+
+  beforeAll(() => {
+    mkdirSync(join(tree, 'sub'), { recursive: true })
+    writeFileSync(join(tree, 'a.txt'), 'first\n  needle here \n')
+  })
+
+  it.each([
+    [
+      'fs.listDirectory of a folder',
+      `DesktopBridge.fs.listDirectory(${JSON.stringify(tree)})`,
+      {
+        value: {
+          success: true,
+          entries: expect.arrayContaining([
+            { name: 'a.txt', isDirectory: false, isFile: true },
+            { name: 'sub', isDirectory: true, isFile: false },
+          ]),
+        },
+      },
+    ],
+    [
+      'fs.listDirectory of a missing folder',
+      `DesktopBridge.fs.listDirectory(${JSON.stringify(join(tree, 'none'))})`,
+      { value: { success: false, error: expect.stringContaining('ENOENT') } },
+    ],
+    [
+      'fs.readFile of a folder',
+      `DesktopBridge.fs.readFile(${JSON.stringify(tree)})`,
+      { value: { success: true, content: '', stats: { isDirectory: true, size: 0 } } },
+    ],
+    [
+      'fs.readFile of a missing file',
+      `DesktopBridge.fs.readFile(${JSON.stringify(join(tree, 'none.txt'))})`,
+      { value: { success: false, error: expect.stringContaining('ENOENT') } },
+    ],
+    [
+      'fs.findInFiles in any letter case',
+      `DesktopBridge.fs.findInFiles(${JSON.stringify(tree)}, 'NEEDLE')`,
+      {
+        value: {
+          success: true,
+          matches: [{ file: 'a.txt', line: 2, text: 'needle here' }],
+          totalMatches: 1,
+        },
+      },
+    ],
+    [
+      'fs.findInFiles with a broken pattern',
+      `DesktopBridge.fs.findInFiles(${JSON.stringify(tree)}, '(needle')`,
+      { value: { success: false, error: expect.stringContaining('Invalid regular expression') } },
+    ],
+    ['window.isFullscreen', 'DesktopBridge.window.isFullscreen()', { value: false }],
+    ['window.openDevTools', 'DesktopBridge.window.openDevTools()', { value: false }],
+    [
+      'shortcuts.register (no system-wide keys in a browser)',
+      `DesktopBridge.shortcuts.register('Alt+Space')`,
+      { value: false },
+    ],
+    ['shortcuts.register of nothing', `DesktopBridge.shortcuts.register('')`, { value: false }],
+    ['shortcuts.unregisterAll', 'DesktopBridge.shortcuts.unregisterAll()', { value: true }],
+    [
+      'shell.openExternal of a local file',
+      `DesktopBridge.shell.openExternal('file:///etc/passwd')`,
+      { error: expect.stringContaining('file:') },
+    ],
+    [
+      'autoUpdater.checkForUpdates with updates off',
+      'DesktopBridge.autoUpdater.checkForUpdates()',
+      { error: "No handler registered for 'update:check'" },
+    ],
+    [
+      'autoUpdater.installUpdate with updates off',
+      'DesktopBridge.autoUpdater.installUpdate()',
+      { error: "No handler registered for 'update:install'" },
+    ],
+  ])('%s', async (_case, code, outcome) => {
+    expect(await settle(code)).toEqual(outcome)
+  })
+
+  it('gives a file its modification time as a date, as on the desktop', async () => {
+    const seen = await inPage<[boolean, number]>(`DesktopBridge.fs
+      .readFile(${JSON.stringify(join(tree, 'a.txt'))})
+      .then((r) => [r.stats.mtime instanceof Date, r.stats.mtime.getTime()])`)
+    expect(seen).toEqual([true, statSync(join(tree, 'a.txt')).mtime.getTime()])
+  })
+
+  it('hands a web address to the system browser', async () => {
+    expect(await settle(`DesktopBridge.shell.openExternal('https://example.com/a?b=1')`)).toEqual({
+      value: undefined,
+    })
+    expect(opened).toEqual(['https://example.com/a?b=1'])
+  })
+
+  it('toggles the window between hidden and shown', async () => {
+    expect(await session.window.isVisible()).toBe(true)
+    expect(await settle('DesktopBridge.window.toggleVisibility()')).toEqual({ value: false })
+    expect(await session.window.isVisible()).toBe(false)
+    expect(await settle('DesktopBridge.window.toggleVisibility()')).toEqual({ value: true })
+    expect(await session.window.isVisible()).toBe(true)
+  })
+})
+
 describe('events and new windows', () => {
   it('pushes an event into the page, payload only, until the subscription is removed', async () => {
     await inPage(`(() => {
@@ -248,6 +362,20 @@ describe('events and new windows', () => {
     session.emit('window:resized', { width: 1, height: 1 })
     await inPage('DesktopBridge.ping()')
     expect(await inPage('window.__got')).toEqual([[{ width: 640, height: 480 }]])
+  })
+
+  it('tells the page when the window enters and leaves full screen', async () => {
+    await inPage(`(() => {
+      window.__fullscreen = []
+      window.__stopFullscreen = DesktopBridge.window.onFullscreenChanged((on) =>
+        window.__fullscreen.push(on))
+    })()`)
+    await session.window.setFullScreen(true)
+    await expect.poll(() => inPage('window.__fullscreen')).toEqual([true])
+    expect(await inPage('DesktopBridge.window.isFullscreen()')).toBe(true)
+    await session.window.setFullScreen(false)
+    await expect.poll(() => inPage('window.__fullscreen')).toEqual([true, false])
+    await inPage('window.__stopFullscreen()')
   })
 
   it.each([
@@ -318,20 +446,58 @@ describe('without a shell', () => {
 const realClient = resolve(process.env.QUORVEX_DIST ?? join(ROOT, 'dist'))
 
 describe.skipIf(!existsSync(join(realClient, 'index.html')))('the built client', () => {
-  it('reports ready once through its own "removeLoading"', async () => {
-    let count = 0
-    const real = await startHost({
+  let count = 0
+  let real: HostSession
+
+  beforeAll(async () => {
+    real = await startHost({
       distDir: realClient,
       userDataDir: join(work, 'real-profile'),
       headless: true,
       onAppReady: () => count++,
     })
-    try {
-      await expect.poll(() => count, { timeout: 10_000 }).toBe(1)
-      expect(await real.page.evaluate(() => document.getElementById('quorvex-splash'))).toBeNull()
-      expect(await real.page.evaluate(() => 'quorvexDesktop' in window)).toBe(true)
-    } finally {
-      await real.close()
-    }
+  })
+
+  afterAll(async () => {
+    await real?.close()
+  })
+
+  it('reports ready once through its own "removeLoading"', async () => {
+    await expect.poll(() => count, { timeout: 10_000 }).toBe(1)
+    expect(await real.page.evaluate(() => document.getElementById('quorvex-splash'))).toBeNull()
+    expect(await real.page.evaluate(() => 'quorvexDesktop' in window)).toBe(true)
+  })
+
+  it('paints its splash in the dark theme stored in its settings, against a light system', async () => {
+    // Notes the splash as the document becomes ready, before the client can remove it.
+    await real.context.addInitScript(() => {
+      document.addEventListener('DOMContentLoaded', () => {
+        const layer = document.getElementById('quorvex-splash')
+        const style = layer && getComputedStyle(layer)
+        ;(window as unknown as Record<string, unknown>).__splashSeen = style && {
+          background: style.backgroundColor,
+          color: style.color,
+        }
+      })
+    })
+    await real.page.emulateMedia({ colorScheme: 'light' })
+    await real.page.evaluate(() => {
+      const key = 'quorvex:settings:state'
+      const record = JSON.parse(localStorage.getItem(key) ?? '{}') as Record<string, unknown>
+      localStorage.setItem(key, JSON.stringify({ ...record, theme: 'dark' }))
+    })
+    count = 0
+    await real.page.reload()
+    await expect.poll(() => count, { timeout: 10_000 }).toBe(1)
+    const seen = await real.page.evaluate(() => ({
+      splash: (window as unknown as Record<string, unknown>).__splashSeen,
+      removed: document.getElementById('quorvex-splash') === null,
+      themeStatus: localStorage.getItem('theme-status'),
+    }))
+    expect(seen).toEqual({
+      splash: { background: 'rgb(33, 33, 33)', color: 'rgb(245, 245, 245)' },
+      removed: true,
+      themeStatus: JSON.stringify('dark'),
+    })
   })
 })
