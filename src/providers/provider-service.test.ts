@@ -352,6 +352,19 @@ describe('models of a provider', () => {
     expect(restarted.getProviderSelectedModels('openai')).toEqual(['m2', 'm3'])
   })
 
+  it.each([
+    ['in the same millisecond as the list was written', 0],
+    ['after the wall clock stepped back', -60_000],
+  ])('puts a model added %s at the end', async (_, step) => {
+    const service = await start()
+    vi.spyOn(Date, 'now').mockReturnValue(1_000_000)
+    await service.updateProvider('openai', { selectedModels: ['a', 'b', 'c'] })
+    vi.spyOn(Date, 'now').mockReturnValue(1_000_000 + step)
+    await service.addModelToProvider('openai', 'new')
+    expect(service.getProviderSelectedModels('openai')).toEqual(['a', 'b', 'c', 'new'])
+    expect(await modelRows('openai')).toEqual(['a', 'b', 'c', 'new'])
+  })
+
   it('replaces the whole list through updateProvider', async () => {
     const service = await start()
     await service.updateProvider('gemini', { selectedModels: ['g1', 'g2'], apiKey: 'k' })

@@ -115,12 +115,13 @@ export class ProviderTables {
   async addModel(providerKey: string, modelName: string): Promise<void> {
     const table = this.db.providerModels
     await this.db.transaction('rw', table, async () => {
-      const existing = await table
-        .where('providerKey')
-        .equals(providerKey)
-        .filter((row) => row.modelName === modelName)
-        .count()
-      if (existing === 0) await table.add({ providerKey, modelName, createdAt: Date.now() })
+      const rows = await table.where('providerKey').equals(providerKey).toArray()
+      if (rows.some((row) => row.modelName === modelName)) return
+      // A list written moments ago carries times up to "now + its length", and the wall clock
+      // can step back: the new model must still sort last.
+      const latest = Math.max(-Infinity, ...rows.map((row) => row.createdAt))
+      const createdAt = Math.max(Date.now(), latest + 1)
+      await table.add({ providerKey, modelName, createdAt })
     })
   }
 
