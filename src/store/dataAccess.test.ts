@@ -324,6 +324,14 @@ describe('time-outs of the data access', () => {
       '删除消息 m1 超时',
       '[messageDataAccess] 删除消息失败:',
     ],
+    [
+      'removeMessage: the outer timer beats a statistics write that hangs',
+      ['qv_chats'],
+      () => messageDataAccess.removeMessage('m1'),
+      10000,
+      '删除消息 m1 超时',
+      '[messageDataAccess] 删除消息失败:',
+    ],
   ]
 
   it.each(cases)('%s', async (_name, tables, call, ms, message, logLine) => {

@@ -65,6 +65,15 @@ describe('chat statistics', () => {
       { messageCount: 1, lastMsgPreview: 'edited text', lastMsgTime: 200 },
     ],
     [
+      'an update that moves the latest message back in time makes another the latest',
+      async () => {
+        await addMessage(message('a', 'first', 200))
+        await addMessage(message('b', 'second', 300))
+        await updateMessage('b', { timestamp: 150 })
+      },
+      { messageCount: 2, lastMsgPreview: 'first', lastMsgTime: 200 },
+    ],
+    [
       'after moving the only message to another chat',
       async () => {
         await ChatTableService.createNewChat('', 'chat-2', 50)
@@ -110,6 +119,23 @@ describe('chat statistics', () => {
   ])('%s', async (_name, steps, expected) => {
     await steps()
     expect(await stats()).toMatchObject(expected)
+  })
+
+  it.each([
+    ['addMessage', () => addMessage(message('b', 'new', 400))],
+    ['updateMessage', () => updateMessage('a', { content: 'edited' })],
+    ['deleteMessage', () => deleteMessage('a')],
+    ['deleteChatMessages', () => deleteChatMessages(CHAT)],
+  ])('%s stamps the chat as changed now', async (_name, write) => {
+    await addMessage(message('a', 'first', 200))
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      vi.setSystemTime(5_000_000_000_000)
+      await write()
+    } finally {
+      vi.useRealTimers()
+    }
+    expect((await db.chats.get(CHAT))?.updated).toBe(5_000_000_000_000)
   })
 
   it('leaves other chats alone', async () => {
@@ -276,6 +302,71 @@ describe('when the storage hangs', () => {
       (error: Error) => error.message,
     )
     let settled: string | undefined
+    void outcome.then((value) => (settled = value))
+    await vi.advanceTimersByTimeAsync(ms - 1)
+    expect(settled).toBeUndefined()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(await outcome).toBe(text)
+  })
+
+  it.each([
+    [
+      'createNewChat',
+      ['qv_chats'],
+      () => ChatTableService.createNewChat('', 'chat-9'),
+      10000,
+      '创建聊天 chat-9 超时',
+    ],
+    [
+      'getChatById',
+      ['qv_chats'],
+      () => ChatTableService.getChatById(CHAT),
+      8000,
+      `获取聊天 ${CHAT} 超时`,
+    ],
+    ['getAllChats', ['qv_chats'], () => ChatTableService.getAllChats(), 15000, '获取全部聊天超时'],
+    [
+      'updateChat',
+      ['qv_chats'],
+      () => ChatTableService.updateChat(CHAT, { short: 'x' }),
+      10000,
+      `更新聊天 ${CHAT} 超时`,
+    ],
+    [
+      'deleteChat',
+      ['qv_chats'],
+      () => ChatTableService.deleteChat(CHAT),
+      10000,
+      `删除聊天 ${CHAT} 超时`,
+    ],
+    [
+      'the statistics count',
+      ['qv_messages'],
+      () => ChatTableService.updateMessageStats(CHAT),
+      10000,
+      `统计聊天 ${CHAT} 消息数量超时`,
+    ],
+    [
+      'the latest-message read of the statistics',
+      ['qv_messages'],
+      () => ChatTableService.updateMessageStats(CHAT, 3),
+      10000,
+      `读取聊天 ${CHAT} 最新消息超时`,
+    ],
+    [
+      'the statistics write',
+      ['qv_chats'],
+      () => ChatTableService.updateMessageStats(CHAT, 0, '', 5),
+      10000,
+      `更新聊天 ${CHAT} 的统计信息超时`,
+    ],
+  ])('ChatTableService: %s fails after its own time-out', async (_name, tables, call, ms, text) => {
+    release = await holdTables(db, tables)
+    let settled: string | undefined
+    const outcome = call().then(
+      () => 'resolved',
+      (error: Error) => error.message,
+    )
     void outcome.then((value) => (settled = value))
     await vi.advanceTimersByTimeAsync(ms - 1)
     expect(settled).toBeUndefined()
