@@ -131,6 +131,27 @@ describe('start-up', () => {
   })
 })
 
+describe('theme', () => {
+  it('follows the system appearance live when the theme is "system"', async () => {
+    await page.emulateMedia({ colorScheme: 'light' })
+    await start('#/', { 'quorvex:settings:state': JSON.stringify({ theme: 'system' }) })
+    const look = () =>
+      page.evaluate(() => ({
+        dark: document.documentElement.classList.contains('dark'),
+        status: localStorage.getItem('theme-status'),
+        background: getComputedStyle(document.body).backgroundColor,
+      }))
+    expect(await look()).toEqual({
+      dark: false,
+      status: '"light"',
+      background: 'rgb(255, 255, 255)',
+    })
+    await page.emulateMedia({ colorScheme: 'dark' })
+    await expect.poll(look).toEqual({ dark: true, status: '"dark"', background: 'rgb(33, 33, 33)' })
+    await page.emulateMedia({ colorScheme: null })
+  })
+})
+
 describe('chat area', () => {
   it('shows the home view at once on the start page', async () => {
     await start('#/')
@@ -175,6 +196,25 @@ describe('header and side panel', () => {
     await expect.poll(panelOpen).toBe(0)
     expect(await page.locator('[data-testid="right-panel-toggle"]').count()).toBe(0)
   })
+
+  it.each([
+    // window width, sidebar collapsed, panel position, chat area width left beside it
+    [1280, false, 'static', 704],
+    [800, false, 'absolute', 544],
+    [800, true, 'static', 480],
+  ])(
+    'at %i px (sidebar collapsed %s) the panel is %s',
+    async (width, collapsed, position, chat) => {
+      await page.setViewportSize({ width, height: 800 })
+      await start('#/', { 'config/isSidebarCollapsed': String(collapsed) })
+      await page.locator('[data-testid="right-panel-toggle"]').click()
+      const panel = page.locator('[data-testid="right-panel"]')
+      await expect.poll(() => panel.evaluate((el) => getComputedStyle(el).position)).toBe(position)
+      const area = await page.locator('[data-testid="chat-area"]').boundingBox()
+      expect(Math.round(area!.width)).toBe(chat)
+      await page.setViewportSize({ width: 1280, height: 800 })
+    },
+  )
 
   it('the sidebar toggle collapses and expands the sidebar and remembers it', async () => {
     await start('#/')
