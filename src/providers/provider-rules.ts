@@ -89,7 +89,7 @@ export function buildCustomProvider(input: NewCustomProvider): Provider {
     showBaseUrl: true,
     showDelete: true,
     isActive: true,
-    selectedModels: [...input.models],
+    selectedModels: modelNames(input.models),
   }
 }
 
@@ -119,9 +119,14 @@ export function compareProviders(
   )
 }
 
+/** A model selection as stored: names only, each once, in first-selected order. */
+export function modelNames(value: unknown): string[] {
+  if (!Array.isArray(value)) return []
+  return [...new Set(value.filter((name): name is string => typeof name === 'string'))]
+}
+
 function modelList(value: unknown): string[] | undefined {
-  if (!Array.isArray(value)) return undefined
-  return value.filter((name): name is string => typeof name === 'string')
+  return Array.isArray(value) ? modelNames(value) : undefined
 }
 
 /**

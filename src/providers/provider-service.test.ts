@@ -365,6 +365,41 @@ describe('models of a provider', () => {
     expect(await modelRows('openai')).toEqual(['a', 'b', 'c', 'new'])
   })
 
+  it.each([
+    [
+      'a replaced list',
+      async (service: ProviderService) => {
+        await service.updateProvider('openai', { selectedModels: ['a', 'b', 'a', 'c', 'b'] })
+        return 'openai'
+      },
+      ['a', 'b', 'c'],
+    ],
+    [
+      'a new custom provider',
+      (service: ProviderService) =>
+        service.addProvider({ name: 'Dup', apiKey: '', baseUrl: 'u', models: ['a', 'b', 'a'] }),
+      ['a', 'b'],
+    ],
+  ])('keeps each model once in %s, first selection first', async (_, operation, expected) => {
+    const service = await start()
+    const key = await operation(service)
+    expect(service.getProviderSelectedModels(key)).toEqual(expected)
+    expect(service.getProvider(key)?.selectedModels).toEqual(expected)
+    expect(await modelRows(key)).toEqual(expected)
+  })
+
+  it('stores each model once again after an older version stored one twice', async () => {
+    await db.providers.put(customRow('custom_old_2', 'Old'))
+    await db.providerModels.bulkAdd([
+      { providerKey: 'custom_old_2', modelName: 'x', createdAt: 1 },
+      { providerKey: 'custom_old_2', modelName: 'y', createdAt: 2 },
+      { providerKey: 'custom_old_2', modelName: 'x', createdAt: 3 },
+    ])
+    const service = await start()
+    expect(service.getProviderSelectedModels('custom_old_2')).toEqual(['x', 'y'])
+    expect(await modelRows('custom_old_2')).toEqual(['x', 'y'])
+  })
+
   it('replaces the whole list through updateProvider', async () => {
     const service = await start()
     await service.updateProvider('gemini', { selectedModels: ['g1', 'g2'], apiKey: 'k' })

@@ -14,6 +14,7 @@ import {
   compareProviders,
   isRetiredProviderKey,
   mergePresetsAndStored,
+  modelNames,
   presetProviders,
   providerRow,
   type NewCustomProvider,
@@ -150,10 +151,7 @@ export class ProviderService {
           throw new Error('legacy provider entry has no key')
         }
         await this.tables.putProvider(providerRow(provider))
-        const models = Array.isArray(provider.selectedModels)
-          ? provider.selectedModels.filter((name): name is string => typeof name === 'string')
-          : []
-        await this.tables.setModels(provider.key, models)
+        await this.tables.setModels(provider.key, modelNames(provider.selectedModels))
       }
       this.preferences.removeItem(LEGACY_PROVIDER_LIST_KEY)
       console.info(`${TAG} 已将供应商数据从偏好存储迁移到数据库`)
@@ -181,7 +179,11 @@ export class ProviderService {
       if (isRetiredProviderKey(key) && !dropped.includes(key)) dropped.push(key)
     }
     await this.tables.writeRegistry(
-      result.map((provider) => ({ row: providerRow(provider), models: provider.selectedModels })),
+      // Rewriting the lists also drops a model that an older version stored twice.
+      result.map((provider) => ({
+        row: providerRow(provider),
+        models: modelNames(provider.selectedModels),
+      })),
       dropped,
     )
   }
@@ -277,7 +279,7 @@ export class ProviderService {
       return
     }
     const { selectedModels: givenModels, ...fields } = changes
-    const models = givenModels ? [...givenModels] : [...(old.selectedModels ?? [])]
+    const models = givenModels ? modelNames(givenModels) : [...(old.selectedModels ?? [])]
     const next: Provider = { ...old, ...fields, key, selectedModels: models }
     if (givenModels) {
       // Row and list change together, so a failure leaves neither half written.
