@@ -10,16 +10,35 @@ afterAll(() => rmSync(folder, { recursive: true, force: true }))
 
 describe('choosing the shell', () => {
   it.each([
-    [{}, '/e/electron', '/usr/bin/chromium', 'electron'],
-    [{ DISPLAY: ':0' }, null, '/usr/bin/chromium', 'host'],
-    [{ WAYLAND_DISPLAY: 'wayland-0' }, null, '/usr/bin/chromium', 'host'],
-    [{ DISPLAY: ':0' }, null, undefined, 'browser'],
-    [{}, null, '/usr/bin/chromium', 'browser'],
-    [{ QUORVEX_SHELL: 'browser', DISPLAY: ':0' }, '/e/electron', '/usr/bin/chromium', 'browser'],
-    [{ QUORVEX_SHELL: 'Host' }, '/e/electron', undefined, 'host'],
-    [{ QUORVEX_SHELL: 'nonsense' }, '/e/electron', undefined, 'electron'],
-  ])('env %o, electron %s, chromium %s: %s', (env, electron, chromium, choice) => {
-    expect(chooseShell({ env, electron, chromium }).choice).toBe(choice)
+    ['linux', { DISPLAY: ':0' }, '/e/electron', '/usr/bin/chromium', 'electron'],
+    ['darwin', {}, '/e/electron', undefined, 'electron'],
+    ['win32', {}, '/e/electron', undefined, 'electron'],
+    ['linux', {}, '/e/electron', '/usr/bin/chromium', 'browser'],
+    ['linux', { DISPLAY: ':0' }, null, '/usr/bin/chromium', 'host'],
+    ['linux', { WAYLAND_DISPLAY: 'wayland-0' }, null, '/usr/bin/chromium', 'host'],
+    ['linux', { DISPLAY: ':0' }, null, undefined, 'browser'],
+    ['linux', {}, null, '/usr/bin/chromium', 'browser'],
+    [
+      'linux',
+      { QUORVEX_SHELL: 'browser', DISPLAY: ':0' },
+      '/e/electron',
+      '/usr/bin/chromium',
+      'browser',
+    ],
+    ['linux', { QUORVEX_SHELL: 'Host' }, '/e/electron', undefined, 'host'],
+    ['linux', { QUORVEX_SHELL: 'nonsense', DISPLAY: ':0' }, '/e/electron', undefined, 'electron'],
+    ['linux', { QUORVEX_SHELL: 'electron', DISPLAY: ':0' }, null, '/usr/bin/chromium', 'host'],
+    ['linux', { QUORVEX_SHELL: 'electron' }, null, '/usr/bin/chromium', 'browser'],
+  ] as const)(
+    '%s, env %o, electron %s, chromium %s: %s',
+    (platform, env, electron, chromium, choice) => {
+      expect(chooseShell({ env, electron, chromium, platform }).choice).toBe(choice)
+    },
+  )
+
+  it('says why an asked-for Electron was not started', () => {
+    const machine = { env: { QUORVEX_SHELL: 'electron' }, electron: null, chromium: undefined }
+    expect(chooseShell({ ...machine, platform: 'linux' }).reason).toMatch(/not installed/)
   })
 
   it.each([
@@ -38,12 +57,26 @@ describe('choosing the shell', () => {
       },
       true,
     ],
+    [
+      'a local build named by ELECTRON_OVERRIDE_DIST_PATH',
+      (pkg: string) => {
+        mkdirSync(join(pkg, 'local'))
+        writeFileSync(join(pkg, 'local', 'electron'), '')
+        return { ELECTRON_OVERRIDE_DIST_PATH: join(pkg, 'local') }
+      },
+      true,
+    ],
+    [
+      'ELECTRON_OVERRIDE_DIST_PATH naming an empty folder',
+      (pkg: string) => ({ ELECTRON_OVERRIDE_DIST_PATH: pkg }),
+      false,
+    ],
   ])('Electron with %s counts as installed: %s', (name, setUp, installed) => {
     const root = join(folder, name.replace(/\W/g, '-'))
     const pkg = join(root, 'node_modules', 'electron')
     mkdirSync(pkg, { recursive: true })
-    setUp(pkg)
-    expect(installedElectron(root) !== null).toBe(installed)
+    const env = setUp(pkg) ?? {}
+    expect(installedElectron(root, env) !== null).toBe(installed)
   })
 })
 

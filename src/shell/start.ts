@@ -15,12 +15,20 @@ import { contentType, staticFile } from './static-files'
 
 export type ShellChoice = 'electron' | 'host' | 'browser'
 
-/** The Electron binary, when it has been downloaded; never downloads it itself. */
-export function installedElectron(root: string = PROJECT_ROOT): string | null {
+/**
+ * The Electron binary, when it has been downloaded (or ELECTRON_OVERRIDE_DIST_PATH names a
+ * local build, as the electron package itself allows); never downloads it itself.
+ */
+export function installedElectron(
+  root: string = PROJECT_ROOT,
+  env: NodeJS.ProcessEnv = process.env,
+): string | null {
   const pkg = join(root, 'node_modules', 'electron')
   const pathFile = join(pkg, 'path.txt')
-  if (!existsSync(pathFile)) return null
-  const binary = join(pkg, 'dist', readFileSync(pathFile, 'utf8').trim())
+  const name = existsSync(pathFile) ? readFileSync(pathFile, 'utf8').trim() : ''
+  const override = env.ELECTRON_OVERRIDE_DIST_PATH?.trim()
+  if (!name && !override) return null
+  const binary = override ? join(override, name || 'electron') : join(pkg, 'dist', name)
   return existsSync(binary) ? binary : null
 }
 
@@ -28,22 +36,31 @@ export interface Machine {
   env: NodeJS.ProcessEnv
   electron: string | null
   chromium: string | undefined
+  /** Defaults to this machine's. */
+  platform?: NodeJS.Platform
 }
 
 /** Which shell to start on a machine, and why. */
 export function chooseShell(machine: Machine): { choice: ShellChoice; reason: string } {
   const asked = machine.env.QUORVEX_SHELL?.trim().toLowerCase()
+  if (asked === 'electron' && !machine.electron) {
+    // Asked for but not downloaded: fall back as if nothing had been asked.
+    const fallback = chooseShell({ ...machine, env: { ...machine.env, QUORVEX_SHELL: undefined } })
+    return { choice: fallback.choice, reason: `Electron is not installed; ${fallback.reason}` }
+  }
   if (asked === 'electron' || asked === 'host' || asked === 'browser') {
     return { choice: asked, reason: 'QUORVEX_SHELL' }
   }
-  if (machine.electron) return { choice: 'electron', reason: 'Electron is installed' }
-  const display = Boolean(machine.env.DISPLAY || machine.env.WAYLAND_DISPLAY)
+  // Only Linux and the BSDs run without any display at all; there Electron cannot open a window.
+  const desktop = ['darwin', 'win32'].includes(machine.platform ?? process.platform)
+  const display = desktop || Boolean(machine.env.DISPLAY || machine.env.WAYLAND_DISPLAY)
+  if (machine.electron && display) return { choice: 'electron', reason: 'Electron is installed' }
   if (display && machine.chromium) {
     return { choice: 'host', reason: 'no Electron binary; a display and Chromium were found' }
   }
   return {
     choice: 'browser',
-    reason: display ? 'no Electron binary and no Chromium' : 'no Electron binary and no display',
+    reason: display ? 'no Electron binary and no Chromium' : 'no display',
   }
 }
 
@@ -107,11 +124,8 @@ async function main(): Promise<void> {
   const { choice, reason } = chooseShell(machine)
   console.log(`[shell] starting: ${choice} (${reason})`)
   const dist = resolve(process.env.QUORVEX_DIST ?? join(PROJECT_ROOT, 'dist'))
-  if (choice === 'electron') {
-    if (machine.electron) return void (await startElectron(machine.electron))
-    console.warn('[shell] Electron is not installed (its binary is fetched on first use)')
-  }
-  if (choice === 'host' || (choice === 'electron' && machine.chromium)) {
+  if (choice === 'electron' && machine.electron) return void (await startElectron(machine.electron))
+  if (choice === 'host') {
     try {
       return await startHostWindow()
     } catch (error) {
