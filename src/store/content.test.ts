@@ -113,7 +113,15 @@ describe('errorText', () => {
     ['an error with a message', new Error('disk full'), 'disk full'],
     ['an error without one', new Error(''), 'fallback'],
     ['a plain text', 'refused', 'refused'],
+    [
+      'a failure that is no Error but has a message',
+      { name: 'DataError', message: 'bad key' },
+      'bad key',
+    ],
+    ['an empty text', '', 'fallback'],
+    ['a message that is no text', { message: 42 }, 'fallback'],
     ['anything else', { code: 1 }, 'fallback'],
+    ['null', null, 'fallback'],
     ['nothing', undefined, 'fallback'],
   ])('%s', (_name, error, expected) => {
     expect(errorText(error, 'fallback')).toBe(expected)

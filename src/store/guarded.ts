@@ -31,7 +31,8 @@ export async function guarded<T extends object>(
 
 /** The failure's own message, else the fallback text. */
 export function errorText(error: unknown, fallback: string): string {
-  if (error instanceof Error && error.message) return error.message
-  if (typeof error === 'string' && error) return error
-  return fallback
+  if (typeof error === 'string') return error || fallback
+  // Not every failure is an Error instance (errors from another realm, rejected plain objects).
+  const message = (error as { message?: unknown } | null | undefined)?.message
+  return typeof message === 'string' && message ? message : fallback
 }

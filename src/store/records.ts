@@ -3,15 +3,6 @@ import type { ModelMessage } from 'ai'
 /** Processing state of a message, as stored. */
 export type MessageStatus = 'idle' | 'waiting' | 'thinking' | 'generating' | 'completed' | 'error'
 
-export const MESSAGE_STATUSES: readonly MessageStatus[] = [
-  'idle',
-  'waiting',
-  'thinking',
-  'generating',
-  'completed',
-  'error',
-]
-
 export type MessageRole = 'user' | 'assistant' | 'tool'
 
 export type ReasoningStrength = 'default' | 'low' | 'medium' | 'high'
