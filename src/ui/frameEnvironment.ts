@@ -1,11 +1,7 @@
 import { DesktopBridge, useEnvironmentStore } from '@/bridge'
 import type { WindowSizeAccess } from './sidebarExpand'
 
-// What the frame needs from the environment and the desktop shell, behind one small face.
-
-export function useFrameEnvironment() {
-  return useEnvironmentStore()
-}
+// What the frame asks of the desktop shell: window size, update install, global shortcut.
 
 export const windowAccess: WindowSizeAccess = {
   get isAvailable() {
