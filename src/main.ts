@@ -20,14 +20,23 @@ async function start(): Promise<void> {
   setNavigator((target) => router.push(target))
   app.use(i18n)
   app.component('Toaster', Toaster)
-  await db.open()
+  // A failed step is logged and the window still opens: its screens report what they cannot do.
+  await step('open the database', () => db.open())
   await runLegacyMigration()
   // Inside the desktop shell, new secrets are protected by the operating system's facility.
   if (DesktopBridge.isAvailable)
     useSecretProtector(requestSecretProtector('shell', DesktopBridge.secrets))
   // Stored secrets are revealed before the first screen reads the settings.
-  await prepareSettingsSecrets()
+  await step('reveal stored secrets', prepareSettingsSecrets)
   app.mount('#app')
+}
+
+async function step(name: string, run: () => Promise<unknown>): Promise<void> {
+  try {
+    await run()
+  } catch (error) {
+    console.error(`[App] Start-up step failed (${name}):`, error)
+  }
 }
 
 /** The one-time import of an older version's data; it never fails outward. */

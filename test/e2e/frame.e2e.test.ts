@@ -242,3 +242,23 @@ describe('header and side panel', () => {
     await page.waitForFunction(() => location.hash === '#/')
   })
 })
+
+describe('start-up with storage refused', () => {
+  it('still opens the window on the greeting when the database cannot open', async () => {
+    const refused = await openApp({ width: 1024, height: 700 })
+    try {
+      await refused.page.addInitScript(() => {
+        IDBFactory.prototype.open = function () {
+          throw new DOMException('refused', 'SecurityError')
+        }
+      })
+      await refused.page.goto(`${APP_ORIGIN}/index.html#/`)
+      await refused.page.waitForSelector('[data-testid="chat-area"][data-state="home"]')
+      expect(await refused.page.textContent('[data-testid="chat-area"]')).toContain(
+        'How can I help you?',
+      )
+    } finally {
+      await refused.close()
+    }
+  })
+})
