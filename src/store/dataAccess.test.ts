@@ -102,9 +102,11 @@ describe('chatDataAccess', () => {
   })
 
   describe('findNextActiveChat', () => {
-    it.each([
-      ['an empty table', [], 'gone', { nextActiveChatId: '0' }],
-      ['only the given chat', [['gone', 9]], 'gone', { nextActiveChatId: '0' }],
+    // [id, updated, extra fields of the row]
+    type Row = readonly [string, number | undefined, Partial<ChatRecord>?]
+    it.each<[string, Row[], string, string]>([
+      ['an empty table', [], 'gone', '0'],
+      ['only the given chat', [['gone', 9]], 'gone', '0'],
       [
         'the most recently updated other chat',
         [
@@ -113,7 +115,7 @@ describe('chatDataAccess', () => {
           ['b', 30],
         ],
         'gone',
-        { nextActiveChatId: 'b' },
+        'b',
       ],
       [
         'a chat without updated counts as 0',
@@ -123,15 +125,24 @@ describe('chatDataAccess', () => {
           ['b', 2],
         ],
         'gone',
-        { nextActiveChatId: 'b' },
+        'b',
       ],
-      ['the start-page id excludes nothing', [['a', 1]], '0', { nextActiveChatId: 'a' }],
-    ] as const)('%s', async (_name, rows, given, expected) => {
-      for (const [id, updated] of rows) await chatRow(id, updated)
+      ['the start-page id excludes nothing', [['a', 1]], '0', 'a'],
+      [
+        'the last row change decides, not the latest message',
+        [
+          ['changed', 20, { lastMsgTime: 1 }],
+          ['talked', 10, { lastMsgTime: 99 }],
+        ],
+        'gone',
+        'changed',
+      ],
+    ])('%s', async (_name, rows, given, expected) => {
+      for (const [id, updated, extra] of rows) await chatRow(id, updated, extra)
       const result = await chatDataAccess.findNextActiveChat(given)
-      expect(result).toMatchObject({ success: true, ...expected })
-      if (expected.nextActiveChatId === '0') expect(result).not.toHaveProperty('nextActiveChat')
-      else expect(result).toHaveProperty('nextActiveChat.id', expected.nextActiveChatId)
+      expect(result).toMatchObject({ success: true, nextActiveChatId: expected })
+      if (expected === '0') expect(result).not.toHaveProperty('nextActiveChat')
+      else expect(result).toHaveProperty('nextActiveChat.id', expected)
     })
   })
 })
@@ -406,13 +417,50 @@ describe('live subscriptions', () => {
     subscription.unsubscribe()
   })
 
-  it('equal activity keeps the updated-falling order', async () => {
-    await chatRow('a', 1, { time: 10 })
-    await chatRow('b', 3, { time: 10 })
-    await chatRow('c', 2, { time: 10 })
+  // [id, updated, time, lastMsgTime]
+  type Row = [string, number, number | undefined, number | undefined]
+  it.each([
+    [
+      'the latest message, not the last row change, decides',
+      [
+        ['changed-late', 100, 1, 10],
+        ['talked-late', 50, 1, 20],
+      ],
+      ['talked-late', 'changed-late'],
+    ],
+    [
+      'a chat without messages counts from its creation',
+      [
+        ['talked', 100, 1, 10],
+        ['created-later', 50, 15, undefined],
+      ],
+      ['created-later', 'talked'],
+    ],
+    [
+      'a row with neither time comes last',
+      [
+        ['timeless', 100, undefined, undefined],
+        ['old', 50, 1, undefined],
+      ],
+      ['old', 'timeless'],
+    ],
+    [
+      'equal activity keeps the updated-falling order',
+      [
+        ['a', 1, 10, undefined],
+        ['b', 3, 5, 10],
+        ['c', 2, 10, undefined],
+      ],
+      ['b', 'c', 'a'],
+    ],
+  ] as [string, Row[], string[]][])('chat list order: %s', async (_name, rows, expected) => {
+    for (const [id, updated, time, lastMsgTime] of rows) {
+      const extra: Partial<ChatRecord> = lastMsgTime === undefined ? {} : { lastMsgTime }
+      await chatRow(id, updated, { ...extra, time: time as number })
+    }
     const chats = collector<ChatView[]>()
     const subscription = chatDataAccess.subscribeChatList(chats)
-    await vi.waitFor(() => expect(chats.last()?.map((c) => c.id)).toEqual(['b', 'c', 'a']))
+    await vi.waitFor(() => expect(chats.last()?.map((c) => c.id)).toEqual(expected))
     subscription.unsubscribe()
   })
 })

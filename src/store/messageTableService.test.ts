@@ -138,6 +138,24 @@ describe('chat statistics', () => {
     expect((await db.chats.get(CHAT))?.updated).toBe(5_000_000_000_000)
   })
 
+  it.each([
+    ['nothing given: all three from the messages', [], [2, 'second', 300]],
+    ['a given count is kept', [7], [7, 'second', 300]],
+    ['all three given are kept', [7, 'given', 5], [7, 'given', 5]],
+    ['a missing time: preview and time both from the latest', [7, 'given'], [7, 'second', 300]],
+    ['a missing preview: both from the latest', [7, undefined, 5], [7, 'second', 300]],
+  ] as const)('updateMessageStats, %s', async (_name, given, [count, preview, time]) => {
+    await addMessage(message('a', 'first', 200))
+    await addMessage(message('b', 'second', 300))
+    const [c, p, t] = given as readonly (number | string | undefined)[]
+    await ChatTableService.updateMessageStats(CHAT, c as number, p as string, t as number)
+    expect(await stats()).toMatchObject({
+      messageCount: count,
+      lastMsgPreview: preview,
+      lastMsgTime: time,
+    })
+  })
+
   it('leaves other chats alone', async () => {
     await ChatTableService.createNewChat('other', 'chat-2', 50)
     await MessageTableService.addMessage(message('a', 'mine', 200))
