@@ -2,6 +2,7 @@
 import { mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
+import QContextMenu from './QContextMenu.vue'
 import QDropdownMenu from './QDropdownMenu.vue'
 import QSelect from './QSelect.vue'
 import type { MenuEntry } from './styles'
@@ -111,6 +112,34 @@ describe('select', () => {
     const trigger = wrapper.get('[role="combobox"]')
     expect(trigger.attributes('aria-label')).toBe('Language')
     expect(trigger.text()).toBe(text)
+    wrapper.unmount()
+  })
+})
+
+describe('context menu from data', () => {
+  it('opens on a secondary click with the same rows as the dropdown', async () => {
+    const rename = vi.fn()
+    const items: MenuEntry[] = [
+      { label: 'Rename', onSelect: rename },
+      { type: 'separator' },
+      { label: 'Delete', danger: true, onSelect: () => {} },
+    ]
+    const wrapper = mount(QContextMenu, {
+      props: { items },
+      slots: { default: '<div id="row">chat</div>' },
+      attachTo: document.body,
+    })
+    document
+      .getElementById('row')!
+      .dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, clientX: 5, clientY: 5 }))
+    await settle()
+    const menu = document.body.querySelector('[role="menu"]')!
+    const rows = [...menu.querySelectorAll('[role="menuitem"]')].map((el) => el.textContent)
+    expect(rows).toEqual(['Rename', 'Delete'])
+    expect(menu.querySelectorAll('[role="separator"]')).toHaveLength(1)
+    menu.querySelector<HTMLElement>('[role="menuitem"]')!.click()
+    await settle()
+    expect(rename).toHaveBeenCalledTimes(1)
     wrapper.unmount()
   })
 })
