@@ -10,6 +10,9 @@ const RECORDER = `
   window.__areaStates = []
   window.__posted = []
   window.addEventListener('message', (e) => window.__posted.push(e.data))
+  // Stands in for the operating system's language when a test names one.
+  const systemLanguage = localStorage.getItem('test/systemLanguage')
+  if (systemLanguage) Object.defineProperty(navigator, 'language', { get: () => systemLanguage })
   new MutationObserver(() => {
     const el = document.querySelector('[data-testid="chat-area"]')
     const state = el ? el.getAttribute('data-state') : null
@@ -128,6 +131,27 @@ describe('start-up', () => {
       background: getComputedStyle(document.body).backgroundColor,
     }))
     expect(look).toEqual({ lang, background })
+  })
+})
+
+describe('language at start', () => {
+  it.each([
+    // stored locale, system language, lang, greeting
+    [undefined, 'en-GB', 'en-US', 'How can I help you?'],
+    [undefined, 'zh-TW', 'zh-CN', '有什么可以帮忙的？'],
+    [undefined, 'fr-FR', 'zh-CN', '有什么可以帮忙的？'],
+    ['de-DE', 'en-US', 'en-US', 'How can I help you?'],
+    ['en-US', 'zh-CN', 'en-US', 'How can I help you?'],
+  ])('stored %s, system %s → %s', async (stored, system, lang, greeting) => {
+    await start('#/', {
+      'test/systemLanguage': system,
+      ...(stored ? { 'quorvex-locale': stored } : {}),
+    })
+    await page.waitForSelector('[data-testid="chat-area"][data-state="home"]')
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe(lang)
+    expect(await page.textContent('[data-testid="chat-area"]')).toContain(greeting)
+    // The choice made at start is not stored.
+    expect(await page.evaluate(() => localStorage.getItem('quorvex-locale'))).toBe(stored ?? null)
   })
 })
 
