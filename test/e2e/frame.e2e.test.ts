@@ -201,6 +201,25 @@ describe('chat area', () => {
   })
 })
 
+describe('current model on opening the chat page', () => {
+  const providers = JSON.stringify([
+    { key: 'openai', isActive: false, selectedModels: ['gpt-4o'] },
+    { key: 'deepseek', isActive: true, selectedModels: ['deepseek-chat', 'deepseek-reasoner'] },
+  ])
+
+  it.each([
+    // stored current model, header shows
+    [{}, 'deepseek-chat'],
+    [{ currentModel: 'gpt-4o-mini', currentProvider: 'openai' }, 'gpt-4o-mini'],
+  ])('with %o the header shows %s', async (current, shown) => {
+    await start('#/', {
+      'config/providerList': providers,
+      'quorvex:settings:state': JSON.stringify(current),
+    })
+    await expect.poll(() => page.textContent('[data-testid="header-centre"]')).toContain(shown)
+  })
+})
+
 describe('header and side panel', () => {
   const panelOpen = () => page.locator('[data-testid="right-panel"]').count()
 
