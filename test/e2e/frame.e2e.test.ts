@@ -286,6 +286,34 @@ describe('header and side panel', () => {
   })
 })
 
+describe('new-chat shortcut over a conversation', () => {
+  it('waits while message text is selected, ignores Command on Linux, then opens the start page', async () => {
+    await start('#/')
+    await seedChats(['chat-sel'])
+    await page.evaluate(() => (location.hash = '#/chat/chat-sel'))
+    await page.waitForSelector('[data-testid="chat-area"][data-state="conversation"]')
+    await page.evaluate(() => {
+      const area = document.querySelector('[data-testid="chat-area"]')!
+      const walker = document.createTreeWalker(area, NodeFilter.SHOW_TEXT)
+      let node = walker.nextNode()
+      while (node && node.textContent?.trim() !== 'hello') node = walker.nextNode()
+      const range = document.createRange()
+      range.selectNodeContents(node!)
+      getSelection()!.removeAllRanges()
+      getSelection()!.addRange(range)
+      ;(document.activeElement as HTMLElement | null)?.blur?.()
+    })
+    await page.keyboard.press('Control+n')
+    await page.keyboard.press('Meta+n')
+    expect(await page.evaluate(() => location.hash)).toBe('#/chat/chat-sel')
+    await page.evaluate(() => getSelection()!.removeAllRanges())
+    await page.keyboard.press('Control+Shift+n')
+    expect(await page.evaluate(() => location.hash)).toBe('#/chat/chat-sel')
+    await page.keyboard.press('Control+n')
+    await page.waitForFunction(() => location.hash === '#/')
+  })
+})
+
 describe('start-up with storage refused', () => {
   it('still opens the window on the greeting when the database cannot open', async () => {
     const refused = await openApp({ width: 1024, height: 700 })
