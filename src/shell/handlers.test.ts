@@ -112,6 +112,7 @@ describe('window size', () => {
     [{ height: 640 }, [1200, 640]],
     [undefined, [1200, 800]],
     [{ width: '900', height: null }, [1200, 800]],
+    [{ width: 1e9, height: 8192.4 }, [8192, 8192]],
   ])('setContentSize(%o) sets %o and answers true', async (size, expected) => {
     await expect(call('window:setContentSize', size)).resolves.toBe(true)
     expect(platform.window?.size).toEqual(expected)

@@ -52,13 +52,21 @@ export function checkExternalAddress(address: unknown): string {
   return url.href
 }
 
-/** A requested size, rounded to whole pixels and never negative; unusable numbers keep `current`. */
+/** Past this a window takes the browser down with it rather than growing. */
+export const MAX_CONTENT_SIDE = 8192
+
+/**
+ * A requested size, rounded to whole pixels, never negative and never beyond what a window can
+ * hold; unusable numbers keep `current`.
+ */
 export function normaliseContentSize(
   requested: Partial<ContentSize> | undefined | null,
   current: [number, number],
 ): [number, number] {
   const pick = (value: unknown, fallback: number) =>
-    typeof value === 'number' && Number.isFinite(value) ? Math.max(0, Math.round(value)) : fallback
+    typeof value === 'number' && Number.isFinite(value)
+      ? Math.min(MAX_CONTENT_SIDE, Math.max(0, Math.round(value)))
+      : fallback
   return [pick(requested?.width, current[0]), pick(requested?.height, current[1])]
 }
 

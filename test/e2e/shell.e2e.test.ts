@@ -13,6 +13,7 @@ import { build } from 'esbuild'
 import { chromium } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { CHROMIUM_QUIET_FLAGS, findChromium } from '../../src/shell/host/chromium'
+import type { DesktopBridgeApi } from '../../src/bridge'
 import { startHost, type HostSession } from '../../src/shell/host/host'
 
 const ROOT = resolve(import.meta.dirname, '../..')
@@ -339,6 +340,31 @@ describe('every channel through the host', () => {
       value: undefined,
     })
     expect(opened).toEqual(['https://example.com/a?b=1'])
+  })
+
+  it.each([
+    [
+      { width: 1e9, height: 1e9 },
+      { width: 8192, height: 8192 },
+    ],
+    [
+      { width: 0, height: 0 },
+      { width: 1, height: 1 },
+    ],
+    [
+      { width: 900.4, height: Number.NaN },
+      { width: 900, height: 1 },
+    ],
+    [
+      { width: 1200, height: 800 },
+      { width: 1200, height: 800 },
+    ],
+  ])('sizes the content area to %o one after another: %o', async (size, reached) => {
+    const answer = await session.page.evaluate(async (asked) => {
+      const bridge = (window as unknown as { DesktopBridge: DesktopBridgeApi }).DesktopBridge
+      return [await bridge.window.setContentSize(asked), await bridge.window.getContentSize()]
+    }, size)
+    expect(answer).toEqual([true, reached])
   })
 
   it('toggles the window between hidden and shown', async () => {

@@ -151,18 +151,43 @@ export class HostWindow implements ShellWindow {
     return this.page.evaluate(() => [window.innerWidth, window.innerHeight] as [number, number])
   }
 
+  /**
+   * The protocol sizes the outer window, so the frame is added to the asked-for content size.
+   * The page learns its new size a moment later: each step waits for it to settle, and a frame
+   * that changed meanwhile is corrected by another step.
+   */
   async setContentSize(width: number, height: number): Promise<void> {
     const info = await this.windowInfo()
     if (info.state !== 'normal') await this.setState('normal')
-    const [innerWidth, innerHeight] = await this.getContentSize()
-    const outer = await this.windowInfo()
-    await this.cdp.send('Browser.setWindowBounds', {
-      windowId: outer.windowId,
-      bounds: {
-        width: Math.max(1, width + (outer.width - innerWidth)),
-        height: Math.max(1, height + (outer.height - innerHeight)),
-      },
-    })
+    let inner = await this.settledContentSize()
+    for (let step = 0; step < 3 && (inner[0] !== width || inner[1] !== height); step++) {
+      // A page that did not follow a window below its minimum size reads larger than the
+      // window: a frame is never negative.
+      const outer = await this.windowInfo()
+      await this.cdp.send('Browser.setWindowBounds', {
+        windowId: outer.windowId,
+        bounds: {
+          width: Math.max(1, width + Math.max(0, outer.width - inner[0])),
+          height: Math.max(1, height + Math.max(0, outer.height - inner[1])),
+        },
+      })
+      const before = inner
+      inner = await this.settledContentSize()
+      // The window manager keeps it where it is (a minimum or maximum size): stop asking.
+      if (inner[0] === before[0] && inner[1] === before[1]) break
+    }
+  }
+
+  /** The content size once it has stopped changing (at most about half a second). */
+  private async settledContentSize(): Promise<[number, number]> {
+    let last = await this.getContentSize()
+    for (let poll = 0; poll < 20; poll++) {
+      await new Promise((resolve) => setTimeout(resolve, 25))
+      const next = await this.getContentSize()
+      if (next[0] === last[0] && next[1] === last[1] && poll > 0) return next
+      last = next
+    }
+    return last
   }
 
   async isFullScreen(): Promise<boolean> {
