@@ -101,6 +101,29 @@ describe('toMessageView', () => {
     expect('errorMsg' in view).toBe(expected !== undefined)
   })
 
+  it('carries every stored field but chatId', () => {
+    const full: MessageRecord = {
+      ...base,
+      role: 'tool',
+      model: 'searchWeb',
+      provider: 'tool',
+      thinkContent: 'hmm',
+      usage: { inputTokens: 1, outputTokens: 2, totalTokens: 3 },
+      raw: { id: 'resp-1' },
+      messages: [{ role: 'assistant', content: 'hello' }],
+      toolInvocation: {
+        toolCallId: 'call-1',
+        toolName: 'searchWeb',
+        input: { query: 'q' },
+        output: { type: 'text', value: 'found' },
+        providerExecuted: false,
+        title: 'Search',
+      },
+    }
+    const { chatId: _c, ...expected } = full
+    expect(toMessageView(full)).toEqual(expected)
+  })
+
   it('has no chatId and fills an empty short text from the content', () => {
     const view = toMessageView({ ...base, short: '', content: 'z'.repeat(60) })
     expect(view).not.toHaveProperty('chatId')

@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ChatTableService } from './chatTableService'
 import { db } from './database'
-import { MessageTableService } from './messageTableService'
+import { MessageTableService, type NewMessageFields } from './messageTableService'
 import type { ChatRecord, ImageContentPart, MessageContent, MessageRecord } from './records'
 import { advanceInSteps, holdTables } from './testSupport'
 
@@ -179,6 +179,62 @@ describe('chat statistics', () => {
   })
 })
 
+describe('createNewChat', () => {
+  const NOW = 4_000_000_000_000
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(NOW)
+  })
+  afterEach(() => vi.useRealTimers())
+
+  type Args = Parameters<typeof ChatTableService.createNewChat>
+  it.each<[string, Args, ChatRecord]>([
+    [
+      'with every value given',
+      ['Title', 'c-full', 123, 6, 'gpt', 'openai', 'Be brief', 'high'],
+      {
+        id: 'c-full',
+        short: 'Title',
+        time: 123,
+        updated: NOW,
+        lastMsgPreview: 'Title',
+        lastMsgTime: 123,
+        messageCount: 0,
+        historyMsgCount: 6,
+        systemPrompt: 'Be brief',
+        model: 'gpt',
+        provider: 'openai',
+        reasoningStrength: 'high',
+      },
+    ],
+    [
+      'with nothing but an id',
+      [undefined, 'c-bare'],
+      {
+        id: 'c-bare',
+        short: '',
+        time: NOW,
+        updated: NOW,
+        lastMsgPreview: '新的对话',
+        lastMsgTime: NOW,
+        messageCount: 0,
+        reasoningStrength: 'default',
+      },
+    ],
+  ])('stores exactly its row %s', async (_name, args, expected) => {
+    const record = await ChatTableService.createNewChat(...args)
+    expect(record).toEqual(expected)
+    expect(await db.chats.get(expected.id)).toEqual(expected)
+  })
+
+  it('makes a UUID when no id is given', async () => {
+    const record = await ChatTableService.createNewChat()
+    expect(record.id).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    )
+  })
+})
+
 describe('message order', () => {
   it('sorts by timestamp and keeps id order for equal timestamps', async () => {
     for (const [id, timestamp] of [
@@ -235,6 +291,49 @@ describe('creating messages', () => {
     expect(row?.timestamp).toBeGreaterThan(0)
     expect(row).not.toHaveProperty('errorMsg')
     expect(await stats()).toMatchObject({ messageCount: 1 })
+  })
+
+  it('stores every given field as given, and nothing for fields not given', async () => {
+    const fields = {
+      id: 'm-full',
+      content: 'answer',
+      short: 'own short',
+      role: 'assistant',
+      model: 'gpt',
+      provider: 'openai',
+      status: 'completed',
+      timestamp: 77,
+      thinkContent: 'hmm',
+      usage: { inputTokens: 1, outputTokens: 2, totalTokens: 3 },
+      raw: { id: 'resp-1' },
+      messages: [{ role: 'assistant', content: 'answer' }],
+      toolInvocation: {
+        toolCallId: 'call-1',
+        toolName: 'searchWeb',
+        input: { query: 'q' },
+        output: { type: 'text', value: 'found' },
+        providerExecuted: false,
+        title: 'Search',
+      },
+    } satisfies NewMessageFields
+    await MessageTableService.createMessageFromObject(CHAT, fields)
+    expect(await db.messages.get('m-full')).toEqual({ ...fields, chatId: CHAT })
+    await MessageTableService.createMessageFromObject(CHAT, {
+      id: 'm-bare',
+      content: 'q',
+      role: 'user',
+      status: 'completed',
+      timestamp: 78,
+    })
+    expect(await db.messages.get('m-bare')).toEqual({
+      id: 'm-bare',
+      chatId: CHAT,
+      content: 'q',
+      short: 'q',
+      role: 'user',
+      status: 'completed',
+      timestamp: 78,
+    })
   })
 
   it.each([
