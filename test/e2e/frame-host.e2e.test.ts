@@ -40,3 +40,20 @@ describe('expanding the sidebar in the desktop shell', () => {
     expect(await win.getContentSize()).toEqual(after)
   })
 })
+
+describe('upgrade button in the desktop shell', () => {
+  it('shows once an update is downloaded and survives a failed install', async () => {
+    const { page } = host
+    const button = page.getByTestId('upgrade-button')
+    expect(await button.count()).toBe(0)
+    await page.evaluate(() => localStorage.setItem('update/downloaded', 'true'))
+    await page.reload()
+    await page.getByTestId('app-header').waitFor()
+    await expect.poll(() => button.textContent()).toMatch(/^\s*(Upgrade|升级)\s*$/)
+    // This shell has no updater, so the install is refused; the button comes back.
+    await button.click()
+    await expect.poll(() => button.isEnabled()).toBe(true)
+    expect(await button.textContent()).toMatch(/^\s*(Upgrade|升级)\s*$/)
+    await page.evaluate(() => localStorage.removeItem('update/downloaded'))
+  })
+})
