@@ -223,8 +223,8 @@ describe('createNewChat', () => {
     ],
   ])('stores exactly its row %s', async (_name, args, expected) => {
     const record = await ChatTableService.createNewChat(...args)
-    expect(record).toEqual(expected)
-    expect(await db.chats.get(expected.id)).toEqual(expected)
+    expect(record).toStrictEqual(expected)
+    expect(await db.chats.get(expected.id)).toStrictEqual(expected)
   })
 
   it('makes a UUID when no id is given', async () => {
@@ -325,7 +325,7 @@ describe('creating messages', () => {
       status: 'completed',
       timestamp: 78,
     })
-    expect(await db.messages.get('m-bare')).toEqual({
+    expect(await db.messages.get('m-bare')).toStrictEqual({
       id: 'm-bare',
       chatId: CHAT,
       content: 'q',
@@ -334,6 +334,11 @@ describe('creating messages', () => {
       status: 'completed',
       timestamp: 78,
     })
+  })
+
+  it('addMessage stores no field for a value left undefined', async () => {
+    await MessageTableService.addMessage({ ...message('u', 'x', 5), model: undefined })
+    expect(await db.messages.get('u')).not.toHaveProperty('model')
   })
 
   it.each([
