@@ -70,6 +70,14 @@ export function normaliseContentSize(
   return [pick(requested?.width, current[0]), pick(requested?.height, current[1])]
 }
 
+/** Restores a minimised window, shows it and focuses it. */
+export async function bringToFront(window: ShellWindow | null): Promise<void> {
+  if (!window || window.isDestroyed()) return
+  if (await window.isMinimized()) await window.restore()
+  await window.show()
+  await window.focus()
+}
+
 /** Hides a visible window; otherwise restores, shows and focuses it. Answers whether it is shown. */
 export async function toggleVisibility(window: ShellWindow | null): Promise<boolean> {
   if (!window || window.isDestroyed()) return false
@@ -77,9 +85,7 @@ export async function toggleVisibility(window: ShellWindow | null): Promise<bool
     await window.hide()
     return false
   }
-  if (await window.isMinimized()) await window.restore()
-  await window.show()
-  await window.focus()
+  await bringToFront(window)
   return true
 }
 

@@ -20,6 +20,7 @@ import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { APP_READY, REQUEST_CHANNELS, type EventChannel, type EventChannels } from '../channels'
 import {
+  bringToFront,
   createHandlers,
   handleAppReady,
   replyTo,
@@ -212,6 +213,13 @@ async function loadUpdater(): Promise<UpdaterLike | null> {
 }
 
 async function main(): Promise<void> {
+  // A second copy would find the profile's database locked: it hands over to the first instead.
+  if (!app.requestSingleInstanceLock()) {
+    app.quit()
+    return
+  }
+  app.on('second-instance', () => void bringToFront(platform.currentWindow()))
+
   const updater = await loadUpdater()
   let shellUpdater: ShellUpdater | undefined
   if (updater) {
