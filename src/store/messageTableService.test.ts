@@ -385,13 +385,20 @@ describe('when the storage hangs', () => {
     errorLog.mockRestore()
   })
 
-  it('a message whose statistics update times out stays written', async () => {
+  it.each([
+    ['user', () => MessageTableService.createUserMessage(CHAT, 'kept'), '创建用户消息失败'],
+    [
+      'assistant',
+      () => MessageTableService.createAssistantMessage(CHAT, 'gpt', 'openai'),
+      '创建助手消息失败',
+    ],
+  ])('a %s message whose statistics update times out stays written', async (_n, create, log) => {
     release = await holdTables(db, ['qv_chats'])
-    const pending = MessageTableService.createUserMessage(CHAT, 'kept')
+    const pending = create()
     await advanceInSteps(vi.advanceTimersByTimeAsync, 11000)
     const result = await pending
     expect(result).toEqual({ success: false, error: `更新聊天 ${CHAT} 的统计信息超时` })
-    expect(errorLog).toHaveBeenCalledWith('[MessageDatabase] 创建用户消息失败:', expect.any(Error))
+    expect(errorLog).toHaveBeenCalledWith(`[MessageDatabase] ${log}:`, expect.any(Error))
     expect(await db.messages.where('chatId').equals(CHAT).count()).toBe(1)
   })
 
