@@ -33,6 +33,7 @@ const PAIRS: [string, string][] = [
   ['fg-muted', 'surface'],
   ['fg-muted', 'surface-subtle'],
   ['fg-muted', 'surface-muted'],
+  ['fg-muted', 'surface-elevated'],
   ['fg-subtle', 'surface'],
   ['fg-subtle', 'surface-subtle'],
   ['fg-subtle', 'surface-muted'],
@@ -41,7 +42,11 @@ const PAIRS: [string, string][] = [
   ['on-accent', 'accent-hover'],
   ['accent-text', 'surface'],
   ['accent-text', 'accent-soft'],
+  ['accent-text', 'surface-subtle'],
+  ['accent-text', 'surface-elevated'],
   ['danger', 'surface'],
+  ['danger', 'surface-elevated'],
+  ['danger', 'surface-muted'],
   ['danger', 'danger-soft'],
   ['on-danger', 'danger-fill'],
   ['surface', 'fg'],
@@ -55,6 +60,17 @@ describe.each([
 
   it('has the window background of its theme', () => {
     expect(colours.surface).toBe(selector === ':root' ? '#ffffff' : '#212121')
+  })
+
+  // Focus rings and filled controls only need 3:1 against what surrounds them.
+  it.each([
+    ['ring', 'surface'],
+    ['ring', 'surface-subtle'],
+    ['ring', 'surface-elevated'],
+    ['accent', 'surface'],
+    ['accent', 'surface-elevated'],
+  ])('%s on %s is visible (3:1)', (mark, background) => {
+    expect(contrast(colours[mark], colours[background])).toBeGreaterThanOrEqual(3)
   })
 
   it.each(PAIRS)('%s on %s passes AA', (text, background) => {
