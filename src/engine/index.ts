@@ -35,7 +35,7 @@ export {
   type TitleSummaryRequest,
 } from './titleSummaryHook'
 export { useMessageStore, mergeMessage, type MessageStore } from './messageStore'
-export { useMessageList, useMessages, contentPlainText } from './useMessages'
+export { useMessageList, useMessages } from './useMessages'
 export {
   useChat,
   resolveCurrentModel,

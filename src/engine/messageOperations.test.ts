@@ -6,12 +6,14 @@ import {
   MessageTableService,
   NEW_CHAT_ID,
   chatDataAccess,
+  contentDisplayText,
   db,
   toMessageView,
   type MessageContent,
 } from '@/store'
+import { advanceInSteps, holdTables } from '@/store/testSupport'
 import { useMessageStore } from './messageStore'
-import { contentPlainText, useMessageList, useMessages } from './useMessages'
+import { useMessageList, useMessages } from './useMessages'
 
 beforeEach(() => setActivePinia(createPinia()))
 
@@ -177,28 +179,49 @@ describe('MessageStore', () => {
     })
   })
 
-  it('reports a storage failure with its text', async () => {
+  // The messages table held by another transaction: the store calls run into their time-outs.
+  it.each([
+    [
+      'editMessage',
+      (chatId: string, id: string) => useMessageStore().editMessage(chatId, id, 'text'),
+      10000,
+      (id: string) => `更新消息 ${id} 超时`,
+      // A timed-out write is not undone: it lands once the table is free.
+      'text',
+    ],
+    [
+      'removeMessages',
+      (chatId: string, id: string) => useMessageStore().removeMessages(chatId, [id]),
+      8000,
+      (id: string) => `获取消息 ${id} 超时`,
+      'kept',
+    ],
+  ])('%s reports a storage time-out with its text', async (name, call, ms, text, after) => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {})
-    const store = useMessageStore()
-    vi.spyOn(MessageTableService, 'updateMessage').mockRejectedValueOnce(
-      new Error('更新消息 x 超时'),
-    )
-    expect(await store.editMessage('c', 'x', 'text')).toEqual({
-      success: false,
-      error: '更新消息 x 超时',
-    })
-    expect(error).toHaveBeenCalledWith('[MessageStore] editMessage 失败:', expect.any(Error))
-    vi.restoreAllMocks()
+    const { chatId, ids } = await chatWith('kept')
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const release = await holdTables(db, ['qv_messages'])
+    try {
+      const pending = call(chatId, ids[0])
+      await advanceInSteps(vi.advanceTimersByTimeAsync, ms + 500)
+      expect(await pending).toEqual({ success: false, error: text(ids[0]) })
+      expect(error).toHaveBeenCalledWith(`[MessageStore] ${name} 失败:`, expect.any(Error))
+    } finally {
+      vi.useRealTimers()
+      await release()
+      error.mockRestore()
+    }
+    expect((await db.messages.get(ids[0]))?.content).toBe(after)
   })
 })
 
-describe('contentPlainText', () => {
+describe('contentDisplayText', () => {
   it.each([
     ['a text', 'hi', 'hi'],
     ['a list', ['a', 'b'], 'a\nb'],
     ['a number', 5, ''],
     ['an image-like map without a numeric id', { type: 'image', imageId: 'x' }, ''],
   ])('%s', (_, content, text) => {
-    expect(contentPlainText(content)).toBe(text)
+    expect(contentDisplayText(content)).toBe(text)
   })
 })

@@ -25,8 +25,9 @@ const HELLO = 'Hello! This is the Quorvex provider emulator.'
 
 /** Each kind of provider, with the request path its adapter calls on the emulator. */
 const KINDS = [
-  // A model name the OpenAI adapter knows as a reasoning model, so it asks for summaries.
-  { provider: 'openai', path: '/openai/v1/responses', reasoner: 'o3/' },
+  // A name the OpenAI adapter takes for a reasoning model (it asks only those for summaries);
+  // the emulator ignores the unknown first token.
+  { provider: 'openai', path: '/openai/v1/responses', reasoner: 'o3-mini+' },
   { provider: 'anthropic', path: '/anthropic/v1/messages' },
   { provider: 'gemini', path: /\/google\/v1beta\/models\/.+:streamGenerateContent/ },
   { provider: 'deepseek', path: '/deepseek/v1/chat/completions' },
@@ -202,6 +203,28 @@ describe.each(KINDS)('tool calls through $provider', (kind) => {
     await repliesSettled()
     const reply = (await db.messages.get(second.assistantMessage.id)) as MessageRecord
     expect(reply).toMatchObject({ status: 'completed', content: 'You said: again' })
+  })
+})
+
+// A model that reasons only when the request asks for its reasoning.
+describe('reasoning with the default strength', () => {
+  it.each([
+    // Reasoning models pick their own level; the request still asks for what they show.
+    ['openai', 'Let me think about this request.'],
+    ['deepseek', 'Let me think about this request.'],
+    ['openrouter', 'Let me think about this request.'],
+    ['custom_emulator_1', 'Let me think about this request.'],
+    // These think only when switched on, which takes a chosen strength.
+    ['anthropic', undefined],
+    ['gemini', undefined],
+  ] as const)('from %s shows %j', async (provider, thinking) => {
+    const kind = KINDS.find((k) => k.provider === provider)!
+    emu.clearRequests()
+    const { reply } = await send(kind, reasoning(kind, 'reasoning-on-request'))
+    expect(reply).toMatchObject({ status: 'completed', content: HELLO })
+    expect(reply.thinkContent).toBe(thinking)
+    const body = JSON.stringify(requestsTo(kind)[0].body)
+    expect(body).not.toMatch(/"(effort|reasoning_effort|budget_tokens|thinkingBudget)"/)
   })
 })
 

@@ -300,10 +300,13 @@ describe('a provider that never answers', () => {
       status: 'waiting',
       content: '',
     })
-    expect((await chatRows(busyChat)).map((row) => row.role)).toEqual(
-      ['user', 'assistant', 'user', 'assistant'].sort((x, y) => x.localeCompare(y)).length === 4
-        ? expect.any(Array)
-        : [],
-    )
+    // Two sends into one chat: both prompts and both replies stay, each reply after its prompt.
+    const rows = await chatRows(busyChat)
+    expect(rows.map((row) => row.content).filter((c) => c === 'one' || c === 'two')).toHaveLength(2)
+    for (const sent of [first, second]) {
+      const at = (id: string) => rows.findIndex((row) => row.id === id)
+      expect(at(sent.assistantMessage.id)).toBeGreaterThan(at(sent.userMessage.id))
+    }
+    expect(rows).toHaveLength(4)
   })
 })

@@ -74,6 +74,16 @@ function readSettings(): EngineSettings {
   }
 }
 
+/** The settings once their stored secrets (the summary key) have been revealed. */
+async function readSettingsWithSecrets(): Promise<EngineSettings> {
+  try {
+    await useAppSettingsStore().whenSecretsRevealed()
+  } catch {
+    // No settings store: every setting reads as unset.
+  }
+  return readSettings()
+}
+
 export async function resolveSendConfig(
   chatId: string,
   providerConfig?: ModelEndpoint,
@@ -98,7 +108,7 @@ export async function resolveSummaryConfig(
   summaryConfig?: ModelEndpoint,
 ): Promise<ModelEndpoint | undefined> {
   if (summaryConfig) return summaryConfig
-  const settings = readSettings()
+  const settings = await readSettingsWithSecrets()
   if (!settings.enableAiSummary) return undefined
   const registry = ProviderService.getInstance()
   await registry.ready()

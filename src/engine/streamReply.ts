@@ -173,6 +173,7 @@ export async function streamAssistantReply(
     })
     if (tools) context.set(chatId)
 
+    const effort = config.reasoningStrength !== 'default' ? config.reasoningStrength : undefined
     let streamFailure: { error: unknown } | undefined
     const { instructions, rest } = splitInstructions(messages)
     const result = streamText({
@@ -183,16 +184,14 @@ export async function streamAssistantReply(
       ...(config.maxTokens !== undefined && { maxOutputTokens: config.maxTokens }),
       ...(config.topP !== undefined && { topP: config.topP }),
       ...(config.frequencyPenalty !== undefined && { frequencyPenalty: config.frequencyPenalty }),
-      ...(config.reasoningStrength &&
-        config.reasoningStrength !== 'default' && {
-          reasoning: config.reasoningStrength,
-          // With an effort chosen, also ask the providers that hide reasoning by default to
-          // return it, so it can be shown apart from the answer.
-          providerOptions: {
-            openai: { reasoningSummary: 'auto' },
-            google: { thinkingConfig: { includeThoughts: true } },
-          },
-        }),
+      ...(effort && { reasoning: effort }),
+      providerOptions: {
+        // OpenAI reasoning models think at their own default level too; their summary is what
+        // shows that reasoning. The adapter leaves it out for models that do not reason.
+        openai: { reasoningSummary: 'auto' },
+        // Gemini refuses this for models without thinking, so only when an effort is chosen.
+        ...(effort && { google: { thinkingConfig: { includeThoughts: true } } }),
+      },
       ...(tools && { tools, stopWhen: isStepCount(MAX_TOOL_STEPS) }),
       onError: ({ error }) => {
         streamFailure ??= { error }

@@ -4,6 +4,7 @@ import { ProviderService } from '@/providers'
 import { useAppSettingsStore } from '@/settings'
 import { MessageTableService, NEW_CHAT_ID, chatDataAccess, db } from '@/store'
 import type { Emulator } from '../../test/emulator'
+import { advanceInSteps, holdTables } from '@/store/testSupport'
 import { configureProvider, startEngineWorld } from './engineTestSupport'
 import { useMessageStore } from './messageStore'
 import { setNavigator, type NavigationTarget } from './navigation'
@@ -181,20 +182,73 @@ describe('useChat', () => {
     error.mockRestore()
   })
 
-  it('records a failed operation in its state', async () => {
+  it('gives a new chat the current model and provider of the settings', async () => {
+    const settings = useAppSettingsStore()
+    settings.currentModel = 'deepseek-chat'
+    settings.currentProvider = 'deepseek'
+    const created = await useChat().createChat('named')
+    expect(created).toMatchObject({
+      success: true,
+      chat: { short: 'named', model: 'deepseek-chat', provider: 'deepseek' },
+    })
+  })
+
+  // The chats table held by another transaction: each operation runs into its store time-out.
+  it.each([
+    [
+      'updateChat',
+      (chats: ReturnType<typeof useChat>, id: string) => chats.updateChat(id, { short: 't' }),
+      10000,
+      (id: string) => ({ success: false, error: `更新聊天 ${id} 超时` }),
+      '[useChat] 更新聊天异常:',
+    ],
+    [
+      'deleteChatAndSwitch',
+      (chats: ReturnType<typeof useChat>, id: string) => chats.deleteChatAndSwitch(id),
+      10000,
+      (id: string) => ({
+        success: false,
+        error: `删除聊天 ${id} 超时`,
+        switchedToNewChat: false,
+      }),
+      '[useChat] 删除聊天异常:',
+    ],
+  ])('%s records a storage time-out in its state', async (_, call, ms, expected, log) => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {})
     const chats = useChat()
-    vi.spyOn(chatDataAccess, 'updateChatFields').mockResolvedValueOnce({
-      success: false,
-      error: '更新聊天 x 超时',
-    })
-    expect(await chats.updateChat('x', { short: 't' })).toEqual({
-      success: false,
-      error: '更新聊天 x 超时',
-    })
-    expect(chats.errorMessage.value).toBe('更新聊天 x 超时')
-    expect(chats.hasError.value).toBe(true)
-    expect(error).toHaveBeenCalledWith('[useChat] 更新聊天异常:', '更新聊天 x 超时')
-    vi.restoreAllMocks()
+    const created = await chats.createChat()
+    if (!created.success) throw new Error(created.error)
+    const id = created.chat.id
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const release = await holdTables(db, ['qv_chats'])
+    try {
+      const pending = call(chats, id)
+      expect(chats.isLoading.value).toBe(true)
+      await advanceInSteps(vi.advanceTimersByTimeAsync, ms + 500)
+      const failure = expected(id)
+      expect(await pending).toEqual(failure)
+      expect(chats.errorMessage.value).toBe(failure.error)
+      expect(chats.hasError.value).toBe(true)
+      expect(chats.isLoading.value).toBe(false)
+      expect(error).toHaveBeenCalledWith(log, failure.error)
+      expect(visited).toEqual([])
+    } finally {
+      vi.useRealTimers()
+      await release()
+      error.mockRestore()
+    }
+  })
+
+  it('answers a registry that cannot load as invalid instead of throwing', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const ready = vi.spyOn(registry(), 'ready').mockRejectedValue(new Error('数据库打开失败'))
+    try {
+      for (const check of [validateProvider('deepseek'), validateProviderModel('deepseek', 'm')]) {
+        expect(await check).toEqual({ isValid: false, error: '数据库打开失败' })
+      }
+    } finally {
+      ready.mockRestore()
+      error.mockRestore()
+    }
   })
 })

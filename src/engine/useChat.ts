@@ -37,10 +37,29 @@ function currentSettings(): { currentModel?: string; currentProvider?: string } 
   }
 }
 
-export async function validateProvider(providerKey: string): Promise<Validation> {
+/** The registry's record for a key once it is ready; a registry that fails to load throws. */
+async function providerRecord(providerKey: string) {
   const registry = ProviderService.getInstance()
   await registry.ready()
-  const provider = registry.getProvider(providerKey)
+  return registry.getProvider(providerKey)
+}
+
+/** A check that never throws: a failure to read the registry answers invalid with its text. */
+async function checked(check: () => Promise<Validation>): Promise<Validation> {
+  try {
+    return await check()
+  } catch (error) {
+    console.error('[useChat] 获取当前模型配置失败:', error)
+    return { isValid: false, error: failureText(error, '获取当前模型配置失败') }
+  }
+}
+
+export function validateProvider(providerKey: string): Promise<Validation> {
+  return checked(() => checkProvider(providerKey))
+}
+
+async function checkProvider(providerKey: string): Promise<Validation> {
+  const provider = await providerRecord(providerKey)
   if (!provider)
     return { isValid: false, error: '未找到指定的 AI 服务商。请前往设置页面配置 API。' }
   const name = provider.displayName
@@ -56,16 +75,15 @@ export async function validateProvider(providerKey: string): Promise<Validation>
   return { isValid: true }
 }
 
-export async function validateProviderModel(
-  providerKey: string,
-  model: string,
-): Promise<Validation> {
-  const registry = ProviderService.getInstance()
-  await registry.ready()
-  const provider = registry.getProvider(providerKey)
+export function validateProviderModel(providerKey: string, model: string): Promise<Validation> {
+  return checked(() => checkProviderModel(providerKey, model))
+}
+
+async function checkProviderModel(providerKey: string, model: string): Promise<Validation> {
+  const provider = await providerRecord(providerKey)
   if (!provider) return { isValid: false, error: '未找到 AI 服务商' }
   const name = provider.displayName
-  if (provider.selectedModels.length === 0) {
+  if (!provider.selectedModels?.length) {
     return { isValid: false, error: `AI 服务商「${name}」没有可用的模型。请前往设置页面配置模型。` }
   }
   if (!provider.selectedModels.includes(model)) {

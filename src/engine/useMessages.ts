@@ -9,9 +9,8 @@ import {
 } from 'vue'
 import {
   NEW_CHAT_ID,
-  isImageContentPart,
+  contentDisplayText,
   messageDataAccess,
-  type ImageContentPart,
   type MessageView,
   type Result,
 } from '@/store'
@@ -99,25 +98,6 @@ export function useMessageList(chatId: MaybeRefOrGetter<string>) {
   }
 }
 
-const imagePlaceholder = (part: ImageContentPart) => (part.alt ? `[图片: ${part.alt}]` : '[图片]')
-
-/** One plain text for any message content, images written as their placeholders. */
-export function contentPlainText(content: unknown): string {
-  if (typeof content === 'string') return content
-  if (Array.isArray(content)) {
-    return content
-      .map((element) =>
-        typeof element === 'string'
-          ? element
-          : isImageContentPart(element)
-            ? imagePlaceholder(element)
-            : '',
-      )
-      .join('\n')
-  }
-  return isImageContentPart(content) ? imagePlaceholder(content) : ''
-}
-
 /** Deleting and editing single messages, one of each kind at a time per user. */
 export function useMessages() {
   const store = useMessageStore()
@@ -142,7 +122,7 @@ export function useMessages() {
 
   async function editMessage(chatId: string, messageId: string, content: unknown): Promise<Result> {
     if (isEditing.value) return { success: false, error: '正在编辑其他消息，请稍后再试' }
-    const text = contentPlainText(content)
+    const text = contentDisplayText(content)
     if (!text.trim()) return { success: false, error: '消息内容不能为空' }
     isEditing.value = true
     operatingMessageId.value = messageId

@@ -31,3 +31,22 @@ export function cutText(text: string, limit: number): string {
 export function generateShortText(content: MessageContent | unknown): string {
   return cutText(messageContentText(content), SHORT_TEXT_LIMIT)
 }
+
+const imagePlaceholder = (part: ImageContentPart) => (part.alt ? `[图片: ${part.alt}]` : '[图片]')
+
+/** One plain text for any content: list elements on their own lines, images as placeholders. */
+export function contentDisplayText(content: unknown): string {
+  if (typeof content === 'string') return content
+  if (Array.isArray(content)) {
+    return content
+      .map((element) =>
+        typeof element === 'string'
+          ? element
+          : isImageContentPart(element)
+            ? imagePlaceholder(element)
+            : '',
+      )
+      .join('\n')
+  }
+  return isImageContentPart(content) ? imagePlaceholder(content) : ''
+}
