@@ -6,7 +6,7 @@ import { toast } from 'vue-sonner'
 import { db, type MessageRecord } from '@/store'
 import { useChatUiStore } from '@/ui/chatUiStore'
 import MsgList from './MsgList.vue'
-import { mountView } from './testMount'
+import { freshDatabaseWithChat, mountView } from './testMount'
 
 const CHAT = '0c6f2f0e-6f1e-4d8a-9a51-3f1a2b3c4d5e'
 
@@ -32,20 +32,7 @@ function click(messageId: string, label: string) {
 }
 
 beforeEach(async () => {
-  for (const level of ['log', 'warn', 'error', 'debug'] as const) {
-    vi.spyOn(console, level).mockImplementation(() => {})
-  }
-  await db.open()
-  await Promise.all(db.tables.map((table) => table.clear()))
-  await db.chats.put({
-    id: CHAT,
-    short: 'Chat',
-    time: 1,
-    updated: 1,
-    lastMsgPreview: '',
-    messageCount: 2,
-    reasoningStrength: 'default',
-  })
+  await freshDatabaseWithChat(CHAT, 2)
   await db.messages.bulkPut([
     message('u1', 'user', 'Question', 1),
     message('a1', 'assistant', 'Answer', 2),

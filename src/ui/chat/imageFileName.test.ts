@@ -14,6 +14,9 @@ describe('makeImageFileName', () => {
     ['shot', 'x', 'image/', 'shot.png'],
     ['', ' ', 'image/png', '_.png'],
     ['', '', 'image/png', '.png'],
+    ['shot', 'x', 'image/png; charset=binary', 'shot.png'],
+    ['shot', 'x', 'image/png/../../evil', 'shot.png'],
+    ['shot', 'x', 'image/p\\ng', 'shot.png'],
   ])('candidate %j, fallback %j, type %j → %s', (candidate, fallback, type, expected) => {
     expect(makeImageFileName(candidate, fallback, type)).toBe(expected)
   })

@@ -12,7 +12,8 @@ export function makeImageFileName(
   const cleanFallback = fallbackBase.replace(UNSAFE, '_')
   const name = cleanCandidate || cleanFallback || fallbackBase
   if (name.includes('.')) return name
-  const match = /^image\/([^+;\s]+)/i.exec(mimeType?.trim() ?? '')
+  // Only a plain subtype token becomes the extension, never path characters.
+  const match = /^image\/([\w.-]+)(?:\+[^;]*)?(?:;.*)?$/i.exec(mimeType?.trim() ?? '')
   const subtype = match ? match[1].toLowerCase() : ''
   const extension = subtype === 'jpeg' ? 'jpg' : subtype || defaultExtension
   return `${name}.${extension}`

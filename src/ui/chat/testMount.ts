@@ -1,11 +1,17 @@
 import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { TooltipProvider } from 'reka-ui'
-import { defineComponent, h, type Component } from 'vue'
+import { defineComponent, h, type Component, type Plugin } from 'vue'
+import { vi } from 'vitest'
 import { createTranslator } from '@/i18n'
+import { db } from '@/store'
 
 /** Mounts a conversation view the way the app hosts it: store, English texts, tooltips. */
-export function mountView(view: Component, props: Record<string, unknown> = {}) {
+export function mountView(
+  view: Component,
+  props: Record<string, unknown> = {},
+  plugins: Plugin[] = [],
+) {
   const pinia = createPinia()
   setActivePinia(pinia)
   const Host = defineComponent({
@@ -13,6 +19,24 @@ export function mountView(view: Component, props: Record<string, unknown> = {}) 
   })
   return mount(Host, {
     attachTo: document.body,
-    global: { plugins: [pinia, createTranslator('en-US')] },
+    global: { plugins: [pinia, createTranslator('en-US'), ...plugins] },
+  })
+}
+
+/** Silences the console and leaves the database holding one empty chat. */
+export async function freshDatabaseWithChat(chatId: string, messageCount = 0) {
+  for (const level of ['log', 'warn', 'error', 'debug'] as const) {
+    vi.spyOn(console, level).mockImplementation(() => {})
+  }
+  await db.open()
+  await Promise.all(db.tables.map((table) => table.clear()))
+  await db.chats.put({
+    id: chatId,
+    short: 'Chat',
+    time: 1,
+    updated: 1,
+    lastMsgPreview: '',
+    messageCount,
+    reasoningStrength: 'default',
   })
 }

@@ -17,15 +17,26 @@ export interface ToolSwitches {
   knowledgeBase: boolean
 }
 
-/** A toggle is on when every one of its tools is enabled (a missing row counts as off). */
-export function switchesFromRecords(records: readonly ToolRecord[]): ToolSwitches {
-  const enabled = new Set(records.filter((r) => r.enabled).map((r) => r.id))
-  const all = (ids: readonly string[]) => ids.every((id) => enabled.has(id))
+function perToggle(ids: ReadonlySet<string>): ToolSwitches {
+  const all = (list: readonly string[]) => list.every((id) => ids.has(id))
   return {
     search: all(SEARCH_TOOL_IDS),
     fetch: all(FETCH_TOOL_IDS),
     knowledgeBase: all(KNOWLEDGE_TOOL_IDS),
   }
+}
+
+/** A toggle is on when every one of its tools is enabled (a missing row counts as off). */
+export function switchesFromRecords(records: readonly ToolRecord[]): ToolSwitches {
+  return perToggle(new Set(records.filter((r) => r.enabled).map((r) => r.id)))
+}
+
+/**
+ * Which toggles have a row for every one of their tools. A toggle whose rows do not exist yet
+ * cannot be switched: setting it would only fail.
+ */
+export function toolsPresent(records: readonly ToolRecord[]): ToolSwitches {
+  return perToggle(new Set(records.map((r) => r.id)))
 }
 
 export function getAllTools(): Promise<ToolRecord[]> {
