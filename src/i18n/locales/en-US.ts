@@ -190,7 +190,7 @@ const enUS = {
       },
       toolToggles: {
         search: {
-          label: 'Search',
+          label: 'Web Search',
           tooltipMissing: 'Please configure the Tavily key in settings first',
           tooltipActive: 'Web search is on: click to turn it off',
           tooltipInactive: 'Web search is off: click to turn it on',
