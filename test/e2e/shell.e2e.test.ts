@@ -367,6 +367,17 @@ describe('every channel through the host', () => {
     expect(answer).toEqual([true, reached])
   })
 
+  it('tells the page its new content size after a resize', async () => {
+    await inPage(`(() => {
+      window.__sizes = []
+      window.__stopSizes = DesktopBridge.window.onResized((size) => window.__sizes.push(size))
+    })()`)
+    await inPage('DesktopBridge.window.setContentSize({ width: 1000, height: 700 })')
+    await expect.poll(() => inPage('window.__sizes.at(-1)')).toEqual({ width: 1000, height: 700 })
+    await inPage('window.__stopSizes()')
+    await inPage('DesktopBridge.window.setContentSize({ width: 1200, height: 800 })')
+  })
+
   it('toggles the window between hidden and shown', async () => {
     expect(await session.window.isVisible()).toBe(true)
     expect(await settle('DesktopBridge.window.toggleVisibility()')).toEqual({ value: false })
