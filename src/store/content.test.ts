@@ -3,6 +3,7 @@ import { generateShortText, messageContentText } from './content'
 import { errorText } from './guarded'
 import { NEW_CHAT_ID, newId } from './ids'
 import type { ChatRecord, ImageContentPart, MessageRecord } from './records'
+import { fullMessage } from './testSupport'
 import { toChatView, toMessageView } from './views'
 
 const image: ImageContentPart = { type: 'image', imageId: 3, alt: 'a.png', mimeType: 'image/png' }
@@ -102,26 +103,8 @@ describe('toMessageView', () => {
   })
 
   it('carries every stored field but chatId', () => {
-    const full: MessageRecord = {
-      ...base,
-      role: 'tool',
-      model: 'searchWeb',
-      provider: 'tool',
-      thinkContent: 'hmm',
-      usage: { inputTokens: 1, outputTokens: 2, totalTokens: 3 },
-      raw: { id: 'resp-1' },
-      messages: [{ role: 'assistant', content: 'hello' }],
-      toolInvocation: {
-        toolCallId: 'call-1',
-        toolName: 'searchWeb',
-        input: { query: 'q' },
-        output: { type: 'text', value: 'found' },
-        providerExecuted: false,
-        title: 'Search',
-      },
-    }
-    const { chatId: _c, ...expected } = full
-    expect(toMessageView(full)).toEqual(expected)
+    const { chatId: _c, ...expected } = fullMessage('c1')
+    expect(toMessageView(fullMessage('c1'))).toStrictEqual(expected)
   })
 
   it('has no chatId and fills an empty short text from the content', () => {

@@ -2,9 +2,9 @@ import 'fake-indexeddb/auto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ChatTableService } from './chatTableService'
 import { db } from './database'
-import { MessageTableService, type NewMessageFields } from './messageTableService'
+import { MessageTableService } from './messageTableService'
 import type { ChatRecord, ImageContentPart, MessageContent, MessageRecord } from './records'
-import { advanceInSteps, holdTables } from './testSupport'
+import { advanceInSteps, fullMessage, holdTables } from './testSupport'
 
 const CHAT = 'chat-1'
 const image: ImageContentPart = { type: 'image', imageId: 1, alt: 'a.png', mimeType: 'image/png' }
@@ -294,30 +294,9 @@ describe('creating messages', () => {
   })
 
   it('stores every given field as given, and nothing for fields not given', async () => {
-    const fields = {
-      id: 'm-full',
-      content: 'answer',
-      short: 'own short',
-      role: 'assistant',
-      model: 'gpt',
-      provider: 'openai',
-      status: 'completed',
-      timestamp: 77,
-      thinkContent: 'hmm',
-      usage: { inputTokens: 1, outputTokens: 2, totalTokens: 3 },
-      raw: { id: 'resp-1' },
-      messages: [{ role: 'assistant', content: 'answer' }],
-      toolInvocation: {
-        toolCallId: 'call-1',
-        toolName: 'searchWeb',
-        input: { query: 'q' },
-        output: { type: 'text', value: 'found' },
-        providerExecuted: false,
-        title: 'Search',
-      },
-    } satisfies NewMessageFields
+    const { chatId: _c, ...fields } = fullMessage(CHAT)
     await MessageTableService.createMessageFromObject(CHAT, fields)
-    expect(await db.messages.get('m-full')).toEqual({ ...fields, chatId: CHAT })
+    expect(await db.messages.get('m-full')).toStrictEqual(fullMessage(CHAT))
     await MessageTableService.createMessageFromObject(CHAT, {
       id: 'm-bare',
       content: 'q',

@@ -1,4 +1,5 @@
 import type { QuorvexDB } from './database'
+import type { MessageRecord } from './records'
 
 /**
  * Keeps a read-write transaction on the given tables busy, so every other access to them
@@ -38,5 +39,32 @@ export async function advanceInSteps(
   for (let done = 0; done < ms; done += step) {
     await advance(Math.min(step, ms - done))
     for (let i = 0; i < 5; i += 1) await new Promise<void>((resolve) => setImmediate(resolve))
+  }
+}
+
+/** A message with every optional field set, for checks that nothing is dropped on the way. */
+export function fullMessage(chatId: string): MessageRecord {
+  return {
+    id: 'm-full',
+    chatId,
+    content: 'answer',
+    short: 'own short',
+    role: 'assistant',
+    model: 'gpt',
+    provider: 'openai',
+    status: 'completed',
+    timestamp: 77,
+    thinkContent: 'hmm',
+    usage: { inputTokens: 1, outputTokens: 2, totalTokens: 3 },
+    raw: { id: 'resp-1' },
+    messages: [{ role: 'assistant', content: 'answer' }],
+    toolInvocation: {
+      toolCallId: 'call-1',
+      toolName: 'searchWeb',
+      input: { query: 'q' },
+      output: { type: 'text', value: 'found' },
+      providerExecuted: false,
+      title: 'Search',
+    },
   }
 }
