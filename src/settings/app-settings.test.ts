@@ -106,6 +106,51 @@ describe('loading the settings record', () => {
   })
 
   it.each([
+    ['theme', 'purple'],
+    ['showTokenUsage', 'yes'],
+    ['defaultModelTemperature', '0.7'],
+    ['defaultModelMaxTokens', {}],
+    ['currentModel', 5],
+    ['tavilyKey', ['tv-hidden-zz']],
+    ['summaryApiKey', 42],
+    ['messageScrollBehavior', 'middle'],
+    ['replyStyle', null],
+  ])('gives %s its default when the stored value %j has the wrong shape', (key, value) => {
+    storage.setItem(
+      SETTINGS_STORAGE_KEY,
+      JSON.stringify({ [key]: value, enableAiSummary: false, laterKey: 'kept' }),
+    )
+    storage.writes = []
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const settings = startClient() as unknown as Record<string, unknown>
+    expect(settings[key]).toEqual((defaultSettings() as unknown as Record<string, unknown>)[key])
+    expect(settings.enableAiSummary).toBe(false)
+    expect(storage.writes).toHaveLength(0)
+    expect(warn).toHaveBeenCalledTimes(1)
+    expect(warn.mock.calls[0].join(' ')).toContain(key)
+    expect(JSON.stringify(warn.mock.calls)).not.toContain('tv-hidden-zz')
+    ;(settings as { showTokenUsage: boolean }).showTokenUsage = false
+    expect(storedRecord()).toMatchObject({ enableAiSummary: false, laterKey: 'kept' })
+  })
+
+  it.each([
+    ['defaultModelTemperature', 0],
+    ['defaultModelMaxTokens', 4096],
+    ['summaryBaseURL', 'http://127.0.0.1:1/v1'],
+    ['summaryApiKey', ''],
+    ['theme', 'light'],
+    ['messageScrollBehavior', 'top'],
+    ['replyStyle', 'concise'],
+    ['globalShortcut', 'Control+Shift+K'],
+  ])('keeps the stored %s %j', (key, value) => {
+    storage.setItem(SETTINGS_STORAGE_KEY, JSON.stringify({ [key]: value }))
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const settings = startClient() as unknown as Record<string, unknown>
+    expect(settings[key]).toBe(value)
+    expect(warn).not.toHaveBeenCalled()
+  })
+
+  it.each([
     ['not json', '{theme:'],
     ['a list', '[1,2]'],
     ['a number', '42'],

@@ -74,7 +74,10 @@ export const useAppSettingsStore = defineStore('app-settings', () => {
       console.error(`${TAG} 读取设置失败，使用默认值:`, parsed.error)
       return defaults as SettingsRecord
     }
-    const merged: Record<string, unknown> = mergeSettings(defaults, parsed.values)
+    const { record, rejected } = mergeSettings(defaults, parsed.values)
+    // Names only: a rejected value could be a secret.
+    if (rejected.length > 0) console.warn(`${TAG} 设置值无效，使用默认值:`, rejected.join(', '))
+    const merged: Record<string, unknown> = record
     for (const key of SECRET_SETTING_KEYS) {
       const stored = merged[key]
       if (!isProtectedSecret(stored)) {

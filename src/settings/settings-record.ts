@@ -101,19 +101,68 @@ export function parseStoredSettings(text: string | null): ParsedSettings {
   return { kind: 'stored', values: value as Record<string, unknown> }
 }
 
+const isText = (value: unknown) => typeof value === 'string'
+const isFlag = (value: unknown) => typeof value === 'boolean'
+const isNumberOrNull = (value: unknown) =>
+  value === null || (typeof value === 'number' && Number.isFinite(value))
+const isTextOrNull = (value: unknown) => value === null || typeof value === 'string'
+const oneOf =
+  (...choices: string[]) =>
+  (value: unknown) =>
+    typeof value === 'string' && choices.includes(value)
+
+/** What each key may hold; a stored value of another shape would break its readers. */
+const SETTING_SHAPES: Record<SettingsKey, (value: unknown) => boolean> = {
+  currentModel: isText,
+  currentProvider: isText,
+  defaultModelTemperature: isNumberOrNull,
+  defaultModelMaxTokens: isNumberOrNull,
+  replyStyle: oneOf('default', 'concise', 'detailed'),
+  enableAiSummary: isFlag,
+  enableSeparateSummaryModel: isFlag,
+  summaryModel: isText,
+  summaryProvider: isText,
+  summaryApiKey: isTextOrNull,
+  summaryBaseURL: isTextOrNull,
+  tavilyKey: isText,
+  enableGlobalShortcut: isFlag,
+  globalShortcut: isText,
+  sendMessageWithModifier: isFlag,
+  newChatShortcut: isText,
+  showTokenUsage: isFlag,
+  theme: oneOf('light', 'dark', 'system'),
+  messageScrollBehavior: oneOf('bottom', 'top'),
+  showEditConfigMenu: isFlag,
+  showGlobalShortcutSettings: isFlag,
+  enableUserExperienceImprovement: isFlag,
+}
+
+export interface MergedSettings {
+  record: SettingsRecord
+  /** Known keys whose stored value had the wrong shape and gave way to the default. */
+  rejected: SettingsKey[]
+}
+
 /**
  * Lays stored values over the defaults, one level deep: stored keys win, missing keys take
- * their default, and keys this version does not know are carried along unchanged.
+ * their default, and keys this version does not know are carried along unchanged. A known key
+ * holding a value of the wrong shape (a damaged or hand-edited record) keeps its default.
  */
 export function mergeSettings(
   defaults: AppSettings,
   stored: Record<string, unknown>,
-): SettingsRecord {
+): MergedSettings {
   const merged: Record<string, unknown> = { ...defaults }
+  const rejected: SettingsKey[] = []
   for (const [key, value] of Object.entries(stored)) {
-    if (value !== undefined) merged[key] = value
+    if (value === undefined) continue
+    const shape = Object.hasOwn(SETTING_SHAPES, key)
+      ? SETTING_SHAPES[key as SettingsKey]
+      : undefined
+    if (shape && !shape(value)) rejected.push(key as SettingsKey)
+    else merged[key] = value
   }
-  return merged as SettingsRecord
+  return { record: merged as SettingsRecord, rejected }
 }
 
 /**
