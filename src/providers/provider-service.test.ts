@@ -328,10 +328,13 @@ describe('providers', () => {
 
   it('keeps its last state and logs when the live query fails', async () => {
     const service = await start()
-    await service.addModelToProvider('openai', 'kept')
+    // Written behind the service's back, so seeing it proves the live query has caught up and
+    // no earlier run can still absorb the next change.
+    await db.providerModels.add({ providerKey: 'openai', modelName: 'kept', createdAt: 1 })
+    await until(service, () => service.isModelSelectedByProvider('openai', 'kept'))
     const error = vi.spyOn(console, 'error').mockImplementation(() => {})
     vi.spyOn(db.providers, 'toArray').mockRejectedValue(new Error('read failed'))
-    await db.providerModels.add({ providerKey: 'openai', modelName: 'unseen', createdAt: 1 })
+    await db.providerModels.add({ providerKey: 'openai', modelName: 'unseen', createdAt: 2 })
     await vi.waitFor(() => expect(error).toHaveBeenCalled())
     expect(error.mock.calls[0][0]).toBe('[ProviderService] 监听供应商数据失败:')
     expect(service.getProviderSelectedModels('openai')).toEqual(['kept'])
