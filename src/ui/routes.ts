@@ -12,6 +12,8 @@ export const routes: RouteRecordRaw[] = [
   { path: '/prompts', name: 'Prompts', component: ChatPage },
   { path: '/setting', redirect: '/setting/api' },
   { path: '/setting/:tab', name: 'Setting', component: ChatPage },
+  // An address from an older version or a typo opens the start page, never an empty window.
+  { path: '/:unknown(.*)*', redirect: '/' },
 ]
 
 // The page is loaded from files, so routes live in the address's fragment.

@@ -95,6 +95,8 @@ describe('routes', () => {
     ['#/prompts', '#/prompts', 'My Prompts'],
     ['#/', '#/', 'Not set'],
     ['#/chat/unknown-id', '#/chat/unknown-id', 'Not set'],
+    ['#/no/such/page', '#/', 'Not set'],
+    ['#/chat', '#/', 'Not set'],
   ])('%s', async (opened, landed, title) => {
     await start(opened, { 'quorvex-locale': 'en-US' })
     await page.waitForFunction((h) => location.hash === h, landed)
