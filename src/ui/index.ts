@@ -1,6 +1,7 @@
 export * from './chatUiStore'
 export * from './chatArea'
 export * from './headerLayout'
+export * from './panelLayout'
 export * from './newChatShortcut'
 export * from './useNewChatShortcut'
 export * from './sidebarExpand'
