@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path'
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
 import { createServer, type Plugin, type ViteDevServer } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { CHROMIUM_QUIET_FLAGS, findChromium } from '../../src/shell/host/chromium'
+import { CHROMIUM_QUIET_FLAGS, findChromium, runningAsRoot } from '../../src/shell/host/chromium'
 
 // The registry and the settings store run as the client runs them: real modules served by
 // Vite into a real Chromium whose profile (IndexedDB, localStorage) outlives the browser.
@@ -65,6 +65,19 @@ export async function writeState() {
     key,
     raw: JSON.stringify(await rawRows()),
     storedSettings: localStorage.getItem('quorvex:settings:state') ?? '',
+  }
+}
+
+export async function startDamaged(settingsText, legacyText) {
+  localStorage.setItem('quorvex:settings:state', settingsText)
+  localStorage.setItem('config/providerList', legacyText)
+  const { service, settings } = await boot()
+  return {
+    names: service.providerList.map((p) => p.displayName),
+    theme: settings.theme,
+    tavilyKey: settings.tavilyKey,
+    legacy: localStorage.getItem('config/providerList'),
+    storedSettings: localStorage.getItem('quorvex:settings:state'),
   }
 }
 
@@ -133,6 +146,8 @@ async function launch(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await chromium.launchPersistentContext(profile, {
     executablePath,
     headless: true,
+    // Only root needs the sandbox off; everyone else keeps Chromium's protection.
+    chromiumSandbox: !runningAsRoot(),
     args: CHROMIUM_QUIET_FLAGS,
   })
   const page = context.pages()[0] ?? (await context.newPage())
@@ -189,5 +204,28 @@ describe('providers and settings across a restart', () => {
       tavilyKey: 'tvly-e2e-0003',
       showTokenUsage: false,
     })
+  })
+
+  it.each([
+    ['cut-off JSON', '{"theme":"dark","tavilyKey":"tv', '[{"key":"openai","apiKey":"sk-'],
+    ['the wrong kinds of JSON', '[1,2]', '"providers"'],
+  ])('starts with defaults and the presets from %s in storage', async (_, settingsText, legacy) => {
+    const { context, page } = await launch()
+    const state = (await page.evaluate(
+      `import('${PAGE_MODULE}').then((page) =>
+        page.startDamaged(${JSON.stringify(settingsText)}, ${JSON.stringify(legacy)}))`,
+    )) as Record<string, unknown>
+    await context.close()
+    expect(state).toMatchObject({ theme: 'system', tavilyKey: '', legacy: null })
+    // The damaged text stays until the first change overwrites it.
+    expect(state.storedSettings).toBe(settingsText)
+    expect((state.names as string[]).slice(0, 6)).toEqual([
+      'Anthropic',
+      'DeepSeek',
+      'Google Generative',
+      'Ollama',
+      'OpenAI',
+      'OpenRouter',
+    ])
   })
 })
