@@ -1,9 +1,12 @@
 import 'fake-indexeddb/auto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
 import { watch } from 'vue'
 import { PreferenceStore, QuorvexDB, type ProviderConfig } from '@/store'
 import { PROTECTED_PREFIX, protectSecret } from '@/settings/secret-protection'
-import { MemoryStorage } from '@/settings/testing/memory-storage'
+import { useAppSettingsStore } from '@/settings/app-settings'
+import { SETTINGS_STORAGE_KEY } from '@/settings/settings-record'
+import { MemoryStorage, installMemoryLocalStorage } from '@/settings/testing/memory-storage'
 import { LEGACY_PROVIDER_LIST_KEY, ProviderService } from './provider-service'
 import { presetProviders } from './provider-rules'
 
@@ -452,6 +455,57 @@ describe('models of a provider', () => {
     settings = { currentModel: model, currentProvider: provider }
     await service.updateProvider('openai', { selectedModels: list })
     expect(settings).toEqual(expected)
+  })
+})
+
+describe('current model and provider', () => {
+  it.each([
+    ['nothing set', '', '', undefined],
+    ['a registered provider', 'gpt-x', 'openai', 'openai'],
+    ['a provider that is gone', 'm', 'custom_gone_1', undefined],
+  ])('with %s', async (_, model, provider, active) => {
+    const service = await start()
+    settings = { currentModel: model, currentProvider: provider }
+    expect([service.currentModel, service.currentProvider]).toEqual([model, provider])
+    expect(service.activeProvider?.key).toBe(active)
+  })
+
+  it.each([
+    ['setCurrentModelOnly', (s: ProviderService) => s.setCurrentModelOnly('n'), ['n', 'openai']],
+    [
+      'setCurrentProviderOnly',
+      (s: ProviderService) => s.setCurrentProviderOnly('gemini'),
+      ['m', 'gemini'],
+    ],
+    [
+      'setCurrentModelAndProvider',
+      (s: ProviderService) => s.setCurrentModelAndProvider('g', 'gemini'),
+      ['g', 'gemini'],
+    ],
+  ])('%s changes what it names and nothing else', async (_, set, expected) => {
+    const service = await start()
+    settings = { currentModel: 'm', currentProvider: 'openai' }
+    set(service)
+    expect([settings.currentModel, settings.currentProvider]).toEqual(expected)
+  })
+
+  it('keeps them in the stored settings record by default', async () => {
+    const local = installMemoryLocalStorage()
+    setActivePinia(createPinia())
+    const service = new ProviderService({ db, preferences: new PreferenceStore(() => storage) })
+    services.push(service)
+    await service.ready()
+    await service.updateProvider('deepseek', { selectedModels: ['ds-1'], isActive: false })
+    await service.setProviderActive('deepseek', true)
+    expect(useAppSettingsStore()).toMatchObject({
+      currentModel: 'ds-1',
+      currentProvider: 'deepseek',
+    })
+    expect(JSON.parse(local.getItem(SETTINGS_STORAGE_KEY) ?? '{}')).toMatchObject({
+      currentModel: 'ds-1',
+      currentProvider: 'deepseek',
+    })
+    expect(service.activeProvider?.displayName).toBe('DeepSeek')
   })
 })
 

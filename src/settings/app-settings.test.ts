@@ -183,6 +183,14 @@ describe('writing settings', () => {
     expect(storage.writes).toHaveLength(0)
   })
 
+  it('is ready at once, before any change', async () => {
+    const settings = startClient()
+    storage.writes = []
+    expect(settings.isReady).toBe(true)
+    await expect(settings.ensureInitialized()).resolves.toBeUndefined()
+    expect(storage.writes).toHaveLength(0)
+  })
+
   it('writes the whole record back on a change and every reader sees it', () => {
     const settings = startClient()
     const other = useAppSettingsStore()
