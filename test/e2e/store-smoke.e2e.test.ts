@@ -115,6 +115,15 @@ function exchange(page: Page, request: Exchange): Promise<Rows & { messagesOf?: 
   )
 }
 
+/** The client reads the smoke chat's messages back through its own store and shows them. */
+async function expectSmokeChatShown(page: Page): Promise<void> {
+  await page.goto(`${APP_ORIGIN}/#/chat/${CHAT.id}`)
+  const question = page.getByTestId('msg-list').getByTestId('user-message')
+  await expect
+    .poll(() => question.allInnerTexts(), { timeout: 15000 })
+    .toEqual([expect.stringContaining('hello')])
+}
+
 describe('the built client and its local database', () => {
   let session: AppSession
 
@@ -138,6 +147,11 @@ describe('the built client and its local database', () => {
 
   it('keeps what the client and the page wrote across a reload', async () => {
     const { page } = session
+    await page.goto(`${APP_ORIGIN}/`)
+    await describeDatabase(page)
+    await expect
+      .poll(async () => (await exchange(page, { read: ['qv_providers'] })).qv_providers.length)
+      .toBeGreaterThan(0)
     const before = await exchange(page, { read: ['qv_providers'] })
     await exchange(page, { put: { qv_chats: [CHAT], qv_messages: [MESSAGE] } })
     await page.reload()
@@ -151,6 +165,7 @@ describe('the built client and its local database', () => {
     expect(after.qv_chats).toEqual([CHAT])
     expect(after.qv_messages).toEqual([MESSAGE])
     expect(after.messagesOf).toEqual([MESSAGE.id])
+    await expectSmokeChatShown(page)
   })
 })
 
@@ -213,6 +228,7 @@ describe('a database left by an earlier version', () => {
             }
           : OWN_SEARCH_WEB,
       )
+      await expectSmokeChatShown(page)
     },
   )
 })
