@@ -1,8 +1,19 @@
-import { RetryError } from 'ai'
+import { APICallError, RetryError } from 'ai'
+
+/** The message of an error value, when it has one. */
+function ownMessage(value: unknown): string | undefined {
+  if (typeof value === 'string') return value || undefined
+  if (value && typeof value === 'object') {
+    const message = (value as { message?: unknown }).message
+    if (typeof message === 'string' && message) return message
+  }
+  return undefined
+}
 
 /**
  * The readable message of a failure. Retried calls report the provider's last answer rather
- * than the retry summary, so the user sees what the provider said.
+ * than the retry summary, so the user sees what the provider said; a stream that broke after a
+ * successful start names what broke it.
  */
 export function failureText(error: unknown, fallback: string): string {
   let current = error
@@ -13,11 +24,12 @@ export function failureText(error: unknown, fallback: string): string {
     }
     break
   }
-  if (current instanceof Error && current.message) return current.message
-  if (typeof current === 'string' && current) return current
-  if (current && typeof current === 'object') {
-    const message = (current as { message?: unknown }).message
-    if (typeof message === 'string' && message) return message
+  const message = ownMessage(current)
+  if (!message) return fallback
+  // The SDK's own text for a successful answer that failed on the way says nothing of why.
+  if (APICallError.isInstance(current) && (current.statusCode ?? 0) < 300) {
+    const cause = ownMessage(current.cause)
+    if (cause && !message.includes(cause)) return `${message}: ${cause}`
   }
-  return fallback
+  return message
 }

@@ -311,7 +311,8 @@ describe('faults', () => {
   it.each(KINDS)('a stream of $provider dropped midway keeps its partial text', async (kind) => {
     const { reply } = await send(kind, 'drop')
     expect(reply.status).toBe('error')
-    expect(reply.errorMsg).toBeTruthy()
+    // Says what broke, not only that a good answer could not be read.
+    expect(reply.errorMsg).toMatch(/terminated|network|aborted|closed/i)
     expect(HELLO.startsWith(reply.content as string)).toBe(true)
     expect((reply.content as string).length).toBeGreaterThan(0)
   })

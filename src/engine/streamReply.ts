@@ -20,7 +20,7 @@ import { toolMessageFields, type ToolResultEvent } from './toolMessages'
 /** A reply that offers tools ends after at most this many model calls. */
 export const MAX_TOOL_STEPS = 5
 
-const YIELD_EVERY_MS = 4
+const YIELD_EVERY_MS = 2
 
 export interface ReplyWriteReport extends WriteReport {
   messageId: string
