@@ -390,8 +390,12 @@ describe('live subscriptions', () => {
     await vi.waitFor(() => expect(list.last()?.map((m) => m.content)).toEqual(['edited']))
     subscription?.unsubscribe()
     const count = list.seen.length
+    // A second subscriber that has seen the next write shows the first had its chance too.
+    const witness = collector<MessageView[]>()
+    const watching = messageDataAccess.subscribeChatMessages('c1', witness)
     await MessageTableService.createUserMessage('c1', 'unseen')
-    await new Promise((r) => setTimeout(r, 50))
+    await vi.waitFor(() => expect(witness.last()?.map((m) => m.content)).toContain('unseen'))
+    watching?.unsubscribe()
     expect(list.seen.length).toBe(count)
   })
 
