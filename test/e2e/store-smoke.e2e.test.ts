@@ -115,6 +115,14 @@ function exchange(page: Page, request: Exchange): Promise<Rows & { messagesOf?: 
   )
 }
 
+/** The provider rows the client writes on its first start, once they are there. */
+async function providerRows(page: Page): Promise<unknown[]> {
+  await expect
+    .poll(async () => (await exchange(page, { read: ['qv_providers'] })).qv_providers.length)
+    .toBeGreaterThan(0)
+  return (await exchange(page, { read: ['qv_providers'] })).qv_providers
+}
+
 /** The client reads the smoke chat's messages back through its own store and shows them. */
 async function expectSmokeChatShown(page: Page): Promise<void> {
   await page.goto(`${APP_ORIGIN}/#/chat/${CHAT.id}`)
@@ -139,20 +147,14 @@ describe('the built client and its local database', () => {
     await page.goto(`${APP_ORIGIN}/`)
     await page.waitForFunction(() => (document.querySelector('#app')?.children.length ?? 0) > 0)
     expect(await describeDatabase(page)).toEqual({ version: CURRENT_IDB_VERSION, tables: TABLES })
-    // The provider registry stores its presets on first start.
-    await expect
-      .poll(async () => (await exchange(page, { read: ['qv_providers'] })).qv_providers.length)
-      .toBeGreaterThan(0)
+    expect(await providerRows(page)).not.toEqual([])
   })
 
   it('keeps what the client and the page wrote across a reload', async () => {
     const { page } = session
     await page.goto(`${APP_ORIGIN}/`)
     await describeDatabase(page)
-    await expect
-      .poll(async () => (await exchange(page, { read: ['qv_providers'] })).qv_providers.length)
-      .toBeGreaterThan(0)
-    const before = await exchange(page, { read: ['qv_providers'] })
+    const before = await providerRows(page)
     await exchange(page, { put: { qv_chats: [CHAT], qv_messages: [MESSAGE] } })
     await page.reload()
     expect((await describeDatabase(page)).version).toBe(CURRENT_IDB_VERSION)
@@ -161,7 +163,7 @@ describe('the built client and its local database', () => {
       messagesOf: CHAT.id,
     })
     const keys = (rows: unknown[]) => rows.map((row) => (row as { key: string }).key).sort()
-    expect(keys(after.qv_providers)).toEqual(keys(before.qv_providers))
+    expect(keys(after.qv_providers)).toEqual(keys(before))
     expect(after.qv_chats).toEqual([CHAT])
     expect(after.qv_messages).toEqual([MESSAGE])
     expect(after.messagesOf).toEqual([MESSAGE.id])
