@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { tool } from 'ai'
 import { z } from 'zod'
 import { chatDataAccess, db, type ChatFieldChanges, type MessageRecord } from '@/store'
+import { ImageDataService } from '@/store/images'
 import type { Emulator } from '../../test/emulator'
 import { chatRows, configureProvider, recordStatuses, startEngineWorld } from './engineTestSupport'
 import { repliesSettled, sendMessage } from './sendMessage'
@@ -136,6 +137,40 @@ describe.each(KINDS)('a reply from $provider', (kind) => {
     expect(body).toContain('321')
     const rows = await chatRows(chatId)
     expect(rows.at(-1)).toMatchObject({ status: 'completed', content: 'You said: second' })
+  })
+})
+
+describe.each(KINDS)('an image sent to $provider', (kind) => {
+  it('arrives as the stored bytes, and a missing one as "[图片]"', async () => {
+    // A 1×1 PNG; its Base64 text must reach the provider unchanged.
+    const png =
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='
+    const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0))
+    const images = ImageDataService.getInstance()
+    const kept = await images.addImage(new File([bytes], 'dot.png', { type: 'image/png' }))
+    const gone = await images.addImage(new File([bytes], 'gone.png', { type: 'image/png' }))
+    await images.deleteImage(gone)
+    const { chatId, providerConfig } = await chatFor(kind, 'echo')
+    emu.clearRequests()
+    const sent = await sendMessage({
+      chatId,
+      prompt: [
+        'what is this',
+        { type: 'image', imageId: kept, alt: 'dot.png', mimeType: 'image/png' },
+        { type: 'image', imageId: gone, alt: '', mimeType: 'image/png' },
+      ],
+      providerConfig,
+    })
+    if (!sent.success) throw new Error(sent.error)
+    await repliesSettled()
+    const reply = await db.messages.get(sent.assistantMessage.id)
+    expect(reply).toMatchObject({
+      status: 'completed',
+      content: expect.stringContaining('You said'),
+    })
+    const body = JSON.stringify(requestsTo(kind)[0].body)
+    expect(body).toContain(png)
+    expect(body).toContain('[图片]')
   })
 })
 

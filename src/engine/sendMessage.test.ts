@@ -5,6 +5,7 @@ import { liveQuery } from 'dexie'
 import { z } from 'zod'
 import { chatDataAccess, db, MessageTableService, type MessageRecord } from '@/store'
 import type { Emulator } from '../../test/emulator'
+import { advanceInSteps, holdTables } from '@/store/testSupport'
 import { chatRows, configureProvider, startEngineWorld, whenStatus } from './engineTestSupport'
 import { repliesSettled, resendMessage, resolveSendConfig, sendMessage } from './sendMessage'
 import { setTitleSummaryStarter, type TitleSummaryRequest } from './titleSummaryHook'
@@ -250,6 +251,33 @@ describe('resendMessage', () => {
       expect(rows.at(-1)?.status).toBe('completed')
     },
   )
+
+  it('stops at a deletion that fails, keeping what was deleted and sending nothing', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const { chatId, ids } = await threeExchanges()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    // The chats table held: the first removal deletes its row, then its statistics time out.
+    const release = await holdTables(db, ['qv_chats'])
+    let result: Awaited<ReturnType<typeof resendMessage>>
+    try {
+      const pending = resendMessage({ chatId, messageId: ids[3] })
+      await advanceInSteps(vi.advanceTimersByTimeAsync, 10500)
+      result = await pending
+    } finally {
+      vi.useRealTimers()
+      await release()
+      error.mockRestore()
+    }
+    expect(result).toEqual({
+      success: false,
+      error: expect.stringMatching(/超时$/),
+      deletedMessageIds: ids.slice(2),
+    })
+    expect((await chatRows(chatId)).map((row) => row.id)).toEqual([
+      ...ids.slice(0, 2),
+      ...ids.slice(3),
+    ])
+  })
 
   it.each([
     [

@@ -60,6 +60,40 @@ describe('ImageDataService', () => {
   })
 })
 
+describe('ImageDataService on a closed database', () => {
+  const images = ImageDataService.getInstance()
+  let error: ReturnType<typeof vi.spyOn>
+  beforeEach(() => {
+    error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    db.close()
+  })
+  afterEach(async () => {
+    await db.open()
+  })
+
+  it.each([
+    ['addImage', () => images.addImage(png([1])), '[ImageDataService] 添加图片失败:'],
+    ['deleteImage', () => images.deleteImage(1), '[ImageDataService] 删除图片失败:'],
+    ['getBlobUrl', () => images.getBlobUrl(1), '[ImageDataService] 获取图片Blob URL失败:'],
+    ['findById', () => images.findById(1), '[ImageDataService] 获取图片记录失败:'],
+  ] as const)('%s fails with the storage message and logs it', async (_, call, log) => {
+    await expect(call()).rejects.toThrow(/closed/i)
+    expect(error).toHaveBeenCalledWith(log, expect.any(Error))
+  })
+
+  it('reads a cached image as none', async () => {
+    expect(await imageCacheService.getCachedImage('https://x/a.png')).toBeUndefined()
+    expect(error).toHaveBeenCalledWith('Error getting cached image:', expect.any(Error))
+  })
+
+  it('passes a failure to cache on', async () => {
+    await expect(
+      imageCacheService.cacheImage('u', new ArrayBuffer(1), 'image/png', 'f'),
+    ).rejects.toThrow(/closed/i)
+    expect(error).toHaveBeenCalledWith('Error caching image:', expect.any(Error))
+  })
+})
+
 describe('image cache', () => {
   const bytes = (values: number[]) => new Uint8Array(values).buffer
 
