@@ -14,6 +14,16 @@ const LENGTHS = [1500, 3000, 6000]
 
 type PageModule = typeof import('./markdown-render.page')
 
+interface FrameWatch {
+  __frames: {
+    longestGap: number
+    longestAt: string
+    longestLoaf: number
+    frames: number
+    running: boolean
+  }
+}
+
 await withBenchPage(async ({ page, importModule }) => {
   await importModule('bench/markdown-render.page.ts')
   const rows: string[] = []
@@ -110,11 +120,30 @@ if (existsSync(resolve(DIST, 'index.html'))) {
       }, `markdown-${words}`)
       await page.reload()
       await page.getByTestId('composer-input').waitFor()
+      // Longest frame: the largest gap between two animation frames (a frame monitor running in
+      // the page, so every frame counts, not only those the long-frame observer reports), and the
+      // longest long-animation-frame entry beside it.
       await page.evaluate(() => {
-        const w = globalThis as unknown as { __longest: number }
-        w.__longest = 0
+        const w = globalThis as unknown as FrameWatch
+        w.__frames = { longestGap: 0, longestAt: '', longestLoaf: 0, frames: 0, running: true }
+        const watch = w.__frames
+        let last = performance.now()
+        const tick = (now: number) => {
+          if (now - last > watch.longestGap) {
+            watch.longestGap = now - last
+            // Which stage of the reply the slow frame fell in.
+            const reply = document.querySelector('[data-testid="assistant-message"]')
+            watch.longestAt = reply?.getAttribute('data-status') ?? 'before the reply'
+          }
+          watch.frames++
+          last = now
+          if (watch.running) requestAnimationFrame(tick)
+        }
+        requestAnimationFrame(tick)
         new PerformanceObserver((list) => {
-          for (const entry of list.getEntries()) w.__longest = Math.max(w.__longest, entry.duration)
+          for (const entry of list.getEntries()) {
+            watch.longestLoaf = Math.max(watch.longestLoaf, entry.duration)
+          }
         }).observe({ type: 'long-animation-frame', buffered: false })
       })
       const pieces = markdownText(words).length
@@ -132,11 +161,13 @@ if (existsSync(resolve(DIST, 'index.html'))) {
       )
       const wall = Date.now() - t0
       const script = (await scriptTime()) - before
-      const longest = await page.evaluate(
-        () => (globalThis as unknown as { __longest: number }).__longest,
-      )
+      const frames = await page.evaluate(() => {
+        const watch = (globalThis as unknown as FrameWatch).__frames
+        watch.running = false
+        return watch
+      })
       console.log(
-        `app    ${String(words).padStart(5)} words ${String(pieces).padStart(5)} pieces: script ${script.toFixed(0)} ms in ${wall} ms, ${(script / pieces).toFixed(2)} ms per piece, longest frame ${longest.toFixed(0)} ms`,
+        `app    ${String(words).padStart(5)} words ${String(pieces).padStart(5)} pieces: script ${script.toFixed(0)} ms in ${wall} ms, ${(script / pieces).toFixed(2)} ms per piece, longest frame ${frames.longestGap.toFixed(0)} ms (${frames.longestAt}; ${frames.frames} frames; longest long-animation-frame entry ${frames.longestLoaf.toFixed(0)} ms)`,
       )
     }
   } finally {

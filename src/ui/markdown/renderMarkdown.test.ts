@@ -4,6 +4,7 @@ import { defineComponent, h } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { renderMarkdown } from './renderMarkdown'
 import { loadLanguage } from './highlight'
+import MarkdownView from './MarkdownView.vue'
 
 function render(text: string, animate = false) {
   const Host = defineComponent({ render: () => h('div', renderMarkdown(text, animate)) })
@@ -199,5 +200,29 @@ describe('code blocks', () => {
     await wrapper.find('.md-copy-button').trigger('click')
     await vi.waitFor(() => expect(error).toHaveBeenCalledWith('复制失败:', expect.any(Error)))
     expect(wrapper.find('.md-copy-button').text()).toBe('复制')
+  })
+})
+
+describe('MarkdownView while a reply streams', () => {
+  it('fades blocks in as they arrive and leaves finished blocks untouched when it ends', async () => {
+    const wrapper = mount(MarkdownView, { props: { source: '# Title\n\nFirst part', fade: true } })
+    const blocks = () => wrapper.findAll('.markdown-body > *')
+    expect(blocks().map((b) => [b.element.tagName, b.classes('md-fade-in')])).toEqual([
+      ['H1', true],
+      ['P', true],
+    ])
+    const heading = blocks()[0].element
+    const observer = new MutationObserver(() => {})
+    observer.observe(wrapper.element, { subtree: true, attributes: true, childList: true })
+    await wrapper.setProps({ fade: false })
+    expect(observer.takeRecords()).toEqual([])
+    await wrapper.setProps({ source: '# Title\n\nFirst part\n\nSecond part' })
+    observer.disconnect()
+    expect(blocks().map((b) => [b.element.tagName, b.classes('md-fade-in')])).toEqual([
+      ['H1', true],
+      ['P', true],
+      ['P', false],
+    ])
+    expect(blocks()[0].element).toBe(heading)
   })
 })
