@@ -1,3 +1,4 @@
+import { effectiveBaseUrl } from '@/providers'
 import type { ChatRecord, ProviderConfig, ReasoningStrength } from '@/store'
 
 /** A model that a caller names for a send or for a title. */
@@ -55,9 +56,9 @@ const trimmedOrNone = (value: string | null | undefined): string | undefined => 
   return trimmed ? trimmed : undefined
 }
 
-/** A provider's base URL: its own when set, else its default, trimmed; none when both are empty. */
-export function effectiveBaseUrl(provider: ProviderFields | undefined): string | undefined {
-  return trimmedOrNone(provider?.baseUrl) ?? trimmedOrNone(provider?.defaultBaseUrl)
+/** The base URL in force for a provider record, none without a record. */
+export function recordBaseUrl(provider: ProviderFields | undefined): string | undefined {
+  return provider ? effectiveBaseUrl(provider) : undefined
 }
 
 /** The provider key and model a request goes to, before any provider record is read. */
@@ -88,7 +89,7 @@ export function buildSendConfig(
   }
   const apiKey = trimmedOrNone(caller?.apiKey) ?? trimmedOrNone(provider?.apiKey)
   if (apiKey) config.apiKey = apiKey
-  const baseURL = trimmedOrNone(caller?.baseURL) ?? effectiveBaseUrl(provider)
+  const baseURL = trimmedOrNone(caller?.baseURL) ?? recordBaseUrl(provider)
   if (baseURL) config.baseURL = baseURL
   if (isSet(chat.topP)) config.topP = chat.topP
   if (isSet(chat.frequencyPenalty)) config.frequencyPenalty = chat.frequencyPenalty
@@ -117,7 +118,7 @@ export function buildSummaryEndpoint(
     model: separate ? settings.summaryModel! : config.model,
   }
   const chosenKey = apiKey ?? provider?.apiKey
-  const chosenUrl = baseURL ?? effectiveBaseUrl(provider)
+  const chosenUrl = baseURL ?? recordBaseUrl(provider)
   if (chosenKey !== undefined) endpoint.apiKey = chosenKey
   if (chosenUrl !== undefined) endpoint.baseURL = chosenUrl
   return endpoint

@@ -1,5 +1,5 @@
 import { computed, readonly, ref } from 'vue'
-import { ProviderService } from '@/providers'
+import { ProviderService, effectiveBaseUrl } from '@/providers'
 import { useAppSettingsStore } from '@/settings'
 import {
   ChatTableService,
@@ -14,7 +14,7 @@ import {
 import { failureText } from './failureText'
 import { useMessageStore } from './messageStore'
 import { navigateTo } from './navigation'
-import { FALLBACK_MODEL, FALLBACK_PROVIDER, effectiveBaseUrl, firstText } from './sendConfig'
+import { FALLBACK_MODEL, FALLBACK_PROVIDER, firstText } from './sendConfig'
 
 export type ModelResolution =
   { success: true; model: string; provider: string } | { success: false; error: string }
