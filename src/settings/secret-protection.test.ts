@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import {
   PROTECTED_PREFIX,
   WebCryptoSecretProtector,
@@ -10,6 +10,7 @@ import {
 } from './secret-protection'
 
 afterEach(() => {
+  vi.restoreAllMocks()
   useSecretProtector(new WebCryptoSecretProtector())
 })
 
@@ -96,6 +97,30 @@ describe('handing protection to the desktop shell', () => {
     expect(await revealSecret(newer)).toBe('sk-after')
     expect(await revealSecret(older)).toBe('sk-before')
     expect(calls).toEqual(['protect', 'reveal'])
+  })
+
+  it('falls back to the page protection when the shell cannot protect, never to plain text', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    useSecretProtector(
+      requestSecretProtector('os2', {
+        protect: async (plain) => {
+          throw new Error(`keyring locked for ${plain}`)
+        },
+        reveal: async () => {
+          throw new Error('unused')
+        },
+      }),
+    )
+    const stored = await protectSecret('sk-no-keyring')
+    expect(stored.startsWith(`${PROTECTED_PREFIX}wc1:`)).toBe(true)
+    expect(await revealSecret(stored)).toBe('sk-no-keyring')
+    expect(warn).toHaveBeenCalledTimes(1)
+    expect(JSON.stringify(warn.mock.calls)).not.toContain('sk-no-keyring')
+  })
+
+  it('fails when even the page protection cannot protect', async () => {
+    vi.spyOn(crypto.subtle, 'encrypt').mockRejectedValue(new Error('no crypto'))
+    await expect(protectSecret('sk-x')).rejects.toThrow('no crypto')
   })
 
   it.each([['OS'], [''], ['a:b']])('refuses the scheme name %j', (scheme) => {

@@ -126,8 +126,10 @@ export function requestSecretProtector(
 }
 
 const protectors = new Map<string, SecretProtector>()
-let current: SecretProtector = new WebCryptoSecretProtector()
-protectors.set(current.scheme, current)
+// The page's own protection, always there to fall back on.
+const builtIn: SecretProtector = new WebCryptoSecretProtector()
+let current: SecretProtector = builtIn
+protectors.set(builtIn.scheme, builtIn)
 
 /**
  * Makes a protector the one that protects new secrets (the desktop shell does this at start).
@@ -144,11 +146,22 @@ export function currentSecretProtector(): SecretProtector {
   return current
 }
 
-/** The stored form of a secret: empty texts stay empty, everything else is protected. */
+/**
+ * The stored form of a secret: empty texts stay empty, everything else is protected. When the
+ * chosen protector fails (an operating system without a usable key store), the page's own
+ * protection takes over, so the secret is still never stored in the clear and saving still works.
+ */
 export async function protectSecret(plain: string): Promise<string> {
   if (plain === '') return ''
   const protector = current
-  return `${PROTECTED_PREFIX}${protector.scheme}:${await protector.protect(plain)}`
+  try {
+    return `${PROTECTED_PREFIX}${protector.scheme}:${await protector.protect(plain)}`
+  } catch (error) {
+    if (protector === builtIn) throw error
+    // The failure itself is not logged: a channel's message could quote what it was given.
+    console.warn(`[secrets] ${protector.scheme} 无法加密，改用页面内加密`)
+    return `${PROTECTED_PREFIX}${builtIn.scheme}:${await builtIn.protect(plain)}`
+  }
 }
 
 /**
