@@ -64,4 +64,21 @@ describe('LatestValueWriter', () => {
     await expect(writer.flush()).rejects.toThrow('disk full')
     expect(written).toEqual(['ok'])
   })
+
+  it('tells how long its writes have been under way, and nothing once they are done', async () => {
+    const gate = gatedWrites()
+    const writer = new LatestValueWriter<string>(gate.write, (a, b) => a === b, '')
+    const start = Date.now()
+    expect(writer.busyFor(start)).toBe(0)
+    writer.offer('a')
+    writer.offer('b')
+    expect(writer.busyFor(start + 20)).toBeGreaterThanOrEqual(20)
+    await gate.release()
+    // Still under way: the newest value follows the first write.
+    expect(writer.busyFor(start + 40)).toBeGreaterThanOrEqual(40)
+    await gate.release()
+    await writer.flush()
+    expect(writer.busyFor()).toBe(0)
+    expect(gate.written).toEqual(['a', 'b'])
+  })
 })

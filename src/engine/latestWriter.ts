@@ -14,6 +14,7 @@ export class LatestValueWriter<T> {
   private pending: { value: T; firstArrival: number; changes: number } | undefined
   private running: Promise<void> = Promise.resolve()
   private pumping = false
+  private busySince = 0
   private failure: { error: unknown } | undefined
 
   constructor(
@@ -38,8 +39,14 @@ export class LatestValueWriter<T> {
     }
     if (!this.pumping) {
       this.pumping = true
+      this.busySince = now
       this.running = this.pump()
     }
+  }
+
+  /** How long the writes under way have been running, in ms; 0 when none is. */
+  busyFor(now = Date.now()): number {
+    return this.pumping ? now - this.busySince : 0
   }
 
   /** Resolves once every offered value is written; rejects with the first write failure. */

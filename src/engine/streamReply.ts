@@ -21,6 +21,8 @@ import { toolMessageFields, type ToolResultEvent } from './toolMessages'
 export const MAX_TOOL_STEPS = 5
 
 const YIELD_EVERY_MS = 2
+/** Writes under way for longer than this make the reader wait for them before reading on. */
+const WRITE_PATIENCE_MS = 16
 
 export interface ReplyWriteReport extends WriteReport {
   messageId: string
@@ -205,7 +207,10 @@ export async function streamAssistantReply(
       // A burst of buffered parts is read in microtasks only; give the page (and the writes
       // waiting on storage events) a turn now and then so neither starves.
       if (performance.now() - lastYield > YIELD_EVERY_MS) {
-        await new Promise((resolve) => setTimeout(resolve, 0))
+        // Writes that have run longer than a frame are let finish first (the stream waits in
+        // its buffer), so storage keeps up even when several replies stream at once.
+        if (writer.busyFor() > WRITE_PATIENCE_MS) await writer.flush().catch(() => {})
+        else await new Promise((resolve) => setTimeout(resolve, 0))
         lastYield = performance.now()
       }
       switch (part.type) {
