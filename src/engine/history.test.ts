@@ -172,4 +172,54 @@ describe('buildRequestMessages: earlier tool exchanges', () => {
     )
     expect(request[2].content).toHaveLength(1)
   })
+
+  describe('in a request without tools', () => {
+    const q = () => message({ content: 'q' })
+    const t = (id: string) => toolMessage(id, { word: id }, `out ${id}`)
+    const a = (content: string) => message({ role: 'assistant', content })
+    const heads = (texts: string[]) => texts.map((text) => text.split('\n')[1] ?? text)
+    it.each([
+      [
+        'before their reply, as its first texts',
+        () => [q(), t('c1'), t('c2'), a('done')],
+        [
+          ['user', ['q']],
+          ['assistant', ['**Call ID**: c1', '**Call ID**: c2', 'done']],
+        ],
+      ],
+      [
+        'before an empty reply, without its empty text',
+        () => [q(), t('c1'), a('')],
+        [
+          ['user', ['q']],
+          ['assistant', ['**Call ID**: c1']],
+        ],
+      ],
+      [
+        'when no reply follows, on their own',
+        () => [q(), t('c1'), q()],
+        [
+          ['user', ['q']],
+          ['assistant', ['**Call ID**: c1']],
+          ['user', ['q']],
+        ],
+      ],
+      [
+        'at the end, on their own',
+        () => [q(), t('c1')],
+        [
+          ['user', ['q']],
+          ['assistant', ['**Call ID**: c1']],
+        ],
+      ],
+    ])('tool results go as text %s', async (_, history, expected) => {
+      const request = await buildRequestMessages(history(), findImage, { toolsOffered: false })
+      const shape = request.map((m) => [
+        m.role,
+        heads((m.content as { text: string }[]).map((part) => part.text)),
+      ])
+      expect(shape).toEqual(expected)
+      expect(JSON.stringify(request)).not.toMatch(/tool-call|tool-result/)
+    })
+  })
 })

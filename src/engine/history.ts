@@ -95,18 +95,34 @@ function recordedToolCalls(history: readonly MessageRecord[]): Map<string, ToolC
   return calls
 }
 
+export interface HistoryOptions {
+  /**
+   * Whether the request offers tools. Some providers refuse tool calls and results in a
+   * request that defines no tools, so without tools an earlier exchange goes as its text.
+   */
+  toolsOffered?: boolean
+}
+
+/** The text a stored tool message shows, for a request without tools. */
+function toolText(message: MessageRecord): string {
+  return typeof message.content === 'string' ? message.content : valueText(message.content)
+}
+
 /**
  * The request message list of a stored history. Tool results of earlier replies are laid in
  * where they were stored, each run of them preceded by an assistant message holding the calls
- * they answer, so that no provider sees a result without its call.
+ * they answer, so that no provider sees a result without its call. A request without tools
+ * gets each run as text at the start of the reply it belongs to instead.
  */
 export async function buildRequestMessages(
   history: readonly MessageRecord[],
   findImage: ImageLookup,
+  { toolsOffered = true }: HistoryOptions = {},
 ): Promise<ModelMessage[]> {
   const calls = recordedToolCalls(history)
   const request: ModelMessage[] = []
   let results: ToolResultPart[] = []
+  let texts: string[] = []
   const seen = new Set<string>()
 
   const flushTools = () => {
@@ -136,19 +152,37 @@ export async function buildRequestMessages(
     results = []
   }
 
+  /** The text of the tool messages before this message, as parts of the reply they led to. */
+  const takeTexts = (): { type: 'text'; text: string }[] => {
+    const parts = texts.map((text) => ({ type: 'text' as const, text }))
+    texts = []
+    return parts
+  }
+
   for (const message of history) {
     if (message.role === 'tool') {
       const result = storedToolResult(message)
       // A call id answered twice (a stale duplicate) would make the request invalid.
-      if (result && !seen.has(result.toolCallId)) {
-        seen.add(result.toolCallId)
-        results.push(result)
-      }
+      if (!result || seen.has(result.toolCallId)) continue
+      seen.add(result.toolCallId)
+      if (toolsOffered) results.push(result)
+      else texts.push(toolText(message))
       continue
     }
     flushTools()
-    request.push(await convertMessage(message, findImage))
+    const converted = await convertMessage(message, findImage)
+    if (texts.length > 0) {
+      if (converted.role === 'assistant' && Array.isArray(converted.content)) {
+        // The reply's own stand-in empty text is not needed beside the tool texts.
+        const own = converted.content.filter((part) => part.type !== 'text' || part.text !== '')
+        converted.content = [...takeTexts(), ...own]
+      } else {
+        request.push({ role: 'assistant', content: takeTexts() })
+      }
+    }
+    request.push(converted)
   }
   flushTools()
+  if (texts.length > 0) request.push({ role: 'assistant', content: takeTexts() })
   return request
 }

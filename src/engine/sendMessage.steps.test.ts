@@ -158,12 +158,15 @@ describe('a reply over several steps', () => {
     expect(statuses).toEqual(['waiting', 'generating', 'completed', 'generating', 'completed'])
   })
 
-  it('lays the stored tool exchange before the final answer in the next request', async () => {
+  it.each([
+    ['offers tools', true],
+    ['offers none', false],
+  ])('a later request that %s carries the earlier tool exchange', async (_, withTools) => {
     const first = await run([
       { deltas: [text('A'), call('call_7', 'y')], finish: 'tool_calls', usage: usage(1, 1) },
       { deltas: [text('B')], finish: 'stop', usage: usage(1, 1) },
     ])
-    setToolSetBuilder(undefined)
+    if (!withTools) setToolSetBuilder(undefined)
     bodies.length = 0
     const second = await run(
       [{ deltas: [text('again')], finish: 'stop', usage: usage(1, 1) }],
@@ -171,8 +174,16 @@ describe('a reply over several steps', () => {
     )
     expect(second.reply).toMatchObject({ status: 'completed', content: 'again' })
     const sent = bodies[0].messages
-    expect(sent.map((m) => m.role)).toEqual(['user', 'assistant', 'tool', 'assistant', 'user'])
-    expect(sent[2]).toMatchObject({ tool_call_id: 'call_7' })
-    expect(sent[3].content).toBe('AB')
+    if (withTools) {
+      // Each result right after the call it answers, then the reply's text.
+      expect(sent.map((m) => m.role)).toEqual(['user', 'assistant', 'tool', 'assistant', 'user'])
+      expect(sent[2]).toMatchObject({ tool_call_id: 'call_7' })
+      expect(sent[3].content).toBe('AB')
+    } else {
+      // Providers refuse tool calls in a request without tools: the exchange goes as text.
+      expect(sent.map((m) => m.role)).toEqual(['user', 'assistant', 'user'])
+      expect(sent[1]).not.toHaveProperty('tool_calls')
+      expect(sent[1].content).toMatch(/^\*\*Tool\*\*: lookup\n\*\*Call ID\*\*: call_7[\s\S]*AB$/)
+    }
   })
 })

@@ -162,10 +162,13 @@ export async function sendMessage(request: SendMessageRequest): Promise<SendMess
     const history = (await MessageTableService.getChatMessages(chatId)).filter(
       (message) => message.id !== assistantMessage.id,
     )
-    const messages: ModelMessage[] = await buildRequestMessages(history, findImage)
-    if (systemPrompt) messages.unshift({ role: 'system', content: systemPrompt })
+    // The tools come first: without any, earlier tool exchanges are laid in as text.
     const context = new ToolChatContext()
     const tools = await loadToolSet(chatId, context)
+    const messages: ModelMessage[] = await buildRequestMessages(history, findImage, {
+      toolsOffered: tools !== undefined,
+    })
+    if (systemPrompt) messages.unshift({ role: 'system', content: systemPrompt })
     const summary = await resolveSummaryConfig(config, summaryConfig)
     const reply = streamAssistantReply(
       chatId,
