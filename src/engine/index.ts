@@ -15,7 +15,12 @@ export type {
 export { streamAssistantReply, MAX_TOOL_STEPS, observeReplyWrites } from './streamReply'
 export type { ReplyWriteReport } from './streamReply'
 export { deriveReplyView, type ReplyView, type ReplyPart } from './replyView'
-export { buildRequestMessages, IMAGE_STAND_IN, type ImageLookup } from './history'
+export {
+  buildRequestMessages,
+  IMAGE_STAND_IN,
+  type HistoryOptions,
+  type ImageLookup,
+} from './history'
 export {
   toolResultMarkdown,
   toTypedOutput,

@@ -37,6 +37,15 @@ function currentSettings(): { currentModel?: string; currentProvider?: string } 
   }
 }
 
+/** Waits for the settings store to finish loading; without one every setting reads as unset. */
+async function settingsLoaded(): Promise<void> {
+  try {
+    await useAppSettingsStore().ensureInitialized()
+  } catch {
+    // No settings store yet.
+  }
+}
+
 /** The registry's record for a key once it is ready; a registry that fails to load throws. */
 async function providerRecord(providerKey: string) {
   const registry = ProviderService.getInstance()
@@ -171,6 +180,7 @@ export function useChat() {
 
   function createChat(title?: string): Promise<Result<{ chat: ChatView }>> {
     return tracked('[useChat] 创建聊天异常:', async () => {
+      await settingsLoaded()
       const settings = currentSettings()
       const model = firstText(settings.currentModel) ?? FALLBACK_MODEL
       const provider = firstText(settings.currentProvider) ?? FALLBACK_PROVIDER
