@@ -17,6 +17,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   findInFiles,
   listDirectory,
+  MAX_READ_BYTES,
   readFile,
   UNKNOWN_ERROR,
   failure,
@@ -165,10 +166,20 @@ describe('readFile', () => {
   })
 
   it.each([
+    [MAX_READ_BYTES, true],
+    [MAX_READ_BYTES + 1, false],
+  ])('a file of %i bytes is read: %s', async (size, read) => {
+    const result = await readFile({ path: sparseFile(`sized-${size}.bin`, size) })
+    expect(result.success).toBe(read)
+    if (result.success) expect(result.stats.size).toBe(size)
+    else expect(result.error).toContain(`${size} bytes`)
+  })
+
+  it.each([
     ['a missing path', () => join(root, 'nothing.txt')],
     ['a character device', () => '/dev/zero'],
     ['a named pipe', () => makeFifo()],
-    ['a file too large to hold as text', () => hugeSparseFile()],
+    ['a file too large to hold as text', () => sparseFile('huge.bin', 600 * 1024 * 1024)],
   ])('answers a failure record for %s', async (_case, path) => {
     const result = await readFile({ path: path() })
     expect(result).toMatchObject({ success: false, error: expect.stringMatching(/\S/) })
@@ -187,10 +198,10 @@ function makeFifo(): string {
   return path
 }
 
-function hugeSparseFile(): string {
-  const path = join(root, 'huge.bin')
+function sparseFile(name: string, size: number): string {
+  const path = join(root, name)
   writeFileSync(path, '')
-  truncateSync(path, 600 * 1024 * 1024)
+  truncateSync(path, size)
   return path
 }
 

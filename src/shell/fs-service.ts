@@ -1,4 +1,3 @@
-import { constants as bufferConstants } from 'node:buffer'
 import { existsSync } from 'node:fs'
 import { mkdir, open, readdir, stat, writeFile } from 'node:fs/promises'
 import { dirname } from 'node:path'
@@ -20,8 +19,11 @@ export const SEARCH_TIME_BUDGET_MS = 15_000
 
 const SEARCH_DEFAULTS = { maxFiles: 100, maxDepth: 3, maxResults: 50 }
 
-// A decoded text can never be longer than its bytes, so this bound keeps every read decodable.
-const MAX_READ_BYTES = Math.min(bufferConstants.MAX_STRING_LENGTH, bufferConstants.MAX_LENGTH)
+/**
+ * The largest file read whole. Its text crosses the process boundary to the window in one
+ * message, and far larger ones break that channel and take the window down with them.
+ */
+export const MAX_READ_BYTES = 32 * 1024 * 1024
 
 export function failure(error: unknown): FailureRecord {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : ''

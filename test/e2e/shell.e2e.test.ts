@@ -5,6 +5,7 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  truncateSync,
   writeFileSync,
 } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -326,6 +327,19 @@ describe('every channel through the host', () => {
     ],
   ])('%s', async (_case, code, outcome) => {
     expect(await settle(code)).toEqual(outcome)
+  })
+
+  it.each([
+    ['text over the read limit', 33 * 1024 * 1024, 'bytes'],
+    ['binary whose escaped text is too large for the page', 20 * 1024 * 1024, 'too large'],
+  ])('answers a failure record for %s and keeps the window', async (_case, size, text) => {
+    const file = join(work, `large-${size}.bin`)
+    writeFileSync(file, '')
+    truncateSync(file, size)
+    expect(await settle(`DesktopBridge.fs.readFile(${JSON.stringify(file)})`)).toEqual({
+      value: { success: false, error: expect.stringContaining(text) },
+    })
+    expect(await inPage('DesktopBridge.ping()')).toBe('pong')
   })
 
   it('gives a file its modification time as a date, as on the desktop', async () => {

@@ -19,7 +19,15 @@ import { readFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
-import type { EventChannel, EventChannels, HostBindingName, HostEmitName } from '../channels'
+import type {
+  EventChannel,
+  EventChannels,
+  HostBindingName,
+  HostEmitName,
+  Reply,
+  RequestChannel,
+} from '../channels'
+import { failure } from '../fs-service'
 import {
   createHandlers,
   handleAppReady,
@@ -219,6 +227,36 @@ export class HostWindow implements ShellWindow {
   }
 }
 
+/**
+ * Answers travel to the page as one DevTools message of JSON, and one far past this breaks the
+ * connection and the window with it. Text full of control characters grows several times over
+ * when escaped, so the bound is on the encoded answer.
+ */
+export const HOST_REPLY_LIMIT = 48 * 1024 * 1024
+
+// Channels that answer failures inside their record instead of rejecting.
+const RECORD_CHANNELS: ReadonlySet<unknown> = new Set<RequestChannel>([
+  'fs:listDirectory',
+  'fs:readFile',
+  'fs:findInFiles',
+])
+
+/** The reply, or a failure in the channel's own form when it is too large for the page. */
+export function fitForPage(reply: Reply, channel: unknown, limit = HOST_REPLY_LIMIT): Reply {
+  let size: number
+  try {
+    size = JSON.stringify(reply).length
+  } catch {
+    size = Number.POSITIVE_INFINITY
+  }
+  if (size <= limit) return reply
+  const amount = Number.isFinite(size) ? `${size}` : `more than ${limit}`
+  const message = `The answer is too large to pass to the window (${amount} characters)`
+  return RECORD_CHANNELS.has(channel)
+    ? { ok: true, value: failure(message) }
+    : { ok: false, message }
+}
+
 function resolveDist(distDir: string | undefined): string {
   return resolve(distDir ?? process.env.QUORVEX_DIST ?? join(PROJECT_ROOT, 'dist'))
 }
@@ -318,7 +356,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostSession>
         // Only the app's own top-level page may talk to the shell.
         if (source.page !== page || source.frame !== page.mainFrame()) throw new Error('refused')
         if (new URL(source.frame.url()).origin !== appOrigin) throw new Error('refused')
-        if (kind === 'invoke') return replyTo(handlers, channel, arg)
+        if (kind === 'invoke') return fitForPage(await replyTo(handlers, channel, arg), channel)
         if (kind === 'send' && channel === 'app-ready') {
           options.onAppReady?.()
           return handleAppReady(platform.currentWindow())
