@@ -441,7 +441,10 @@ describe('the composer', () => {
     await input().evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(1, 3))
     await input().press(breakKey)
     expect(await input().inputValue()).toBe('a\nd')
-    expect(await input().evaluate((el: HTMLTextAreaElement) => el.selectionStart)).toBe(2)
+    // The caret moves just after the break in the next turn of the event loop.
+    await expect
+      .poll(() => input().evaluate((el: HTMLTextAreaElement) => el.selectionStart))
+      .toBe(2)
     expect(await page.getByTestId('composer').getAttribute('data-expanded')).toBe('true')
     await input().press(sendKey)
     await page.waitForURL(/#\/chat\//)
@@ -470,6 +473,28 @@ describe('the composer', () => {
     await input().fill('')
     await expect.poll(height).toBe(48)
   })
+
+  it.each([800, 1280])(
+    '%i px wide, an emptied or shortened input goes back to one row',
+    async (width) => {
+      const size = await host.window.getContentSize()
+      await host.window.setContentSize(width, 800)
+      try {
+        await page.goto(`${APP_ORIGIN}/index.html#/`)
+        const expanded = () => page.getByTestId('composer').getAttribute('data-expanded')
+        const height = () => input().evaluate((el) => el.getBoundingClientRect().height)
+        for (const text of ['', 'short again', 'x']) {
+          await input().fill('A long line that keeps going. '.repeat(12))
+          await expect.poll(expanded).toBe('true')
+          await input().fill(text)
+          await expect.poll(expanded).toBe('false')
+          expect(await height()).toBe(48)
+        }
+      } finally {
+        await host.window.setContentSize(size[0], size[1])
+      }
+    },
+  )
 
   it('keeps one draft per chat', async () => {
     await seedChat()
