@@ -307,7 +307,8 @@ describe('reasoning arrives apart from the answer for every adapter', () => {
       '/google/v1beta',
       { providerOptions: { google: { thinkingConfig: { includeThoughts: true } } } },
     ],
-    ['ollama', '/ollama', { reasoning: 'high' }],
+    // A thinking Ollama model reasons by default; the request only must not switch it off.
+    ['ollama', '/ollama', {}],
     ['deepseek', '/deepseek/v1', {}],
     ['openrouter', '/openrouter/api/v1', {}],
     ['custom_r', '/v1', {}],
@@ -399,5 +400,26 @@ describe('one-shot structured output works through every adapter', () => {
       maxRetries: 0,
     })
     expect(result.output).toEqual({ title: 'emulator title' })
+  })
+})
+
+describe('Ollama thinking switch', () => {
+  it.each([
+    ['no effort leaves the model its own default', {}, undefined],
+    ['an effort switches thinking on', { reasoning: 'high' }, true],
+  ] as const)('%s', async (_name, options, think) => {
+    emu.clearRequests()
+    await generateText({
+      model: createLanguageModel({
+        provider: 'ollama',
+        model: 'plain',
+        baseURL: emu.url + '/ollama',
+      }),
+      prompt: 'x',
+      maxRetries: 0,
+      ...options,
+    })
+    const chat = emu.requests.find((r) => r.path.endsWith('/api/chat'))
+    expect((chat?.body as Record<string, unknown>).think).toBe(think)
   })
 })

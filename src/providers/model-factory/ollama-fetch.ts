@@ -36,6 +36,23 @@ function failOnErrorLines(): TransformStream<Uint8Array, Uint8Array> {
 }
 
 /**
+ * The adapter sends `think: false` whenever no reasoning effort is given, which silences a
+ * thinking model at the chat's "default" strength. The app never asks to switch thinking off,
+ * so the flag is dropped and Ollama applies the model's own default.
+ */
+function withModelDefaultThinking(init: RequestInit | undefined): RequestInit | undefined {
+  if (typeof init?.body !== 'string' || !init.body.includes('"think":false')) return init
+  try {
+    const body = JSON.parse(init.body) as Record<string, unknown>
+    if (body.think !== false) return init
+    delete body.think
+    return { ...init, body: JSON.stringify(body) }
+  } catch {
+    return init
+  }
+}
+
+/**
  * Ollama reports failures as {"error": "text"}, both as an error body and as a line inside a
  * successful stream. The Ollama adapter reads only {"error": {"message"}} bodies (otherwise the
  * user sees a bare "Not Found") and skips an error line, so the reply would look complete.
@@ -43,7 +60,7 @@ function failOnErrorLines(): TransformStream<Uint8Array, Uint8Array> {
  * stream carrying the server's message.
  */
 export const ollamaFetch: typeof fetch = async (input, init) => {
-  const response = await globalThis.fetch(input, init)
+  const response = await globalThis.fetch(input, withModelDefaultThinking(init))
   const headers = new Headers(response.headers)
   headers.delete('content-length')
   headers.delete('content-encoding')
