@@ -109,4 +109,26 @@ describe('usePendingImages', () => {
     api.openFileSelector()
     expect(info).toHaveBeenCalledWith('正在处理图片，请稍候')
   })
+
+  it.each([
+    ['a choice', 'change'],
+    ['a cancel', 'cancel'],
+  ])('discards the temporary chooser 100 ms after %s', (_name, event) => {
+    vi.useFakeTimers()
+    try {
+      const { api } = setup()
+      const clicked = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {})
+      api.openFileSelector()
+      const chooser = document.querySelector<HTMLInputElement>('input[type="file"]')!
+      expect(clicked).toHaveBeenCalled()
+      expect([chooser.accept, chooser.multiple]).toEqual(['image/*', true])
+      chooser.dispatchEvent(new Event(event))
+      vi.advanceTimersByTime(99)
+      expect(chooser.isConnected).toBe(true)
+      vi.advanceTimersByTime(1)
+      expect(chooser.isConnected).toBe(false)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
 })

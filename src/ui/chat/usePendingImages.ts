@@ -60,6 +60,8 @@ export function usePendingImages() {
       setTimeout(() => input.remove(), 100)
       void processFiles(files)
     })
+    // A cancelled chooser sends no change; it is discarded all the same.
+    input.addEventListener('cancel', () => setTimeout(() => input.remove(), 100))
     document.body.appendChild(input)
     input.click()
   }
