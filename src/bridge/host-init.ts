@@ -9,7 +9,9 @@ import type {
   BridgeGlobalName,
   HostBindingName,
   HostEmitName,
+  HostPackedBytes,
   Reply,
+  RequestChannel,
 } from '@/shell/channels'
 import { createBridgeObject, EventHub } from './bridge-object'
 import { startSplash } from './splash'
@@ -26,6 +28,24 @@ const GLOBAL: BridgeGlobalName = 'quorvexDesktop'
 const ALIAS: BridgeGlobalAlias = 'electronAPI'
 const READY: AppReadyChannel = 'app-ready'
 
+/** An image's bytes as base64, built in slices so that large pictures never overflow a call. */
+export function packBytes(bytes: ArrayLike<number>): HostPackedBytes {
+  const view = Uint8Array.from(bytes as ArrayLike<number>)
+  let binary = ''
+  for (let start = 0; start < view.length; start += 0x8000) {
+    binary += String.fromCharCode(...view.subarray(start, start + 0x8000))
+  }
+  return { base64: btoa(binary) }
+}
+
+/** The argument as it travels to the host: a preview's bytes go packed. */
+export function packArgument(channel: RequestChannel, arg: unknown): unknown {
+  if (channel !== 'image:preview' || !arg || typeof arg !== 'object') return arg
+  const { data } = arg as { data?: unknown }
+  if (!Array.isArray(data) && !(data instanceof Uint8Array)) return arg
+  return { ...arg, data: packBytes(data) }
+}
+
 function install(win: Window & Record<string, unknown>): void {
   const host = (...args: Parameters<HostCall>) => {
     const call = win[BINDING] as HostCall | undefined
@@ -35,7 +55,7 @@ function install(win: Window & Record<string, unknown>): void {
   }
   const hub = new EventHub()
   const bridge = createBridgeObject({
-    invoke: (channel, arg) => host('invoke', channel, arg) as Promise<Reply>,
+    invoke: (channel, arg) => host('invoke', channel, packArgument(channel, arg)) as Promise<Reply>,
     subscribe: (channel, listener) => hub.subscribe(channel, listener),
   })
   Object.freeze(bridge)

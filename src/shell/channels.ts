@@ -209,6 +209,13 @@ export type BridgeGlobalAlias = 'electronAPI'
 export type HostBindingName = '__quorvexHost'
 export type HostEmitName = '__quorvexHostEmit'
 export type AppReadyChannel = 'app-ready'
+/**
+ * How the stand-in host carries an image's bytes from the page: the protocol between page and
+ * host spends tens of bytes on every element of a list of numbers, base64 spends less than two.
+ */
+export interface HostPackedBytes {
+  base64: string
+}
 
 // Compile-time guard: the name lists above cover every channel of the two maps.
 type Uncovered<All, Listed> = [Exclude<All, Listed>] extends [never] ? true : never

@@ -210,6 +210,20 @@ describe('requests through the bridge', () => {
     expect(opened).toEqual([path])
   })
 
+  it.each([
+    ['every byte value', 256],
+    ['a photo-sized picture', 6 * 1024 * 1024 + 7],
+  ])('previews %s with its bytes intact', async (_case, length) => {
+    const path = await session.page.evaluate(async (count) => {
+      const data = Array.from({ length: count }, (_, i) => (i * 7 + (i >> 8)) % 256)
+      const bridge = (window as unknown as { DesktopBridge: DesktopBridgeApi }).DesktopBridge
+      return bridge.image.preview({ data, fileName: 'photo.jpg' })
+    }, length)
+    const written = readFileSync(path)
+    expect(written.length).toBe(length)
+    expect(written.every((byte, i) => byte === (i * 7 + (i >> 8)) % 256)).toBe(true)
+  })
+
   it('sizes the content area with rounded, non-negative numbers', async () => {
     const answers = await inPage<[boolean, { width: number }]>(`(async () => [
       await DesktopBridge.window.setContentSize({ width: 767.6, height: -20 }),

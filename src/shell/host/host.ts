@@ -24,6 +24,7 @@ import type {
   EventChannels,
   HostBindingName,
   HostEmitName,
+  HostPackedBytes,
   Reply,
   RequestChannel,
 } from '../channels'
@@ -241,6 +242,14 @@ const RECORD_CHANNELS: ReadonlySet<unknown> = new Set<RequestChannel>([
   'fs:findInFiles',
 ])
 
+/** The argument as the handlers take it: bytes the page packed are unpacked. */
+export function unpackArgument(channel: unknown, arg: unknown): unknown {
+  if (channel !== 'image:preview' || !arg || typeof arg !== 'object') return arg
+  const { data } = arg as { data?: Partial<HostPackedBytes> }
+  if (!data || typeof data !== 'object' || typeof data.base64 !== 'string') return arg
+  return { ...arg, data: new Uint8Array(Buffer.from(data.base64, 'base64')) }
+}
+
 /** The reply, or a failure in the channel's own form when it is too large for the page. */
 export function fitForPage(reply: Reply, channel: unknown, limit = HOST_REPLY_LIMIT): Reply {
   let size: number
@@ -356,7 +365,10 @@ export async function startHost(options: HostOptions = {}): Promise<HostSession>
         // Only the app's own top-level page may talk to the shell.
         if (source.page !== page || source.frame !== page.mainFrame()) throw new Error('refused')
         if (new URL(source.frame.url()).origin !== appOrigin) throw new Error('refused')
-        if (kind === 'invoke') return fitForPage(await replyTo(handlers, channel, arg), channel)
+        if (kind === 'invoke') {
+          const reply = await replyTo(handlers, channel, unpackArgument(channel, arg))
+          return fitForPage(reply, channel)
+        }
         if (kind === 'send' && channel === 'app-ready') {
           options.onAppReady?.()
           return handleAppReady(platform.currentWindow())
