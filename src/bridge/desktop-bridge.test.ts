@@ -80,6 +80,32 @@ describe('DesktopBridge with a shell', () => {
     expect(calls).toEqual([['unsubscribed', null]])
   })
 
+  it.each<[string, Record<string, unknown>, string]>([
+    ['an object without the group', { ping: async () => 'pong' }, 'pong'],
+    ['a group without the operation', { fs: { listDirectory: async () => ({}) } }, 'unavailable'],
+    ['an operation that is not a function', { fs: { readFile: 'nope' } }, 'unavailable'],
+  ])('treats %s under the second name as no shell for it', async (_case, object, ping) => {
+    ;(window as unknown as Scope).electronAPI = object
+    await expect(DesktopBridge.fs.readFile('/a')).rejects.toThrow(NOT_AVAILABLE_MESSAGE)
+    const pinged = await DesktopBridge.ping().catch((error: Error) =>
+      error.message === NOT_AVAILABLE_MESSAGE ? 'unavailable' : error.message,
+    )
+    expect(pinged).toBe(ping)
+    expect(() => DesktopBridge.window.onResized(() => {})()).not.toThrow()
+  })
+
+  it('turns an operation that throws at once into a rejected request', async () => {
+    ;(window as unknown as Scope).quorvexDesktop = {
+      fs: {
+        readFile: () => {
+          throw new Error('bridge broke')
+        },
+      },
+    }
+    const reading = DesktopBridge.fs.readFile('/a')
+    await expect(reading).rejects.toThrow('bridge broke')
+  })
+
   it('asks for a folder with empty options when given none', async () => {
     const calls = place('quorvexDesktop')
     await DesktopBridge.dialog.openDirectory()

@@ -48,23 +48,30 @@ const OPERATIONS: { [G in Group]: (keyof QuorvexBridge[G])[] } = {
 
 type AnyOperation = (...args: unknown[]) => unknown
 
-function guarded(group: Group, name: string): AnyOperation {
+/** The operation `name` of `group` (or of the bridge itself), looked up afresh at every call. */
+function guarded(group: Group | null, name: string): AnyOperation {
   const subscription = name.startsWith('on')
   return (...args) => {
-    const bridge = findBridgeObject()
-    if (!bridge) {
+    const bridge = findBridgeObject() as unknown as Record<string, unknown> | undefined
+    const owner = (group ? bridge?.[group] : bridge) as Record<string, unknown> | undefined
+    const operation = owner?.[name]
+    // A shell that lacks this operation (or an unrelated object under the second name) counts
+    // as no shell for it.
+    if (typeof operation !== 'function') {
       return subscription ? () => {} : Promise.reject(new Error(NOT_AVAILABLE_MESSAGE))
     }
     if (group === 'dialog' && name === 'openDirectory' && args[0] === undefined) args = [{}]
-    const operation = (bridge[group] as unknown as Record<string, AnyOperation>)[name]
-    return operation(...args)
+    if (subscription) return operation.apply(owner, args)
+    try {
+      return Promise.resolve(operation.apply(owner, args))
+    } catch (error) {
+      return Promise.reject(error)
+    }
   }
 }
 
 function buildDesktopBridge(): DesktopBridgeApi {
-  const api: Record<string, unknown> = {
-    ping: () => findBridgeObject()?.ping() ?? Promise.reject(new Error(NOT_AVAILABLE_MESSAGE)),
-  }
+  const api: Record<string, unknown> = { ping: guarded(null, 'ping') }
   for (const group of Object.keys(OPERATIONS) as Group[]) {
     const operations: Record<string, AnyOperation> = {}
     for (const name of OPERATIONS[group])
