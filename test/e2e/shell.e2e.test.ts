@@ -9,7 +9,7 @@ import {
   writeFileSync,
 } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { dirname, join, resolve } from 'node:path'
 import { build } from 'esbuild'
 import { chromium } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
@@ -94,9 +94,13 @@ beforeAll(async () => {
   })
 })
 
+// The shell leaves previews for the viewer; the tests remove theirs.
+const previews: string[] = []
+
 afterAll(async () => {
   await session?.close()
   rmSync(work, { recursive: true, force: true })
+  for (const path of previews) rmSync(dirname(path), { recursive: true, force: true })
 })
 
 beforeEach(() => {
@@ -205,6 +209,7 @@ describe('requests through the bridge', () => {
     const path = await inPage<string>(
       `DesktopBridge.image.preview({ data: [137, 80, 78, 71], fileName: '../../../etc/cron.d/x.png' })`,
     )
+    previews.push(path)
     expect(path).toMatch(/quorvex-image-.{6}[\\/]x\.png$/)
     expect([...readFileSync(path)]).toEqual([137, 80, 78, 71])
     expect(opened).toEqual([path])
@@ -219,6 +224,7 @@ describe('requests through the bridge', () => {
       const bridge = (window as unknown as { DesktopBridge: DesktopBridgeApi }).DesktopBridge
       return bridge.image.preview({ data, fileName: 'photo.jpg' })
     }, length)
+    previews.push(path)
     const written = readFileSync(path)
     expect(written.length).toBe(length)
     expect(written.every((byte, i) => byte === (i * 7 + (i >> 8)) % 256)).toBe(true)
