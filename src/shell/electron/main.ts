@@ -35,7 +35,9 @@ import {
   updaterEnabled,
   type UpdaterLike,
 } from '../updater'
+import { KeyFileSecrets } from '../key-file-secrets'
 import { corsAnswer, type Headers } from './cors'
+import { systemSecrets } from './secrets'
 import { appPaths, isAppPageUrl, mainWindowOptions, newWindowTarget } from './window-options'
 
 const paths = appPaths(fileURLToPath(import.meta.url), process.env, app.isPackaged)
@@ -75,17 +77,11 @@ function wrap(window: BrowserWindow): ShellWindow {
   }
 }
 
-const secrets: SecretProtection = {
-  async protect(plain) {
-    if (!safeStorage.isEncryptionAvailable())
-      throw new Error('System secret storage is not available')
-    return `ss1:${safeStorage.encryptString(plain).toString('base64')}`
-  },
-  async reveal(text) {
-    if (!text.startsWith('ss1:')) throw new Error('unknown protection scheme')
-    return safeStorage.decryptString(Buffer.from(text.slice(4), 'base64'))
-  },
-}
+// The key file is created only if the system store cannot serve.
+const secrets: SecretProtection = systemSecrets(
+  safeStorage,
+  new KeyFileSecrets(join(app.getPath('userData'), 'secret.key')),
+)
 
 const platform: ShellPlatform = {
   currentWindow: () => {
