@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { defaultUserDataDir, systemDialogs, systemOpener } from './system'
+import { defaultUserDataDir, findProgram, systemDialogs, systemOpener } from './system'
 
 const folder = mkdtempSync(join(tmpdir(), 'quorvex-system-'))
 afterAll(() => rmSync(folder, { recursive: true, force: true }))
@@ -11,7 +11,10 @@ afterAll(() => rmSync(folder, { recursive: true, force: true }))
  * A folder holding one small program under `name` that records its arguments (one per line)
  * and answers as told: `stdout`, `stderr` and the exit code.
  */
-function desktopWith(name: string, answer: { code: number; stdout?: string; stderr?: string }) {
+function desktopWith(
+  name: string,
+  answer: { code: number; stdout?: string; stderr?: string; staySeconds?: number },
+) {
   const bin = mkdtempSync(join(folder, 'bin-'))
   const log = join(bin, 'args.log')
   writeFileSync(
@@ -21,11 +24,18 @@ function desktopWith(name: string, answer: { code: number; stdout?: string; stde
       `for arg in "$@"; do printf '%s\\n' "$arg" >> '${log}'; done`,
       `printf '%s' '${answer.stdout ?? ''}'`,
       `printf '%s' '${answer.stderr ?? ''}' >&2`,
+      `echo $$ > '${join(bin, 'pid')}'`,
+      answer.staySeconds ? `'${findProgram('sleep')}' ${answer.staySeconds}` : '',
       `exit ${answer.code}`,
     ].join('\n'),
   )
   chmodSync(join(bin, name), 0o755)
-  return { env: { PATH: bin }, args: () => readFileSync(log, 'utf8').trim().split('\n') }
+  return {
+    env: { PATH: bin },
+    args: () => readFileSync(log, 'utf8').trim().split('\n'),
+    // The launcher leads its own process group: end it together with what it started.
+    stop: () => process.kill(-Number(readFileSync(join(bin, 'pid'), 'utf8'))),
+  }
 }
 
 const emptyPath = () => {
@@ -113,6 +123,17 @@ describe('opening addresses and files', () => {
       expect(desktop.args()).toEqual(['https://example.com/a b'])
     },
   )
+
+  it('counts a launcher that stays with the application it started as done', async () => {
+    // Desktops without a launcher of their own: xdg-open runs the viewer until it is closed.
+    const desktop = desktopWith('xdg-open', { code: 0, staySeconds: 30 })
+    try {
+      await expect(systemOpener(desktop.env, 200).openPath('/tmp/x.png')).resolves.toBeUndefined()
+      expect(desktop.args()).toEqual(['/tmp/x.png'])
+    } finally {
+      desktop.stop()
+    }
+  })
 
   it.each([
     ['xdg-open is missing', () => emptyPath(), /xdg-open is not installed/],

@@ -123,13 +123,51 @@ export function systemDialogs(env: NodeJS.ProcessEnv = process.env): HostDialogs
   }
 }
 
+/**
+ * After this long a running xdg-open counts as having handed its target over: on desktops
+ * without a launcher of their own it runs the application itself and stays until that closes.
+ */
+export const HAND_OVER_MS = 1500
+
+/** Runs a launcher; answers 'running' when it is still going after `handOverMs`. */
+function launch(
+  program: string,
+  args: string[],
+  handOverMs: number,
+): Promise<RunResult | 'running'> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe'], detached: true })
+    let stderr = ''
+    // Drained to the end so the application never blocks on a full pipe; only the start is kept.
+    child.stderr.on('data', (chunk: Buffer) => {
+      if (stderr.length < 4096) stderr += chunk.toString('utf8')
+    })
+    const timer = setTimeout(() => {
+      child.unref()
+      ;(child.stderr as typeof child.stderr & { unref(): void }).unref()
+      resolve('running')
+    }, handOverMs)
+    child.once('error', (error) => {
+      clearTimeout(timer)
+      reject(error)
+    })
+    child.once('close', (code) => {
+      clearTimeout(timer)
+      resolve({ code, stdout: '', stderr })
+    })
+  })
+}
+
 /** xdg-open for both addresses and files. */
-export function systemOpener(env: NodeJS.ProcessEnv = process.env): HostOpener {
+export function systemOpener(
+  env: NodeJS.ProcessEnv = process.env,
+  handOverMs = HAND_OVER_MS,
+): HostOpener {
   const open = async (target: string) => {
     const program = findProgram('xdg-open', env)
     if (!program) throw new Error('Cannot open it: xdg-open is not installed')
-    const result = await run(program, [target])
-    if (result.code !== 0) {
+    const result = await launch(program, [target], handOverMs)
+    if (result !== 'running' && result.code !== 0) {
       throw new Error(`xdg-open could not open ${target}: ${result.stderr.trim() || result.code}`)
     }
   }
