@@ -19,6 +19,9 @@ interface FrameWatch {
     longestGap: number
     longestAt: string
     longestLoaf: number
+    /** Of the longest long-animation-frame entry: script time and style-and-layout time. */
+    loafScript: number
+    loafLayout: number
     frames: number
     running: boolean
   }
@@ -125,7 +128,15 @@ if (existsSync(resolve(DIST, 'index.html'))) {
       // longest long-animation-frame entry beside it.
       await page.evaluate(() => {
         const w = globalThis as unknown as FrameWatch
-        w.__frames = { longestGap: 0, longestAt: '', longestLoaf: 0, frames: 0, running: true }
+        w.__frames = {
+          longestGap: 0,
+          longestAt: '',
+          longestLoaf: 0,
+          loafScript: 0,
+          loafLayout: 0,
+          frames: 0,
+          running: true,
+        }
         const watch = w.__frames
         let last = performance.now()
         const tick = (now: number) => {
@@ -142,7 +153,14 @@ if (existsSync(resolve(DIST, 'index.html'))) {
         requestAnimationFrame(tick)
         new PerformanceObserver((list) => {
           for (const entry of list.getEntries()) {
-            watch.longestLoaf = Math.max(watch.longestLoaf, entry.duration)
+            if (entry.duration <= watch.longestLoaf) continue
+            const frame = entry as PerformanceEntry & {
+              styleAndLayoutStart: number
+              scripts: { duration: number }[]
+            }
+            watch.longestLoaf = entry.duration
+            watch.loafScript = frame.scripts.reduce((sum, script) => sum + script.duration, 0)
+            watch.loafLayout = frame.startTime + frame.duration - frame.styleAndLayoutStart
           }
         }).observe({ type: 'long-animation-frame', buffered: false })
       })
@@ -167,7 +185,7 @@ if (existsSync(resolve(DIST, 'index.html'))) {
         return watch
       })
       console.log(
-        `app    ${String(words).padStart(5)} words ${String(pieces).padStart(5)} pieces: script ${script.toFixed(0)} ms in ${wall} ms, ${(script / pieces).toFixed(2)} ms per piece, longest frame ${frames.longestGap.toFixed(0)} ms (${frames.longestAt}; ${frames.frames} frames; longest long-animation-frame entry ${frames.longestLoaf.toFixed(0)} ms)`,
+        `app    ${String(words).padStart(5)} words ${String(pieces).padStart(5)} pieces: script ${script.toFixed(0)} ms in ${wall} ms, ${(script / pieces).toFixed(2)} ms per piece, longest frame ${frames.longestGap.toFixed(0)} ms (${frames.longestAt}; ${frames.frames} frames; longest long-animation-frame entry ${frames.longestLoaf.toFixed(0)} ms: script ${frames.loafScript.toFixed(0)} ms, style and layout ${frames.loafLayout.toFixed(0)} ms)`,
       )
     }
   } finally {

@@ -88,6 +88,7 @@ async function useModel(provider: string, model: string) {
           currentProvider: provider,
           currentModel: model,
           enableAiSummary: false,
+          sendMessageWithModifier: false,
         }),
       )
     },
@@ -582,5 +583,72 @@ describe('the composer', () => {
     await expect.poll(() => item.getAttribute('title')).toBe(title)
     expect(await item.getAttribute('data-disabled')).toBe(disabled ? '' : null)
     await page.keyboard.press('Escape')
+  })
+})
+
+describe('every preset provider kind', () => {
+  // Published base address of each preset → the emulator's path speaking the same protocol.
+  it.each([
+    ['openai', 'OpenAI', 'https://api.openai.com/v1', '/openai/v1'],
+    [
+      'gemini',
+      'Google Generative',
+      'https://generativelanguage.googleapis.com/v1beta',
+      '/google/v1beta',
+    ],
+    ['deepseek', 'DeepSeek', 'https://api.deepseek.com/v1', '/deepseek/v1'],
+    ['openrouter', 'OpenRouter', 'https://openrouter.ai/api/v1', '/openrouter/api/v1'],
+    // Ollama takes the emulator's address as its own base URL, as a user would enter it.
+    ['ollama', 'Ollama', '', '/ollama'],
+  ])('holds a conversation through %s', async (key, name, published, path) => {
+    if (published) {
+      await host.context.route(`${published}/**`, async (route) => {
+        const url = route.request().url().replace(published, `${emu.url}${path}`)
+        await route.fulfill({ response: await route.fetch({ url }) })
+      })
+    }
+    try {
+      await page.evaluate(
+        async ({ key, name, baseUrl }) => {
+          const db = await new Promise<IDBDatabase>((ok) => {
+            const open = indexedDB.open('QuorvexDB')
+            open.onsuccess = () => ok(open.result)
+          })
+          const tx = db.transaction(['qv_providers', 'qv_providerModels'], 'readwrite')
+          tx.objectStore('qv_providers').put({
+            key,
+            origin: 'preset',
+            displayName: name,
+            // The Ollama preset holds the placeholder key "ollama".
+            apiKey: key === 'ollama' ? 'ollama' : `sk-${key}-e2e`,
+            baseUrl,
+            showApiKey: key !== 'ollama',
+            showBaseUrl: true,
+            showDelete: false,
+            isActive: true,
+          })
+          tx.objectStore('qv_providerModels').put({
+            providerKey: key,
+            modelName: 'echo',
+            createdAt: 50,
+          })
+          await new Promise((ok) => (tx.oncomplete = ok))
+          db.close()
+        },
+        { key, name, baseUrl: published ? '' : `${emu.url}${path}` },
+      )
+      await useModel(key, 'echo')
+      await sendText(`Hello ${name}`)
+      await page.waitForURL(/#\/chat\/[0-9a-f-]{36}$/)
+      await waitCompleted()
+      const reply = lastAssistant()
+      expect(await reply.getAttribute('data-status')).toBe('completed')
+      expect(await reply.getByTestId('assistant-content').textContent()).toContain(
+        `You said: Hello ${name}`,
+      )
+      expect(await reply.getByTestId('model-info').textContent()).toContain('echo')
+    } finally {
+      if (published) await host.context.unroute(`${published}/**`)
+    }
   })
 })
