@@ -22,58 +22,62 @@ let profile: string
 const opened: string[] = []
 const openedPaths: string[] = []
 
+/** Writes rows straight into the app's database, in one transaction over the stores named. */
+async function putRows(rows: Record<string, object[]>) {
+  await page.evaluate(async (rows) => {
+    const db = await new Promise<IDBDatabase>((ok, fail) => {
+      const open = indexedDB.open('QuorvexDB')
+      open.onsuccess = () => ok(open.result)
+      open.onerror = () => fail(open.error)
+    })
+    const tx = db.transaction(Object.keys(rows), 'readwrite')
+    for (const [store, list] of Object.entries(rows)) {
+      for (const row of list) tx.objectStore(store).put(row)
+    }
+    await new Promise<void>((ok, fail) => {
+      tx.oncomplete = () => ok()
+      tx.onerror = () => fail(tx.error)
+    })
+    db.close()
+  }, rows)
+}
+
+const providerRow = (
+  key: string,
+  origin: string,
+  displayName: string,
+  apiKey: string,
+  baseUrl: string,
+) => ({
+  key,
+  origin,
+  displayName,
+  apiKey,
+  baseUrl,
+  showApiKey: true,
+  showBaseUrl: true,
+  showDelete: origin === 'custom',
+  isActive: true,
+})
+
+const modelRows = (models: [string, string][], from = 1) =>
+  models.map(([providerKey, modelName], i) => ({ providerKey, modelName, createdAt: from + i }))
+
 async function seed(emuUrl: string) {
-  await page.evaluate(
-    async ({ emuUrl, lab }) => {
-      const db = await new Promise<IDBDatabase>((ok, fail) => {
-        const open = indexedDB.open('QuorvexDB')
-        open.onsuccess = () => ok(open.result)
-        open.onerror = () => fail(open.error)
-      })
-      const put = (store: string, rows: object[]) =>
-        new Promise<void>((ok, fail) => {
-          const tx = db.transaction(store, 'readwrite')
-          for (const row of rows) tx.objectStore(store).put(row)
-          tx.oncomplete = () => ok()
-          tx.onerror = () => fail(tx.error)
-        })
-      const provider = (
-        key: string,
-        origin: string,
-        displayName: string,
-        apiKey: string,
-        baseUrl: string,
-      ) => ({
-        key,
-        origin,
-        displayName,
-        apiKey,
-        baseUrl,
-        showApiKey: true,
-        showBaseUrl: true,
-        showDelete: origin === 'custom',
-        isActive: true,
-      })
-      await put('qv_providers', [
-        provider('anthropic', 'preset', 'Anthropic', 'sk-ant-e2e', ''),
-        provider(lab, 'custom', 'Lab', 'sk-lab-e2e', `${emuUrl}/v1`),
-      ])
-      const models: [string, string][] = [
-        ['anthropic', 'reasoning'],
-        ['anthropic', 'error-midstream'],
-        [lab, 'echo'],
-        [lab, 'reasoning+slow-first-byte-1200+delay-40'],
-        [lab, 'error-midstream+delay-30'],
-        [lab, 'long-300+delay-15'],
-      ]
-      await put(
-        'qv_providerModels',
-        models.map(([providerKey, modelName], i) => ({ providerKey, modelName, createdAt: i + 1 })),
-      )
-      db.close()
-    },
-    { emuUrl, lab: LAB },
-  )
+  await putRows({
+    qv_providers: [
+      providerRow('anthropic', 'preset', 'Anthropic', 'sk-ant-e2e', ''),
+      providerRow(LAB, 'custom', 'Lab', 'sk-lab-e2e', `${emuUrl}/v1`),
+    ],
+    qv_providerModels: modelRows([
+      ['anthropic', 'reasoning'],
+      ['anthropic', 'error-midstream'],
+      [LAB, 'echo'],
+      [LAB, 'reasoning+slow-first-byte-1200+delay-40'],
+      [LAB, 'error-midstream+delay-30'],
+      [LAB, 'long-300+delay-15'],
+    ]),
+  })
 }
 
 async function useModel(provider: string, model: string) {
@@ -170,61 +174,47 @@ const REPLY = [
   '| 1 | 2 |',
 ].join('\n')
 
+const chatRow = (id: string, short: string, time: number, messageCount: number) => ({
+  id,
+  short,
+  time,
+  updated: time,
+  lastMsgPreview: '',
+  messageCount,
+  reasoningStrength: 'default',
+})
+
 async function seedChat() {
-  await page.evaluate(
-    async ({ chat, reply }) => {
-      const db = await new Promise<IDBDatabase>((ok, fail) => {
-        const open = indexedDB.open('QuorvexDB')
-        open.onsuccess = () => ok(open.result)
-        open.onerror = () => fail(open.error)
-      })
-      const tx = db.transaction(['qv_chats', 'qv_messages'], 'readwrite')
-      const now = Date.now() - 100000
-      const messages = []
-      for (let i = 0; i < 12; i++) {
-        messages.push({
-          id: `${chat.slice(0, -2)}${String(i).padStart(2, '0')}u`,
-          chatId: chat,
-          role: 'user',
-          content: `Question ${i}`,
-          short: `Question ${i}`,
-          status: 'completed',
-          timestamp: now + i * 10,
-        })
-        messages.push({
-          id: `${chat.slice(0, -2)}${String(i).padStart(2, '0')}a`,
-          chatId: chat,
-          role: 'assistant',
-          content: i === 11 ? reply : `Answer ${i}\n\n${'Lorem ipsum dolor sit amet. '.repeat(12)}`,
-          short: '',
-          status: 'completed',
-          timestamp: now + i * 10 + 5,
-          model: 'seeded-model',
-          usage: { inputTokens: 12, outputTokens: 30 },
-          thinkContent: i === 11 ? 'Let me think.' : undefined,
-        })
-      }
-      tx.objectStore('qv_chats').put({
-        id: chat,
-        short: 'Seeded',
-        time: now,
-        updated: now,
-        lastMsgPreview: '',
-        messageCount: messages.length,
-        reasoningStrength: 'default',
-      })
-      for (const m of messages) {
-        if (m.thinkContent === undefined) delete m.thinkContent
-        tx.objectStore('qv_messages').put(m)
-      }
-      await new Promise<void>((ok, fail) => {
-        tx.oncomplete = () => ok()
-        tx.onerror = () => fail(tx.error)
-      })
-      db.close()
-    },
-    { chat: CHAT, reply: REPLY },
-  )
+  const now = Date.now() - 100000
+  const messages: object[] = []
+  for (let i = 0; i < 12; i++) {
+    const id = `${CHAT.slice(0, -2)}${String(i).padStart(2, '0')}`
+    messages.push({
+      id: `${id}u`,
+      chatId: CHAT,
+      role: 'user',
+      content: `Question ${i}`,
+      short: `Question ${i}`,
+      status: 'completed',
+      timestamp: now + i * 10,
+    })
+    messages.push({
+      id: `${id}a`,
+      chatId: CHAT,
+      role: 'assistant',
+      content: i === 11 ? REPLY : `Answer ${i}\n\n${'Lorem ipsum dolor sit amet. '.repeat(12)}`,
+      short: '',
+      status: 'completed',
+      timestamp: now + i * 10 + 5,
+      model: 'seeded-model',
+      usage: { inputTokens: 12, outputTokens: 30 },
+      ...(i === 11 ? { thinkContent: 'Let me think.' } : {}),
+    })
+  }
+  await putRows({
+    qv_chats: [chatRow(CHAT, 'Seeded', now, messages.length)],
+    qv_messages: messages,
+  })
 }
 
 describe('a conversation in the window', () => {
@@ -500,33 +490,20 @@ describe('the composer', () => {
   it('keeps one draft per chat', async () => {
     await seedChat()
     const other = '11111111-2222-4333-8444-777777777777'
-    await page.evaluate(async (id) => {
-      const db = await new Promise<IDBDatabase>((ok) => {
-        const open = indexedDB.open('QuorvexDB')
-        open.onsuccess = () => ok(open.result)
-      })
-      const tx = db.transaction(['qv_chats', 'qv_messages'], 'readwrite')
-      tx.objectStore('qv_chats').put({
-        id,
-        short: 'Other',
-        time: 1,
-        updated: 1,
-        lastMsgPreview: '',
-        messageCount: 1,
-        reasoningStrength: 'default',
-      })
-      tx.objectStore('qv_messages').put({
-        id: `${id.slice(0, -1)}9`,
-        chatId: id,
-        role: 'user',
-        content: 'Hi',
-        short: 'Hi',
-        status: 'completed',
-        timestamp: 1,
-      })
-      await new Promise((ok) => (tx.oncomplete = ok))
-      db.close()
-    }, other)
+    await putRows({
+      qv_chats: [chatRow(other, 'Other', 1, 1)],
+      qv_messages: [
+        {
+          id: `${other.slice(0, -1)}9`,
+          chatId: other,
+          role: 'user',
+          content: 'Hi',
+          short: 'Hi',
+          status: 'completed',
+          timestamp: 1,
+        },
+      ],
+    })
     const open = async (id: string) => {
       await page.evaluate((id) => (location.hash = `#/chat/${id}`), id)
       await page.waitForURL(new RegExp(id))
@@ -559,23 +536,7 @@ describe('the composer', () => {
     ['gpt-4', true, 'Current model does not support images'],
     ['my-local-model', false, 'Please ensure model supports images'],
   ])('with model %s the Image item is disabled: %s', async (model, disabled, title) => {
-    await page.evaluate(
-      async ({ lab, model }) => {
-        const db = await new Promise<IDBDatabase>((ok) => {
-          const open = indexedDB.open('QuorvexDB')
-          open.onsuccess = () => ok(open.result)
-        })
-        const tx = db.transaction('qv_providerModels', 'readwrite')
-        tx.objectStore('qv_providerModels').put({
-          providerKey: lab,
-          modelName: model,
-          createdAt: 99,
-        })
-        await new Promise((ok) => (tx.oncomplete = ok))
-        db.close()
-      },
-      { lab: LAB, model },
-    )
+    await putRows({ qv_providerModels: modelRows([[LAB, model]], 99) })
     await page.goto(`${APP_ORIGIN}/index.html#/`)
     await setSettings({ currentModel: model, currentProvider: LAB })
     await page.getByTestId('more-actions').click()
@@ -608,35 +569,13 @@ describe('every preset provider kind', () => {
       })
     }
     try {
-      await page.evaluate(
-        async ({ key, name, baseUrl }) => {
-          const db = await new Promise<IDBDatabase>((ok) => {
-            const open = indexedDB.open('QuorvexDB')
-            open.onsuccess = () => ok(open.result)
-          })
-          const tx = db.transaction(['qv_providers', 'qv_providerModels'], 'readwrite')
-          tx.objectStore('qv_providers').put({
-            key,
-            origin: 'preset',
-            displayName: name,
-            // The Ollama preset holds the placeholder key "ollama".
-            apiKey: key === 'ollama' ? 'ollama' : `sk-${key}-e2e`,
-            baseUrl,
-            showApiKey: key !== 'ollama',
-            showBaseUrl: true,
-            showDelete: false,
-            isActive: true,
-          })
-          tx.objectStore('qv_providerModels').put({
-            providerKey: key,
-            modelName: 'echo',
-            createdAt: 50,
-          })
-          await new Promise((ok) => (tx.oncomplete = ok))
-          db.close()
-        },
-        { key, name, baseUrl: published ? '' : `${emu.url}${path}` },
-      )
+      // The Ollama preset holds the placeholder key "ollama".
+      const apiKey = key === 'ollama' ? 'ollama' : `sk-${key}-e2e`
+      const baseUrl = published ? '' : `${emu.url}${path}`
+      await putRows({
+        qv_providers: [providerRow(key, 'preset', name, apiKey, baseUrl)],
+        qv_providerModels: modelRows([[key, 'echo']], 50),
+      })
       await useModel(key, 'echo')
       await sendText(`Hello ${name}`)
       await page.waitForURL(/#\/chat\/[0-9a-f-]{36}$/)
