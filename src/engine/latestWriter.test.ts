@@ -68,9 +68,10 @@ describe('LatestValueWriter', () => {
   it('tells how long its writes have been under way, and nothing once they are done', async () => {
     const gate = gatedWrites()
     const writer = new LatestValueWriter<string>(gate.write, (a, b) => a === b, '')
-    const start = Date.now()
-    expect(writer.busyFor(start)).toBe(0)
+    expect(writer.busyFor(Date.now())).toBe(0)
     writer.offer('a')
+    // Read the clock after the write began, so the write started at or before `start`.
+    const start = Date.now()
     writer.offer('b')
     expect(writer.busyFor(start + 20)).toBeGreaterThanOrEqual(20)
     await gate.release()
