@@ -9,7 +9,8 @@ import { withBenchPage } from './harness'
 // A streaming reply with 20 code blocks and 5 tables (the emulator's markdown-N scenario, in its
 // 12-character pieces), rendered in real Chromium after every piece. "blocks" is the message
 // view (only the blocks around the change are parsed again); "whole" parses the whole text on
-// every piece, for comparison.
+// every piece, for comparison. "end of stream" is the update when the reply finishes and its
+// fade-in mark goes.
 const LENGTHS = [1500, 3000, 6000]
 
 type PageModule = typeof import('./markdown-render.page')
@@ -33,7 +34,7 @@ await withBenchPage(async ({ page, importModule }) => {
   for (const mode of ['blocks', 'whole'] as const) {
     for (const words of LENGTHS) {
       const pieces = markdownText(words)
-      const times = await page.evaluate(
+      const { times, end } = await page.evaluate(
         async ({ pieces, mode }) => {
           const mod = (globalThis as unknown as Record<string, PageModule>)[
             '/bench/markdown-render.page.ts'
@@ -46,7 +47,7 @@ await withBenchPage(async ({ page, importModule }) => {
       const sorted = [...times].sort((a, b) => a - b)
       const p50 = sorted[Math.floor(sorted.length / 2)]
       const p95 = sorted[Math.floor(sorted.length * 0.95)]
-      const line = `${mode.padEnd(6)} ${String(words).padStart(5)} words ${String(pieces.length).padStart(5)} deltas: total ${total.toFixed(0)} ms, per delta median ${p50.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms, longest ${sorted[sorted.length - 1].toFixed(1)} ms`
+      const line = `${mode.padEnd(6)} ${String(words).padStart(5)} words ${String(pieces.length).padStart(5)} deltas: total ${total.toFixed(0)} ms, per delta median ${p50.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms, longest ${sorted[sorted.length - 1].toFixed(1)} ms, end of stream ${end.toFixed(1)} ms`
       console.log(line)
       rows.push(line)
     }
