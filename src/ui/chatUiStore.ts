@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import { ref, shallowRef, watch } from 'vue'
+import { reactive, ref, shallowRef, watch } from 'vue'
 import { preferenceStore, type MessageView } from '@/store'
 
 export const SIDEBAR_COLLAPSED_KEY = 'config/isSidebarCollapsed'
@@ -24,6 +24,8 @@ export const useChatUiStore = defineStore('chat', () => {
   const isRightPanelOpen = ref(false)
   const rightPanelContext = shallowRef<RightPanelContext>({ type: 'config' })
   const scrollTo = shallowRef<ScrollToFn>(noScroll)
+  // Chats whose messages are being processed; the message list refuses changes to them.
+  const busyChats = reactive(new Set<string>())
 
   watch(isSidebarCollapsed, (value) => preferenceStore.setJSON(SIDEBAR_COLLAPSED_KEY, value))
 
@@ -51,6 +53,15 @@ export const useChatUiStore = defineStore('chat', () => {
     scrollTo.value = fn ?? noScroll
   }
 
+  function setChatBusy(chatId: string, busy: boolean): void {
+    if (busy) busyChats.add(chatId)
+    else busyChats.delete(chatId)
+  }
+
+  function isChatBusy(chatId: string): boolean {
+    return busyChats.has(chatId)
+  }
+
   return {
     isSidebarCollapsed,
     isRightPanelOpen,
@@ -61,5 +72,7 @@ export const useChatUiStore = defineStore('chat', () => {
     setRightPanelOpen,
     toggleRightPanel,
     setScrollTo,
+    setChatBusy,
+    isChatBusy,
   }
 })

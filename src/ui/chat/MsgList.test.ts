@@ -69,6 +69,24 @@ describe('MsgList actions', () => {
     expect((await db.messages.get('u1'))?.content).toBe('Better question')
   })
 
+  it.each([
+    ['Delete', 'a1'],
+    ['Regenerate', 'a1'],
+  ])('refuses %s while the chat is busy and keeps the messages', async (label, id) => {
+    const error = vi.spyOn(toast, 'error')
+    await mountList()
+    useChatUiStore().setChatBusy(CHAT, true)
+    click(id, label)
+    await vi.waitFor(() =>
+      expect(error).toHaveBeenCalledWith(
+        'This chat is processing messages, please try again later',
+      ),
+    )
+    expect(await db.messages.count()).toBe(2)
+    useChatUiStore().setChatBusy(CHAT, false)
+    expect(useChatUiStore().isChatBusy(CHAT)).toBe(false)
+  })
+
   it('installs its scroll function while mounted', async () => {
     await mountList()
     const chatUi = useChatUiStore()
