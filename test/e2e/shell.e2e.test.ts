@@ -131,7 +131,8 @@ describe('start-up', () => {
     await reloadWith('300')
     await expect.poll(() => readies).toBe(1)
     expect(await inPage('document.getElementById("quorvex-splash") === null')).toBe(true)
-    expect(await session.window.isVisible()).toBe(true)
+    // The window is shown right after app-ready arrives; give it that moment.
+    await expect.poll(() => session.window.isVisible()).toBe(true)
     // Past the fallback delay nothing more is sent.
     await session.page.waitForTimeout(2200)
     expect(readies).toBe(1)
@@ -143,7 +144,8 @@ describe('start-up', () => {
     await expect.poll(() => readies, { timeout: 5000 }).toBe(1)
     expect(await inPage('document.getElementById("quorvex-splash") === null')).toBe(true)
     expect(await inPage('window.__posted === true')).toBe(false)
-    expect(await session.window.isVisible()).toBe(true)
+    // The window is shown right after app-ready arrives; give it that moment.
+    await expect.poll(() => session.window.isVisible()).toBe(true)
     await session.page.waitForFunction('window.__posted === true')
     await session.page.waitForTimeout(200)
     expect(readies).toBe(1)
