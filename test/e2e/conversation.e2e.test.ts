@@ -1,6 +1,6 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { dirname, join, resolve } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { APP_ORIGIN, startHost, type HostSession } from '../../src/shell/host/host'
@@ -156,6 +156,8 @@ afterAll(async () => {
   await host?.close()
   await emu?.close()
   if (profile) rmSync(profile, { recursive: true, force: true })
+  // The shell leaves previews for the viewer; the tests remove theirs.
+  for (const path of openedPaths) rmSync(dirname(path), { recursive: true, force: true })
 })
 
 const CHAT = '11111111-2222-4333-8444-555555555555'
