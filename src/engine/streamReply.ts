@@ -3,6 +3,7 @@ import {
   isStepCount,
   streamText,
   wrapLanguageModel,
+  type StreamTextEndEvent,
   type LanguageModelUsage,
   type ModelMessage,
   type ToolSet,
@@ -177,6 +178,10 @@ export async function streamAssistantReply(
 
     const effort = config.reasoningStrength !== 'default' ? config.reasoningStrength : undefined
     let streamFailure: { error: unknown } | undefined
+    // The end event carries the steps and response messages. Asking the result for them instead
+    // replays every buffered part of the reply through a second stream in one task, a long frame
+    // at the end of a long reply.
+    let ended: StreamTextEndEvent | undefined
     const { instructions, rest } = splitInstructions(messages)
     const result = streamText({
       model,
@@ -197,6 +202,9 @@ export async function streamAssistantReply(
       ...(tools && { tools, stopWhen: isStepCount(MAX_TOOL_STEPS) }),
       onError: ({ error }) => {
         streamFailure ??= { error }
+      },
+      onEnd: (event) => {
+        ended = event
       },
     })
 
@@ -243,11 +251,9 @@ export async function streamAssistantReply(
     await toolEvents
     if (streamFailure) throw streamFailure.error
 
-    const [finalStep, steps, responseMessages] = await Promise.all([
-      result.finalStep,
-      result.steps,
-      result.responseMessages,
-    ])
+    const [finalStep, steps, responseMessages] = ended
+      ? [ended.finalStep, ended.steps, ended.responseMessages]
+      : await Promise.all([result.finalStep, result.steps, result.responseMessages])
     for (const step of steps) {
       for (const toolResult of step.toolResults) {
         if (!toolResult.preliminary) await recorder.record(toolResultEvent(toolResult))
