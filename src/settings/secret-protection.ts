@@ -142,10 +142,6 @@ export function useSecretProtector(next: SecretProtector): void {
   current = next
 }
 
-export function currentSecretProtector(): SecretProtector {
-  return current
-}
-
 /**
  * The stored form of a secret: empty texts stay empty, everything else is protected. When the
  * chosen protector fails (an operating system without a usable key store), the page's own

@@ -195,10 +195,6 @@ export function isRequestChannel(name: unknown): name is RequestChannel {
   return typeof name === 'string' && (REQUEST_CHANNELS as readonly string[]).includes(name)
 }
 
-export function isEventChannel(name: unknown): name is EventChannel {
-  return typeof name === 'string' && (EVENT_CHANNELS as readonly string[]).includes(name)
-}
-
 /**
  * Names both sides must agree on. They are types so that the client, which imports nothing
  * but types from here, spells them out itself and the compiler checks that both agree.
