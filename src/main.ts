@@ -3,7 +3,7 @@ import { createPinia } from 'pinia'
 import { createApp } from 'vue'
 import { Toaster } from 'vue-sonner'
 import { DesktopBridge } from './bridge'
-import { setNavigator } from './engine'
+import { repairInterruptedReplies, setNavigator } from './engine'
 import { i18n } from './i18n'
 import { prepareSettingsSecrets, requestSecretProtector, useSecretProtector } from './settings'
 import { db } from './store'
@@ -23,6 +23,8 @@ async function start(): Promise<void> {
   // A failed step is logged and the window still opens: its screens report what they cannot do.
   await step('open the database', () => db.open())
   await runLegacyMigration()
+  // No reply runs yet: any still marked as streaming was cut off when the app last closed.
+  await step('repair interrupted replies', repairInterruptedReplies)
   // Inside the desktop shell, new secrets are protected by the operating system's facility.
   if (DesktopBridge.isAvailable)
     useSecretProtector(requestSecretProtector('shell', DesktopBridge.secrets))

@@ -1,4 +1,5 @@
 import { APICallError, RetryError } from 'ai'
+import { isStorageFull, STORAGE_FULL_TEXT } from '@/store'
 
 /** The message of an error value, when it has one. */
 function ownMessage(value: unknown): string | undefined {
@@ -16,6 +17,7 @@ function ownMessage(value: unknown): string | undefined {
  * successful start names what broke it.
  */
 export function failureText(error: unknown, fallback: string): string {
+  if (isStorageFull(error)) return STORAGE_FULL_TEXT
   let current = error
   for (let depth = 0; depth < 5; depth += 1) {
     if (RetryError.isInstance(current) && current.lastError !== undefined) {

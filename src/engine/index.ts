@@ -14,6 +14,8 @@ export type {
 } from './sendMessage'
 export { streamAssistantReply, MAX_TOOL_STEPS, observeReplyWrites } from './streamReply'
 export type { ReplyWriteReport } from './streamReply'
+export { stopChatReplies, hasRunningReply } from './replyControl'
+export { repairInterruptedReplies, INTERRUPTED_REPLY_TEXT } from './interruptedReplies'
 export { deriveReplyView, type ReplyView, type ReplyPart } from './replyView'
 export {
   buildRequestMessages,

@@ -15,6 +15,22 @@ export interface ReplyView {
 
 const hasContent = (text: string) => text.trim().length > 0
 
+const THINK_CLOSE = '</think>'
+
+/**
+ * A model served without its opening think tag writes its reasoning first and then a lone
+ * closing tag: the text before that tag is reasoning. Paired tags never reach here (the SDK
+ * takes them out), so any closing tag left in the text is a lone one.
+ */
+export function splitLoneThinkClose(text: string): { reasoning: string; text: string } | undefined {
+  const close = text.indexOf(THINK_CLOSE)
+  if (close < 0) return undefined
+  return {
+    reasoning: text.slice(0, close),
+    text: text.slice(close + THINK_CLOSE.length).replace(/^\s+/, ''),
+  }
+}
+
 /** What the placeholder should show for the reply parts received so far. */
 export function deriveReplyView(parts: readonly ReplyPart[]): ReplyView {
   let text = ''
@@ -29,6 +45,11 @@ export function deriveReplyView(parts: readonly ReplyPart[]): ReplyView {
       reasoning += part.text
       reasoningStreaming ||= part.streaming
     }
+  }
+  const lone = splitLoneThinkClose(text)
+  if (lone) {
+    reasoning += lone.reasoning
+    text = lone.text
   }
   let status: MessageStatus
   if (hasContent(text)) status = textStreaming ? 'generating' : 'completed'

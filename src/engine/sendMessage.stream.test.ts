@@ -108,10 +108,17 @@ describe.each(KINDS)('a reply from $provider', (kind) => {
     expect(reply.content).toBe(HELLO)
   })
 
-  it('takes <think> tags split across deltas out of the text', async () => {
-    const { reply, statuses } = await send(kind, 'think-tags')
+  it.each([
+    ['<think> tags split across deltas', 'think-tags', 'Let me weigh it.'],
+    [
+      'a lone closing tag without an opening one',
+      'think-no-open',
+      'Reasoning without an opening tag.',
+    ],
+  ])('takes the reasoning of %s out of the text', async (_name, model, thought) => {
+    const { reply, statuses } = await send(kind, model)
     expect(reply.content).toBe('The answer is 42.')
-    expect(reply.thinkContent).toBe('Let me weigh it.')
+    expect(reply.thinkContent).toBe(thought)
     expectStatuses(statuses, ['completed'])
   })
 

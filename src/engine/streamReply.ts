@@ -12,7 +12,8 @@ import { createLanguageModel } from '@/providers/model-factory'
 import { MessageTableService, type MessageUsage, type Result } from '@/store'
 import { failureText } from './failureText'
 import { LatestValueWriter, type WriteReport } from './latestWriter'
-import { ReplyParts, sameView, type ReplyView } from './replyView'
+import { beginReply, endReason, endReply } from './replyControl'
+import { ReplyParts, sameView, splitLoneThinkClose, type ReplyView } from './replyView'
 import type { ModelEndpoint, SendConfig } from './sendConfig'
 import { startTitleSummary } from './titleSummaryHook'
 import { ToolChatContext } from './toolChatContext'
@@ -87,6 +88,7 @@ class ToolMessageRecorder {
   constructor(
     private readonly chatId: string,
     private readonly assistantMessageId: string,
+    private readonly onGone: () => void,
   ) {}
 
   get stored(): number {
@@ -101,7 +103,10 @@ class ToolMessageRecorder {
       return
     }
     // A reply whose message (or chat) was deleted meanwhile must not leave tool rows behind.
-    if (!(await MessageTableService.getMessage(this.assistantMessageId))) return
+    if (!(await MessageTableService.getMessage(this.assistantMessageId))) {
+      this.onGone()
+      return
+    }
     const timestamp = Date.now() + this.counter
     this.counter += 1
     const message = await MessageTableService.createMessageFromObject(this.chatId, {
@@ -142,13 +147,18 @@ export async function streamAssistantReply(
   tools: ToolSet | undefined,
   context: ToolChatContext = new ToolChatContext(),
 ): Promise<Result> {
+  const control = beginReply(chatId, assistantMessageId)
+  // A reply whose message (or chat) was deleted has no one to answer: its request ends.
+  const gone = () => control.abort('gone')
   const writer = new LatestValueWriter<ReplyView>(
-    (view) =>
-      MessageTableService.updateMessage(assistantMessageId, {
+    async (view) => {
+      const found = await MessageTableService.updateMessage(assistantMessageId, {
         content: view.text,
         thinkContent: view.reasoning,
         status: view.status,
-      }),
+      })
+      if (!found) gone()
+    },
     sameView,
     { text: '', reasoning: '', status: 'waiting' },
     writeObservers.size > 0
@@ -158,7 +168,7 @@ export async function streamAssistantReply(
         }
       : undefined,
   )
-  const recorder = new ToolMessageRecorder(chatId, assistantMessageId)
+  const recorder = new ToolMessageRecorder(chatId, assistantMessageId, gone)
   let toolEvents: Promise<void> = Promise.resolve()
 
   try {
@@ -185,6 +195,7 @@ export async function streamAssistantReply(
     const { instructions, rest } = splitInstructions(messages)
     const result = streamText({
       model,
+      abortSignal: control.signal,
       instructions,
       messages: rest,
       ...(config.temperature !== undefined && { temperature: config.temperature }),
@@ -209,6 +220,7 @@ export async function streamAssistantReply(
     })
 
     const parts = new ReplyParts()
+    const stoppedEarly = () => endReason(control.signal)
     let eventsFailed = false
     let lastYield = performance.now()
     for await (const part of result.stream) {
@@ -243,12 +255,26 @@ export async function streamAssistantReply(
           break
         }
         case 'error':
-          streamFailure ??= { error: part.error }
+          if (!stoppedEarly()) streamFailure ??= { error: part.error }
           break
       }
+      if (stoppedEarly()) break
     }
     await writer.flush()
     await toolEvents
+    const early = stoppedEarly()
+    if (early === 'gone') return { success: false, error: '消息已删除' }
+    if (early === 'stopped') {
+      // What arrived stays: the reply is complete as far as the user wanted it.
+      const view = parts.view()
+      await MessageTableService.updateMessage(assistantMessageId, {
+        content: view.text.trim(),
+        thinkContent: view.reasoning || undefined,
+        status: 'completed',
+        stopped: true,
+      })
+      return { success: true }
+    }
     if (streamFailure) throw streamFailure.error
 
     const [finalStep, steps, responseMessages] = ended
@@ -261,9 +287,11 @@ export async function streamAssistantReply(
     }
 
     const response = finalStep.response
+    const lone = splitLoneThinkClose(finalStep.text)
+    const thinkContent = (finalStep.reasoningText ?? '') + (lone?.reasoning ?? '')
     const end: Parameters<typeof MessageTableService.updateMessage>[1] = {
       content: writer.written.text.trim(),
-      thinkContent: finalStep.reasoningText || undefined,
+      thinkContent: thinkContent || undefined,
       status: 'completed',
       usage: usageRecord(finalStep.usage),
       raw: storable({
@@ -299,5 +327,6 @@ export async function streamAssistantReply(
     return { success: false, error: message }
   } finally {
     context.clear()
+    endReply(assistantMessageId)
   }
 }

@@ -1,4 +1,5 @@
 import type { Result } from './records'
+import { isStorageFull, STORAGE_FULL_TEXT } from './storageFull'
 import { withTimeout } from './timeout'
 
 export interface GuardOptions {
@@ -31,6 +32,7 @@ export async function guarded<T extends object>(
 
 /** The failure's own message, else the fallback text. */
 export function errorText(error: unknown, fallback: string): string {
+  if (isStorageFull(error)) return STORAGE_FULL_TEXT
   if (typeof error === 'string') return error || fallback
   // Not every failure is an Error instance (errors from another realm, rejected plain objects).
   const message = (error as { message?: unknown } | null | undefined)?.message

@@ -3,7 +3,7 @@ import { generateShortText } from './content'
 import { errorText } from './guarded'
 import { db } from './database'
 import { newId } from './ids'
-import type { MessageContent, MessageRecord, Result } from './records'
+import type { MessageContent, MessageRecord, MessageStatus, Result } from './records'
 import { stripUndefined } from './stripUndefined'
 import { withTimeout } from './timeout'
 
@@ -55,8 +55,11 @@ export const MessageTableService = {
     })
   },
 
-  /** Merges the fields (a field given as undefined is removed); a missing row stays missing. */
-  async updateMessage(messageId: string, fields: MessageChanges): Promise<void> {
+  /**
+   * Merges the fields (a field given as undefined is removed); a missing row stays missing.
+   * Answers whether the row existed.
+   */
+  async updateMessage(messageId: string, fields: MessageChanges): Promise<boolean> {
     const chats = await withTimeout(
       db.transaction('rw', db.messages, async () => {
         const row = await db.messages.get(messageId)
@@ -70,6 +73,29 @@ export const MessageTableService = {
       { timeoutMessage: `更新消息 ${messageId} 超时` },
     )
     for (const chatId of chats) await ChatTableService.updateMessageStats(chatId)
+    return chats.length > 0
+  },
+
+  /** Assistant messages whose status is one of `statuses` get the fields; answers how many. */
+  async updateRepliesWithStatus(
+    statuses: readonly MessageStatus[],
+    fields: MessageChanges,
+  ): Promise<number> {
+    const rows = await withTimeout(
+      db.transaction('rw', db.messages, async () => {
+        const found = await db.messages
+          .where('status')
+          .anyOf(statuses)
+          .filter((row) => row.role === 'assistant')
+          .toArray()
+        for (const row of found) await db.messages.update(row.id, fields)
+        return found
+      }),
+      { timeout: 20000, timeoutMessage: '更新消息状态超时' },
+    )
+    for (const chatId of new Set(rows.map((row) => row.chatId)))
+      await ChatTableService.updateMessageStats(chatId)
+    return rows.length
   },
 
   async deleteMessage(messageId: string): Promise<void> {

@@ -88,6 +88,8 @@ export interface MessageRecord {
   messages?: ModelMessage[]
   toolInvocation?: ToolInvocation
   errorMsg?: string
+  /** The user stopped the reply before the model finished it. */
+  stopped?: boolean
 }
 
 export interface ImageRecord {

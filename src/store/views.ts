@@ -25,6 +25,7 @@ const MESSAGE_OPTIONAL = [
   'raw',
   'messages',
   'toolInvocation',
+  'stopped',
 ] as const
 
 function copyPresent<S extends object, K extends keyof S>(

@@ -1,0 +1,20 @@
+import { MessageTableService, type MessageStatus } from '@/store'
+
+/** Stored on a reply that was still streaming when the app last closed. */
+export const INTERRUPTED_REPLY_TEXT = '回复已中断：应用在回复完成前关闭。可以重新生成这条回复。'
+
+const UNFINISHED: readonly MessageStatus[] = ['waiting', 'thinking', 'generating']
+
+/**
+ * At start no reply can be running, so any reply still marked as streaming was cut off by the
+ * previous run. It becomes a failed reply that keeps its partial text and reasoning and can be
+ * regenerated. Answers how many were repaired.
+ */
+export async function repairInterruptedReplies(): Promise<number> {
+  const repaired = await MessageTableService.updateRepliesWithStatus(UNFINISHED, {
+    status: 'error',
+    errorMsg: INTERRUPTED_REPLY_TEXT,
+  })
+  if (repaired > 0) console.warn(`[send] 修复了 ${repaired} 条中断的回复`)
+  return repaired
+}

@@ -1,0 +1,46 @@
+/** Why a running reply was ended early. */
+export type EndReason = 'stopped' | 'gone'
+
+interface RunningReply {
+  chatId: string
+  controller: AbortController
+}
+
+// Running replies by assistant message id, so the screens can stop them.
+const running = new Map<string, RunningReply>()
+
+/** Registers a reply that starts now; its signal aborts when it is stopped or its row is gone. */
+export function beginReply(chatId: string, messageId: string): AbortController {
+  const controller = new AbortController()
+  running.set(messageId, { chatId, controller })
+  return controller
+}
+
+export function endReply(messageId: string): void {
+  running.delete(messageId)
+}
+
+/** The reason a reply's signal was aborted with, when it was ended early. */
+export function endReason(signal: AbortSignal): EndReason | undefined {
+  if (!signal.aborted) return undefined
+  return signal.reason === 'gone' ? 'gone' : 'stopped'
+}
+
+/** Stops the running replies of one chat; the others keep streaming. Answers how many. */
+export function stopChatReplies(chatId: string): number {
+  let stopped = 0
+  for (const [messageId, reply] of running) {
+    if (reply.chatId !== chatId) continue
+    // Gone from the list at once: the chat shows as idle while the reply stores what it has.
+    running.delete(messageId)
+    reply.controller.abort('stopped' satisfies EndReason)
+    stopped += 1
+  }
+  return stopped
+}
+
+/** Whether a chat has a reply running in this window. */
+export function hasRunningReply(chatId: string): boolean {
+  for (const reply of running.values()) if (reply.chatId === chatId) return true
+  return false
+}

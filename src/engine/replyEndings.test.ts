@@ -1,0 +1,140 @@
+import 'fake-indexeddb/auto'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import {
+  chatDataAccess,
+  db,
+  MessageTableService,
+  STORAGE_FULL_TEXT,
+  type MessageStatus,
+} from '@/store'
+import type { Emulator } from '../../test/emulator'
+import { startEngineWorld, whenStatus } from './engineTestSupport'
+import { failureText } from './failureText'
+import { INTERRUPTED_REPLY_TEXT, repairInterruptedReplies } from './interruptedReplies'
+import { hasRunningReply, stopChatReplies } from './replyControl'
+import { repliesSettled, sendMessage } from './sendMessage'
+import { streamAssistantReply } from './streamReply'
+
+let emu: Emulator
+beforeAll(async () => {
+  emu = await startEngineWorld()
+})
+afterAll(async () => {
+  await emu.close()
+})
+
+// Long enough that it is still streaming when the test acts on it.
+const SLOW = 'long-400+delay-20'
+
+async function startReply(model: string) {
+  const created = await chatDataAccess.createChat('', undefined, model, 'custom_emulator_1')
+  if (!created.success) throw new Error(created.error)
+  const chatId = created.chat.id
+  const providerConfig = { provider: 'custom_emulator_1', model, baseURL: `${emu.url}/v1` }
+  const sent = await sendMessage({ chatId, prompt: 'Go on', providerConfig })
+  if (!sent.success) throw new Error(sent.error)
+  return { chatId, replyId: sent.assistantMessage.id }
+}
+
+describe('a reply ended early', () => {
+  it('keeps what arrived when stopped, as a completed reply marked stopped, and only in its chat', async () => {
+    const stopped = await startReply(SLOW)
+    const other = await startReply(SLOW)
+    await whenStatus(stopped.replyId, ['generating'])
+    await whenStatus(other.replyId, ['generating'])
+    expect(stopChatReplies(stopped.chatId)).toBe(1)
+    await whenStatus(stopped.replyId, ['completed', 'error'])
+    const row = (await db.messages.get(stopped.replyId))!
+    expect(row).toMatchObject({ status: 'completed', stopped: true })
+    expect(row.content).toMatch(/^Piece 1\./)
+    expect(row.content).not.toContain('Piece 400.')
+    expect(row).not.toHaveProperty('errorMsg')
+    // The other chat's reply goes on streaming.
+    expect((await db.messages.get(other.replyId))!.status).toBe('generating')
+    expect(hasRunningReply(other.chatId)).toBe(true)
+    expect(hasRunningReply(stopped.chatId)).toBe(false)
+    stopChatReplies(other.chatId)
+    await repliesSettled()
+  })
+
+  it('ends the request of a reply whose message was deleted, writing nothing back', async () => {
+    const created = await chatDataAccess.createChat('', undefined, SLOW, 'custom_emulator_1')
+    if (!created.success) throw new Error(created.error)
+    const chatId = created.chat.id
+    const made = await MessageTableService.createAssistantMessage(chatId, SLOW, 'custom_emulator_1')
+    if (!made.success) throw new Error(made.error)
+    const placeholder = made.message
+    const config = {
+      provider: 'custom_emulator_1',
+      model: SLOW,
+      baseURL: `${emu.url}/v1`,
+      temperature: 0.7,
+      maxTokens: 4000,
+      reasoningStrength: 'default' as const,
+    }
+    const reply = streamAssistantReply(
+      chatId,
+      placeholder.id,
+      config,
+      [{ role: 'user', content: 'Go on' }],
+      undefined,
+      undefined,
+    )
+    await whenStatus(placeholder.id, ['generating'])
+    await MessageTableService.deleteMessage(placeholder.id)
+    // A reply that ran on would end as a success writing into the missing row.
+    expect(await reply).toEqual({ success: false, error: '消息已删除' })
+    expect(await db.messages.get(placeholder.id)).toBeUndefined()
+    expect(hasRunningReply(chatId)).toBe(false)
+  })
+})
+
+describe('replies left streaming by a previous run', () => {
+  it('become failed replies that keep their partial text and reasoning', async () => {
+    const created = await chatDataAccess.createChat('', undefined, 'plain', 'openai')
+    if (!created.success) throw new Error(created.error)
+    const chatId = created.chat.id
+    const rows: [MessageStatus, 'assistant' | 'tool', MessageStatus][] = [
+      ['waiting', 'assistant', 'error'],
+      ['thinking', 'assistant', 'error'],
+      ['generating', 'assistant', 'error'],
+      ['completed', 'assistant', 'completed'],
+      ['error', 'assistant', 'error'],
+      ['generating', 'tool', 'generating'],
+    ]
+    const ids: string[] = []
+    for (const [status, role] of rows) {
+      const row = await MessageTableService.createMessageFromObject(chatId, {
+        role,
+        content: `partial ${status}`,
+        thinkContent: 'half a thought',
+        status,
+      })
+      ids.push(row.id)
+    }
+    await repairInterruptedReplies()
+    for (const [index, [, , expected]] of rows.entries()) {
+      const row = (await db.messages.get(ids[index]))!
+      expect(row.status, `row ${index}`).toBe(expected)
+      expect(row.content).toBe(`partial ${rows[index][0]}`)
+      expect(row.thinkContent).toBe('half a thought')
+      const repaired = rows[index][0] !== expected
+      expect(row.errorMsg === INTERRUPTED_REPLY_TEXT).toBe(repaired)
+    }
+  })
+})
+
+describe('a full disk', () => {
+  it.each([
+    ['the browser error', new DOMException('The quota has been exceeded.', 'QuotaExceededError')],
+    [
+      'the error wrapped by the database',
+      Object.assign(new Error('QuotaExceededError'), {
+        name: 'AbortError',
+        inner: new DOMException('quota', 'QuotaExceededError'),
+      }),
+    ],
+  ])('says so and what to do for %s', (_name, error) => {
+    expect(failureText(error, 'x')).toBe(STORAGE_FULL_TEXT)
+  })
+})
