@@ -7,6 +7,7 @@ import {
   SETTINGS_KEYS,
   SETTINGS_STORAGE_KEY,
   defaultSettings,
+  cleanApiKey,
   isTavilyConfigured,
   resolveEffectiveTheme,
 } from './settings-record'
@@ -110,6 +111,11 @@ describe('loading the settings record', () => {
     ['showTokenUsage', 'yes'],
     ['defaultModelTemperature', '0.7'],
     ['defaultModelMaxTokens', {}],
+    ['defaultModelTemperature', 7],
+    ['defaultModelTemperature', -0.1],
+    ['defaultModelMaxTokens', -100],
+    ['defaultModelMaxTokens', 0],
+    ['defaultModelMaxTokens', 12.5],
     ['currentModel', 5],
     ['tavilyKey', ['tv-hidden-zz']],
     ['summaryApiKey', 42],
@@ -181,6 +187,43 @@ describe('writing settings', () => {
     storage.writes = []
     ;(settings as unknown as Record<string, unknown>)[key] = value
     expect(storage.writes).toHaveLength(0)
+  })
+
+  it.each([
+    ['defaultModelTemperature', 7],
+    ['defaultModelTemperature', Number.NaN],
+    ['defaultModelMaxTokens', -1],
+    ['defaultModelMaxTokens', 0.5],
+    ['theme', 'blue'],
+    ['showTokenUsage', 'true'],
+  ] as const)('refuses %s %j and keeps what was stored', (key, value) => {
+    const settings = startClient() as unknown as Record<string, unknown>
+    settings.defaultModelTemperature = 0.4
+    settings.defaultModelMaxTokens = 2000
+    settings.theme = 'dark'
+    storage.writes = []
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    settings[key] = value
+    expect(storage.writes).toHaveLength(0)
+    expect(storedRecord()).toMatchObject({
+      defaultModelTemperature: 0.4,
+      defaultModelMaxTokens: 2000,
+      theme: 'dark',
+      showTokenUsage: true,
+    })
+    expect(warn.mock.calls[0].join(' ')).toContain(key)
+  })
+
+  it.each([
+    ['defaultModelTemperature', 2],
+    ['defaultModelTemperature', 0],
+    ['defaultModelMaxTokens', 1],
+    ['defaultModelMaxTokens', null],
+  ] as const)('accepts the edge value %s %j', (key, value) => {
+    const settings = startClient() as unknown as Record<string, unknown>
+    settings.defaultModelMaxTokens = 10
+    settings[key] = value
+    expect(storedRecord()[key]).toBe(value)
   })
 
   it('is ready at once, before any change', async () => {
@@ -322,6 +365,20 @@ describe('effective theme', () => {
     expect(settings.effectiveTheme).toBe('dark')
     settings.theme = 'light'
     expect(settings.effectiveTheme).toBe('light')
+  })
+})
+
+describe('pasted API keys', () => {
+  it.each([
+    ['tvly-abc', 'tvly-abc', false],
+    [' tvly-abc ', 'tvly-abc', true],
+    ['tvly-abc\n', 'tvly-abc', true],
+    ['tvly-\r\nabc\t', 'tvly-abc', true],
+    ['tvly ab c', 'tvlyabc', true],
+    ['  \n', '', true],
+    ['', '', false],
+  ])('%j is kept as %j (changed: %s)', (text, value, changed) => {
+    expect(cleanApiKey(text)).toEqual({ value, changed })
   })
 })
 

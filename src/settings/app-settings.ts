@@ -7,6 +7,7 @@ import {
   SETTINGS_KEYS,
   SETTINGS_STORAGE_KEY,
   defaultSettings,
+  isValidSetting,
   mergeSettings,
   parseStoredSettings,
   resolveEffectiveTheme,
@@ -151,6 +152,11 @@ export const useAppSettingsStore = defineStore('app-settings', () => {
 
   function setValue<K extends SettingsKey>(key: K, value: AppSettings[K]): void {
     if (record.value[key] === value) return
+    if (!isValidSetting(key, value)) {
+      // Named only: the value could be a secret. The stored value stays.
+      console.warn(`${TAG} 设置值无效，未保存:`, key)
+      return
+    }
     if (isSecretKey(key)) unrevealed.delete(key)
     record.value = { ...record.value, [key]: value }
     persist(record.value)

@@ -103,8 +103,14 @@ export function parseStoredSettings(text: string | null): ParsedSettings {
 
 const isText = (value: unknown) => typeof value === 'string'
 const isFlag = (value: unknown) => typeof value === 'boolean'
-const isNumberOrNull = (value: unknown) =>
-  value === null || (typeof value === 'number' && Number.isFinite(value))
+/** Sampling temperatures the providers accept. */
+export const TEMPERATURE_RANGE = { min: 0, max: 2 } as const
+
+const isTemperatureOrNull = (value: unknown) =>
+  value === null ||
+  (typeof value === 'number' && value >= TEMPERATURE_RANGE.min && value <= TEMPERATURE_RANGE.max)
+const isTokenLimitOrNull = (value: unknown) =>
+  value === null || (typeof value === 'number' && Number.isSafeInteger(value) && value > 0)
 const isTextOrNull = (value: unknown) => value === null || typeof value === 'string'
 const oneOf =
   (...choices: string[]) =>
@@ -115,8 +121,8 @@ const oneOf =
 const SETTING_SHAPES: Record<SettingsKey, (value: unknown) => boolean> = {
   currentModel: isText,
   currentProvider: isText,
-  defaultModelTemperature: isNumberOrNull,
-  defaultModelMaxTokens: isNumberOrNull,
+  defaultModelTemperature: isTemperatureOrNull,
+  defaultModelMaxTokens: isTokenLimitOrNull,
   replyStyle: oneOf('default', 'concise', 'detailed'),
   enableAiSummary: isFlag,
   enableSeparateSummaryModel: isFlag,
@@ -135,6 +141,14 @@ const SETTING_SHAPES: Record<SettingsKey, (value: unknown) => boolean> = {
   showEditConfigMenu: isFlag,
   showGlobalShortcutSettings: isFlag,
   enableUserExperienceImprovement: isFlag,
+}
+
+/** Whether `value` is one the key may hold; readers rely on it. */
+export function isValidSetting<K extends SettingsKey>(
+  key: K,
+  value: unknown,
+): value is AppSettings[K] {
+  return SETTING_SHAPES[key](value)
 }
 
 export interface MergedSettings {
@@ -191,4 +205,13 @@ export function systemPrefersDark(): boolean | undefined {
 /** The web-search tool counts as configured only with a key that is not blank. */
 export function isTavilyConfigured(tavilyKey: unknown): boolean {
   return typeof tavilyKey === 'string' && tavilyKey.trim() !== ''
+}
+
+/**
+ * An API key as pasted: keys never hold white space, so spaces, tabs and line breaks that
+ * come along with a copy are dropped. `changed` tells the screen to say so.
+ */
+export function cleanApiKey(text: string): { value: string; changed: boolean } {
+  const value = text.replace(/\s+/g, '')
+  return { value, changed: value !== text }
 }

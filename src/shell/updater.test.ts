@@ -1,14 +1,14 @@
-import { EventEmitter } from 'node:events'
 import { describe, expect, it, vi } from 'vitest'
-import { attachUpdater, disabledLine, updaterEnabled, type UpdaterLike } from './updater'
+import {
+  attachUpdater,
+  disabledLine,
+  scheduleStartupCheck,
+  updaterEnabled,
+  type UpdaterLike,
+} from './updater'
+import { UnconfiguredUpdater } from './testing/updaterSettings'
 
-class MemoryUpdater extends EventEmitter implements UpdaterLike {
-  autoDownload = false
-  autoInstallOnAppQuit = true
-  allowPrerelease = true
-  allowDowngrade = true
-  forceDevUpdateConfig = false
-  logger: unknown = null
+class MemoryUpdater extends UnconfiguredUpdater implements UpdaterLike {
   checkResult: Promise<{ updateInfo: unknown } | null> = Promise.resolve(null)
   installed: unknown[] = []
   checkForUpdates = () => this.checkResult
@@ -103,5 +103,38 @@ describe('updater relays', () => {
     const { updater, shell } = attached()
     await expect(shell.install()).resolves.toBe(true)
     expect(updater.installed).toEqual([[false, true]])
+  })
+})
+
+describe('start-up check', () => {
+  it.each([
+    [true, null],
+    [false, new Error('no feed')],
+  ])('runs 3 s after the window (dev mode %s), a failure only logged', async (dev, failure) => {
+    vi.useFakeTimers()
+    try {
+      const { updater } = attached()
+      const log = vi.mocked(console.log)
+      vi.mocked(console.error).mockClear()
+      let checks = 0
+      updater.checkForUpdates = () => {
+        checks++
+        return failure ? Promise.reject(failure) : Promise.resolve(null)
+      }
+      scheduleStartupCheck(updater, dev)
+      await vi.advanceTimersByTimeAsync(2999)
+      expect(checks).toBe(0)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(checks).toBe(1)
+      expect(log).toHaveBeenCalledWith(
+        `[AutoUpdater] Checking for updates on startup... (dev mode: ${dev})`,
+      )
+      const errors = vi.mocked(console.error).mock.calls
+      expect(errors).toEqual(
+        failure ? [['[AutoUpdater] Failed to check for updates:', failure]] : [],
+      )
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
