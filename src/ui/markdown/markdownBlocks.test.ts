@@ -14,6 +14,12 @@ const DOCUMENTS: [string, string][] = [
   ['an unclosed fence that closes later', 'x\n\n```ts\nconst a = 1\n\nconst b = 2\n```\n\nafter'],
   ['a table that gains rows', 'lead\n\n| a | b |\n|---|---|\n| 1 | 2 |\n| 3 | 4 |\n\ntail'],
   ['indented blocks and quotes', '  - item\n    continued\n\n> quote\nlazy\n\n    code\n\nend'],
+  [
+    'a reference link whose definition comes last',
+    'See [docs].\n\nmore\n\n[docs]: https://e.com\n',
+  ],
+  ['a definition first, its use later', '[d]: https://e.com/d\n\none\n\ntwo [x][d]'],
+  ['an HTML block and inline HTML', '<div>\nhi\n</div>\n\ntext <b>bold</b>'],
   ['Chinese text with emphasis', '你好，**世界**。\n\n## 标题\n\n- 项目一\n- 项目二'],
 ]
 

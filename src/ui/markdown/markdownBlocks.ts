@@ -37,13 +37,21 @@ export class MarkdownBlocks {
       else break
     }
     keep = Math.max(0, keep - 1)
-    const from = this.blocks[keep]?.start ?? 0
-    const tree = parseMarkdown(next.slice(from))
-    const fresh: Block[] = tree.children.map((node) => {
+    const kept = this.blocks.slice(0, keep)
+    let fresh = this.parseFrom(next, this.blocks[keep]?.start ?? 0)
+    // A reference definition resolves links anywhere in the text, before it too.
+    if (keep > 0 && [...kept, ...fresh].some((b) => b.node.type === 'definition')) {
+      kept.length = 0
+      fresh = this.parseFrom(next, 0)
+    }
+    this.blocks = kept.concat(fresh)
+    this.text = next
+  }
+
+  private parseFrom(next: string, from: number): Block[] {
+    return parseMarkdown(next.slice(from)).children.map((node) => {
       const offset = from + (node.position?.start.offset ?? 0)
       return { node, start: next.lastIndexOf('\n', offset - 1) + 1 }
     })
-    this.blocks = this.blocks.slice(0, keep).concat(fresh)
-    this.text = next
   }
 }

@@ -13,7 +13,6 @@ function render(text: string, animate = false) {
 
 beforeAll(async () => {
   await loadLanguage('python')
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
 })
 
 describe('renderMarkdown node mapping', () => {
@@ -45,19 +44,88 @@ describe('renderMarkdown node mapping', () => {
 
   it.each([
     [
-      'inline tags vanish, text around stays',
+      'inline tags show as their text',
       'a <b>bold</b> <img src=x onerror=alert(1)> c',
-      'a bold  c',
+      'a <b>bold</b> <img src=x onerror=alert(1)> c',
     ],
-    ['an HTML block renders nothing', '<div onclick="x()">boom</div>\n\nafter', 'after'],
-    ['a script block renders nothing', '<script>alert(1)</script>\n\nafter', 'after'],
-  ])('raw HTML: %s', (_name, source, textContent) => {
+    [
+      'an HTML block shows as its text',
+      '<div onclick="x()">boom</div>\n\nafter',
+      '<div onclick="x()">boom</div>after',
+    ],
+    [
+      'a script block shows as its text',
+      '<script>alert(1)</script>\n\nafter',
+      '<script>alert(1)</script>after',
+    ],
+    ['an HTML comment shows as its text', 'x\n\n<!-- note -->', 'x<!-- note -->'],
+  ])('raw HTML: %s, never as markup', (_name, source, textContent) => {
     const wrapper = render(source)
     expect(wrapper.find('script').exists()).toBe(false)
     expect(wrapper.find('b').exists()).toBe(false)
     expect(wrapper.find('[onclick]').exists()).toBe(false)
     expect(wrapper.find('[onerror]').exists()).toBe(false)
     expect(wrapper.text()).toBe(textContent)
+  })
+
+  it('keeps the line breaks of an HTML block', () => {
+    const wrapper = render('<table>\n  <tr><td>1</td></tr>\n</table>')
+    expect(wrapper.find('table').exists()).toBe(false)
+    expect(wrapper.find('.md-html-block').element.textContent).toBe(
+      '<table>\n  <tr><td>1</td></tr>\n</table>',
+    )
+  })
+
+  it.each([
+    [
+      'full link',
+      'See [the docs][d].\n\n[d]: https://example.com/docs "Docs"',
+      'a',
+      'https://example.com/docs',
+    ],
+    [
+      'collapsed link',
+      'See [Docs][].\n\n[docs]: https://example.com/c',
+      'a',
+      'https://example.com/c',
+    ],
+    ['shortcut link', 'See [docs].\n\n[Docs]: https://example.com/s', 'a', 'https://example.com/s'],
+    [
+      'definition before its use',
+      '[d]: https://example.com/b\n\nSee [x][d].',
+      'a',
+      'https://example.com/b',
+    ],
+    [
+      'full image',
+      '![cat][pic]\n\n[pic]: https://example.com/cat.png',
+      'img',
+      'https://example.com/cat.png',
+    ],
+    [
+      'shortcut image',
+      '![pic]\n\n[pic]: https://example.com/p.png',
+      'img',
+      'https://example.com/p.png',
+    ],
+  ])('reference-style %s resolves', (_name, source, tag, url) => {
+    const wrapper = render(source)
+    const attribute = tag === 'a' ? 'href' : 'src'
+    expect(wrapper.find(tag).attributes(attribute)).toBe(url)
+    // The definition itself shows nothing.
+    expect(wrapper.text()).not.toContain(url)
+  })
+
+  it('keeps an undefined reference as the text written', () => {
+    expect(render('See [docs][nowhere].').text()).toBe('See [docs][nowhere].')
+  })
+
+  it('logs nothing while mapping nodes', () => {
+    const warn = vi.spyOn(console, 'warn')
+    const log = vi.spyOn(console, 'log')
+    render('<b>x</b>\n\n[a]: https://e.com\n\n[a]\n\n- [ ] task\n\n<div>\nblock\n</div>')
+    expect(warn).not.toHaveBeenCalled()
+    expect(log).not.toHaveBeenCalled()
   })
 
   it('renders a table with the header row as an ordinary body row', () => {

@@ -4,7 +4,7 @@ import { gfmTableFromMarkdown } from 'mdast-util-gfm-table'
 import { gfmStrikethroughFromMarkdown } from 'mdast-util-gfm-strikethrough'
 import { gfmTable } from 'micromark-extension-gfm-table'
 import { gfmStrikethrough } from 'micromark-extension-gfm-strikethrough'
-import type { Nodes, Root } from 'mdast'
+import type { Definition, Image, Link, Nodes, Parent, Root } from 'mdast'
 import CodeBlock from './CodeBlock.vue'
 import InlineCode from './InlineCode.vue'
 import MarkdownLink from './MarkdownLink.vue'
@@ -12,11 +12,53 @@ import MarkdownImage from './MarkdownImage.vue'
 
 const FADE = 'md-fade-in'
 
+/** The text as a syntax tree, its reference-style links and images resolved. */
 export function parseMarkdown(text: string): Root {
-  return fromMarkdown(text, {
+  const tree = fromMarkdown(text, {
     extensions: [gfmTable(), gfmStrikethrough()],
     mdastExtensions: [gfmTableFromMarkdown(), gfmStrikethroughFromMarkdown()],
   })
+  resolveReferences(tree)
+  return tree
+}
+
+function collectDefinitions(node: Nodes, into: Map<string, Definition>): void {
+  if (node.type === 'definition') {
+    // The first definition of a label wins.
+    if (!into.has(node.identifier)) into.set(node.identifier, node)
+    return
+  }
+  if ('children' in node) for (const child of node.children) collectDefinitions(child, into)
+}
+
+function replaceReferences(node: Parent, definitions: Map<string, Definition>): void {
+  node.children = node.children.map((child) => {
+    if (child.type === 'linkReference' || child.type === 'imageReference') {
+      const target = definitions.get(child.identifier)
+      if (target && child.type === 'linkReference') {
+        const link: Link = { type: 'link', url: target.url, title: target.title, children: [] }
+        link.children = child.children
+        replaceReferences(link, definitions)
+        return link
+      }
+      if (target) {
+        const image: Image = { type: 'image', url: target.url, title: target.title, alt: child.alt }
+        return image
+      }
+    }
+    if ('children' in child) replaceReferences(child, definitions)
+    return child
+  }) as typeof node.children
+}
+
+/**
+ * The parser marks a reference only where its definition exists, so every reference finds one;
+ * they become ordinary links and images.
+ */
+function resolveReferences(tree: Root): void {
+  const definitions = new Map<string, Definition>()
+  collectDefinitions(tree, definitions)
+  if (definitions.size > 0) replaceReferences(tree, definitions)
 }
 
 type AnyNode = Nodes & { children?: Nodes[] }
@@ -25,10 +67,20 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : ''
 }
 
+// Parents whose children are blocks: an HTML node there is an HTML block.
+const FLOW_PARENTS = new Set(['root', 'blockquote', 'listItem'])
+
+/** An HTML block shows as its text, line breaks kept, in a block of its own. */
+function htmlBlock(value: string, animate: boolean): VNode {
+  return h('p', { class: ['md-html-block', animate && FADE] }, value)
+}
+
 function mapChildren(node: AnyNode, animate: boolean): VNode[] {
   const out: VNode[] = []
+  const flow = FLOW_PARENTS.has(node.type)
   for (const child of node.children ?? []) {
-    const mapped = mapNode(child, animate)
+    const mapped =
+      flow && child.type === 'html' ? htmlBlock(child.value, animate) : mapNode(child, animate)
     if (Array.isArray(mapped)) out.push(...mapped)
     else if (mapped) out.push(mapped)
   }
@@ -51,6 +103,11 @@ export function mapNode(node: Nodes, animate = false): VNode | VNode[] | null {
       return block(`h${Math.min(Math.max(node.depth, 1), 6)}`, n, animate)
     case 'text':
       return createTextVNode(text(node.value))
+    // Markup written in a reply shows as the text it is, never as markup.
+    case 'html':
+      return createTextVNode(text(node.value))
+    case 'definition':
+      return null
     case 'strong':
       return h('strong', mapChildren(n, animate))
     case 'emphasis':
@@ -101,7 +158,6 @@ export function mapNode(node: Nodes, animate = false): VNode | VNode[] | null {
         enableAnimation: animate,
       })
     default:
-      console.warn('未知的 Markdown 节点类型:', node.type, node)
       return n.children ? mapChildren(n, animate) : null
   }
 }
@@ -123,7 +179,7 @@ export function renderMarkdown(source: string, animate = false): VNode[] {
 /** Maps one top-level node, turning a failure into the error block. */
 export function renderNodeSafely(node: Nodes, animate = false): VNode[] {
   try {
-    const mapped = mapNode(node, animate)
+    const mapped = node.type === 'html' ? htmlBlock(node.value, animate) : mapNode(node, animate)
     return Array.isArray(mapped) ? mapped : mapped ? [mapped] : []
   } catch (error) {
     return renderFailed(error)
