@@ -41,7 +41,7 @@ function replaceReferences(node: Parent, definitions: Map<string, Definition>): 
         replaceReferences(link, definitions)
         return link
       }
-      if (target) {
+      if (target && child.type === 'imageReference') {
         const image: Image = { type: 'image', url: target.url, title: target.title, alt: child.alt }
         return image
       }
