@@ -106,6 +106,13 @@ describe('catalogues', () => {
     expect(bad).toEqual([])
   })
 
+  it('en-US shows no Chinese apart from the language names', () => {
+    const chinese = [...en].filter(
+      ([key, text]) => key !== 'settings.language.zhCN' && /[\u3400-\u9fff]/.test(text),
+    )
+    expect(chinese).toEqual([])
+  })
+
   it('hold every key the source code translates', () => {
     const root = resolve(import.meta.dirname, '..')
     const namespaces = Object.keys(enUS).join('|')

@@ -594,6 +594,23 @@ const enUS = {
     displayingLimitedModels: 'Showing the first {count} models',
     loadAllModels: 'Show all {total}',
   },
+  failures: {
+    configureModelFirst: 'Please choose an AI model and provider in the settings first.',
+    providerNotFound: 'The AI provider was not found. Please configure it in the settings.',
+    providerInactive: 'The AI provider "{name}" is not enabled. Please enable it in the settings.',
+    providerMissingKey: 'The AI provider "{name}" has no API key. Please add one in the settings.',
+    providerMissingBaseUrl:
+      'The AI provider "{name}" has no base URL. Please add one in the settings.',
+    providerNoModels:
+      'The AI provider "{name}" has no models. Please select models in the settings.',
+    modelUnavailable:
+      'The model "{name}" is not offered by its provider any more. Please choose another model.',
+    chatNotFound: 'This chat no longer exists',
+    chatConfigInvalid: 'The chat has no valid model configuration',
+    busyWithOtherMessage: 'Another message is being changed, please try again in a moment',
+    emptyMessage: 'The message cannot be empty',
+    diskFull: 'The disk is full and nothing could be saved. Free some space and try again.',
+  },
 } satisfies MessageTree
 
 export default enUS

@@ -581,6 +581,20 @@ const zhCN = {
     displayingLimitedModels: '仅显示前 {count} 个模型',
     loadAllModels: '显示全部 {total} 个',
   },
+  failures: {
+    configureModelFirst: '请先前往设置页面配置 AI 模型和服务商。',
+    providerNotFound: '未找到指定的 AI 服务商。请前往设置页面配置 API。',
+    providerInactive: 'AI 服务商「{name}」未启用。请前往设置页面启用。',
+    providerMissingKey: 'AI 服务商「{name}」缺少 API Key。请前往设置页面配置。',
+    providerMissingBaseUrl: 'AI 服务商「{name}」缺少 Base URL。请前往设置页面配置。',
+    providerNoModels: 'AI 服务商「{name}」没有可用的模型。请前往设置页面配置模型。',
+    modelUnavailable: '模型「{name}」在服务商中不可用。请前往设置页面选择其他模型。',
+    chatNotFound: '会话不存在',
+    chatConfigInvalid: '会话配置无效',
+    busyWithOtherMessage: '正在处理其他消息，请稍后再试',
+    emptyMessage: '消息内容不能为空',
+    diskFull: '磁盘空间已满，无法保存。请释放磁盘空间后重试。',
+  },
 } satisfies MessageTree
 
 export default zhCN
