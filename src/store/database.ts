@@ -1,4 +1,5 @@
 import { Dexie, type EntityTable, type Transaction } from 'dexie'
+import { messageWriteMiddleware } from './messageWrites'
 import type {
   AttachmentRecord,
   ChatRecord,
@@ -69,6 +70,8 @@ export class QuorvexDB extends Dexie {
     this.version(6).stores(V6).upgrade(seedSearchWebTool)
     // Version 7 only adds the knowledgeBasePath index; rows are not touched.
     this.version(7).stores(V7)
+    // The chat search keeps its message index current from here.
+    this.use(messageWriteMiddleware('qv_messages'))
 
     const handle = this as unknown as Record<string, unknown>
     handle.chats = this.table('qv_chats')

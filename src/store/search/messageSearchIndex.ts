@@ -1,0 +1,141 @@
+import { cmp, type IndexableType } from 'dexie'
+import { db } from '../database'
+import { onMessageWrite } from '../messageWrites'
+import type { MessageRecord } from '../records'
+import { messageSearchTexts } from './searchTexts'
+import { now } from './yieldToPage'
+
+/** What the search needs of one message, its texts already lower-cased. */
+export interface IndexEntry {
+  id: string
+  chatId: unknown
+  timestamp: IndexableType
+  lowered: string[]
+}
+
+export interface IndexCost {
+  /** Milliseconds the last full build took, 0 before the first. */
+  buildMs: number
+  /** Messages the last full build read. */
+  builtMessages: number
+}
+
+const READ_CHUNK = 1000
+
+function isIndexableKey(value: unknown): value is IndexableType {
+  if (typeof value === 'number') return !Number.isNaN(value)
+  if (typeof value === 'string') return true
+  if (value instanceof Date) return !Number.isNaN(value.getTime())
+  if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) return true
+  return Array.isArray(value) && value.every(isIndexableKey)
+}
+
+/** Order of the newest-first walk through the timestamp index: timestamp falling, then id falling. */
+function walkOrder(a: IndexEntry, b: IndexEntry): number {
+  return cmp(b.timestamp, a.timestamp) || cmp(b.id, a.id)
+}
+
+function toEntry(row: MessageRecord): IndexEntry | undefined {
+  // A row without a usable timestamp is not in the timestamp index, so the walk never sees it.
+  if (!isIndexableKey(row.timestamp)) return undefined
+  return {
+    id: row.id,
+    chatId: row.chatId,
+    timestamp: row.timestamp,
+    lowered: messageSearchTexts(row).map((text) => text.toLowerCase()),
+  }
+}
+
+/**
+ * An in-memory copy of every message's searchable texts in walk order. It is built once, in
+ * slices, and afterwards re-reads only the rows that writes touched, just before it is used.
+ */
+export class MessageSearchIndex {
+  private entries: IndexEntry[] = []
+  private byId = new Map<string, IndexEntry>()
+  private dirty = new Set<string>()
+  private stale = true
+  private building: Promise<void> | undefined
+  readonly cost: IndexCost = { buildMs: 0, builtMessages: 0 }
+
+  constructor() {
+    onMessageWrite((ids) => {
+      if (ids === undefined) this.stale = true
+      else for (const id of ids) this.dirty.add(id)
+    })
+    // A database deleted and opened again holds other rows.
+    db.on('ready', () => this.markStale(), true)
+  }
+
+  markStale(): void {
+    this.stale = true
+  }
+
+  /** The entries in walk order, current with every write made before the call. */
+  async current(): Promise<readonly IndexEntry[]> {
+    while (this.stale) {
+      this.building ??= this.build().finally(() => (this.building = undefined))
+      await this.building
+    }
+    await this.refreshDirty()
+    return this.entries
+  }
+
+  private async build(): Promise<void> {
+    const started = now()
+    this.stale = false
+    this.dirty.clear()
+    const ids = (await db.messages.orderBy('timestamp').primaryKeys()).reverse() as string[]
+    const entries: IndexEntry[] = []
+    for (let at = 0; at < ids.length; at += READ_CHUNK) {
+      // Each read is its own task, so the page stays responsive while the index fills.
+      const rows = await db.messages.bulkGet(ids.slice(at, at + READ_CHUNK))
+      for (const row of rows) {
+        const entry = row && toEntry(row)
+        if (entry) entries.push(entry)
+      }
+    }
+    this.entries = entries
+    this.byId = new Map(entries.map((entry) => [entry.id, entry]))
+    this.cost.buildMs = now() - started
+    this.cost.builtMessages = entries.length
+  }
+
+  private async refreshDirty(): Promise<void> {
+    while (this.dirty.size > 0 && !this.stale) {
+      const ids = [...this.dirty].slice(0, READ_CHUNK)
+      for (const id of ids) this.dirty.delete(id)
+      const rows = await db.messages.bulkGet(ids)
+      ids.forEach((id, i) => {
+        this.remove(id)
+        const entry = rows[i] && toEntry(rows[i])
+        if (entry) this.insert(entry)
+      })
+    }
+  }
+
+  /** First position whose entry does not come before the given one in walk order. */
+  private position(entry: IndexEntry): number {
+    let low = 0
+    let high = this.entries.length
+    while (low < high) {
+      const middle = (low + high) >>> 1
+      if (walkOrder(this.entries[middle], entry) < 0) low = middle + 1
+      else high = middle
+    }
+    return low
+  }
+
+  private remove(id: string): void {
+    const old = this.byId.get(id)
+    if (!old) return
+    this.byId.delete(id)
+    const at = this.position(old)
+    if (this.entries[at] === old) this.entries.splice(at, 1)
+  }
+
+  private insert(entry: IndexEntry): void {
+    this.byId.set(entry.id, entry)
+    this.entries.splice(this.position(entry), 0, entry)
+  }
+}
