@@ -1,0 +1,18 @@
+export {
+  EXPORT_VERSION,
+  EXPORT_FILES,
+  exportFileName,
+  modelConfigDocument,
+  chatHistoryJson,
+  chatHistoryMarkdown,
+  chatMarkdown,
+  contentAsText,
+  type ExportFile,
+  type ExportedChat,
+  type ExportedProvider,
+  type ProgressListener,
+  type HistoryMarkdownLabels,
+  type ChatMarkdownLabels,
+} from './exportDocuments'
+export { saveTextFile, SAVE_NOT_SUPPORTED, type SaveTarget } from './saveTextFile'
+export { parseHistoryExport, type ParsedHistory, type HistoryFileProblem } from './historyImport'

@@ -1,0 +1,77 @@
+import { ChatTableService } from './chatTableService'
+import { generateShortText } from './content'
+import { db } from './database'
+import { NEW_CHAT_ID, newId } from './ids'
+import type { ChatRecord, MessageContent, MessageRecord, MessageRole } from './records'
+
+/** One chat of a history export, as far as the export holds it. */
+export interface RestoredChat {
+  id: string
+  short: string
+  time: number
+  messages: { role: MessageRole; content: MessageContent }[]
+}
+
+export interface RestoreSummary {
+  addedChats: number
+  skippedChats: number
+  addedMessages: number
+  skippedMessages: number
+}
+
+/**
+ * Adds the chats of an export that are not stored yet, with their messages, all in one
+ * transaction: a failure writes nothing. A chat whose id exists is skipped whole and the
+ * stored one stays as it is. Messages get new ids and timestamps in their order.
+ */
+export async function restoreChatHistory(chats: readonly RestoredChat[]): Promise<RestoreSummary> {
+  const summary: RestoreSummary = {
+    addedChats: 0,
+    skippedChats: 0,
+    addedMessages: 0,
+    skippedMessages: 0,
+  }
+  const added: string[] = []
+  await db.transaction('rw', db.chats, db.messages, async () => {
+    const stored = await db.chats.bulkGet(chats.map((chat) => chat.id))
+    const seen = new Set<string>()
+    const chatRows: ChatRecord[] = []
+    const messageRows: MessageRecord[] = []
+    const now = Date.now()
+    chats.forEach((chat, i) => {
+      if (stored[i] || seen.has(chat.id) || chat.id === NEW_CHAT_ID) {
+        summary.skippedChats += 1
+        summary.skippedMessages += chat.messages.length
+        return
+      }
+      seen.add(chat.id)
+      chatRows.push({
+        id: chat.id,
+        short: chat.short,
+        time: chat.time,
+        updated: now,
+        lastMsgPreview: '',
+        messageCount: 0,
+        reasoningStrength: 'default',
+      })
+      chat.messages.forEach((message, position) => {
+        messageRows.push({
+          id: newId(),
+          chatId: chat.id,
+          content: message.content,
+          short: generateShortText(message.content),
+          role: message.role,
+          status: 'completed',
+          timestamp: chat.time + position,
+        })
+      })
+      added.push(chat.id)
+      summary.addedChats += 1
+      summary.addedMessages += chat.messages.length
+    })
+    await db.chats.bulkAdd(chatRows)
+    await db.messages.bulkAdd(messageRows)
+  })
+  for (const chatId of added) await ChatTableService.updateMessageStats(chatId)
+  return summary
+}
