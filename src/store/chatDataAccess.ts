@@ -24,7 +24,16 @@ const EDITABLE_FIELDS = [
   'reasoningStrength',
 ] as const satisfies readonly (keyof ChatRecord)[]
 
-export type ChatFieldChanges = Partial<Pick<ChatRecord, (typeof EDITABLE_FIELDS)[number]>>
+/** Optional chat fields; `null` for one of them removes it from the row. */
+const REMOVABLE_FIELDS: readonly string[] = ['pinned', ...CHAT_SETTING_FIELDS]
+
+type RemovableField = 'pinned' | (typeof CHAT_SETTING_FIELDS)[number]
+
+export type ChatFieldChanges = Partial<
+  Pick<ChatRecord, Exclude<(typeof EDITABLE_FIELDS)[number], RemovableField>> & {
+    [K in RemovableField]: ChatRecord[K] | null
+  }
+>
 
 function lastActivity(chat: ChatView): number {
   return chat.lastMsgTime ?? chat.time ?? 0
@@ -83,8 +92,11 @@ export const chatDataAccess = {
       const target = fields as Record<string, unknown>
       for (const key of EDITABLE_FIELDS) {
         const value = (changes as Record<string, unknown>)[key]
-        // Absent and undefined both mean "leave as is": nothing is removed here.
-        if (value !== undefined) target[key] = value
+        // Absent and undefined mean "leave as is"; null removes an optional field (the storage
+        // deletes a property updated to undefined).
+        if (value === null) {
+          if (REMOVABLE_FIELDS.includes(key)) target[key] = undefined
+        } else if (value !== undefined) target[key] = value
       }
       await ChatTableService.updateChat(chatId, fields)
       return { success: true }

@@ -83,6 +83,36 @@ describe('chatDataAccess', () => {
     expect(row?.updated).toBeGreaterThan(5)
   })
 
+  it('updateChatFields removes an optional field given as null, never a required one', async () => {
+    await chatRow('c1', 5, {
+      temperature: 0.7,
+      topP: 0.9,
+      systemPrompt: 'be brief',
+      memoryTable: [{ keyword: 'k', content: 'c' }],
+      pinned: true,
+      reasoningStrength: 'low',
+    })
+    const changes = {
+      temperature: null,
+      memoryTable: null,
+      pinned: null,
+      maxTokens: 512,
+      short: null,
+      reasoningStrength: null,
+    } as unknown as Parameters<typeof chatDataAccess.updateChatFields>[1]
+    expect(await chatDataAccess.updateChatFields('c1', changes)).toEqual({ success: true })
+    const row = (await db.chats.get('c1'))!
+    for (const removed of ['temperature', 'memoryTable', 'pinned'])
+      expect(row).not.toHaveProperty(removed)
+    expect(row).toMatchObject({
+      topP: 0.9,
+      systemPrompt: 'be brief',
+      maxTokens: 512,
+      short: 'c1',
+      reasoningStrength: 'low',
+    })
+  })
+
   it('deleteChatWithMessages removes the chat and its messages only', async () => {
     await chatRow('c1', 5)
     await chatRow('c2', 6)
