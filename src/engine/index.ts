@@ -54,3 +54,25 @@ export {
   type Validation,
 } from './useChat'
 export { setNavigator, navigateTo, type NavigationTarget, type Navigator } from './navigation'
+export {
+  useChatConfig,
+  useChatConfigPanel,
+  CONFIG_SAVE_DELAY_MS,
+  type ChatConfigPanel,
+  type ChatConfigPanelInputs,
+  type PanelView,
+} from './useChatConfig'
+export {
+  NUMBER_RULES,
+  SYSTEM_PROMPT_MAX_LENGTH,
+  MEMORY_TABLE_MAX_ENTRIES,
+  MEMORY_KEYWORD_MAX_LENGTH,
+  MEMORY_CONTENT_MAX_LENGTH,
+  STRENGTHS,
+  checkChatConfig,
+  clampChatNumber,
+  normalizeMemoryTable,
+  type ChatConfigValues,
+  type ChatNumberField,
+  type ConfigNotice,
+} from './chatConfigRules'

@@ -57,6 +57,20 @@ describe('buildSendConfig', () => {
     expect(config).toMatchObject({ temperature, maxTokens })
   })
 
+  it('brings stored values outside what providers accept into range', () => {
+    const stored = chat({ temperature: 3, maxTokens: 1e9, topP: -1, frequencyPenalty: 2.5 })
+    expect(buildSendConfig(stored, {}, undefined).config).toMatchObject({
+      temperature: 2,
+      maxTokens: 200000,
+      topP: 0,
+      frequencyPenalty: 2,
+    })
+    const broken = chat({ temperature: Number.NaN, maxTokens: 12.4 })
+    expect(
+      buildSendConfig(broken, { defaultModelTemperature: 0.3 }, undefined).config,
+    ).toMatchObject({ temperature: 0.3, maxTokens: 12 })
+  })
+
   it('sends topP and frequency penalty only when the chat has them', () => {
     expect(buildSendConfig(chat(), {}, undefined).config).not.toHaveProperty('topP')
     expect(buildSendConfig(chat(), {}, undefined).config).not.toHaveProperty('frequencyPenalty')

@@ -1,5 +1,6 @@
 import { effectiveBaseUrl } from '@/providers'
 import type { ChatRecord, ProviderConfig, ReasoningStrength } from '@/store'
+import { usableChatNumber } from './chatConfigRules'
 
 /** A model that a caller names for a send or for a title. */
 export interface ModelEndpoint {
@@ -80,19 +81,24 @@ export function buildSendConfig(
   provider: ProviderFields | undefined,
   caller?: Partial<ModelEndpoint>,
 ): { config: SendConfig; systemPrompt?: string } {
+  // A stored value outside what providers accept (an older row, an import) is sent in range.
+  const temperature = usableChatNumber('temperature', chat.temperature)
+  const maxTokens = usableChatNumber('maxTokens', chat.maxTokens)
+  const topP = usableChatNumber('topP', chat.topP)
+  const frequencyPenalty = usableChatNumber('frequencyPenalty', chat.frequencyPenalty)
   const config: SendConfig = {
     ...chooseModel(chat, settings, caller),
     temperature:
-      [chat.temperature, settings.defaultModelTemperature].find(isSet) ?? FALLBACK_TEMPERATURE,
-    maxTokens: [chat.maxTokens, settings.defaultModelMaxTokens].find(isSet) ?? FALLBACK_MAX_TOKENS,
+      [temperature, settings.defaultModelTemperature].find(isSet) ?? FALLBACK_TEMPERATURE,
+    maxTokens: [maxTokens, settings.defaultModelMaxTokens].find(isSet) ?? FALLBACK_MAX_TOKENS,
     reasoningStrength: chat.reasoningStrength || 'default',
   }
   const apiKey = trimmedOrNone(caller?.apiKey) ?? trimmedOrNone(provider?.apiKey)
   if (apiKey) config.apiKey = apiKey
   const baseURL = trimmedOrNone(caller?.baseURL) ?? recordBaseUrl(provider)
   if (baseURL) config.baseURL = baseURL
-  if (isSet(chat.topP)) config.topP = chat.topP
-  if (isSet(chat.frequencyPenalty)) config.frequencyPenalty = chat.frequencyPenalty
+  if (topP !== undefined) config.topP = topP
+  if (frequencyPenalty !== undefined) config.frequencyPenalty = frequencyPenalty
   const systemPrompt = trimmedOrNone(chat.systemPrompt)
   return systemPrompt ? { config, systemPrompt } : { config }
 }

@@ -35,3 +35,14 @@ export function loadChatDefaults(): ChatDefaults {
 export function saveChatDefaults(defaults: ChatDefaults): boolean {
   return preferenceStore.setJSON(CHAT_DEFAULTS_KEY, defaults)
 }
+
+/** Lays the given keys over the stored defaults; an equal value writes nothing. */
+export function setChatDefaults(changes: Partial<ChatDefaults>): boolean {
+  const current = loadChatDefaults()
+  const next: ChatDefaults = { ...current }
+  for (const key of Object.keys(DEFAULT_CHAT_DEFAULTS) as (keyof ChatDefaults)[]) {
+    if (changes[key] !== undefined) (next as unknown as Record<string, unknown>)[key] = changes[key]
+  }
+  const same = (Object.keys(next) as (keyof ChatDefaults)[]).every((k) => next[k] === current[k])
+  return same || saveChatDefaults(next)
+}

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import 'fake-indexeddb/auto'
-import { beforeEach, describe, expect, it } from 'vitest'
-import { CHAT_DEFAULTS_KEY, loadChatDefaults } from './chatDefaults'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { CHAT_DEFAULTS_KEY, loadChatDefaults, setChatDefaults } from './chatDefaults'
 import { chatDataAccess } from './chatDataAccess'
 import { PreferenceStore, preferenceStore, windowStore } from './preferences'
 
@@ -86,6 +86,20 @@ describe('chat defaults', () => {
   ])('merges %s over the built-in defaults', (_name, stored, expected) => {
     if (stored !== undefined) localStorage.setItem(CHAT_DEFAULTS_KEY, stored)
     expect(loadChatDefaults()).toEqual(expected)
+  })
+
+  it('setChatDefaults lays the given keys over the stored record and skips equal writes', () => {
+    localStorage.setItem(CHAT_DEFAULTS_KEY, '{"systemPrompt":"S","historyMsgCount":4}')
+    expect(setChatDefaults({ reasoningStrength: 'high' })).toBe(true)
+    expect(JSON.parse(localStorage.getItem(CHAT_DEFAULTS_KEY)!)).toEqual({
+      systemPrompt: 'S',
+      reasoningStrength: 'high',
+      historyMsgCount: 4,
+    })
+    const setItem = vi.spyOn(localStorage, 'setItem')
+    expect(setChatDefaults({ systemPrompt: 'S', historyMsgCount: 4 })).toBe(true)
+    expect(setItem).not.toHaveBeenCalled()
+    setItem.mockRestore()
   })
 
   it.each([
