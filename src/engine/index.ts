@@ -76,3 +76,11 @@ export {
   type ChatNumberField,
   type ConfigNotice,
 } from './chatConfigRules'
+export {
+  summarizeChatTitle,
+  shouldSummarize,
+  createTitleSummaryStarter,
+  cleanTitle,
+  titleLanguageOf,
+  type TitleLanguage,
+} from './titleSummary'

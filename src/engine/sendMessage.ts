@@ -75,7 +75,7 @@ function readSettings(): EngineSettings {
 }
 
 /** The settings once their stored secrets (the summary key) have been revealed. */
-async function readSettingsWithSecrets(): Promise<EngineSettings> {
+export async function readSettingsWithSecrets(): Promise<EngineSettings> {
   try {
     await useAppSettingsStore().whenSecretsRevealed()
   } catch {

@@ -103,6 +103,14 @@ export const chatDataAccess = {
     })
   },
 
+  /** Names the chat only while it has no title; `named` tells whether it did. */
+  nameChatIfUntitled(chatId: string, title: string): Promise<Result<{ named: boolean }>> {
+    return guarded(options('更新聊天失败', 10000, `更新聊天 ${chatId} 超时`), async () => ({
+      success: true,
+      named: await ChatTableService.nameIfUntitled(chatId, title),
+    }))
+  },
+
   /** Deletes the chat and its messages side by side; their images stay stored. */
   deleteChatWithMessages(chatId: string): Promise<Result> {
     return guarded(options('删除聊天失败', 15000, `删除聊天 ${chatId} 及其消息超时`), async () => {

@@ -81,6 +81,22 @@ export const ChatTableService = {
     })
   },
 
+  /**
+   * Gives an untitled chat its title in one transaction, so a name the user gave meanwhile is
+   * never overwritten. Answers whether the title was written.
+   */
+  nameIfUntitled(chatId: string, title: string): Promise<boolean> {
+    return withTimeout(
+      db.transaction('rw', db.chats, async () => {
+        const row = await db.chats.get(chatId)
+        if (!row || (row.short ?? '').trim() !== '') return false
+        await db.chats.update(chatId, { short: title, updated: Date.now() })
+        return true
+      }),
+      { timeoutMessage: `更新聊天 ${chatId} 超时` },
+    )
+  },
+
   /** Deletes the chat row only; its messages are left to the caller. */
   async deleteChat(chatId: string): Promise<void> {
     await withTimeout(db.chats.delete(chatId), { timeoutMessage: `删除聊天 ${chatId} 超时` })

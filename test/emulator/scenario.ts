@@ -20,6 +20,8 @@ export interface Scenario {
   firstByteDelayMs: number
   pieceDelayMs?: number
   neverAnswer: boolean
+  /** Structured answers as a careless model writes them: reasoning tags, quotes, long lines. */
+  messyJson: boolean
 }
 
 export interface ToolSpec {
@@ -121,6 +123,7 @@ export function parseScenario(modelName: string): Scenario {
     drop: false,
     firstByteDelayMs: 0,
     neverAnswer: false,
+    messyJson: false,
   }
   for (const raw of base.split('+')) {
     const token = raw.trim().toLowerCase()
@@ -147,6 +150,7 @@ export function parseScenario(modelName: string): Scenario {
     else if ((m = token.match(/^slow-first-byte-(\d+)$/))) s.firstByteDelayMs = Number(m[1])
     else if ((m = token.match(/^delay-(\d+)$/))) s.pieceDelayMs = Number(m[1])
     else if (token === 'never-answers') s.neverAnswer = true
+    else if (token === 'messy-json') s.messyJson = true
     else if ((m = token.match(/^long-(\d+)$/))) s.text = longText(Number(m[1]))
     else if ((m = token.match(/^markdown-(\d+)$/))) s.text = markdownText(Number(m[1]))
   }
@@ -171,7 +175,10 @@ export function planStep(
   if (forced) {
     toolCalls = [call(forced, opts.nextCallId())]
   } else if (facts.responseSchema !== undefined) {
-    text = chunkText(JSON.stringify(synthesize(facts.responseSchema, 'answer')))
+    const answer = synthesize(facts.responseSchema, 'answer')
+    text = scenario.messyJson
+      ? chunkText(`${MESSY_REASONING}${JSON.stringify(messy(answer))}`)
+      : chunkText(JSON.stringify(answer))
   } else if (scenario.toolSteps > 0 && facts.stepsDone < scenario.toolSteps) {
     if (!chosen) {
       text = chunkText(
@@ -214,6 +221,21 @@ export function planStep(
     pieceDelayMs: scenario.pieceDelayMs ?? opts.pieceDelayMs,
     neverAnswer: scenario.neverAnswer,
   }
+}
+
+export const MESSY_REASONING = '<think>Picking a title.</think>'
+
+/** Every text of a value wrapped as a careless model writes it: a label, quotes, a full stop,
+ * a second line, and over 300 characters. */
+export function messy(value: unknown): unknown {
+  if (typeof value === 'string') {
+    return `标题："${`${value} `.repeat(Math.ceil(300 / (value.length + 1))).trim()}。"\nSecond line`
+  }
+  if (Array.isArray(value)) return value.map(messy)
+  if (value && typeof value === 'object') {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, messy(v)]))
+  }
+  return value
 }
 
 function call(tool: ToolSpec, id: string): ToolCallPlan {

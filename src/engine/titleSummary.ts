@@ -1,0 +1,332 @@
+import {
+  Output,
+  NoObjectGeneratedError,
+  extractReasoningMiddleware,
+  generateText,
+  wrapLanguageModel,
+  type LanguageModel,
+} from 'ai'
+import { z } from 'zod'
+import { ProviderService } from '@/providers'
+import { createLanguageModel } from '@/providers/model-factory'
+import { chatDataAccess, messageDataAccess, type MessageView } from '@/store'
+import { failureText } from './failureText'
+import { readSettingsWithSecrets } from './sendMessage'
+import { firstText, recordBaseUrl, type EngineSettings, type ModelEndpoint } from './sendConfig'
+import type { TitleSummaryRequest, TitleSummaryStarter } from './titleSummaryHook'
+
+const TAG = '[summary]'
+export const TITLE_MAX_LENGTH = 50
+export const TITLE_TEMPERATURE = 0.3
+const SUMMARY_INPUT_MESSAGES = 4
+
+/** The language a title is asked for in: the interface's. */
+export type TitleLanguage = 'zh-CN' | 'en-US'
+
+const JSON_EXAMPLE = { 'zh-CN': '{"title":"<标题>"}', 'en-US': '{"title":"<title>"}' }
+
+const PROMPTS: Record<TitleLanguage, string> = {
+  'zh-CN':
+    '你是一名标题助手。请为给定的对话生成一个简洁的中文标题。标题需要 5-15 个字，只描述对话主题，不要包含引号、标点或多余的词。必须严格返回 JSON 对象 ' +
+    JSON_EXAMPLE['zh-CN'] +
+    '，字段名使用英文 title，不要输出任何额外内容。',
+  'en-US':
+    'You are a title assistant. Write a concise English title for the given conversation. The title should be 2 to 8 words, describe only the topic of the conversation, and contain no quotation marks, punctuation or filler words. You must return exactly the JSON object ' +
+    JSON_EXAMPLE['en-US'] +
+    ', with the field name title in English, and output nothing else.',
+}
+
+const ROLE_LABELS: Record<TitleLanguage, Record<'user' | 'assistant' | 'other', string>> = {
+  'zh-CN': { user: '用户', assistant: 'AI', other: '工具' },
+  'en-US': { user: 'User', assistant: 'AI', other: 'Tool' },
+}
+
+export function titlePrompt(language: TitleLanguage): string {
+  return PROMPTS[language]
+}
+
+/** What the model must answer; the title's own limits are checked after cleaning. */
+const answerSchema = z.object({ title: z.string() })
+
+export const titleSchema = z.object({
+  title: z
+    .string()
+    .refine((t) => t.trim().length >= 1, '标题为空')
+    .refine((t) => t.trim().length <= TITLE_MAX_LENGTH, '标题过长'),
+})
+
+export interface TitleModelConfig {
+  provider: string
+  model: string
+  apiKey?: string
+  baseURL?: string
+  temperature: number
+}
+
+export interface SummaryInputMessage {
+  role: 'user' | 'assistant'
+  content: string
+}
+
+type Answer<T extends object = object> = ({ success: true } & T) | { success: false; error: string }
+
+const QUOTES = `"'“”‘’「」『』《》`
+const TRAILING = `${QUOTES}.。!！?？,，;；:：、…~～`
+const escape = (chars: string) => chars.replace(/[\]\\^-]/g, '\\$&')
+const leadingQuotes = new RegExp(`^[${escape(QUOTES)}\\s]+`)
+const trailingMarks = new RegExp(`[${escape(TRAILING)}\\s]+$`)
+
+/**
+ * Cuts a text to at most `max` UTF-16 units without splitting a surrogate pair, and at a space
+ * when a word would be cut in its middle.
+ */
+function cutUnits(text: string, max: number): string {
+  if (text.length <= max) return text
+  let end = max
+  const code = text.charCodeAt(end - 1)
+  if (code >= 0xd800 && code <= 0xdbff) end -= 1
+  const cut = text.slice(0, end)
+  const space = cut.lastIndexOf(' ')
+  return /\S/.test(text[end]) && space > max / 2 ? cut.slice(0, space) : cut
+}
+
+/**
+ * A short one-line title from whatever the model wrote: reasoning tags, a "标题:"/"Title:"
+ * prefix, quotation marks, closing punctuation and further lines go; long titles are cut.
+ */
+export function cleanTitle(raw: string): string {
+  let text = raw.replace(/<think>[\s\S]*?(<\/think>|$)/gi, '')
+  const closing = text.toLowerCase().lastIndexOf('</think>')
+  if (closing >= 0) text = text.slice(closing + '</think>'.length)
+  const line = text.split(/\r?\n/).find((l) => l.trim() !== '') ?? ''
+  let title = line
+    .trim()
+    .replace(/^(标题|title)\s*[：:]\s*/i, '')
+    .replace(leadingQuotes, '')
+    .replace(trailingMarks, '')
+    .trim()
+  title = cutUnits(title, TITLE_MAX_LENGTH).replace(trailingMarks, '').trim()
+  return title
+}
+
+export function titleLanguageOf(locale: string | undefined): TitleLanguage {
+  return locale?.toLowerCase().startsWith('en') ? 'en-US' : 'zh-CN'
+}
+
+async function settingsOrNone(): Promise<EngineSettings> {
+  try {
+    return await readSettingsWithSecrets()
+  } catch {
+    return {}
+  }
+}
+
+export async function shouldSummarize(
+  chatId: string,
+  settings?: EngineSettings,
+): Promise<{ should: boolean; reason?: string }> {
+  try {
+    if (!(settings ?? (await settingsOrNone())).enableAiSummary) {
+      return { should: false, reason: '会话自动总结功能未开启' }
+    }
+    const found = await chatDataAccess.getChat(chatId)
+    if (!found.success) return { should: false, reason: found.error || '获取会话信息失败' }
+    if ((found.chat.short ?? '').trim() !== '') return { should: false, reason: '会话已有标题' }
+    if ((found.chat.messageCount ?? 0) < 2) {
+      return { should: false, reason: '消息数量不足，需要至少2条消息' }
+    }
+    return { should: true }
+  } catch (error) {
+    console.error(`${TAG} 检查总结条件失败:`, error)
+    return { should: false, reason: failureText(error, '检查失败') }
+  }
+}
+
+/** The title model: the given endpoint, completed from the settings and the provider records. */
+export async function titleModelConfig(
+  endpoint: ModelEndpoint | undefined,
+  settings: EngineSettings,
+): Promise<Answer<{ config: TitleModelConfig }>> {
+  try {
+    const registry = ProviderService.getInstance()
+    await registry.ready()
+    const separate = Boolean(settings.enableSeparateSummaryModel)
+    const pick = (given: string | undefined, summary?: string, current?: string) => {
+      const [s, c] = [summary?.trim(), current?.trim()]
+      return firstText(given, ...(separate ? [s, c] : [c, s]))
+    }
+    const provider =
+      pick(endpoint?.provider, settings.summaryProvider, settings.currentProvider) ?? 'openai'
+    const model =
+      pick(endpoint?.model, settings.summaryModel, settings.currentModel) ?? 'gpt-4o-mini'
+    const record = registry.getProvider(provider)
+    const apiKey =
+      firstText(endpoint?.apiKey) ??
+      (separate && settings.summaryApiKey != null ? settings.summaryApiKey : record?.apiKey)
+    const baseURL =
+      firstText(endpoint?.baseURL) ??
+      (separate && settings.summaryBaseURL != null
+        ? settings.summaryBaseURL
+        : recordBaseUrl(record))
+    const config: TitleModelConfig = { provider, model, temperature: TITLE_TEMPERATURE }
+    if (apiKey !== undefined) config.apiKey = apiKey
+    if (baseURL !== undefined) config.baseURL = baseURL
+    return { success: true, config }
+  } catch (error) {
+    console.error(`${TAG} 获取模型配置失败:`, error)
+    return { success: false, error: failureText(error, '获取模型配置失败') }
+  }
+}
+
+function inputText(message: MessageView): string {
+  const content = message.content
+  if (typeof content === 'string') return content
+  if (Array.isArray(content)) {
+    return content.map((part) => (typeof part === 'string' ? part : '[图片]')).join(' ')
+  }
+  return '[未知内容]'
+}
+
+export async function summaryInput(
+  chatId: string,
+): Promise<Answer<{ messages: SummaryInputMessage[] }>> {
+  try {
+    const loaded = await messageDataAccess.loadChatMessages(chatId)
+    if (!loaded.success) return { success: false, error: loaded.error || '没有找到消息' }
+    if (loaded.messages.length === 0) return { success: false, error: '没有找到消息' }
+    const messages = loaded.messages
+      .filter((m) => m.role === 'user' || m.role === 'assistant')
+      .sort((a, b) => a.timestamp - b.timestamp)
+      .slice(0, SUMMARY_INPUT_MESSAGES)
+      .map((m) => ({ role: m.role as 'user' | 'assistant', content: inputText(m) }))
+    return { success: true, messages }
+  } catch (error) {
+    console.error(`${TAG} 获取消息失败:`, error)
+    return { success: false, error: failureText(error, '获取消息失败') }
+  }
+}
+
+export function conversationText(
+  messages: readonly { role: string; content: string }[],
+  language: TitleLanguage,
+): string {
+  const labels = ROLE_LABELS[language]
+  return messages
+    .map((m) => {
+      const label = m.role === 'user' || m.role === 'assistant' ? labels[m.role] : labels.other
+      return `${label}: ${m.content}`
+    })
+    .join('\n\n')
+}
+
+/** Qwen models think unless told not to; a title needs no thinking. */
+export function titleProviderOptions(config: Pick<TitleModelConfig, 'provider' | 'model'>) {
+  if (!config.model.toLowerCase().includes('qwen')) return undefined
+  return { [config.provider]: { enable_thinking: false } }
+}
+
+/** The title text out of an answer that was not clean JSON: its JSON object, else its text. */
+function titleFromText(text: string | undefined): string {
+  if (!text) return ''
+  const json = text.match(/\{[\s\S]*\}/)
+  if (json) {
+    try {
+      const parsed = answerSchema.safeParse(JSON.parse(json[0]))
+      if (parsed.success) return parsed.data.title
+    } catch {
+      // Not JSON after all: the text itself is the title.
+    }
+  }
+  return text
+}
+
+export async function generateTitle(
+  config: TitleModelConfig,
+  messages: readonly SummaryInputMessage[],
+  language: TitleLanguage,
+): Promise<Answer<{ title: string }>> {
+  try {
+    const base: LanguageModel = createLanguageModel({
+      provider: config.provider,
+      model: config.model,
+      apiKey: config.apiKey,
+      baseURL: config.baseURL,
+    })
+    // Reasoning models may put <think> blocks before the JSON.
+    const model = wrapLanguageModel({
+      model: base as Parameters<typeof wrapLanguageModel>[0]['model'],
+      middleware: extractReasoningMiddleware({ tagName: 'think' }),
+    })
+    const providerOptions = titleProviderOptions(config)
+    let raw: string
+    try {
+      const result = await generateText({
+        model,
+        instructions: titlePrompt(language),
+        messages: [{ role: 'user', content: conversationText(messages, language) }],
+        output: Output.object({ schema: answerSchema }),
+        temperature: config.temperature,
+        ...(providerOptions ? { providerOptions } : {}),
+      })
+      raw = result.output.title
+    } catch (error) {
+      if (!NoObjectGeneratedError.isInstance(error)) throw error
+      raw = titleFromText(error.text)
+    }
+    const checked = titleSchema.safeParse({ title: cleanTitle(raw) })
+    if (!checked.success) {
+      const message = checked.error.issues[0]?.message
+      return { success: false, error: message === '标题为空' ? '生成的标题为空' : message }
+    }
+    return { success: true, title: checked.data.title.trim() }
+  } catch (error) {
+    console.error(`${TAG} 生成标题失败:`, error)
+    return { success: false, error: failureText(error, '生成标题失败') }
+  }
+}
+
+export async function summarizeChatTitle(
+  request: TitleSummaryRequest,
+  language: TitleLanguage = 'zh-CN',
+): Promise<Answer<{ title?: string }>> {
+  const { chatId } = request
+  try {
+    console.log(`${TAG} 开始会话总结:`, chatId)
+    const settings = await settingsOrNone()
+    const check = await shouldSummarize(chatId, settings)
+    if (!check.should) {
+      console.log(`${TAG} 跳过总结:`, check.reason)
+      return { success: true }
+    }
+    const model = await titleModelConfig(request.providerConfig, settings)
+    if (!model.success) return { success: false, error: model.error || '获取模型配置失败' }
+    const input = await summaryInput(chatId)
+    if (!input.success) return { success: false, error: input.error || '获取消息失败' }
+    const generated = await generateTitle(model.config, input.messages, language)
+    if (!generated.success) return { success: false, error: generated.error || '生成标题失败' }
+    // A name the user gave while the title was being made wins.
+    const stored = await chatDataAccess.nameChatIfUntitled(chatId, generated.title)
+    if (!stored.success) return { success: false, error: stored.error || '更新会话标题失败' }
+    if (!stored.named) {
+      console.log(`${TAG} 跳过总结:`, '会话已有标题')
+      return { success: true }
+    }
+    console.log(`${TAG} 会话总结完成:`, generated.title)
+    return { success: true, title: generated.title }
+  } catch (error) {
+    console.error(`${TAG} 会话总结失败:`, error)
+    return { success: false, error: failureText(error, '会话总结失败') }
+  }
+}
+
+/**
+ * The starter the send pipeline calls after a completed reply: it starts the summary in the
+ * background, in the language the interface shows at that moment, and returns at once.
+ */
+export function createTitleSummaryStarter(locale: () => string | undefined): TitleSummaryStarter {
+  return (request) => {
+    void summarizeChatTitle(request, titleLanguageOf(locale())).catch((error) =>
+      console.error(`${TAG} 异步会话总结失败:`, error),
+    )
+  }
+}
