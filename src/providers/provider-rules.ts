@@ -16,6 +16,9 @@ export const PRESET_PROVIDER_KEYS = [
 ] as const
 export type PresetProviderKey = (typeof PRESET_PROVIDER_KEYS)[number]
 
+/** The key Ollama is given: the local server ignores it, clients that insist on one get this. */
+export const OLLAMA_PLACEHOLDER_KEY = 'ollama'
+
 /** Keys of providers that no longer exist; their rows go at the next start. */
 export const RETIRED_PROVIDER_KEYS: readonly string[] = ['freetrial']
 
@@ -46,8 +49,7 @@ export function presetProviders(): Provider[] {
       key: 'ollama',
       origin: 'preset',
       displayName: 'Ollama',
-      // The local server ignores the key; the placeholder keeps clients that insist on one happy.
-      apiKey: 'ollama',
+      apiKey: OLLAMA_PLACEHOLDER_KEY,
       defaultBaseUrl: ollamaUrl,
       baseUrl: ollamaUrl,
       showApiKey: false,

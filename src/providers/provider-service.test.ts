@@ -3,7 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { watch } from 'vue'
 import { PreferenceStore, QuorvexDB, type ProviderConfig } from '@/store'
-import { PROTECTED_PREFIX, protectSecret } from '@/settings/secret-protection'
+import {
+  PROTECTED_PREFIX,
+  SecretProtectionError,
+  protectSecret,
+  secretProtectionUnavailable,
+} from '@/settings/secret-protection'
 import { useAppSettingsStore } from '@/settings/app-settings'
 import { SETTINGS_STORAGE_KEY } from '@/settings/settings-record'
 import { MemoryStorage, installMemoryLocalStorage } from '@/settings/testing/memory-storage'
@@ -30,12 +35,13 @@ afterEach(async () => {
 })
 
 /** One client start on the shared database, settings and preferences. */
-async function start(): Promise<ProviderService> {
+async function start(protect?: (plain: string) => Promise<string>): Promise<ProviderService> {
   services.at(-1)?.dispose()
   const service = new ProviderService({
     db,
     preferences: new PreferenceStore(() => storage),
     settings: () => settings,
+    protect,
   })
   services.push(service)
   await service.ready()
@@ -594,5 +600,52 @@ describe('API keys at rest', () => {
     await db.providers.put({ ...presetProviders()[4], apiKey: await protectSecret('sk-ant') })
     const service = await start()
     expect(service.getProvider('anthropic')?.apiKey).toBe('sk-ant')
+  })
+
+  const damaged = `${PROTECTED_PREFIX}wc1:AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA`
+
+  it('keeps the Ollama placeholder plain and reads an unrevealable Ollama key as the placeholder', async () => {
+    await start()
+    expect((await db.providers.get('ollama'))?.apiKey).toBe('ollama')
+    await db.providers.update('ollama', { apiKey: damaged })
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const service = await start()
+    expect(service.getProvider('ollama')?.apiKey).toBe('ollama')
+    expect(service.isApiKeyUnreadable('ollama')).toBe(false)
+    expect((await db.providers.get('ollama'))?.apiKey).toBe('ollama')
+  })
+
+  it('marks a provider whose key cannot be revealed until a new key is entered', async () => {
+    await db.providers.put(customRow('custom_bad_2', 'Bad', damaged))
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const service = await start()
+    expect([
+      service.isApiKeyUnreadable('custom_bad_2'),
+      service.isApiKeyUnreadable('openai'),
+    ]).toEqual([true, false])
+    await service.updateProvider('custom_bad_2', { apiKey: 'sk-again' })
+    expect(service.isApiKeyUnreadable('custom_bad_2')).toBe(false)
+  })
+
+  it('starts when protection fails, leaving stored keys as they were, and refuses a new key', async () => {
+    await db.providers.put(customRow('custom_plain_1', 'Plain', 'sk-legacy'))
+    const protectedKey = await protectSecret('sk-kept')
+    await db.providers.put({ ...presetProviders()[2], apiKey: protectedKey })
+    const failing = () => Promise.reject(new Error('no key store'))
+    const service = await start(failing)
+    expect(service.isInitialized).toBe(true)
+    expect(secretProtectionUnavailable.value).toBe(true)
+    expect((await db.providers.get('custom_plain_1'))?.apiKey).toBe('sk-legacy')
+    expect((await db.providers.get('openai'))?.apiKey).toBe(protectedKey)
+    expect(service.getProvider('openai')?.apiKey).toBe('sk-kept')
+    await expect(service.updateProvider('openai', { apiKey: 'sk-new' })).rejects.toBeInstanceOf(
+      SecretProtectionError,
+    )
+    expect((await db.providers.get('openai'))?.apiKey).toBe(protectedKey)
+    // Other edits still save while keys cannot be protected.
+    await service.updateProvider('openai', { isActive: false })
+    expect((await db.providers.get('openai'))?.isActive).toBe(false)
+    await (await start()).updateProvider('openai', { apiKey: 'sk-new' })
+    expect(secretProtectionUnavailable.value).toBe(false)
   })
 })

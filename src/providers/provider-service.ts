@@ -36,11 +36,15 @@ export interface ProviderServiceOptions {
   preferences?: PreferenceStore
   /** Where the current model lives; the `app-settings` store unless a test gives another. */
   settings?: () => CurrentModelSettings
+  /** Protects API keys at rest; the app's protector unless a test gives another. */
+  protect?: (plain: string) => Promise<string>
 }
 
 interface RegistryState {
   models: Map<string, string[]>
   providers: Map<string, Provider>
+  /** Providers whose stored key could not be revealed here. */
+  unreadableKeys: ReadonlySet<string>
 }
 
 export type ProviderChanges = Partial<Omit<Provider, 'key'>>
@@ -65,7 +69,11 @@ export class ProviderService {
   readonly tables: ProviderTables
   private readonly preferences: PreferenceStore
   private readonly settings: () => CurrentModelSettings
-  private readonly state = shallowRef<RegistryState>({ models: new Map(), providers: new Map() })
+  private readonly state = shallowRef<RegistryState>({
+    models: new Map(),
+    providers: new Map(),
+    unreadableKeys: new Set(),
+  })
   private subscription: Subscription | undefined
   private liveSeq = 0
   private initialized = false
@@ -80,7 +88,7 @@ export class ProviderService {
   )
 
   constructor(options: ProviderServiceOptions = {}) {
-    this.tables = new ProviderTables(options.db ?? defaultDb)
+    this.tables = new ProviderTables(options.db ?? defaultDb, undefined, options.protect)
     this.preferences = options.preferences ?? defaultPreferences
     this.settings = options.settings ?? (() => useAppSettingsStore())
     this.startup = this.initialize()
@@ -195,7 +203,27 @@ export class ProviderService {
     for (const row of [...rows].sort(compareProviders)) {
       nextProviders.set(row.key, withModels(row, nextModels.get(row.key)))
     }
-    this.state.value = { models: nextModels, providers: nextProviders }
+    const unreadableKeys = new Set(
+      rows.map((row) => row.key).filter((key) => this.tables.isKeyUnreadable(key)),
+    )
+    this.state.value = { models: nextModels, providers: nextProviders, unreadableKeys }
+  }
+
+  private unreadableAfter(key: string): ReadonlySet<string> {
+    const current = this.state.value.unreadableKeys
+    if (this.tables.isKeyUnreadable(key) === current.has(key)) return current
+    const next = new Set(current)
+    if (next.has(key)) next.delete(key)
+    else next.add(key)
+    return next
+  }
+
+  /**
+   * Whether the provider's stored API key cannot be revealed on this machine (a moved profile,
+   * a reset key store): its key reads as empty until the user enters it again.
+   */
+  isApiKeyUnreadable(key: string): boolean {
+    return this.state.value.unreadableKeys.has(key)
   }
 
   private applySnapshot(provider: Provider): void {
@@ -204,7 +232,7 @@ export class ProviderService {
     else models.set(provider.key, [...provider.selectedModels])
     const providers = new Map(this.state.value.providers)
     providers.set(provider.key, { ...provider, selectedModels: [...provider.selectedModels] })
-    this.state.value = { models, providers }
+    this.state.value = { models, providers, unreadableKeys: this.unreadableAfter(provider.key) }
   }
 
   private removeSnapshot(key: string): void {
@@ -212,7 +240,9 @@ export class ProviderService {
     models.delete(key)
     const providers = new Map(this.state.value.providers)
     providers.delete(key)
-    this.state.value = { models, providers }
+    const unreadableKeys = new Set(this.state.value.unreadableKeys)
+    unreadableKeys.delete(key)
+    this.state.value = { models, providers, unreadableKeys }
   }
 
   private subscribe(): void {

@@ -1,5 +1,11 @@
 import type { ProviderConfig, ProviderModelRecord, QuorvexDB } from '@/store'
 import { SecretMemo } from '@/settings/secret-protection'
+import { OLLAMA_PLACEHOLDER_KEY } from './provider-rules'
+
+/** Ollama's key: the local server ignores it, so it is a placeholder, not a secret. */
+function isPlaceholderKey(providerKey: string, apiKey: string): boolean {
+  return providerKey === 'ollama' && apiKey === OLLAMA_PLACEHOLDER_KEY
+}
 
 /**
  * The only access to `qv_providers` and `qv_providerModels`. API keys are protected on the way
@@ -11,20 +17,30 @@ export class ProviderTables {
   constructor(
     readonly db: QuorvexDB,
     warn: (message: string) => void = (message) => console.warn(message),
+    protect?: (plain: string) => Promise<string>,
   ) {
-    this.secrets = new SecretMemo((key) =>
-      warn(`[ProviderService] 供应商 "${key}" 的 API 密钥无法解密，按未设置处理`),
+    this.secrets = new SecretMemo(
+      (key) => warn(`[ProviderService] 供应商 "${key}" 的 API 密钥无法解密，按未设置处理`),
+      protect,
     )
   }
 
   /** A stored row with its key in plain text. */
   async reveal(row: ProviderConfig): Promise<ProviderConfig> {
     const apiKey = await this.secrets.read(row.key, row.apiKey)
+    // A placeholder that can no longer be read is the placeholder again: there is no field to fix it.
+    if (apiKey === '' && row.key === 'ollama' && this.secrets.isUnreadable(row.key))
+      return { ...row, apiKey: OLLAMA_PLACEHOLDER_KEY }
     return { ...row, apiKey }
   }
 
+  /** Whether the provider's stored key could not be revealed here. */
+  isKeyUnreadable(key: string): boolean {
+    return key !== 'ollama' && this.secrets.isUnreadable(key)
+  }
+
   private async conceal(row: ProviderConfig): Promise<ProviderConfig> {
-    if (typeof row.apiKey !== 'string') return row
+    if (typeof row.apiKey !== 'string' || isPlaceholderKey(row.key, row.apiKey)) return row
     return { ...row, apiKey: await this.secrets.storedForm(row.key, row.apiKey) }
   }
 
@@ -49,7 +65,7 @@ export class ProviderTables {
 
   async updateProvider(key: string, fields: Partial<ProviderConfig>): Promise<void> {
     const changes: Partial<ProviderConfig> = { ...fields }
-    if (typeof changes.apiKey === 'string') {
+    if (typeof changes.apiKey === 'string' && !isPlaceholderKey(key, changes.apiKey)) {
       changes.apiKey = await this.secrets.storedForm(key, changes.apiKey)
     }
     await this.db.providers.update(key, changes)

@@ -1,4 +1,5 @@
 import Dexie, { type Table } from 'dexie'
+import { ref } from 'vue'
 
 /**
  * Protects short user secrets (API keys) at rest. The desktop shell offers the platform's own
@@ -176,6 +177,22 @@ export async function revealSecret(stored: string): Promise<string> {
 interface SecretPair {
   plain: string
   stored: string
+  /** The stored text is protected and could not be revealed here. */
+  unreadable?: boolean
+}
+
+/**
+ * True once protecting a secret has failed on this machine (no key store and no page key),
+ * false again after a protection succeeds. Screens that take secrets say so while it holds.
+ */
+export const secretProtectionUnavailable = ref(false)
+
+/** A new secret could not be protected, so it was not stored. */
+export class SecretProtectionError extends Error {
+  constructor(cause: unknown) {
+    super('secret could not be protected', { cause })
+    this.name = 'SecretProtectionError'
+  }
 }
 
 /**
@@ -188,7 +205,10 @@ export class SecretMemo {
   private readonly pairs = new Map<string, SecretPair>()
   private readonly warned = new Set<string>()
 
-  constructor(private readonly warn: (owner: string) => void) {}
+  constructor(
+    private readonly warn: (owner: string) => void,
+    private readonly protect: (plain: string) => Promise<string> = protectSecret,
+  ) {}
 
   async read(owner: string, stored: string | null | undefined): Promise<string> {
     if (typeof stored !== 'string' || !isProtectedSecret(stored)) {
@@ -199,17 +219,24 @@ export class SecretMemo {
     const known = this.pairs.get(owner)
     if (known && known.stored === stored) return known.plain
     let plain = ''
+    let unreadable = false
     try {
       plain = await revealSecret(stored)
     } catch {
+      unreadable = true
       const mark = `${owner}\u0000${stored}`
       if (!this.warned.has(mark)) {
         this.warned.add(mark)
         this.warn(owner)
       }
     }
-    this.pairs.set(owner, { plain, stored })
+    this.pairs.set(owner, { plain, stored, unreadable })
     return plain
+  }
+
+  /** Whether the owner's stored secret could not be revealed (and reads as empty). */
+  isUnreadable(owner: string): boolean {
+    return this.pairs.get(owner)?.unreadable === true
   }
 
   /** The plain value of a stored text already read, without waiting. */
@@ -226,11 +253,24 @@ export class SecretMemo {
       : undefined
   }
 
-  /** The text to store for a plain value; plain values read from storage get protected now. */
+  /**
+   * The text to store for a plain value; plain values read from storage get protected now.
+   * When protection fails, a value that is already stored stays as it was; a new value fails
+   * with `SecretProtectionError` and is not stored.
+   */
   async storedForm(owner: string, plain: string): Promise<string> {
     const known = this.knownStoredForm(owner, plain)
     if (known !== undefined) return known
-    const stored = await protectSecret(plain)
+    let stored: string
+    try {
+      stored = plain === '' ? '' : await this.protect(plain)
+      if (plain !== '') secretProtectionUnavailable.value = false
+    } catch (error) {
+      secretProtectionUnavailable.value = true
+      const previous = this.pairs.get(owner)
+      if (previous && previous.plain === plain) return previous.stored
+      throw new SecretProtectionError(error)
+    }
     this.pairs.set(owner, { plain, stored })
     return stored
   }

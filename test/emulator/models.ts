@@ -55,12 +55,21 @@ const GOOGLE_PAGE_SIZE = 50
 
 /** Google's list is paged and names models "models/…"; an embedding model cannot generate. */
 export function googleModelList(ctx: RouteContext): void {
+  googleModelPage(ctx, SCENARIO_MODELS, [{ id: 'text-embedding-004', methods: ['embedContent'] }])
+}
+
+/** One page of a Google model list holding the given generating models and the extra entries. */
+export function googleModelPage(
+  ctx: RouteContext,
+  ids: readonly string[],
+  extra: Array<{ id: string; methods: string[] }> = [],
+): void {
   const all = [
-    ...SCENARIO_MODELS.map((id) => ({
+    ...ids.map((id) => ({
       id,
       methods: ['generateContent', 'countTokens', 'createCachedContent'],
     })),
-    { id: 'text-embedding-004', methods: ['embedContent'] },
+    ...extra,
   ]
   const size = Math.min(Number(ctx.query.get('pageSize')) || GOOGLE_PAGE_SIZE, 1000)
   const start = Number(ctx.query.get('pageToken') ?? 0) || 0

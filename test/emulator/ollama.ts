@@ -150,53 +150,99 @@ export function ollamaOpenAiModels(ctx: RouteContext): void {
 }
 
 const PULL_LAYER_TOTAL = 200
+/** Pull lines reach the client in pieces this small, so a reader must join them. */
+const PULL_PIECE_BYTES = 24
+
+/** How a pull behaves, from the model name: see the emulator's README. */
+function pullPlan(raw: string) {
+  const slow = /^slow/i.test(raw)
+  return {
+    missing: raw === '' || /^missing/i.test(raw),
+    failMidway: /^fail-midway/i.test(raw),
+    dropMidway: /^drop-midway/i.test(raw),
+    garbled: /^garbled/i.test(raw),
+    slow,
+    // A slow pull reports more steps, so a person sees the bar move.
+    steps: slow ? [10, 20, 30, 40, 50, 60, 70, 80, 90, 100] : [25, 50, 100],
+  }
+}
+
+function pullFrames(name: string, plan: ReturnType<typeof pullPlan>): string[] {
+  const frames = [ndjsonLine({ status: 'pulling manifest' })]
+  if (plan.garbled) {
+    // A proxy in between mangles the answer: a blank line, a broken one, and no end.
+    frames.push('\n', '   \n', '<html>oops</html>\n')
+    frames.push(ndjsonLine({ status: 'pulling 1', total: 200, completed: 50 }))
+    return frames
+  }
+  if (plan.missing) {
+    frames.push(ndjsonLine({ error: 'pull model manifest: file does not exist' }))
+    return frames
+  }
+  const layers = [digestOf(name + 'weights'), digestOf(name + 'params')]
+  for (const [index, layer] of layers.entries()) {
+    const digest = `sha256:${layer}`
+    const status = `pulling ${layer.slice(0, 12)}`
+    // Until bytes arrive Ollama leaves `completed` out.
+    frames.push(ndjsonLine({ status, digest, total: PULL_LAYER_TOTAL }))
+    for (const share of plan.steps) {
+      const completed = (PULL_LAYER_TOTAL * share) / 100
+      frames.push(ndjsonLine({ status, digest, total: PULL_LAYER_TOTAL, completed }))
+      if (index === 0 && share >= 50 && plan.failMidway) {
+        frames.push(
+          ndjsonLine({ error: 'max retries exceeded: unexpected EOF while downloading layer' }),
+        )
+        return frames
+      }
+    }
+  }
+  frames.push(ndjsonLine({ status: 'verifying sha256 digest' }))
+  frames.push(ndjsonLine({ status: 'writing manifest' }))
+  frames.push(ndjsonLine({ status: 'success' }))
+  return frames
+}
+
+function inPieces(frames: string[]): string[] {
+  const pieces: string[] = []
+  for (const frame of frames)
+    for (let at = 0; at < frame.length; at += PULL_PIECE_BYTES)
+      pieces.push(frame.slice(at, at + PULL_PIECE_BYTES))
+  return pieces
+}
 
 /**
  * Pull progress as Ollama streams it: a layer line without `completed` until bytes arrive,
- * per-layer counts, then verification and "success". Names starting with "missing" do not
- * exist in the library.
+ * per-layer counts, then verification and "success", in small pieces. Names starting with
+ * "missing" do not exist in the library, "fail-midway" fails with an error line halfway,
+ * "drop-midway" loses the connection halfway and "slow" takes a few seconds. The model is
+ * installed only when the whole answer went out, so an aborted pull adds nothing.
  */
 export async function ollamaPull(ctx: RouteContext): Promise<void> {
   const raw = String(ctx.body?.model ?? ctx.body?.name ?? '')
   const name = withTag(raw)
+  const plan = pullPlan(raw)
   const streamed = ctx.body?.stream !== false
-  const missing = raw === '' || /^missing/i.test(raw)
   if (!streamed) {
-    if (missing)
+    if (plan.missing)
       return void sendJson(ctx.res, 500, { error: 'pull model manifest: file does not exist' })
+    if (plan.failMidway)
+      return void sendJson(ctx.res, 500, { error: 'max retries exceeded: unexpected EOF' })
     await sleep(ctx.state.pieceDelayMs)
     ctx.state.ollamaModels.set(name, makeModel(name))
     return void sendJson(ctx.res, 200, { status: 'success' })
   }
-  const frames = [ndjsonLine({ status: 'pulling manifest' })]
-  if (missing) {
-    frames.push(ndjsonLine({ error: 'pull model manifest: file does not exist' }))
-  } else {
-    const layers = [digestOf(name + 'weights'), digestOf(name + 'params')]
-    for (const layer of layers) {
-      const digest = `sha256:${layer}`
-      frames.push(
-        ndjsonLine({ status: `pulling ${layer.slice(0, 12)}`, digest, total: PULL_LAYER_TOTAL }),
-      )
-      for (const completed of [50, 100, 200])
-        frames.push(
-          ndjsonLine({
-            status: `pulling ${layer.slice(0, 12)}`,
-            digest,
-            total: PULL_LAYER_TOTAL,
-            completed,
-          }),
-        )
-    }
-    frames.push(ndjsonLine({ status: 'verifying sha256 digest' }))
-    frames.push(ndjsonLine({ status: 'writing manifest' }))
-    frames.push(ndjsonLine({ status: 'success' }))
-    ctx.state.ollamaModels.set(name, makeModel(name))
-  }
-  await sendStream(ctx.res, frames, {
+  const frames = pullFrames(name, plan)
+  const pieces = inPieces(frames)
+  const lineDelay = plan.slow ? 150 : ctx.state.pieceDelayMs
+  await sendStream(ctx.res, pieces, {
     contentType: 'application/x-ndjson',
-    pieceDelayMs: ctx.state.pieceDelayMs,
+    pieceDelayMs:
+      lineDelay > 0 ? Math.ceil(lineDelay / Math.max(1, pieces.length / frames.length)) : 0,
+    dropAfter: plan.dropMidway ? Math.floor(pieces.length / 2) : undefined,
   })
+  const succeeded = frames[frames.length - 1].includes('"success"')
+  if (succeeded && !plan.dropMidway && ctx.res.writableFinished)
+    ctx.state.ollamaModels.set(name, makeModel(name))
 }
 
 export function ollamaDelete(ctx: RouteContext): void {

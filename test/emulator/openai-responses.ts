@@ -271,8 +271,21 @@ function renderer(body: Json, issuedCalls: Set<string>): GenerationRenderer {
   }
 }
 
+/** OpenAI refuses an output limit below 16 tokens on the Responses API. */
+const MIN_OUTPUT_TOKENS = 16
+
 export async function responses(ctx: RouteContext): Promise<void> {
   if (refuseChatKey(ctx, 'openai')) return
+  const limit = ctx.body?.max_output_tokens
+  if (typeof limit === 'number' && limit < MIN_OUTPUT_TOKENS)
+    return void sendJson(ctx.res, 400, {
+      error: {
+        message: `Invalid 'max_output_tokens': integer below minimum value. Expected a value >= ${MIN_OUTPUT_TOKENS}, but got ${limit} instead.`,
+        type: 'invalid_request_error',
+        param: 'max_output_tokens',
+        code: 'integer_below_min_value',
+      },
+    })
   const issued = ctx.state.issuedCallIds
   const orphan = unansweredOutput(ctx.body, issued)
   if (orphan)

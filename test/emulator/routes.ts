@@ -6,6 +6,7 @@ import { googleModelList, openAiModelList, SCENARIO_MODELS } from './models'
 import { EMULATOR_BASE_PATHS } from './base-paths'
 import { chatCompletions, refuseChatKey, type ChatFlavor } from './openai-chat'
 import { responses } from './openai-responses'
+import { listScenario } from './listScenarios'
 import { readPage } from './reader'
 import { tavilySearch } from './tavily'
 import { ollamaChat, ollamaDelete, ollamaOpenAiModels, ollamaPull, ollamaTags } from './ollama'
@@ -58,6 +59,9 @@ const ROUTES: Record<string, Handler> = {
 }
 
 export async function routeRequest(ctx: RouteContext): Promise<void> {
+  const listed = listScenario(ctx)
+  if (listed === 'answered') return
+  if (listed) ctx = { ...ctx, path: listed.rest }
   const handler = ROUTES[`${ctx.method} ${ctx.path}`]
   if (handler) return void (await handler(ctx))
   if (await googleGenerate(ctx)) return
