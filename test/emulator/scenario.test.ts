@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { z } from 'zod'
 import {
+  breakSchema,
   parseScenario,
   planStep,
   schemaFromExample,
@@ -86,6 +87,74 @@ describe('planStep follows the conversation', () => {
     const plan = planStep(parseScenario('tools'), facts({ tools: [] }), opts)
     expect(plan.toolCalls).toEqual([])
     expect(plan.text.join('')).toBe('No tools were offered.')
+  })
+})
+
+describe('scripted and schema-breaking tool calls', () => {
+  const facts = (over: Partial<ConversationFacts>): ConversationFacts => ({
+    model: 'script',
+    lastUserText: '',
+    stepsDone: 0,
+    toolResults: [],
+    tools: [],
+    ...over,
+  })
+  let n = 0
+  const opts = { pieceDelayMs: 0, nextCallId: () => `s${++n}` }
+  const script =
+    'Use these: [[{"tool":"a","input":{"x":1}},{"tool":"b"}],[{"tool":"c","input":{"file":"n.md"}}]] thanks'
+
+  it.each([
+    [
+      0,
+      [
+        ['a', { x: 1 }],
+        ['b', {}],
+      ],
+    ],
+    [1, [['c', { file: 'n.md' }]]],
+    [2, []],
+  ])('after %i steps the script calls %j', (stepsDone, calls) => {
+    const plan = planStep(
+      parseScenario('script'),
+      facts({ lastUserText: script, stepsDone, toolResults: Array(stepsDone).fill('r') }),
+      opts,
+    )
+    expect(plan.toolCalls.map((c) => [c.name, c.args])).toEqual(calls)
+    expect(plan.finish).toBe(calls.length ? 'tool-calls' : 'stop')
+  })
+
+  it('the final scripted answer quotes every result', () => {
+    const plan = planStep(
+      parseScenario('script'),
+      facts({ lastUserText: '[[{"tool":"a"}]]', stepsDone: 1, toolResults: ['first', 'second'] }),
+      opts,
+    )
+    expect(plan.text.join('')).toBe(
+      'Done after 2 tool results.\n\nResult 1: first\n\nResult 2: second',
+    )
+  })
+
+  it('a text without a script answers at once', () => {
+    const plan = planStep(parseScenario('script'), facts({ lastUserText: 'no plan [[oops' }), opts)
+    expect(plan.toolCalls).toEqual([])
+  })
+
+  const schemas = {
+    'required text with a minimum': z.object({
+      query: z.string().min(2),
+      maxResults: z.number().optional(),
+    }),
+    'text without a minimum': z.object({ folder: z.string() }),
+    'number first': z.object({ count: z.number().int(), note: z.string() }),
+  }
+  it.each(Object.entries(schemas))('bad-input breaks a schema with a %s', (_name, schema) => {
+    const tools = [{ name: 't', schema: z.toJSONSchema(schema) }]
+    const plan = planStep(parseScenario('bad-input'), facts({ tools }), opts)
+    expect(plan.toolCalls).toHaveLength(1)
+    expect(schema.safeParse(plan.toolCalls[0].args).success).toBe(false)
+    expect(schema.safeParse(synthesize(tools[0].schema, 'input')).success).toBe(true)
+    expect(breakSchema(tools[0].schema)).toEqual(plan.toolCalls[0].args)
   })
 })
 

@@ -13,6 +13,10 @@ export interface Scenario {
   toolSteps: number
   parallelTools: boolean
   toolName?: string
+  /** The tool calls are given as an input that breaks the tool's schema. */
+  badInput: boolean
+  /** The tool calls of every step are read from the last user text (see `readScript`). */
+  scripted: boolean
   usage?: { input: number; output: number }
   failure?: FailureKind
   midStreamError: boolean
@@ -119,6 +123,8 @@ export function parseScenario(modelName: string): Scenario {
     echo: false,
     toolSteps: 0,
     parallelTools: false,
+    badInput: false,
+    scripted: false,
     midStreamError: false,
     drop: false,
     firstByteDelayMs: 0,
@@ -141,7 +147,11 @@ export function parseScenario(modelName: string): Scenario {
     } else if ((m = raw.trim().match(/^call-(.+)$/i))) {
       s.toolName = m[1]
       s.toolSteps = Math.max(s.toolSteps, 1)
-    } else if ((m = token.match(/^usage-(\d+)-(\d+)$/)))
+    } else if (token === 'bad-input') {
+      s.badInput = true
+      s.toolSteps = Math.max(s.toolSteps, 1)
+    } else if (token === 'script') s.scripted = true
+    else if ((m = token.match(/^usage-(\d+)-(\d+)$/)))
       s.usage = { input: Number(m[1]), output: Number(m[2]) }
     else if (token in FAILURES) s.failure = FAILURES[token]
     else if (token === 'error-midstream') s.midStreamError = true
@@ -172,6 +182,7 @@ export function planStep(
   const chosen =
     facts.tools.find((t) => t.name === scenario.toolName) ??
     (scenario.toolName ? undefined : facts.tools[0])
+  const script = scenario.scripted ? readScript(facts.lastUserText) : undefined
   if (forced) {
     toolCalls = [call(forced, opts.nextCallId())]
   } else if (facts.responseSchema !== undefined) {
@@ -179,6 +190,15 @@ export function planStep(
     text = scenario.messyJson
       ? chunkText(`${MESSY_REASONING}${JSON.stringify(messy(answer))}`)
       : chunkText(JSON.stringify(answer))
+  } else if (script && facts.stepsDone < script.length) {
+    toolCalls = script[facts.stepsDone].map((planned) => ({ id: opts.nextCallId(), ...planned }))
+  } else if (script) {
+    text = chunkText(
+      [
+        `Done after ${facts.toolResults.length} tool results.`,
+        ...facts.toolResults.map((result, i) => `Result ${i + 1}: ${result.slice(0, 400)}`),
+      ].join('\n\n'),
+    )
   } else if (scenario.toolSteps > 0 && facts.stepsDone < scenario.toolSteps) {
     if (!chosen) {
       text = chunkText(
@@ -189,6 +209,8 @@ export function planStep(
     } else if (scenario.parallelTools) {
       const second = facts.tools[1] ?? chosen
       toolCalls = [call(chosen, opts.nextCallId()), call(second, opts.nextCallId())]
+    } else if (scenario.badInput) {
+      toolCalls = [{ id: opts.nextCallId(), name: chosen.name, args: breakSchema(chosen.schema) }]
     } else {
       toolCalls = [call(chosen, opts.nextCallId())]
     }
@@ -248,6 +270,53 @@ function call(tool: ToolSpec, id: string): ToolCallPlan {
         ? (args as Record<string, unknown>)
         : {},
   }
+}
+
+/**
+ * The tool calls a "script" conversation makes: the first JSON list in the user's text, one
+ * entry per step, each a list of calls `{"tool": name, "input": {...}}` made side by side, e.g.
+ * `[[{"tool":"knowledgeBase.list","input":{}}],[{"tool":"knowledgeBase.read","input":{"file":"a.md"}}]]`.
+ * Without a readable list the script has no steps and the model answers at once.
+ */
+export function readScript(text: string): Omit<ToolCallPlan, 'id'>[][] {
+  const start = text.indexOf('[[')
+  const end = text.lastIndexOf(']]')
+  if (start < 0 || end < start) return []
+  let steps: unknown
+  try {
+    steps = JSON.parse(text.slice(start, end + 2))
+  } catch {
+    return []
+  }
+  if (!Array.isArray(steps)) return []
+  return steps.map((step) =>
+    (Array.isArray(step) ? step : []).map((entry: { tool?: unknown; input?: unknown }) => ({
+      name: String(entry?.tool ?? ''),
+      args:
+        entry?.input && typeof entry.input === 'object' && !Array.isArray(entry.input)
+          ? (entry.input as Record<string, unknown>)
+          : {},
+    })),
+  )
+}
+
+/**
+ * An input that a tool's schema refuses: its first required text field left empty when the
+ * field needs characters, otherwise given a number; other fields get a text.
+ */
+export function breakSchema(schemaIn: unknown): Record<string, unknown> {
+  const valid = synthesize(schemaIn, 'input')
+  const input: Record<string, unknown> =
+    valid && typeof valid === 'object' && !Array.isArray(valid) ? { ...valid } : {}
+  const schema = (schemaIn ?? {}) as Schema
+  const props = schema.properties ?? {}
+  const key = schema.required?.[0] ?? Object.keys(props)[0]
+  if (key === undefined) return { unexpected: true }
+  const field = props[key] ?? {}
+  const type = Array.isArray(field.type) ? field.type[0] : field.type
+  if (type === 'string') input[key] = (field.minLength ?? 0) > 0 ? '' : 404
+  else input[key] = 'not what the schema asks for'
+  return input
 }
 
 /** Splits a text into word-sized pieces, keeping the spaces. */

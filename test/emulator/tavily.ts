@@ -5,7 +5,7 @@ import { sendJson } from './http'
 /**
  * Queries select the answer: "no-results", "partial-results" (second result without title
  * and URL), "bad-format" (no results list), "text-time" (response_time as text),
- * "error-429", "error-500"; any other query gets two full results.
+ * "no-answer" (no short answer), "error-429", "error-500"; any other query gets two full results.
  */
 export function tavilySearch(ctx: RouteContext): void {
   const key = typeof ctx.body?.api_key === 'string' ? ctx.body.api_key : ''
@@ -48,7 +48,9 @@ export function tavilySearch(ctx: RouteContext): void {
     query,
     follow_up_questions: null,
     answer:
-      ctx.body?.include_answer === false ? null : `Summary of what the web says about ${query}.`,
+      ctx.body?.include_answer === false || query.includes('no-answer')
+        ? null
+        : `Summary of what the web says about ${query}.`,
     images: [],
     results: results.slice(0, max),
     response_time: query.includes('text-time') ? '1.02' : 1.02,

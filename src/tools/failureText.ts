@@ -1,0 +1,14 @@
+/** The message of a plain error or the text itself; undefined for anything else. */
+export function plainFailureText(failure: unknown): string | undefined {
+  if (failure instanceof Error) return failure.message
+  if (typeof failure === 'string') return failure
+  return undefined
+}
+
+/** The failure's message (or its text), else "未知错误". */
+export function failureMessage(failure: unknown): string {
+  const message = (failure as { message?: unknown } | null | undefined)?.message
+  if (typeof message === 'string' && message) return message
+  if (typeof failure === 'string' && failure) return failure
+  return '未知错误'
+}

@@ -1,0 +1,37 @@
+export {
+  SEARCH_WEB,
+  FETCH_WEB,
+  KNOWLEDGE_BASE_LIST,
+  KNOWLEDGE_BASE_READ,
+  KNOWLEDGE_BASE_SEARCH,
+  KNOWLEDGE_BASE_TOOL_IDS,
+  LEGACY_KNOWLEDGE_BASE,
+  TOOL_IDS,
+  type ToolId,
+} from './toolIds'
+export { ToolDatabase } from './toolDatabase'
+export {
+  createToolSet,
+  buildEnabledToolSet,
+  hasToolDefinition,
+  requestToolSetBuilder,
+  type ToolDependencies,
+  type ToolSource,
+} from './registry'
+export {
+  OnlineSearchService,
+  type SearchRequest,
+  type SearchConfiguration,
+  type SearchResult,
+  type SearchError,
+} from './onlineSearchService'
+export { searchWeb, type TavilyKeyReader } from './searchWeb'
+export { fetchWeb } from './fetchWeb'
+export {
+  getCurrentChatKnowledgeBasePath,
+  setKnowledgeBasePath,
+  selectKnowledgeBaseFolder,
+  savePendingKnowledgeBasePath,
+  PENDING_KNOWLEDGE_BASE_KEY,
+} from './knowledgeBase/binding'
+export type { ChatContextReader } from './knowledgeBase/knowledgeBaseTools'

@@ -1,0 +1,102 @@
+import 'fake-indexeddb/auto'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { repliesSettled, sendMessage, setToolSetBuilder } from '@/engine'
+import { configureProvider, chatRows, startEngineWorld } from '@/engine/engineTestSupport'
+import { chatDataAccess, db, type MessageRecord } from '@/store'
+import type { Emulator } from '../../test/emulator'
+import { requestToolSetBuilder } from './registry'
+import { ToolDatabase } from './toolDatabase'
+
+// Replies that call the registry's tools over several steps, through the send pipeline and the
+// provider emulator, which also answers the search and reader services.
+let emu: Emulator
+
+beforeAll(async () => {
+  emu = await startEngineWorld()
+  await configureProvider('deepseek', 'key-deepseek')
+  setToolSetBuilder(requestToolSetBuilder(() => 'tvly-key'))
+})
+afterAll(async () => {
+  setToolSetBuilder(undefined)
+  await emu.close()
+})
+beforeEach(async () => {
+  emu.clearRequests()
+  await db.tools.clear()
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+  vi.spyOn(console, 'error').mockImplementation(() => {})
+})
+
+async function reply(model: string, prompt = 'Go', enabled = ['searchWeb', 'fetchWeb']) {
+  await ToolDatabase.setToolsEnabled(enabled, true)
+  const created = await chatDataAccess.createChat('', undefined, model, 'deepseek')
+  if (!created.success) throw new Error(created.error)
+  const sent = await sendMessage({ chatId: created.chat.id, prompt })
+  if (!sent.success) throw new Error(sent.error)
+  await repliesSettled()
+  const rows = await chatRows(created.chat.id)
+  return {
+    assistant: rows.find((r) => r.id === sent.assistantMessage.id) as MessageRecord,
+    tools: rows.filter((r) => r.role === 'tool'),
+    modelCalls: emu.requests.filter((r) => r.path === '/deepseek/v1/chat/completions'),
+  }
+}
+
+const output = (row: MessageRecord) => String(row.toolInvocation?.output?.value ?? '')
+
+describe('tool steps through the pipeline', () => {
+  it.each([
+    ['one step', 'tools-1+call-fetchWeb', 1, 2],
+    ['two steps', 'tools-2+call-searchWeb', 2, 3],
+    ['five steps, the limit', 'tools-5+call-fetchWeb', 5, 5],
+  ])('%s stores one tool message per call', async (_name, model, calls, requests) => {
+    const { assistant, tools, modelCalls } = await reply(model)
+    expect(tools).toHaveLength(calls)
+    expect(modelCalls).toHaveLength(requests)
+    expect(assistant.status).toBe('completed')
+    expect(tools.every((t) => t.status === 'completed')).toBe(true)
+    expect(Math.min(...tools.map((t) => t.timestamp))).toBeLessThan(assistant.timestamp)
+    if (calls < 5) expect(assistant.content).toMatch(`Done after ${calls} tool results.`)
+  })
+
+  it('a search step answers the model with the formatted results of the search service', async () => {
+    const { tools } = await reply('tools-1+call-searchWeb')
+    const search = emu.requests.find((r) => r.path === '/tavily/search')
+    expect(search?.body).toMatchObject({ api_key: 'tvly-key', query: 'emulator query' })
+    expect(output(tools[0])).toContain('**搜索结果摘要：**\nSummary of what the web says')
+    expect(tools[0].content).toContain('**Tool**: searchWeb')
+  })
+
+  it('two calls in one step become two tool messages with rising timestamps', async () => {
+    const { tools, assistant } = await reply('tools-parallel')
+    expect(tools.map((t) => t.toolInvocation?.toolName).sort()).toEqual(['fetchWeb', 'searchWeb'])
+    const [first, second] = tools.map((t) => t.timestamp)
+    expect(second).toBeGreaterThan(first)
+    expect(assistant.content).toMatch('Done after 2 tool results.')
+  })
+
+  it('an input that breaks the schema is answered with its message; the tool never runs', async () => {
+    const { tools, modelCalls, assistant } = await reply('bad-input+call-searchWeb')
+    expect(tools).toEqual([])
+    expect(emu.requests.some((r) => r.path === '/tavily/search')).toBe(false)
+    expect(JSON.stringify(modelCalls[1].body)).toContain('搜索查询至少需要 2 个字')
+    expect(assistant.status).toBe('completed')
+  })
+
+  it('a page whose reader never answers is given up after 20 seconds', async () => {
+    const started = Date.now()
+    const script = '[[{"tool":"fetchWeb","input":{"url":"https://example.com/never-answers"}}]]'
+    const { tools, assistant } = await reply('script', script, ['fetchWeb'])
+    const took = Date.now() - started
+    expect(took).toBeGreaterThanOrEqual(19_900)
+    expect(took).toBeLessThan(35_000)
+    expect(output(tools[0])).toMatch(/^抓取失败：.+/)
+    expect(assistant.content).toContain('Result 1: 抓取失败：')
+  }, 45_000)
+
+  it('with every tool off the request offers none', async () => {
+    const { modelCalls, tools } = await reply('tools-2', 'Go', [])
+    expect(modelCalls[0].body).not.toHaveProperty('tools')
+    expect(tools).toEqual([])
+  })
+})
