@@ -36,6 +36,8 @@ export interface QuorvexBridge {
       pattern: string,
       options?: FindInFilesOptions,
     ): Promise<FindInFilesResult>
+    /** Narrows the folder grants to those listed; answers the folders still granted. */
+    keepFolders(paths: string[]): Promise<string[]>
   }
   shell: {
     openExternal(address: string): Promise<void>
@@ -104,6 +106,7 @@ export function createBridgeObject(transport: BridgeTransport): QuorvexBridge {
       readFile: (path) => request('fs:readFile', { path }),
       findInFiles: (path, pattern, options) =>
         request('fs:findInFiles', { path, pattern, options }),
+      keepFolders: (paths) => request('fs:keepFolders', { paths }),
     },
     shell: {
       openExternal: (address) => request('shell:openExternal', address),

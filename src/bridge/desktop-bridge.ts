@@ -20,7 +20,7 @@ type Group = Exclude<keyof QuorvexBridge, 'ping'>
 // Operations per group; names starting with "on" are subscriptions.
 const OPERATIONS: { [G in Group]: (keyof QuorvexBridge[G])[] } = {
   dialog: ['save', 'openDirectory'],
-  fs: ['writeTextFile', 'listDirectory', 'readFile', 'findInFiles'],
+  fs: ['writeTextFile', 'listDirectory', 'readFile', 'findInFiles', 'keepFolders'],
   shell: ['openExternal'],
   window: [
     'getContentSize',

@@ -57,6 +57,7 @@ export async function buildElectron(outDir = join(PROJECT_ROOT, 'dist-shell')): 
       logLevel: 'warning',
     }),
     copyFile(join(SRC, 'shell/find-worker.mjs'), join(electronDir, 'find-worker.mjs')),
+    copyFile(join(SRC, 'shell/path-inside.mjs'), join(electronDir, 'path-inside.mjs')),
   ])
 }
 

@@ -36,6 +36,11 @@ export interface PathArgs {
   path: string
 }
 
+export interface KeepFoldersArgs {
+  /** Folder paths as the folder dialog answered them. */
+  paths: string[]
+}
+
 export interface FindInFilesOptions {
   maxFiles?: number
   maxDepth?: number
@@ -51,6 +56,8 @@ export interface FindInFilesArgs {
 export interface FailureRecord {
   success: false
   error: string
+  /** Set when the shell refused the path: outside every folder and file the user chose. */
+  refused?: true
 }
 
 export interface DirectoryEntry {
@@ -117,6 +124,8 @@ export interface RequestChannels {
   'fs:listDirectory': { arg: PathArgs; result: ListDirectoryResult }
   'fs:readFile': { arg: PathArgs; result: ReadFileResult }
   'fs:findInFiles': { arg: FindInFilesArgs; result: FindInFilesResult }
+  /** Drops every folder grant not listed (the folders still bound to chats); never adds one. */
+  'fs:keepFolders': { arg: KeepFoldersArgs; result: string[] }
   'shell:openExternal': { arg: string; result: void }
   'window:getContentSize': { arg: void; result: ContentSize | null }
   'window:openDevTools': { arg: void; result: boolean }
@@ -164,6 +173,7 @@ export const REQUEST_CHANNELS = [
   'fs:listDirectory',
   'fs:readFile',
   'fs:findInFiles',
+  'fs:keepFolders',
   'shell:openExternal',
   'window:getContentSize',
   'window:openDevTools',

@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process'
 import {
   chmodSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
@@ -23,10 +24,19 @@ import {
   failure,
   writeTextFile,
 } from './fs-service'
+import { Grants } from './grants'
+import { BUSY_MESSAGE, TaskSlots } from './task-slots'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const projectRoot = join(here, '../..')
 let root: string
+let grants: Grants
+
+/** A path as the save dialog would answer it: writable from then on. */
+async function chosenForSaving(path: string): Promise<string> {
+  await grants.grantSaveFile(path)
+  return path
+}
 
 function put(relative: string, content: string | Buffer = 'needle\n'): string {
   const path = join(root, relative)
@@ -50,7 +60,10 @@ function asUnprivileged(operation: string, arg: unknown): unknown {
   writeFileSync(
     script,
     `const m = await import(${JSON.stringify(join(here, 'fs-service.ts'))})
-process.stdout.write(JSON.stringify(await m.${operation}(${JSON.stringify(arg)})))`,
+const { Grants } = await import(${JSON.stringify(join(here, 'grants.ts'))})
+const grants = new Grants()
+await grants.grantFolder(${JSON.stringify(root)})
+process.stdout.write(JSON.stringify(await m.${operation}(${JSON.stringify(arg)}, grants)))`,
   )
   const uid = process.getuid?.() === 0 ? 65534 : undefined
   const run = spawnSync(process.execPath, ['--import', 'tsx', script], {
@@ -62,9 +75,11 @@ process.stdout.write(JSON.stringify(await m.${operation}(${JSON.stringify(arg)})
   return JSON.parse(run.stdout)
 }
 
-beforeAll(() => {
+beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'quorvex-fs-'))
   chmodSync(root, 0o755)
+  grants = new Grants()
+  await grants.grantFolder(root)
 })
 
 afterAll(() => {
@@ -84,19 +99,23 @@ describe('failure records', () => {
 
 describe('writeTextFile', () => {
   it('creates missing folders and replaces an existing file', async () => {
-    const path = join(root, 'write', 'a', 'b', 'c.txt')
-    await expect(writeTextFile({ filePath: path, content: 'one' })).resolves.toBe(true)
-    await writeTextFile({ filePath: path, content: 'two' })
+    const path = await chosenForSaving(join(root, 'write', 'a', 'b', 'c.txt'))
+    await expect(writeTextFile({ filePath: path, content: 'one' }, grants)).resolves.toBe(true)
+    await writeTextFile({ filePath: path, content: 'two' }, grants)
     expect(readFileSync(path, 'utf8')).toBe('two')
   })
 
-  it('writes in the encoding asked for', async () => {
-    const path = join(root, 'write', 'latin1.txt')
-    await writeTextFile({ filePath: path, content: 'é', encoding: 'latin1' })
-    expect([...readFileSync(path)]).toEqual([0xe9])
+  it.each([
+    ['utf8', [0xc3, 0xa9]],
+    ['UTF-8', [0xc3, 0xa9]],
+  ])('writes text as UTF-8 when asked for %s', async (encoding, bytes) => {
+    const path = await chosenForSaving(join(root, 'write', `${encoding}.txt`))
+    await writeTextFile({ filePath: path, content: 'é', encoding }, grants)
+    expect([...readFileSync(path)]).toEqual(bytes)
   })
 
-  it.each([
+  type WriteCase = readonly [string, () => { filePath: string; content: string; encoding?: string }]
+  it.each<WriteCase>([
     ['a path that names a folder', () => ({ filePath: fresh('write-folder'), content: 'x' })],
     [
       'a parent that is a file',
@@ -106,12 +125,23 @@ describe('writeTextFile', () => {
       'an unknown encoding',
       () => ({ filePath: join(root, 'write', 'e.txt'), content: 'x', encoding: 'klingon' }),
     ],
+    // Encodings that map text to any byte at all would make this a raw-bytes writer.
+    ...['latin1', 'binary', 'hex', 'base64', 'ucs2'].map(
+      (encoding) =>
+        [
+          `the byte encoding ${encoding}`,
+          () => ({ filePath: join(root, 'write', 'raw.bin'), content: 'ff', encoding }),
+        ] as WriteCase,
+    ),
     [
       'a folder that cannot be created',
       () => ({ filePath: '/proc/quorvex-nope/x.txt', content: 'x' }),
     ],
   ])('rejects %s with the failure message', async (_case, args) => {
-    await expect(writeTextFile(args())).rejects.toThrow(/\S/)
+    const given = args()
+    await chosenForSaving(given.filePath)
+    await expect(writeTextFile(given, grants)).rejects.toThrow(/\S/)
+    if (given.filePath.endsWith('raw.bin')) expect(existsSync(given.filePath)).toBe(false)
   })
 })
 
@@ -121,7 +151,7 @@ describe('listDirectory', () => {
     writeFileSync(join(folder, 'file.txt'), 'x')
     mkdirSync(join(folder, 'sub'))
     symlinkSync(join(folder, 'sub'), join(folder, 'link'))
-    const result = await listDirectory({ path: folder })
+    const result = await listDirectory({ path: folder }, grants)
     expect(result.success).toBe(true)
     if (!result.success) return
     const byName = Object.fromEntries(
@@ -135,7 +165,7 @@ describe('listDirectory', () => {
     ['a file', () => put('list-file.txt')],
     ['empty', () => ''],
   ])('answers a failure record for a path that is %s', async (_case, path) => {
-    const result = await listDirectory({ path: path() })
+    const result = await listDirectory({ path: path() }, grants)
     expect(result).toMatchObject({ success: false, error: expect.stringMatching(/\S/) })
   })
 
@@ -151,13 +181,13 @@ describe('listDirectory', () => {
 
 describe('readFile', () => {
   it('reads a folder as empty content with size 0 and no time', async () => {
-    const result = await readFile({ path: fresh('read-folder') })
+    const result = await readFile({ path: fresh('read-folder') }, grants)
     expect(result).toEqual({ success: true, content: '', stats: { isDirectory: true, size: 0 } })
   })
 
   it('reads a file with its size and modification time; bad bytes become U+FFFD', async () => {
     const path = put('read/bytes.txt', Buffer.from([0x61, 0xff, 0x62]))
-    const result = await readFile({ path })
+    const result = await readFile({ path }, grants)
     expect(result).toMatchObject({ success: true, content: 'a\ufffdb' })
     if (!result.success) return
     expect(result.stats.size).toBe(3)
@@ -169,7 +199,7 @@ describe('readFile', () => {
     [MAX_READ_BYTES, true],
     [MAX_READ_BYTES + 1, false],
   ])('a file of %i bytes is read: %s', async (size, read) => {
-    const result = await readFile({ path: sparseFile(`sized-${size}.bin`, size) })
+    const result = await readFile({ path: sparseFile(`sized-${size}.bin`, size) }, grants)
     expect(result.success).toBe(read)
     if (result.success) expect(result.stats.size).toBe(size)
     else expect(result.error).toContain(`${size} bytes`)
@@ -181,7 +211,7 @@ describe('readFile', () => {
     ['a named pipe', () => makeFifo()],
     ['a file too large to hold as text', () => sparseFile('huge.bin', 600 * 1024 * 1024)],
   ])('answers a failure record for %s', async (_case, path) => {
-    const result = await readFile({ path: path() })
+    const result = await readFile({ path: path() }, grants)
     expect(result).toMatchObject({ success: false, error: expect.stringMatching(/\S/) })
   })
 
@@ -211,7 +241,7 @@ describe('findInFiles', () => {
   it('matches any letter case and keeps trimmed lines with their numbers', async () => {
     const folder = fresh('case')
     writeFileSync(join(folder, 'a.md'), 'first\n  Needle in CAPS: NEEDLE  \r\nlast\nneedLE')
-    const result = await findInFiles({ path: folder, pattern: 'needle' })
+    const result = await findInFiles({ path: folder, pattern: 'needle' }, grants)
     expect(result).toEqual({
       success: true,
       matches: [
@@ -225,7 +255,7 @@ describe('findInFiles', () => {
   it('tests each line unchanged, carriage return included', async () => {
     const folder = fresh('cr')
     writeFileSync(join(folder, 'a.txt'), 'end\r\nend')
-    const result = await findInFiles({ path: folder, pattern: 'end$' })
+    const result = await findInFiles({ path: folder, pattern: 'end$' }, grants)
     expect(result).toMatchObject({ totalMatches: 1, matches: [{ line: 2 }] })
   })
 
@@ -235,7 +265,7 @@ describe('findInFiles', () => {
       join(folder, 'a.log'),
       Array.from({ length: 120 }, (_, i) => `hit ${i}`).join('\n'),
     )
-    const result = await findInFiles({ path: folder, pattern: 'hit' })
+    const result = await findInFiles({ path: folder, pattern: 'hit' }, grants)
     expect(result).toMatchObject({ success: true, totalMatches: 120 })
     if (result.success) expect(result.matches).toHaveLength(50)
   })
@@ -244,7 +274,7 @@ describe('findInFiles', () => {
     ['unbalanced parenthesis', '(needle'],
     ['nothing to repeat', '*needle'],
   ])('answers the compiler message for a pattern with %s', async (_case, pattern) => {
-    const result = await findInFiles({ path: root, pattern })
+    const result = await findInFiles({ path: root, pattern }, grants)
     expect(result).toMatchObject({
       success: false,
       error: expect.stringContaining('Invalid regular expression'),
@@ -255,7 +285,7 @@ describe('findInFiles', () => {
     ['a missing folder', () => join(root, 'no-such-folder')],
     ['a path that is a file', () => put('search-file.txt')],
   ])('answers success with nothing for %s', async (_case, path) => {
-    expect(await findInFiles({ path: path(), pattern: 'needle' })).toEqual({
+    expect(await findInFiles({ path: path(), pattern: 'needle' }, grants)).toEqual({
       success: true,
       matches: [],
       totalMatches: 0,
@@ -275,7 +305,7 @@ describe('findInFiles', () => {
   ])('%s is searched: %s', async (name, searched) => {
     const folder = fresh(`ext-${name}`)
     writeFileSync(join(folder, name), 'needle')
-    const result = await findInFiles({ path: folder, pattern: 'needle' })
+    const result = await findInFiles({ path: folder, pattern: 'needle' }, grants)
     expect(result).toMatchObject({ totalMatches: searched ? 1 : 0 })
   })
 
@@ -285,7 +315,7 @@ describe('findInFiles', () => {
   ])('a file of %i bytes gives %i match', async (size, total) => {
     const folder = fresh(`size-${size}`)
     writeFileSync(join(folder, 'big.txt'), 'needle\n'.padEnd(size, 'x'))
-    expect(await findInFiles({ path: folder, pattern: 'needle' })).toMatchObject({
+    expect(await findInFiles({ path: folder, pattern: 'needle' }, grants)).toMatchObject({
       totalMatches: total,
     })
   })
@@ -295,12 +325,15 @@ describe('findInFiles', () => {
     writeFileSync(join(folder, 'top.txt'), 'needle')
     put('depth/1/2/3/three.txt')
     put('depth/1/2/3/4/four.txt')
-    const result = await findInFiles({ path: folder, pattern: 'needle' })
+    const result = await findInFiles({ path: folder, pattern: 'needle' }, grants)
     expect(result.success && result.matches.map((m) => m.file).sort()).toEqual([
       join('1', '2', '3', 'three.txt'),
       'top.txt',
     ])
-    const shallow = await findInFiles({ path: folder, pattern: 'needle', options: { maxDepth: 0 } })
+    const shallow = await findInFiles(
+      { path: folder, pattern: 'needle', options: { maxDepth: 0 } },
+      grants,
+    )
     expect(shallow).toMatchObject({ totalMatches: 1 })
   })
 
@@ -312,7 +345,7 @@ describe('findInFiles', () => {
   ])('with %i files and options %o visits %i', async (count, options, visited) => {
     const folder = fresh(`count-${count}-${visited}`)
     for (let i = 0; i < count; i++) writeFileSync(join(folder, `f${i}.txt`), 'needle')
-    const result = await findInFiles({ path: folder, pattern: 'needle', options })
+    const result = await findInFiles({ path: folder, pattern: 'needle', options }, grants)
     expect(result).toMatchObject({ totalMatches: visited })
   })
 
@@ -320,11 +353,14 @@ describe('findInFiles', () => {
     const folder = fresh('stop')
     for (let i = 0; i < 60; i++) writeFileSync(join(folder, `pic${i}.png`), 'needle')
     for (let i = 0; i < 60; i++) writeFileSync(join(folder, `doc${i}.txt`), 'needle')
-    const result = await findInFiles({
-      path: folder,
-      pattern: 'needle',
-      options: { maxResults: 500 },
-    })
+    const result = await findInFiles(
+      {
+        path: folder,
+        pattern: 'needle',
+        options: { maxResults: 500 },
+      },
+      grants,
+    )
     // Pictures count as visited without being searched: only the texts among the first 100
     // entries, in the order the system lists them, are searched.
     const firstHundred = readdirSync(folder).slice(0, 100)
@@ -332,22 +368,44 @@ describe('findInFiles', () => {
     expect(result).toMatchObject({ totalMatches: texts })
   })
 
-  it('searches files behind links but never walks into linked folders', async () => {
+  it('searches files behind links that stay inside, never walks into linked folders', async () => {
     const folder = fresh('links')
     const outside = fresh('links-outside')
     writeFileSync(join(outside, 'far.txt'), 'needle')
+    mkdirSync(join(folder, 'sub'))
+    writeFileSync(join(folder, 'sub', 'near.md'), 'needle')
     symlinkSync(outside, join(folder, 'folder-link'))
-    symlinkSync(join(outside, 'far.txt'), join(folder, 'file-link.txt'))
+    symlinkSync(join(folder, 'sub'), join(folder, 'inner-folder-link'))
+    symlinkSync(join(folder, 'sub', 'near.md'), join(folder, 'file-link.txt'))
     symlinkSync(join(folder, 'missing'), join(folder, 'dangling.txt'))
-    const result = await findInFiles({ path: folder, pattern: 'needle' })
-    expect(result).toMatchObject({ totalMatches: 1, matches: [{ file: 'file-link.txt' }] })
+    const result = await findInFiles({ path: folder, pattern: 'needle' }, grants)
+    expect(result).toMatchObject({ totalMatches: 2 })
+    if (!result.success) return
+    expect(result.matches.map((match) => match.file).sort()).toEqual(
+      ['file-link.txt', join('sub', 'near.md')].sort(),
+    )
+  })
+
+  it('skips links whose real path lies outside the searched folder', async () => {
+    const folder = fresh('links-out')
+    const sibling = fresh('links-out-sibling')
+    writeFileSync(join(sibling, 'key.txt'), 'needle secret')
+    symlinkSync(join(sibling, 'key.txt'), join(folder, 'key.txt'))
+    symlinkSync('/etc/passwd', join(folder, 'passwd'))
+    writeFileSync(join(folder, 'own.txt'), 'needle')
+    const result = await findInFiles({ path: folder, pattern: 'needle|root' }, grants)
+    expect(result).toEqual({
+      success: true,
+      matches: [{ file: 'own.txt', line: 1, text: 'needle' }],
+      totalMatches: 1,
+    })
   })
 
   it('skips pipes instead of waiting on them', async () => {
     const folder = fresh('pipes')
     spawnSync('mkfifo', [join(folder, 'pipe')])
     writeFileSync(join(folder, 'a.txt'), 'needle')
-    expect(await findInFiles({ path: folder, pattern: 'needle' })).toMatchObject({
+    expect(await findInFiles({ path: folder, pattern: 'needle' }, grants)).toMatchObject({
       totalMatches: 1,
     })
   })
@@ -367,10 +425,27 @@ describe('findInFiles', () => {
     })
   })
 
+  it('runs a few searches at once; a burst beyond the queue is refused, not piled up', async () => {
+    const folder = fresh('burst')
+    for (let i = 0; i < 20; i++) writeFileSync(join(folder, `f${i}.txt`), 'needle\n'.repeat(200))
+    const slots = new TaskSlots(3, 5)
+    const results = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        findInFiles({ path: folder, pattern: 'needle' }, grants, { slots }),
+      ),
+    )
+    expect(results.filter((result) => result.success)).toHaveLength(8)
+    expect(results.filter((result) => !result.success)).toEqual(
+      new Array(12).fill({ success: false, error: BUSY_MESSAGE }),
+    )
+  })
+
   it('stops a pattern that backtracks for ever and says the search took too long', async () => {
     const folder = fresh('redos')
     writeFileSync(join(folder, 'a.txt'), `${'a'.repeat(40)}!`)
-    const result = await findInFiles({ path: folder, pattern: '^(a+)+$' }, { timeBudgetMs: 300 })
+    const result = await findInFiles({ path: folder, pattern: '^(a+)+$' }, grants, {
+      timeBudgetMs: 300,
+    })
     expect(result).toMatchObject({ success: false, error: expect.stringContaining('搜索耗时过长') })
   })
 })

@@ -1,5 +1,5 @@
-import { existsSync } from 'node:fs'
-import { mkdir, open, readdir, stat, writeFile } from 'node:fs/promises'
+import { constants, existsSync, type Dirent } from 'node:fs'
+import { mkdir, readdir, realpath, stat } from 'node:fs/promises'
 import { dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
@@ -13,9 +13,21 @@ import type {
   SearchMatch,
   WriteTextFileArgs,
 } from './channels'
+import { handleFolderPath, openChecked } from './checked-open'
+import {
+  AccessRefused,
+  isAccessRefused,
+  NOT_FOUND,
+  requireRegularOrMissing,
+  type Grants,
+} from './grants'
+import { TaskSlots } from './task-slots'
+import { withinTime } from './time-limit'
 
 export const UNKNOWN_ERROR = '未知错误'
 export const SEARCH_TIME_BUDGET_MS = 15_000
+/** How long one read, listing or write may take before the request is answered as failed. */
+export const FILE_TIME_LIMIT_MS = 20_000
 
 const SEARCH_DEFAULTS = { maxFiles: 100, maxDepth: 3, maxResults: 50 }
 
@@ -26,14 +38,18 @@ const SEARCH_DEFAULTS = { maxFiles: 100, maxDepth: 3, maxResults: 50 }
 export const MAX_READ_BYTES = 32 * 1024 * 1024
 
 export function failure(error: unknown): FailureRecord {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : ''
-  return { success: false, error: message || UNKNOWN_ERROR }
+  if (isAccessRefused(error)) return { success: false, error: error.message, refused: true }
+  return { success: false, error: systemMessage(error) || UNKNOWN_ERROR }
 }
 
-function requirePath(value: unknown, what = 'path'): string {
-  if (typeof value !== 'string' || value === '')
-    throw new TypeError(`${what} must be a non-empty text`)
-  return value
+/**
+ * An error's message without the path the system names in it: that is the real path, which may
+ * lie behind a link the page never saw.
+ */
+export function systemMessage(error: unknown): string {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : ''
+  const coded = typeof (error as NodeJS.ErrnoException)?.code === 'string'
+  return coded ? message.replace(/, \w+ '.*'$/s, '') : message
 }
 
 /**
@@ -45,7 +61,7 @@ export async function ensureFolder(folder: string): Promise<void> {
   for (let current = folder; ;) {
     try {
       const stats = await stat(current)
-      if (!stats.isDirectory()) throw new Error(`Not a folder: ${current}`)
+      if (!stats.isDirectory()) throw new Error('ENOTDIR: not a folder')
       break
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
@@ -64,64 +80,134 @@ export async function ensureFolder(folder: string): Promise<void> {
   }
 }
 
-export async function writeTextFile(args: WriteTextFileArgs): Promise<true> {
-  const filePath = requirePath(args?.filePath, 'filePath')
-  const encoding = args.encoding ?? 'utf8'
-  if (!Buffer.isEncoding(encoding)) throw new TypeError(`Unknown encoding: ${encoding}`)
+/** Only UTF-8: other encodings would let a text write lay down arbitrary bytes. */
+const TEXT_ENCODINGS = new Set(['utf8', 'utf-8'])
+
+export async function writeTextFile(
+  args: WriteTextFileArgs,
+  grants: Grants,
+  timeLimitMs = FILE_TIME_LIMIT_MS,
+): Promise<true> {
+  const { realFolder, real } = await grants.writable(args?.filePath)
+  const encoding = (args.encoding ?? 'utf8').toLowerCase()
+  if (!TEXT_ENCODINGS.has(encoding)) throw new TypeError(`Unsupported encoding: ${args.encoding}`)
   if (typeof args.content !== 'string') throw new TypeError('content must be a text')
-  await ensureFolder(dirname(filePath))
-  await writeFile(filePath, args.content, { encoding })
-  return true
+  const content = args.content
+  return withinTime(
+    async () => {
+      await ensureFolder(realFolder)
+      // A folder swapped for a link since the dialog leads somewhere else now.
+      if (!samePath(await realpath(realFolder), realFolder)) throw new AccessRefused()
+      await requireRegularOrMissing(real)
+      const handle = await openChecked(real, constants.O_WRONLY | constants.O_CREAT, 0o666)
+      try {
+        if (!(await handle.stat()).isFile()) throw new Error('Not a regular file')
+        // Emptied only once the handle is known to be the chosen file.
+        await handle.truncate(0)
+        await handle.writeFile(content, { encoding: 'utf8' })
+      } finally {
+        await handle.close()
+      }
+      return true as const
+    },
+    timeLimitMs,
+    'Writing the file',
+  ).catch((error: unknown) => {
+    if (isAccessRefused(error)) throw error
+    throw new Error(systemMessage(error) || UNKNOWN_ERROR)
+  })
 }
 
-export async function listDirectory(args: PathArgs): Promise<ListDirectoryResult> {
+function samePath(a: string, b: string): boolean {
+  return process.platform === 'win32' ? a.toLowerCase() === b.toLowerCase() : a === b
+}
+
+async function readFolderEntries(real: string): Promise<Dirent[]> {
+  const handle = await openChecked(real, constants.O_RDONLY | (constants.O_DIRECTORY ?? 0))
   try {
-    const entries = await readdir(requirePath(args?.path), { withFileTypes: true })
-    return {
-      success: true,
-      entries: entries.map((entry) => ({
-        name: entry.name,
-        isDirectory: entry.isDirectory(),
-        isFile: entry.isFile(),
-      })),
-    }
+    if (!(await handle.stat()).isDirectory()) throw new Error('Not a folder')
+    const byHandle = handleFolderPath(handle)
+    if (byHandle) return await readdir(byHandle, { withFileTypes: true })
+    const entries = await readdir(real, { withFileTypes: true })
+    if (!samePath(await realpath(real), real)) throw new AccessRefused()
+    return entries
+  } finally {
+    await handle.close()
+  }
+}
+
+export async function listDirectory(
+  args: PathArgs,
+  grants: Grants,
+  timeLimitMs = FILE_TIME_LIMIT_MS,
+): Promise<ListDirectoryResult> {
+  try {
+    return await withinTime(
+      async () => {
+        const real = await grants.readable(args?.path)
+        if (!(await stat(real)).isDirectory()) return failure('Not a folder')
+        const entries = await readFolderEntries(real)
+        return {
+          success: true as const,
+          entries: entries.map((entry) => ({
+            name: entry.name,
+            isDirectory: entry.isDirectory(),
+            isFile: entry.isFile(),
+          })),
+        }
+      },
+      timeLimitMs,
+      'Listing the folder',
+    )
   } catch (error) {
     return failure(error)
   }
 }
 
-export async function readFile(args: PathArgs): Promise<ReadFileResult> {
+export async function readFile(
+  args: PathArgs,
+  grants: Grants,
+  timeLimitMs = FILE_TIME_LIMIT_MS,
+): Promise<ReadFileResult> {
   try {
-    const path = requirePath(args?.path)
-    const stats = await stat(path)
-    if (stats.isDirectory()) {
-      return { success: true, content: '', stats: { isDirectory: true, size: 0 } }
-    }
-    // Devices and pipes have no end to read up to.
-    if (!stats.isFile()) return failure(`Not a regular file: ${path}`)
-    if (stats.size > MAX_READ_BYTES) {
-      return failure(`File too large to read (${stats.size} bytes): ${path}`)
-    }
-    const handle = await open(path, 'r')
-    try {
-      // Read by the size taken from the same handle, so a file that grows meanwhile stays bounded.
-      const { size, mtime } = await handle.stat()
-      if (size > MAX_READ_BYTES) return failure(`File too large to read (${size} bytes): ${path}`)
-      const buffer = Buffer.alloc(size)
-      let filled = 0
-      while (filled < size) {
-        const { bytesRead } = await handle.read(buffer, filled, size - filled, filled)
-        if (bytesRead === 0) break
-        filled += bytesRead
-      }
-      return {
-        success: true,
-        content: buffer.toString('utf8', 0, filled),
-        stats: { isDirectory: false, size: filled, mtime },
-      }
-    } finally {
-      await handle.close()
-    }
+    return await withinTime(
+      async (): Promise<ReadFileResult> => {
+        const real = await grants.readable(args?.path)
+        const stats = await stat(real)
+        if (stats.isDirectory()) {
+          return { success: true, content: '', stats: { isDirectory: true, size: 0 } }
+        }
+        // Devices and pipes have no end to read up to.
+        if (!stats.isFile()) return failure('Not a regular file')
+        if (stats.size > MAX_READ_BYTES) {
+          return failure(`File too large to read (${stats.size} bytes)`)
+        }
+        const handle = await openChecked(real, constants.O_RDONLY)
+        try {
+          // Read by the size taken from the same handle, so a file that grows meanwhile stays bounded.
+          const opened = await handle.stat()
+          if (!opened.isFile()) return failure('Not a regular file')
+          const { size, mtime } = opened
+          if (size > MAX_READ_BYTES) return failure(`File too large to read (${size} bytes)`)
+          const buffer = Buffer.alloc(size)
+          let filled = 0
+          while (filled < size) {
+            const { bytesRead } = await handle.read(buffer, filled, size - filled, filled)
+            if (bytesRead === 0) break
+            filled += bytesRead
+          }
+          return {
+            success: true,
+            content: buffer.toString('utf8', 0, filled),
+            stats: { isDirectory: false, size: filled, mtime },
+          }
+        } finally {
+          await handle.close()
+        }
+      },
+      timeLimitMs,
+      'Reading the file',
+    )
   } catch (error) {
     return failure(error)
   }
@@ -144,48 +230,77 @@ type WorkerReply =
 export interface SearchRunOptions {
   /** How long a search may run before it is stopped and answered as a failure. */
   timeBudgetMs?: number
+  /** Shared by all searches of one shell; bounds how many run at once. */
+  slots?: TaskSlots
 }
+
+/** Searches running at once, and how many more may wait; each one is a worker thread. */
+export const SEARCHES_AT_ONCE = 3
+export const SEARCHES_WAITING = 12
+const sharedSlots = new TaskSlots(SEARCHES_AT_ONCE, SEARCHES_WAITING)
 
 export async function findInFiles(
   args: FindInFilesArgs,
+  grants: Grants,
   run: SearchRunOptions = {},
 ): Promise<FindInFilesResult> {
   try {
-    const root = requirePath(args?.path)
-    if (typeof args.pattern !== 'string') throw new TypeError('pattern must be a text')
+    if (typeof args?.pattern !== 'string') throw new TypeError('pattern must be a text')
     const expression = new RegExp(args.pattern, 'i')
+    let root: string
+    try {
+      root = await grants.readable(args.path)
+    } catch (error) {
+      // A missing folder inside a grant simply has nothing to find.
+      if (error instanceof Error && error.message === NOT_FOUND) {
+        return { success: true, matches: [], totalMatches: 0 }
+      }
+      throw error
+    }
     const options = args.options ?? {}
     const limits = {
       maxFiles: limit(options.maxFiles, SEARCH_DEFAULTS.maxFiles),
       maxDepth: limit(options.maxDepth, SEARCH_DEFAULTS.maxDepth),
       maxResults: limit(options.maxResults, SEARCH_DEFAULTS.maxResults),
     }
+    const excluded = await grants.protectedFolders()
     const budget = run.timeBudgetMs ?? SEARCH_TIME_BUDGET_MS
-    return await new Promise<FindInFilesResult>((resolve) => {
-      const worker = new Worker(workerFile(), {
-        workerData: { root, source: expression.source, flags: expression.flags, limits },
-      })
-      let settled = false
-      const settle = (result: FindInFilesResult) => {
-        if (settled) return
-        settled = true
-        clearTimeout(timer)
-        void worker.terminate()
-        resolve(result)
-      }
-      const timer = setTimeout(() => {
-        settle(
-          failure(`搜索耗时过长（超过 ${budget / 1000} 秒），已停止；请换一个更简单的搜索模式`),
-        )
-      }, budget)
-      worker.once('message', (reply: WorkerReply) => {
-        if (reply.ok)
-          settle({ success: true, matches: reply.matches, totalMatches: reply.totalMatches })
-        else settle(failure(reply.message))
-      })
-      worker.once('error', (error) => settle(failure(error)))
-      worker.once('exit', () => settle(failure('search stopped unexpectedly')))
-    })
+    return await (run.slots ?? sharedSlots).run(
+      () =>
+        new Promise<FindInFilesResult>((resolve) => {
+          const worker = new Worker(workerFile(), {
+            workerData: {
+              root,
+              excluded,
+              source: expression.source,
+              flags: expression.flags,
+              limits,
+            },
+            // A search holds one file of at most 1 MiB and its lines at a time.
+            resourceLimits: { maxOldGenerationSizeMb: 64, maxYoungGenerationSizeMb: 16 },
+          })
+          let settled = false
+          const settle = (result: FindInFilesResult) => {
+            if (settled) return
+            settled = true
+            clearTimeout(timer)
+            void worker.terminate()
+            resolve(result)
+          }
+          const timer = setTimeout(() => {
+            settle(
+              failure(`搜索耗时过长（超过 ${budget / 1000} 秒），已停止；请换一个更简单的搜索模式`),
+            )
+          }, budget)
+          worker.once('message', (reply: WorkerReply) => {
+            if (reply.ok)
+              settle({ success: true, matches: reply.matches, totalMatches: reply.totalMatches })
+            else settle(failure(reply.message))
+          })
+          worker.once('error', (error) => settle(failure(error)))
+          worker.once('exit', () => settle(failure('search stopped unexpectedly')))
+        }),
+    )
   } catch (error) {
     return failure(error)
   }

@@ -80,7 +80,7 @@ function memoryPlatform(): MemoryPlatform {
     },
     tempDir: () => temp,
     registerShortcut: (accelerator, action) => {
-      if (accelerator === 'Bogus+') throw new Error('invalid accelerator')
+      if (accelerator === 'Shift+Escape') throw new Error('invalid accelerator')
       if (platform.refuseAccelerators.has(accelerator)) return false
       platform.shortcuts.set(accelerator, action)
       return true
@@ -177,14 +177,39 @@ describe('visibility', () => {
 })
 
 describe('global shortcut', () => {
-  it.each([[''], ['   '], [undefined], [42]])(
-    '%o answers false and keeps the shortcut',
-    async (text) => {
-      await call('shortcut:register', 'Alt+Space')
-      await expect(call('shortcut:register', text)).resolves.toBe(false)
-      expect([...platform.shortcuts.keys()]).toEqual(['Alt+Space'])
-    },
-  )
+  it.each([
+    [''],
+    ['   '],
+    [undefined],
+    [42],
+    // Not what the settings page records: a bare key would take that key from every program.
+    ['A'],
+    ['Space'],
+    ['Alt+'],
+    ['Shift+Shift+A'],
+    ['Hyper+A'],
+    ['CommandOrControl+A+B'],
+    ['Alt+Spacebar'],
+    ['Alt+F25'],
+    [`CommandOrControl+${'X'.repeat(80)}`],
+  ])('%o answers false and keeps the shortcut', async (text) => {
+    await call('shortcut:register', 'Alt+Space')
+    await expect(call('shortcut:register', text)).resolves.toBe(false)
+    expect([...platform.shortcuts.keys()]).toEqual(['Alt+Space'])
+  })
+
+  it.each([
+    ['Alt+Space'],
+    ['Option+Space'],
+    ['CommandOrControl+N'],
+    ['Command+Shift+K'],
+    ['CommandOrControl+Alt+Shift+Return'],
+    ['Alt+F12'],
+    ['Shift+/'],
+  ])('%o, as the settings page records it, is registered', async (accelerator) => {
+    await expect(call('shortcut:register', accelerator)).resolves.toBe(true)
+    expect([...platform.shortcuts.keys()]).toEqual([accelerator])
+  })
 
   it('a second accelerator replaces the first, and the action toggles the window', async () => {
     await call('shortcut:register', 'Alt+Space')
@@ -197,7 +222,7 @@ describe('global shortcut', () => {
 
   it.each([
     ['refused by the system', 'Alt+Tab'],
-    ['malformed', 'Bogus+'],
+    ['that the system throws at', 'Shift+Escape'],
   ])('an accelerator %s answers false', async (_case, accelerator) => {
     platform.refuseAccelerators.add('Alt+Tab')
     await expect(call('shortcut:register', accelerator)).resolves.toBe(false)
@@ -215,24 +240,39 @@ describe('dialogs', () => {
     [{ canceled: true }, null],
     [{ canceled: false, filePath: '' }, null],
     [{ canceled: false, filePath: '/home/u/chats.json' }, '/home/u/chats.json'],
-  ])('save answering %o gives %o, options passed unchanged', async (answer, result) => {
+  ])('save answering %o gives %o, its texts and filters passed on', async (answer, result) => {
     platform.dialogAnswer = answer
     const options = { defaultPath: 'chats.json', filters: [{ name: 'JSON', extensions: ['json'] }] }
     await expect(call('dialog:save', options)).resolves.toBe(result)
     expect(platform.dialogOptions).toEqual([options])
   })
 
+  it('save passes on only its texts and well-formed filters', async () => {
+    await call('dialog:save', {
+      title: 'Export',
+      defaultPath: 'chats.md',
+      properties: ['treatPackageAsDirectory'],
+      securityScopedBookmarks: true,
+      filters: [{ name: 'Markdown', extensions: ['md', '../x', 7] }, { extensions: ['exe'] }],
+    })
+    expect(platform.dialogOptions).toEqual([
+      {
+        title: 'Export',
+        defaultPath: 'chats.md',
+        filters: [{ name: 'Markdown', extensions: ['md'] }],
+      },
+    ])
+  })
+
   it.each([
-    [undefined, ['openDirectory']],
-    [{ title: 'Pick' }, ['openDirectory']],
-    [
-      { properties: ['createDirectory', 'showHiddenFiles'] },
-      ['openDirectory', 'createDirectory', 'showHiddenFiles'],
-    ],
-  ])('openDirectory with %o asks for %o', async (options, properties) => {
-    platform.dialogAnswer = { canceled: false, filePaths: ['/a', '/b'] }
-    await expect(call('dialog:openDirectory', options)).resolves.toBe('/a')
-    expect(platform.dialogOptions[0]).toMatchObject({ properties })
+    [undefined, {}],
+    [{ title: 'Pick' }, { title: 'Pick' }],
+    [{ properties: ['openFile', 'multiSelections', 'showHiddenFiles'] }, {}],
+    [{ title: 7, defaultPath: '/home', message: 'x', filters: [] }, { defaultPath: '/home' }],
+  ])('openDirectory with %o asks for one folder only', async (options, texts) => {
+    platform.dialogAnswer = { canceled: false, filePaths: [temp, '/b'] }
+    await expect(call('dialog:openDirectory', options)).resolves.toBe(temp)
+    expect(platform.dialogOptions[0]).toEqual({ ...texts, properties: ['openDirectory'] })
   })
 
   it.each([[{ canceled: true, filePaths: ['/a'] }], [{ canceled: false, filePaths: [] }]])(
@@ -245,13 +285,14 @@ describe('dialogs', () => {
 })
 
 describe('image preview', () => {
-  const bytes = [137, 80, 78, 71, 0, 255]
+  const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]
+  const bytes = [...PNG, 0, 255]
 
   it('writes a fallback-named file into a fresh folder and opens it', async () => {
     const before = Date.now()
     const path = (await call('image:preview', { data: bytes })) as string
     expect(basename(dirname(path))).toMatch(/^quorvex-image-.{6}$/)
-    const stamp = Number(basename(path).replace('quorvex_image_', ''))
+    const stamp = Number(basename(path).replace('quorvex_image_', '').replace('.png', ''))
     expect(stamp).toBeGreaterThanOrEqual(before)
     expect([...readFileSync(path)]).toEqual(bytes)
     expect(platform.opened).toEqual([path])
@@ -259,10 +300,17 @@ describe('image preview', () => {
 
   it.each([
     ['photo.png', 'photo.png'],
+    ['photo.jpg', 'photo.png'],
+    ['invoice.bat', 'invoice.png'],
+    ['invoice.png.exe', 'invoice_png.png'],
     ['../../escape.png', 'escape.png'],
-    ['/etc/passwd', 'passwd'],
+    ['/etc/passwd', 'passwd.png'],
     ['..\\..\\win.png', 'win.png'],
-    ['a/b/', 'b'],
+    ['a/b/', 'b.png'],
+    ['报告 2024.png', '报告 2024.png'],
+    ['run$(x);.png', 'run_x_.png'],
+    ['CON.png', '_CON.png'],
+    ['.bashrc', '_bashrc.png'],
     ['..', null],
     ['/', null],
     ['   ', null],
@@ -270,7 +318,34 @@ describe('image preview', () => {
     const path = (await call('image:preview', { data: bytes, fileName })) as string
     expect(dirname(dirname(path))).toBe(temp)
     if (expected) expect(basename(path)).toBe(expected)
-    else expect(basename(path)).toMatch(/^quorvex_image_\d+$/)
+    else expect(basename(path)).toMatch(/^quorvex_image_\d+\.png$/)
+  })
+
+  const ascii = (text: string) => [...text].map((char) => char.charCodeAt(0))
+  it.each([
+    ['jpg', [0xff, 0xd8, 0xff, 0xe0, 0, 0x10]],
+    ['gif', ascii('GIF89a\x01\x00')],
+    ['webp', [...ascii('RIFF'), 0, 0, 0, 0, ...ascii('WEBPVP8 ')]],
+    ['bmp', [...ascii('BM'), ...new Array(40).fill(0)]],
+    ['avif', [0, 0, 0, 0x1c, ...ascii('ftypavif')]],
+    ['ico', [0, 0, 1, 0, ...new Array(30).fill(0)]],
+  ])('bytes of a %s picture are written under that extension', async (extension, data) => {
+    const path = (await call('image:preview', { data, fileName: 'shot.png' })) as string
+    expect(basename(path)).toBe(`shot.${extension}`)
+  })
+
+  it.each([
+    ['a script', ascii('@echo off\r\nformat c:')],
+    ['an SVG document', ascii('<svg xmlns="http://www.w3.org/2000/svg"><script>x</script></svg>')],
+    ['a program', [0x4d, 0x5a, 0x90, 0, 3, 0]],
+    ['HTML', ascii('<!doctype html><script>alert(1)</script>')],
+    ['a cut-off PNG signature', PNG.slice(0, 4)],
+    ['nothing', []],
+  ])('refuses %s, writing and opening nothing', async (_case, data) => {
+    await expect(call('image:preview', { data, fileName: 'invoice.png' })).rejects.toThrow(
+      'Not a picture the app can preview',
+    )
+    expect(platform.opened).toEqual([])
   })
 
   it('two previews of the same name land in two folders', async () => {

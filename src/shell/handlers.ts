@@ -3,13 +3,17 @@ import {
   type ContentSize,
   type EventChannel,
   type EventChannels,
+  type FileFilter,
   type OpenDialogOptions,
   type Reply,
   type RequestArg,
   type RequestChannel,
   type RequestResult,
+  type SaveDialogOptions,
   type UpdateCheckResult,
 } from './channels'
+import { isRecordableAccelerator } from './accelerator'
+import { Grants } from './grants'
 import {
   findInFiles,
   listDirectory,
@@ -32,6 +36,10 @@ export interface ShellUpdater {
 export interface HandlerOptions {
   updater?: ShellUpdater
   search?: SearchRunOptions
+  /** What the page may reach on disk; none means a fresh set kept in memory only. */
+  grants?: Grants
+  /** How long one file read, listing or write may take. */
+  fileTimeLimitMs?: number
 }
 
 // Addresses the client may hand to the system: web pages and mail, never local files or
@@ -117,32 +125,80 @@ function requireText(value: unknown, what: string): string {
   return value
 }
 
+function optionalText(value: unknown): string | undefined {
+  return typeof value === 'string' && value.length <= 1000 ? value : undefined
+}
+
+function cleanFilters(filters: unknown): FileFilter[] | undefined {
+  if (!Array.isArray(filters)) return undefined
+  return filters
+    .filter((filter): filter is FileFilter => typeof filter?.name === 'string')
+    .map((filter) => ({
+      name: filter.name.slice(0, 200),
+      extensions: (Array.isArray(filter.extensions) ? filter.extensions : []).filter(
+        (extension: unknown): extension is string =>
+          typeof extension === 'string' && /^(\*|[\w-]{1,16})$/.test(extension),
+      ),
+    }))
+}
+
+/** The dialog options the shell takes from the page; everything else is its own choice. */
+function dialogTexts(given: unknown): {
+  title?: string
+  defaultPath?: string
+  buttonLabel?: string
+} {
+  const options = (given && typeof given === 'object' ? given : {}) as Record<string, unknown>
+  const picked = {
+    title: optionalText(options.title),
+    defaultPath: optionalText(options.defaultPath),
+    buttonLabel: optionalText(options.buttonLabel),
+  }
+  return Object.fromEntries(Object.entries(picked).filter(([, value]) => value !== undefined))
+}
+
+export function saveDialogOptions(given: unknown): SaveDialogOptions {
+  const filters = cleanFilters((given as SaveDialogOptions | undefined)?.filters)
+  return { ...dialogTexts(given), ...(filters ? { filters } : {}) }
+}
+
+export function openDirectoryOptions(given: unknown): OpenDialogOptions & { properties: string[] } {
+  return { ...dialogTexts(given), properties: ['openDirectory'] }
+}
+
 export function createHandlers(
   platform: ShellPlatform,
   options: HandlerOptions = {},
 ): HandlerTable {
+  const grants = options.grants ?? new Grants()
+  const timeLimit = options.fileTimeLimitMs
   const table: HandlerTable = {
     ping: async () => 'pong',
+    // What the user picks in a dialog is what the page may then reach: the dialog's answer is
+    // granted here, on the shell's side, never on the page's word.
     'dialog:save': async (dialogOptions) => {
-      const result = await platform.showSaveDialog(platform.currentWindow(), dialogOptions ?? {})
-      return result.canceled || !result.filePath ? null : result.filePath
+      const result = await platform.showSaveDialog(
+        platform.currentWindow(),
+        saveDialogOptions(dialogOptions),
+      )
+      if (result.canceled || !result.filePath) return null
+      await grants.grantSaveFile(result.filePath)
+      return result.filePath
     },
-    'dialog:openDirectory': async (dialogOptions: OpenDialogOptions | undefined) => {
-      const given = dialogOptions ?? {}
-      const properties = [
-        'openDirectory',
-        ...(Array.isArray(given.properties) ? given.properties : []),
-      ]
-      const result = await platform.showOpenDialog(platform.currentWindow(), {
-        ...given,
-        properties,
-      })
-      return result.canceled ? null : (result.filePaths[0] ?? null)
+    'dialog:openDirectory': async (dialogOptions) => {
+      const result = await platform.showOpenDialog(
+        platform.currentWindow(),
+        openDirectoryOptions(dialogOptions),
+      )
+      const chosen = result.canceled ? null : (result.filePaths[0] ?? null)
+      if (chosen) await grants.grantFolder(chosen)
+      return chosen
     },
-    'fs:writeTextFile': (args) => writeTextFile(args),
-    'fs:listDirectory': (args) => listDirectory(args),
-    'fs:readFile': (args) => readFile(args),
-    'fs:findInFiles': (args) => findInFiles(args, options.search),
+    'fs:writeTextFile': (args) => writeTextFile(args, grants, timeLimit),
+    'fs:listDirectory': (args) => listDirectory(args, grants, timeLimit),
+    'fs:readFile': (args) => readFile(args, grants, timeLimit),
+    'fs:findInFiles': (args) => findInFiles(args, grants, options.search),
+    'fs:keepFolders': (args) => grants.keepFolders(args?.paths),
     'shell:openExternal': async (address) => {
       await platform.openExternal(checkExternalAddress(address))
     },
@@ -170,6 +226,8 @@ export function createHandlers(
     'window:toggleVisibility': async () => toggleVisibility(platform.currentWindow()),
     'shortcut:register': async (accelerator) => {
       if (typeof accelerator !== 'string' || accelerator.trim() === '') return false
+      // Only what the settings page can record; the old shortcut stays when this one is refused.
+      if (!isRecordableAccelerator(accelerator)) return false
       platform.unregisterAllShortcuts()
       try {
         return platform.registerShortcut(accelerator, () => {

@@ -4,29 +4,75 @@ import type { ImagePreviewArgs } from './channels'
 
 export const PREVIEW_FOLDER_PREFIX = 'quorvex-image-'
 export const PREVIEW_FILE_PREFIX = 'quorvex_image_'
-const MAX_NAME_LENGTH = 200
+export const NOT_A_PICTURE = 'Not a picture the app can preview'
+const MAX_BASE_LENGTH = 100
+
+interface PictureType {
+  extension: string
+  matches(bytes: Uint8Array): boolean
+}
+
+const startsWith = (bytes: Uint8Array, signature: number[], at = 0) =>
+  signature.every((byte, i) => bytes[at + i] === byte)
+const ascii = (text: string) => [...text].map((char) => char.charCodeAt(0))
 
 /**
- * The name the preview is written under: the last path component of the given name, so that
- * nothing ("..", separators, absolute paths) can lead the file out of its fresh folder.
+ * Raster pictures the system viewer may be handed, told by their first bytes. SVG is left out on
+ * purpose: it is a document that can carry script for whatever program opens it.
+ */
+const PICTURE_TYPES: PictureType[] = [
+  {
+    extension: 'png',
+    matches: (b) => startsWith(b, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  },
+  { extension: 'jpg', matches: (b) => startsWith(b, [0xff, 0xd8, 0xff]) },
+  {
+    extension: 'gif',
+    matches: (b) => startsWith(b, ascii('GIF87a')) || startsWith(b, ascii('GIF89a')),
+  },
+  {
+    extension: 'webp',
+    matches: (b) => startsWith(b, ascii('RIFF')) && startsWith(b, ascii('WEBP'), 8),
+  },
+  { extension: 'bmp', matches: (b) => startsWith(b, ascii('BM')) && b.length > 26 },
+  {
+    extension: 'avif',
+    matches: (b) =>
+      startsWith(b, ascii('ftyp'), 4) &&
+      (startsWith(b, ascii('avif'), 8) || startsWith(b, ascii('avis'), 8)),
+  },
+  { extension: 'ico', matches: (b) => startsWith(b, [0x00, 0x00, 0x01, 0x00]) && b.length > 22 },
+]
+
+/** The extension of the picture type the bytes begin with, or null when they are no picture. */
+export function sniffPictureExtension(bytes: Uint8Array): string | null {
+  return PICTURE_TYPES.find((type) => type.matches(bytes))?.extension ?? null
+}
+
+// Names Windows keeps for devices, whatever extension follows them.
+const DEVICE_NAMES = /^(con|prn|aux|nul|com\d|lpt\d)$/i
+
+/**
+ * The name the preview is written under: letters, digits, spaces, "-" and "_" of the given
+ * name's last component without its extension, then the extension of the sniffed type. Nothing
+ * the page sends can choose the type the system opens it as, or lead it out of its folder.
  */
 export function previewFileName(
   fileName: unknown,
+  extension: string,
   now: number = Date.now(),
-  platform: NodeJS.Platform = process.platform,
 ): string {
-  const fallback = `${PREVIEW_FILE_PREFIX}${now}`
-  if (typeof fileName !== 'string' || fileName.trim() === '') return fallback
-  const parts = fileName.split(/[\\/]/).filter((part) => part !== '')
-  let name = (parts.at(-1) ?? '').replace(/\0/g, '_')
-  if (platform === 'win32') name = name.replace(/[<>:"|?*]/g, '_')
-  if (name.trim() === '' || name === '.' || name === '..') return fallback
-  if (name.length > MAX_NAME_LENGTH) {
-    const dot = name.lastIndexOf('.')
-    const extension = dot > 0 && name.length - dot <= 16 ? name.slice(dot) : ''
-    name = name.slice(0, MAX_NAME_LENGTH - extension.length) + extension
-  }
-  return name
+  const last =
+    typeof fileName === 'string' ? (fileName.split(/[\\/]/).filter(Boolean).at(-1) ?? '') : ''
+  const dot = last.lastIndexOf('.')
+  const stem = dot > 0 ? last.slice(0, dot) : last
+  let base = stem
+    .replace(/[^\p{L}\p{N} _-]+/gu, '_')
+    .trim()
+    .slice(0, MAX_BASE_LENGTH)
+  if (!/[\p{L}\p{N}]/u.test(base)) base = `${PREVIEW_FILE_PREFIX}${now}`
+  if (DEVICE_NAMES.test(base)) base = `_${base}`
+  return `${base}.${extension}`
 }
 
 export function previewBytes(data: unknown): Uint8Array {
@@ -35,11 +81,13 @@ export function previewBytes(data: unknown): Uint8Array {
   return Uint8Array.from(data as number[])
 }
 
-/** Writes the image into a new, uniquely named folder of `tempDir` and answers its path. */
+/** Writes the picture into a new, uniquely named folder of `tempDir` and answers its path. */
 export async function writePreviewImage(args: ImagePreviewArgs, tempDir: string): Promise<string> {
   const bytes = previewBytes(args?.data)
+  const extension = sniffPictureExtension(bytes)
+  if (!extension) throw new Error(NOT_A_PICTURE)
   const folder = await mkdtemp(join(tempDir, PREVIEW_FOLDER_PREFIX))
-  const path = join(folder, previewFileName(args.fileName))
+  const path = join(folder, previewFileName(args.fileName, extension))
   await writeFile(path, bytes, { flag: 'wx' })
   return path
 }

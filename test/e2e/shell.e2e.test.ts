@@ -71,6 +71,17 @@ async function reloadWith(ready: string, theme?: string): Promise<void> {
 
 const inPage = <T>(code: string) => session.page.evaluate(code) as Promise<T>
 
+/** What the user picks in the shell's dialogs, which is then all the page may reach. */
+async function chooseFolder(folder: string): Promise<void> {
+  dialogAnswers.folder = folder
+  await inPage(`DesktopBridge.dialog.openDirectory()`)
+}
+async function chooseSaveFile(file: string): Promise<void> {
+  dialogAnswers.save = file
+  await inPage(`DesktopBridge.dialog.save({})`)
+}
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]
+
 beforeAll(async () => {
   await buildTestClient(dist)
   session = await startHost({
@@ -155,6 +166,8 @@ describe('start-up', () => {
 describe('requests through the bridge', () => {
   it('answers ping and round-trips a file', async () => {
     const file = join(work, 'notes', 'a.md')
+    await chooseSaveFile(file)
+    await chooseFolder(work)
     const result = await inPage<[string, unknown, unknown]>(`(async () => [
       await DesktopBridge.ping(),
       await DesktopBridge.fs.writeTextFile(${JSON.stringify(file)}, '# Hello\\nneedle'),
@@ -173,6 +186,7 @@ describe('requests through the bridge', () => {
   it('carries a failed write back as a rejection with the system message', async () => {
     const blocker = join(work, 'blocker')
     writeFileSync(blocker, '')
+    await chooseSaveFile(join(blocker, 'x.txt'))
     const message = await inPage<string>(
       `DesktopBridge.fs.writeTextFile(${JSON.stringify(join(blocker, 'x.txt'))}, 'x').then(() => 'resolved', (e) => e.message)`,
     )
@@ -181,6 +195,8 @@ describe('requests through the bridge', () => {
 
   it('stops a runaway search and keeps answering', async () => {
     const folder = join(work, 'redos')
+    await chooseSaveFile(join(folder, 'a.txt'))
+    await chooseFolder(folder)
     await inPage(
       `DesktopBridge.fs.writeTextFile(${JSON.stringify(join(folder, 'a.txt'))}, '${'a'.repeat(40)}!')`,
     )
@@ -209,11 +225,11 @@ describe('requests through the bridge', () => {
 
   it('previews an image in a fresh folder and opens it, whatever the name holds', async () => {
     const path = await inPage<string>(
-      `DesktopBridge.image.preview({ data: [137, 80, 78, 71], fileName: '../../../etc/cron.d/x.png' })`,
+      `DesktopBridge.image.preview({ data: ${JSON.stringify(PNG_SIGNATURE)}, fileName: '../../../etc/cron.d/x.png' })`,
     )
     previews.push(path)
     expect(path).toMatch(/quorvex-image-.{6}[\\/]x\.png$/)
-    expect([...readFileSync(path)]).toEqual([137, 80, 78, 71])
+    expect([...readFileSync(path)]).toEqual(PNG_SIGNATURE)
     expect(opened).toEqual([path])
   })
 
@@ -221,15 +237,22 @@ describe('requests through the bridge', () => {
     ['every byte value', 256],
     ['a photo-sized picture', 6 * 1024 * 1024 + 7],
   ])('previews %s with its bytes intact', async (_case, length) => {
-    const path = await session.page.evaluate(async (count) => {
-      const data = Array.from({ length: count }, (_, i) => (i * 7 + (i >> 8)) % 256)
-      const bridge = (window as unknown as { DesktopBridge: DesktopBridgeApi }).DesktopBridge
-      return bridge.image.preview({ data, fileName: 'photo.jpg' })
-    }, length)
+    // A PNG signature, then every byte value in turn.
+    const byteAt = (i: number) => (i < 8 ? PNG_SIGNATURE[i] : (i * 7 + (i >> 8)) % 256)
+    const path = await session.page.evaluate(
+      async ([count, signature]) => {
+        const data = Array.from({ length: count }, (_, i) =>
+          i < 8 ? signature[i] : (i * 7 + (i >> 8)) % 256,
+        )
+        const bridge = (window as unknown as { DesktopBridge: DesktopBridgeApi }).DesktopBridge
+        return bridge.image.preview({ data, fileName: 'photo.jpg' })
+      },
+      [length, PNG_SIGNATURE] as const,
+    )
     previews.push(path)
     const written = readFileSync(path)
     expect(written.length).toBe(length)
-    expect(written.every((byte, i) => byte === (i * 7 + (i >> 8)) % 256)).toBe(true)
+    expect(written.every((byte, i) => byte === byteAt(i))).toBe(true)
   })
 
   it('sizes the content area with rounded, non-negative numbers', async () => {
@@ -273,9 +296,10 @@ describe('every channel through the host', () => {
   const settle = (code: string) =>
     inPage(`(${code}).then((value) => ({ value }), (error) => ({ error: error.message }))`)
 
-  beforeAll(() => {
+  beforeAll(async () => {
     mkdirSync(join(tree, 'sub'), { recursive: true })
     writeFileSync(join(tree, 'a.txt'), 'first\n  needle here \n')
+    await chooseFolder(work)
   })
 
   it.each([

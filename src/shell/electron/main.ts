@@ -35,6 +35,7 @@ import {
   updaterEnabled,
   type UpdaterLike,
 } from '../updater'
+import { Grants, GRANTS_FILE } from '../grants'
 import { KeyFileSecrets } from '../key-file-secrets'
 import { corsAnswer, type Headers } from './cors'
 import { systemSecrets } from './secrets'
@@ -224,7 +225,13 @@ async function main(): Promise<void> {
     )
   }
 
-  const handlers = createHandlers(platform, { updater: shellUpdater })
+  // Grants live in the app's own profile, which the page can never reach itself.
+  const userData = app.getPath('userData')
+  const grants = await Grants.load({
+    file: join(userData, GRANTS_FILE),
+    protectedFolders: [userData],
+  })
+  const handlers = createHandlers(platform, { updater: shellUpdater, grants })
   for (const channel of REQUEST_CHANNELS) {
     if (!handlers[channel]) continue
     ipcMain.handle(channel, async (event: IpcMainInvokeEvent, arg: unknown) => {

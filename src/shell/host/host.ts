@@ -36,6 +36,7 @@ import {
   sendToWindow,
   type HandlerTable,
 } from '../handlers'
+import { Grants, GRANTS_FILE } from '../grants'
 import { KeyFileSecrets } from '../key-file-secrets'
 import type { ShellPlatform, ShellWindow } from '../platform'
 import { contentType, staticFile } from '../static-files'
@@ -342,7 +343,13 @@ export async function startHost(options: HostOptions = {}): Promise<HostSession>
       unregisterAllShortcuts: () => {},
       secrets: new KeyFileSecrets(join(userDataDir, 'secret.key')),
     }
+    // Grants live in the host's own profile, which the page can never reach itself.
+    const grants = await Grants.load({
+      file: join(userDataDir, GRANTS_FILE),
+      protectedFolders: [userDataDir],
+    })
     handlers = createHandlers(platform, {
+      grants,
       search: options.searchTimeBudgetMs ? { timeBudgetMs: options.searchTimeBudgetMs } : undefined,
     })
 

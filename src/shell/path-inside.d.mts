@@ -1,0 +1,1 @@
+export function isInside(root: string, path: string, flavour: 'posix' | 'win32'): boolean
