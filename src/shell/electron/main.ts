@@ -38,6 +38,7 @@ import {
 import { Grants, GRANTS_FILE } from '../grants'
 import { KeyFileSecrets } from '../key-file-secrets'
 import { corsAnswer, type Headers } from './cors'
+import { grantsPermission } from './permissions'
 import { systemSecrets } from './secrets'
 import { appPaths, isAppPageUrl, mainWindowOptions, newWindowTarget } from './window-options'
 
@@ -161,6 +162,37 @@ function allowProviderCalls(): void {
   session.defaultSession.webRequest.onCompleted(forget)
 }
 
+// Only what the app uses, and only for its own page; devices are never offered.
+function limitPermissions(): void {
+  const fromMainWindow = (contents: Electron.WebContents | null) =>
+    contents !== null && currentBrowserWindow()?.webContents.id === contents.id
+  session.defaultSession.setPermissionRequestHandler((contents, permission, callback, details) => {
+    callback(
+      grantsPermission(
+        {
+          permission,
+          requestingUrl: details.requestingUrl,
+          isMainFrame: details.isMainFrame,
+          fromMainWindow: fromMainWindow(contents),
+        },
+        appUrl,
+      ),
+    )
+  })
+  session.defaultSession.setPermissionCheckHandler((contents, permission, _origin, details) =>
+    grantsPermission(
+      {
+        permission,
+        requestingUrl: details.requestingUrl,
+        isMainFrame: details.isMainFrame,
+        fromMainWindow: fromMainWindow(contents),
+      },
+      appUrl,
+    ),
+  )
+  session.defaultSession.setDevicePermissionHandler(() => false)
+}
+
 function createMainWindow(): BrowserWindow {
   const window = new BrowserWindow(mainWindowOptions(process.platform, paths, preload))
   mainWindow = window
@@ -253,6 +285,7 @@ async function main(): Promise<void> {
   app.on('will-quit', () => globalShortcut.unregisterAll())
 
   await app.whenReady()
+  limitPermissions()
   allowProviderCalls()
   createMainWindow()
   if (updater) scheduleStartupCheck(updater, Boolean(paths.devServerUrl))
