@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { APP_ORIGIN, startHost, type HostSession } from '../../src/shell/host/host'
 import { startEmulator, type Emulator } from '../emulator'
+import { modelRows, providerRow, putRows as writeRows, useModel as chooseModel } from './appRows'
 
 // A whole conversation in the built client, run by the stand-in host in real Chromium,
 // against the provider emulator speaking Anthropic Messages and OpenAI-compatible wire formats.
@@ -22,46 +23,7 @@ let profile: string
 const opened: string[] = []
 const openedPaths: string[] = []
 
-/** Writes rows straight into the app's database, in one transaction over the stores named. */
-async function putRows(rows: Record<string, object[]>) {
-  await page.evaluate(async (rows) => {
-    const db = await new Promise<IDBDatabase>((ok, fail) => {
-      const open = indexedDB.open('QuorvexDB')
-      open.onsuccess = () => ok(open.result)
-      open.onerror = () => fail(open.error)
-    })
-    const tx = db.transaction(Object.keys(rows), 'readwrite')
-    for (const [store, list] of Object.entries(rows)) {
-      for (const row of list) tx.objectStore(store).put(row)
-    }
-    await new Promise<void>((ok, fail) => {
-      tx.oncomplete = () => ok()
-      tx.onerror = () => fail(tx.error)
-    })
-    db.close()
-  }, rows)
-}
-
-const providerRow = (
-  key: string,
-  origin: string,
-  displayName: string,
-  apiKey: string,
-  baseUrl: string,
-) => ({
-  key,
-  origin,
-  displayName,
-  apiKey,
-  baseUrl,
-  showApiKey: true,
-  showBaseUrl: true,
-  showDelete: origin === 'custom',
-  isActive: true,
-})
-
-const modelRows = (models: [string, string][], from = 1) =>
-  models.map(([providerKey, modelName], i) => ({ providerKey, modelName, createdAt: from + i }))
+const putRows = (rows: Record<string, object[]>) => writeRows(page, rows)
 
 async function seed(emuUrl: string) {
   await putRows({
@@ -73,35 +35,14 @@ async function seed(emuUrl: string) {
       ['anthropic', 'reasoning'],
       ['anthropic', 'error-midstream'],
       [LAB, 'echo'],
-      [LAB, 'reasoning+slow-first-byte-1200+delay-40'],
+      [LAB, 'reasoning+slow-first-byte-1200+delay-150'],
       [LAB, 'error-midstream+delay-30'],
       [LAB, 'long-300+delay-15'],
     ]),
   })
 }
 
-async function useModel(provider: string, model: string) {
-  await page.evaluate(
-    ({ provider, model }) => {
-      const key = 'quorvex:settings:state'
-      const record = JSON.parse(localStorage.getItem(key) ?? '{}')
-      localStorage.setItem(
-        key,
-        JSON.stringify({
-          ...record,
-          currentProvider: provider,
-          currentModel: model,
-          enableAiSummary: false,
-          sendMessageWithModifier: false,
-        }),
-      )
-    },
-    { provider, model },
-  )
-  await page.goto(`${APP_ORIGIN}/index.html#/`)
-  await page.reload()
-  await page.getByTestId('composer-input').waitFor()
-}
+const useModel = (provider: string, model: string) => chooseModel(page, provider, model)
 
 async function sendText(text: string) {
   const input = page.getByTestId('composer-input')
@@ -221,7 +162,7 @@ async function seedChat() {
 
 describe('a conversation in the window', () => {
   it('sends from the start page and streams the reply with its reasoning', async () => {
-    await useModel(LAB, 'reasoning+slow-first-byte-1200+delay-40')
+    await useModel(LAB, 'reasoning+slow-first-byte-1200+delay-150')
     await sendText('Hello there')
     await page.waitForURL(/#\/chat\/[0-9a-f-]{36}$/)
     await expect

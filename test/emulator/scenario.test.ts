@@ -83,6 +83,14 @@ describe('planStep follows the conversation', () => {
     expect(plan.text.join('')).toBe('Done after 1 tool results. Last result: found 3 pages')
   })
 
+  it.each([
+    ['a JSON list', JSON.stringify(['1', '. Fir', 'st\n', '']), ['1', '. Fir', 'st\n', '']],
+    ['any other text', 'just words', ['just words']],
+    ['a list of non-texts', '[1, 2]', ['[1, 2]']],
+  ])('the pieces scenario streams %s as given', (_name, lastUserText, text) => {
+    expect(planStep(parseScenario('pieces'), facts({ lastUserText }), opts).text).toEqual(text)
+  })
+
   it('answers without calling when no tool was offered', () => {
     const plan = planStep(parseScenario('tools'), facts({ tools: [] }), opts)
     expect(plan.toolCalls).toEqual([])

@@ -7,6 +7,8 @@ export interface Scenario {
   /** Reasoning only where the request asks for it the way the real provider requires. */
   reasoningOnRequest: boolean
   echo: boolean
+  /** The reply is the pieces of the JSON list of texts that the last user text holds. */
+  pieces: boolean
   /** Text pieces that replace the default answer (think tags, long and Markdown replies). */
   text?: string[]
   /** Number of steps that call tools before the final answer; 0 for none. */
@@ -121,6 +123,7 @@ export function parseScenario(modelName: string): Scenario {
     reasoning: false,
     reasoningOnRequest: false,
     echo: false,
+    pieces: false,
     toolSteps: 0,
     parallelTools: false,
     badInput: false,
@@ -137,6 +140,7 @@ export function parseScenario(modelName: string): Scenario {
     if (token === 'reasoning') s.reasoning = true
     else if (token === 'reasoning-on-request') s.reasoning = s.reasoningOnRequest = true
     else if (token === 'echo') s.echo = true
+    else if (token === 'pieces') s.pieces = true
     else if (token === 'think-tags') s.text = THINK_TAGS_TEXT
     else if (token === 'think-no-open') s.text = THINK_NO_OPEN_TEXT
     else if (token === 'tools') s.toolSteps = Math.max(s.toolSteps, 2)
@@ -219,6 +223,8 @@ export function planStep(
     text = chunkText(
       `Done after ${facts.toolResults.length} tool results. Last result: ${last.slice(0, 200)}`,
     )
+  } else if (scenario.pieces) {
+    text = piecesOf(facts.lastUserText)
   } else if (scenario.echo) {
     text = chunkText(`You said: ${facts.lastUserText}`)
   } else {
@@ -317,6 +323,17 @@ export function breakSchema(schemaIn: unknown): Record<string, unknown> {
   if (type === 'string') input[key] = (field.minLength ?? 0) > 0 ? '' : 404
   else input[key] = 'not what the schema asks for'
   return input
+}
+
+/** The texts of a JSON list (a reply split exactly as a test wants); else the text as one piece. */
+function piecesOf(text: string): string[] {
+  try {
+    const list: unknown = JSON.parse(text)
+    if (Array.isArray(list) && list.every((piece) => typeof piece === 'string')) return list
+  } catch {
+    // Not a list: the text itself is the reply.
+  }
+  return [text]
 }
 
 /** Splits a text into word-sized pieces, keeping the spaces. */

@@ -43,6 +43,8 @@ describe('MarkdownBlocks while a text streams in', () => {
   })
 
   it.each([
+    ['trimmed at the start, a list', '\n\n1. one\n2. two', '1. one\n2. two'],
+    ['trimmed at the start, a paragraph', '\nHello there', 'Hello there'],
     ['trimmed at the end', 'para\n\n```\ncode\n```\n\n', 'para\n\n```\ncode\n```'],
     ['edited in the middle', 'a\n\nb\n\nc\n\nd', 'a\n\nB changed\n\nc\n\nd'],
     ['replaced entirely', '# old\n\ntext', '- new\n- list'],

@@ -31,14 +31,16 @@ export class MarkdownBlocks {
 
   private reparse(next: string): void {
     const changedAt = commonPrefixLength(this.text, next)
-    let keep = 0
+    // The last block that starts at or before the change; -1 when the change precedes them all
+    // (text trimmed at its start, say), and then nothing is kept.
+    let keep = -1
     for (let i = 0; i < this.blocks.length; i++) {
       if (this.blocks[i].start <= changedAt) keep = i
       else break
     }
     keep = Math.max(0, keep - 1)
     const kept = this.blocks.slice(0, keep)
-    let fresh = this.parseFrom(next, this.blocks[keep]?.start ?? 0)
+    let fresh = this.parseFrom(next, keep > 0 ? this.blocks[keep].start : 0)
     // A reference definition resolves links anywhere in the text, before it too.
     if (keep > 0 && [...kept, ...fresh].some((b) => b.node.type === 'definition')) {
       kept.length = 0

@@ -1,0 +1,67 @@
+import type { Page } from 'playwright-core'
+import { APP_ORIGIN } from './harness'
+
+/** Writes rows straight into the app's database, in one transaction over the stores named. */
+export async function putRows(page: Page, rows: Record<string, object[]>) {
+  await page.evaluate(async (rows) => {
+    const db = await new Promise<IDBDatabase>((ok, fail) => {
+      const open = indexedDB.open('QuorvexDB')
+      open.onsuccess = () => ok(open.result)
+      open.onerror = () => fail(open.error)
+    })
+    const tx = db.transaction(Object.keys(rows), 'readwrite')
+    for (const [store, list] of Object.entries(rows)) {
+      for (const row of list) tx.objectStore(store).put(row)
+    }
+    await new Promise<void>((ok, fail) => {
+      tx.oncomplete = () => ok()
+      tx.onerror = () => fail(tx.error)
+    })
+    db.close()
+  }, rows)
+}
+
+export const providerRow = (
+  key: string,
+  origin: string,
+  displayName: string,
+  apiKey: string,
+  baseUrl: string,
+) => ({
+  key,
+  origin,
+  displayName,
+  apiKey,
+  baseUrl,
+  showApiKey: true,
+  showBaseUrl: true,
+  showDelete: origin === 'custom',
+  isActive: true,
+})
+
+export const modelRows = (models: [string, string][], from = 1) =>
+  models.map(([providerKey, modelName], i) => ({ providerKey, modelName, createdAt: from + i }))
+
+/** Makes the model the current one (no title summary, Enter sends) and opens the start page. */
+export async function useModel(page: Page, provider: string, model: string) {
+  await page.evaluate(
+    ({ provider, model }) => {
+      const key = 'quorvex:settings:state'
+      const record = JSON.parse(localStorage.getItem(key) ?? '{}')
+      localStorage.setItem(
+        key,
+        JSON.stringify({
+          ...record,
+          currentProvider: provider,
+          currentModel: model,
+          enableAiSummary: false,
+          sendMessageWithModifier: false,
+        }),
+      )
+    },
+    { provider, model },
+  )
+  await page.goto(`${APP_ORIGIN}/index.html#/`)
+  await page.reload()
+  await page.getByTestId('composer-input').waitFor()
+}
