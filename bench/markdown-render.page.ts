@@ -1,7 +1,7 @@
 import { createApp, h, nextTick, ref } from 'vue'
-import MarkdownView from '@/ui/markdown/MarkdownView.vue'
-import { renderMarkdown } from '@/ui/markdown/renderMarkdown'
-import '@/ui/markdown/markdown.css'
+import MarkdownView from '@/ui/chat/markdown/MarkdownView.vue'
+import { renderMarkdown } from '@/ui/chat/markdown/renderMarkdown'
+import '@/ui/chat/markdown/markdown.css'
 
 // Grows a reply piece by piece and times each update: the view's render plus the layout it forces.
 export async function streamReply(pieces: string[], mode: 'blocks' | 'whole') {

@@ -29,17 +29,12 @@ export {
   toolMessageFields,
   type ToolResultEvent,
 } from './toolMessages'
-export {
-  ToolChatContext,
-  toolChatContext,
-  setToolSetBuilder,
-  buildToolSet,
-  type ToolSetBuilder,
-} from './toolChatContext'
+export { setToolSetBuilder, buildToolSet, type ToolSetBuilder } from './toolSetHook'
 export {
   setTitleSummaryStarter,
   startTitleSummary,
   type TitleSummaryRequest,
+  type TitleSummaryStarter,
 } from './titleSummaryHook'
 export { useMessageStore, mergeMessage, type MessageStore } from './messageStore'
 export { useMessageList, useMessages } from './useMessages'
@@ -50,6 +45,7 @@ export {
   validateProvider,
   validateProviderModel,
   setPendingKnowledgeBaseSaver,
+  type PendingKnowledgeBaseSaver,
   type ModelResolution,
   type Validation,
 } from './useChat'

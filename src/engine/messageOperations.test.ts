@@ -11,7 +11,7 @@ import {
   toMessageView,
   type MessageContent,
 } from '@/store'
-import { advanceInSteps, holdTables } from '@/store/testSupport'
+import { advanceInSteps, holdTables } from '../../test/support/storeTables'
 import { useMessageStore } from './messageStore'
 import { useMessageList, useMessages } from './useMessages'
 

@@ -6,9 +6,9 @@ import { tool } from 'ai'
 import { z } from 'zod'
 import { chatDataAccess, db } from '@/store'
 import type { Emulator } from '../../test/emulator'
-import { chatRows, recordStatuses, startEngineWorld } from './engineTestSupport'
+import { chatRows, recordStatuses, startEngineWorld } from '../../test/support/engineWorld'
 import { repliesSettled, sendMessage } from './sendMessage'
-import { setToolSetBuilder } from './toolChatContext'
+import { setToolSetBuilder } from './toolSetHook'
 
 // A Chat Completions server that answers each request with the next scripted step, so a
 // reply can say and think different things in different steps.

@@ -5,9 +5,15 @@ import { z } from 'zod'
 import { chatDataAccess, db, type ChatFieldChanges, type MessageRecord } from '@/store'
 import { ImageDataService } from '@/store/images'
 import type { Emulator } from '../../test/emulator'
-import { chatRows, configureProvider, recordStatuses, startEngineWorld } from './engineTestSupport'
+import {
+  chatRows,
+  configureProvider,
+  recordStatuses,
+  startEngineWorld,
+} from '../../test/support/engineWorld'
 import { repliesSettled, sendMessage } from './sendMessage'
-import { setToolSetBuilder, type ToolChatContext } from './toolChatContext'
+import type { ToolChatContext } from '@/tools'
+import { setToolSetBuilder } from './toolSetHook'
 
 let emu: Emulator
 beforeAll(async () => {

@@ -5,11 +5,17 @@ import { liveQuery } from 'dexie'
 import { z } from 'zod'
 import { chatDataAccess, db, MessageTableService, type MessageRecord } from '@/store'
 import type { Emulator } from '../../test/emulator'
-import { advanceInSteps, holdTables } from '@/store/testSupport'
-import { chatRows, configureProvider, startEngineWorld, whenStatus } from './engineTestSupport'
+import { advanceInSteps, holdTables } from '../../test/support/storeTables'
+import {
+  chatRows,
+  configureProvider,
+  startEngineWorld,
+  whenStatus,
+} from '../../test/support/engineWorld'
 import { repliesSettled, resendMessage, resolveSendConfig, sendMessage } from './sendMessage'
 import { setTitleSummaryStarter, type TitleSummaryRequest } from './titleSummaryHook'
-import { setToolSetBuilder, type ToolChatContext } from './toolChatContext'
+import type { ToolChatContext } from '@/tools'
+import { setToolSetBuilder } from './toolSetHook'
 
 let emu: Emulator
 beforeAll(async () => {

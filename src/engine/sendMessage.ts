@@ -21,7 +21,8 @@ import {
   type SendConfig,
 } from './sendConfig'
 import { streamAssistantReply } from './streamReply'
-import { buildToolSet, ToolChatContext } from './toolChatContext'
+import { ToolChatContext } from '@/tools'
+import { buildToolSet } from './toolSetHook'
 
 export interface SendMessageRequest {
   chatId: string

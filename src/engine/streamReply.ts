@@ -16,7 +16,7 @@ import { beginReply, endReason, endReply } from './replyControl'
 import { ReplyParts, sameView, splitLoneThinkClose, type ReplyView } from './replyView'
 import type { ModelEndpoint, SendConfig } from './sendConfig'
 import { startTitleSummary } from './titleSummaryHook'
-import { ToolChatContext } from './toolChatContext'
+import { ToolChatContext } from '@/tools'
 import { toolMessageFields, type ToolResultEvent } from './toolMessages'
 
 /** A reply that offers tools ends after at most this many model calls. */

@@ -11,7 +11,7 @@ import {
 } from '@/settings/secret-protection'
 import { useAppSettingsStore } from '@/settings/app-settings'
 import { SETTINGS_STORAGE_KEY } from '@/settings/settings-record'
-import { MemoryStorage, installMemoryLocalStorage } from '@/settings/testing/memory-storage'
+import { MemoryStorage, installMemoryLocalStorage } from '../../test/support/memoryStorage'
 import { LEGACY_PROVIDER_LIST_KEY, ProviderService } from './provider-service'
 import { presetProviders } from './provider-rules'
 

@@ -11,7 +11,7 @@ import {
   isTavilyConfigured,
   resolveEffectiveTheme,
 } from './settings-record'
-import { installMemoryLocalStorage, type MemoryStorage } from './testing/memory-storage'
+import { installMemoryLocalStorage, type MemoryStorage } from '../../test/support/memoryStorage'
 
 let storage: MemoryStorage
 

@@ -3,7 +3,7 @@ import { generateShortText, messageContentText } from './content'
 import { errorText } from './guarded'
 import { NEW_CHAT_ID, newId } from './ids'
 import type { ChatRecord, ImageContentPart, MessageRecord } from './records'
-import { fullMessage } from './testSupport'
+import { fullMessage } from '../../test/support/storeTables'
 import { toChatView, toMessageView } from './views'
 
 const image: ImageContentPart = { type: 'image', imageId: 3, alt: 'a.png', mimeType: 'image/png' }

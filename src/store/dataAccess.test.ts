@@ -6,7 +6,7 @@ import { db } from './database'
 import { messageDataAccess } from './messageDataAccess'
 import { MessageTableService } from './messageTableService'
 import type { ChatRecord, ChatView, MessageView } from './records'
-import { advanceInSteps, holdTables } from './testSupport'
+import { advanceInSteps, holdTables } from '../../test/support/storeTables'
 
 let errorLog: ReturnType<typeof vi.spyOn>
 

@@ -88,3 +88,8 @@ export class QuorvexDB extends Dexie {
 
 /** The one database handle of the client. */
 export const db = new QuorvexDB()
+
+/** Opens the database once at start-up; later calls are answered by the same open handle. */
+export async function openDatabase(): Promise<void> {
+  await db.open()
+}

@@ -4,7 +4,7 @@ import { ChatTableService } from './chatTableService'
 import { db } from './database'
 import { MessageTableService } from './messageTableService'
 import type { ChatRecord, ImageContentPart, MessageContent, MessageRecord } from './records'
-import { advanceInSteps, fullMessage, holdTables } from './testSupport'
+import { advanceInSteps, fullMessage, holdTables } from '../../test/support/storeTables'
 
 const CHAT = 'chat-1'
 const image: ImageContentPart = { type: 'image', imageId: 1, alt: 'a.png', mimeType: 'image/png' }

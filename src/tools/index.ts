@@ -1,3 +1,15 @@
+export { ToolChatContext, toolChatContext } from './toolChatContext'
+export {
+  FETCH_TOOL_IDS,
+  KNOWLEDGE_TOOL_IDS,
+  SEARCH_TOOL_IDS,
+  getAllTools,
+  setToolsEnabled,
+  subscribeTools,
+  switchesFromRecords,
+  toolsPresent,
+  type ToolSwitches,
+} from './toolSwitches'
 export {
   SEARCH_WEB,
   FETCH_WEB,

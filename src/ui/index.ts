@@ -1,8 +1,3 @@
-export * from './chatUiStore'
-export * from './chatArea'
-export * from './headerLayout'
-export * from './panelLayout'
-export * from './newChatShortcut'
-export * from './useNewChatShortcut'
-export * from './sidebarExpand'
-export { createAppRouter, currentChatId, isChatRoute, routes } from './routes'
+// What the composition root mounts: the root view and the router it navigates with.
+export { default as App } from './frame/App.vue'
+export { createAppRouter } from './frame/routes'

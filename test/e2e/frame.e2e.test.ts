@@ -223,7 +223,7 @@ describe('current model on opening the chat page', () => {
 })
 
 describe('header and side panel', () => {
-  const panelOpen = () => page.locator('[data-testid="right-panel"]').count()
+  const panelOpen = () => page.locator('[data-testid="right-panel"]:visible').count()
 
   it('the right-panel toggle opens and closes the panel, and settings close it', async () => {
     await start('#/')

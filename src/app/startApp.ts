@@ -1,0 +1,38 @@
+import { createPinia } from 'pinia'
+import { createApp } from 'vue'
+import { Toaster } from 'vue-sonner'
+import { repairInterruptedReplies } from '@/engine'
+import { i18n } from '@/i18n'
+import { prepareSettingsSecrets } from '@/settings'
+import { openDatabase } from '@/store'
+import { App, createAppRouter } from '@/ui'
+import { installLayers, layerHooks } from './installLayers'
+
+// Start-up order: state container, router, localisation, toast host, database, legacy import,
+// repair of interrupted replies, secrets, mount.
+export async function startApp(): Promise<void> {
+  const app = createApp(App)
+  app.use(createPinia())
+  const router = createAppRouter()
+  app.use(router)
+  installLayers(router)
+  app.use(i18n)
+  app.component('Toaster', Toaster)
+  // A failed step is logged and the window still opens: its screens report what they cannot do.
+  await step('open the database', openDatabase)
+  if (layerHooks.legacyImport) await step('import legacy data', layerHooks.legacyImport)
+  // No reply runs yet: any still marked as streaming was cut off when the app last closed.
+  await step('repair interrupted replies', repairInterruptedReplies)
+  // Stored secrets are revealed before the first screen reads the settings.
+  await step('reveal stored secrets', prepareSettingsSecrets)
+  app.mount('#app')
+  layerHooks.startUpdateController?.()
+}
+
+async function step(name: string, run: () => Promise<unknown>): Promise<void> {
+  try {
+    await run()
+  } catch (error) {
+    console.error(`[App] Start-up step failed (${name}):`, error)
+  }
+}

@@ -1,0 +1,94 @@
+import { nextTick, ref, type Ref } from 'vue'
+import { useRouter } from 'vue-router'
+import { sendMessage, useChat } from '@/engine'
+import { ProviderService } from '@/providers'
+import { useAppSettingsStore } from '@/settings'
+import { NEW_CHAT_ID } from '@/store'
+import { toast } from '@/ui/kit'
+import { useChatStore, useEditAreaStore } from '@/ui/state'
+import { buildMessageContent } from './messageContent'
+import type { PendingImage } from './usePendingImages'
+import { providerEndpoint, summaryEndpoint } from './sendEndpoints'
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : typeof error === 'string' ? error : ''
+}
+
+/**
+ * Sending from the composer: builds the content, checks the chat's model, creates the chat on
+ * the start page and moves to it, clears the input and hands the message to the engine.
+ */
+export function useSending(
+  chatId: () => string,
+  pending: { images: Ref<PendingImage[]>; clear: () => void },
+) {
+  const router = useRouter()
+  const editArea = useEditAreaStore()
+  const settings = useAppSettingsStore()
+  const chatUi = useChatStore()
+  const chat = useChat()
+  const providers = ProviderService.getInstance()
+  const sending = ref(false)
+
+  /** The chat to write to: the current one, or a new one the page moves to. */
+  async function ensureStoredChat(): Promise<string> {
+    const current = chatId()
+    if (current !== NEW_CHAT_ID) return current
+    const created = await chat.createChat()
+    if (!created.success) throw new Error(created.error || '创建新会话失败')
+    await router.push(`/chat/${created.chat.id}`)
+    await nextTick()
+    return created.chat.id
+  }
+
+  async function send() {
+    if (sending.value) return
+    if (!editArea.inputValue.trim() && pending.images.value.length === 0) return
+    const content = buildMessageContent(editArea.inputValue, pending.images.value)
+    if (content === undefined) return
+    sending.value = true
+    try {
+      const resolved = await chat.resolveCurrentModel(chatId())
+      if (!resolved.success || !resolved.model || !resolved.provider) {
+        const message = (!resolved.success && resolved.error) || '未找到模型配置，请先设置模型'
+        toast.error(message, {
+          duration: 6000,
+          action: { label: '前往设置', onClick: () => void router.push('/setting/api') },
+        })
+        return
+      }
+      const target = await ensureStoredChat()
+      editArea.clearInput()
+      pending.clear()
+      chatUi.scrollTo('bottom')
+      await providers.ready()
+      const find = (key: string) => providers.getProvider(key)
+      const providerConfig = providerEndpoint(find, resolved.provider, resolved.model)
+      const summaryConfig = summaryEndpoint(
+        find,
+        {
+          enableAiSummary: settings.enableAiSummary,
+          summaryModel: settings.summaryModel,
+          summaryProvider: settings.summaryProvider,
+          summaryApiKey: settings.summaryApiKey,
+          summaryBaseURL: settings.summaryBaseURL,
+        },
+        providerConfig,
+      )
+      const result = await sendMessage({
+        prompt: content,
+        chatId: target,
+        providerConfig,
+        summaryConfig,
+      })
+      if (!result.success && result.error) toast.error(result.error)
+    } catch (error) {
+      console.error('[EditArea] 发送消息失败:', error)
+      toast.error(messageOf(error) || '发送消息失败')
+    } finally {
+      sending.value = false
+    }
+  }
+
+  return { sending, send, ensureStoredChat }
+}

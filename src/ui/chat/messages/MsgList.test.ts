@@ -1,0 +1,99 @@
+// @vitest-environment happy-dom
+import 'fake-indexeddb/auto'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { toast } from 'vue-sonner'
+import { db, type MessageRecord } from '@/store'
+import { useChatStore } from '@/ui/state'
+import MsgList from './MsgList.vue'
+import { freshDatabaseWithChat, mountView } from '../../../../test/support/mountView'
+
+const CHAT = '0c6f2f0e-6f1e-4d8a-9a51-3f1a2b3c4d5e'
+
+function message(
+  id: string,
+  role: MessageRecord['role'],
+  content: string,
+  t: number,
+): MessageRecord {
+  return { id, chatId: CHAT, role, content, short: content, status: 'completed', timestamp: t }
+}
+
+let wrapper: VueWrapper | undefined
+
+async function mountList() {
+  wrapper = mountView(MsgList, { chatId: CHAT })
+  await vi.waitFor(() => expect(document.querySelectorAll('[data-message-id]')).toHaveLength(2))
+}
+
+function click(messageId: string, label: string) {
+  const item = document.querySelector(`[data-message-id="${messageId}"]`)!
+  item.querySelector<HTMLButtonElement>(`button[aria-label="${label}"]`)!.click()
+}
+
+beforeEach(async () => {
+  await freshDatabaseWithChat(CHAT, 2)
+  await db.messages.bulkPut([
+    message('u1', 'user', 'Question', 1),
+    message('a1', 'assistant', 'Answer', 2),
+  ])
+})
+
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+  vi.restoreAllMocks()
+  document.body.innerHTML = ''
+})
+
+describe('MsgList actions', () => {
+  it('deletes a message and confirms', async () => {
+    const success = vi.spyOn(toast, 'success')
+    await mountList()
+    click('a1', 'Delete')
+    await vi.waitFor(() => expect(success).toHaveBeenCalledWith('Deleted successfully'))
+    await vi.waitFor(() => expect(document.querySelector('[data-message-id="a1"]')).toBeNull())
+    expect(await db.messages.get('a1')).toBeUndefined()
+  })
+
+  it('edits a user message and confirms', async () => {
+    const success = vi.spyOn(toast, 'success')
+    await mountList()
+    click('u1', 'Edit')
+    await flushPromises()
+    const field = document.querySelector<HTMLTextAreaElement>('[data-testid="edit-message-text"]')!
+    field.value = 'Better question'
+    field.dispatchEvent(new Event('input'))
+    ;[...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Save')!.click()
+    await vi.waitFor(() => expect(success).toHaveBeenCalledWith('Message edited'))
+    expect((await db.messages.get('u1'))?.content).toBe('Better question')
+  })
+
+  it.each([
+    ['Delete', 'a1'],
+    ['Regenerate', 'a1'],
+  ])('refuses %s while the chat is busy and keeps the messages', async (label, id) => {
+    const error = vi.spyOn(toast, 'error')
+    await mountList()
+    useChatStore().setChatBusy(CHAT, true)
+    click(id, label)
+    await vi.waitFor(() =>
+      expect(error).toHaveBeenCalledWith(
+        'This chat is processing messages, please try again later',
+      ),
+    )
+    expect(await db.messages.count()).toBe(2)
+    useChatStore().setChatBusy(CHAT, false)
+    expect(useChatStore().isChatBusy(CHAT)).toBe(false)
+  })
+
+  it('installs its scroll function while mounted', async () => {
+    await mountList()
+    const chatUi = useChatStore()
+    const installed = chatUi.scrollTo
+    wrapper!.unmount()
+    wrapper = undefined
+    expect(chatUi.scrollTo).not.toBe(installed)
+    await flushPromises()
+  })
+})

@@ -1,0 +1,216 @@
+// @vitest-environment happy-dom
+import 'fake-indexeddb/auto'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import type { MessageView } from '@/store'
+import { useAppSettingsStore } from '@/settings'
+import { useChatStore } from '@/ui/state'
+import AssistantMessage from './AssistantMessage.vue'
+import MsgItem from './MsgItem.vue'
+import ToolMessage from './ToolMessage.vue'
+import ToolToggle from '../composer/ToolToggle.vue'
+import UserMessage from './UserMessage.vue'
+import { mountView } from '../../../../test/support/mountView'
+
+const cat = { type: 'image' as const, imageId: 1, alt: 'cat.png', mimeType: 'image/png' }
+const dog = { type: 'image' as const, imageId: 2, alt: 'dog.png', mimeType: 'image/png' }
+
+function msg(over: Partial<MessageView>): MessageView {
+  return {
+    id: 'm1',
+    role: 'assistant',
+    content: '',
+    short: '',
+    status: 'completed',
+    timestamp: 1,
+    ...over,
+  } as MessageView
+}
+
+const writeText = vi.fn()
+beforeEach(() => {
+  writeText.mockReset().mockResolvedValue(undefined)
+  Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true })
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+})
+afterEach(() => {
+  document.body.innerHTML = ''
+})
+
+describe('AssistantMessage through a reply', () => {
+  it.each<[string, Partial<MessageView>, string[], string[]]>([
+    ['waiting', { status: 'waiting' }, ['Waiting for response...'], ['footer', 'thinking']],
+    [
+      'thinking with reasoning',
+      { status: 'thinking', thinkContent: 'hmm' },
+      ['Thinking Process · Thinking...', 'Thinking...'],
+      ['footer'],
+    ],
+    [
+      'generating text',
+      { status: 'generating', thinkContent: 'hmm', content: 'Hello **there**' },
+      ['Thinking Process · Generating...', 'Hello there'],
+      ['footer', 'Waiting'],
+    ],
+    [
+      'completed',
+      { status: 'completed', thinkContent: 'hmm', content: 'Done', model: 'gpt-x' },
+      ['Thinking Process · Thinking completed', 'Done', 'gpt-x'],
+      ['Generating'],
+    ],
+    [
+      'error with a message',
+      { status: 'error', content: 'partial', errorMsg: 'quota exceeded' },
+      ['Operation Failed', 'quota exceeded'],
+      ['partial'],
+    ],
+    ['error without a message', { status: 'error', content: 'the content' }, ['the content'], []],
+    ['completed with nothing', { status: 'completed', content: '  ' }, [], ['Waiting', 'Thinking']],
+  ])('%s', (_name, over, shown, hidden) => {
+    const wrapper = mountView(AssistantMessage, { message: msg(over) })
+    const text = wrapper.text()
+    for (const s of shown) expect(text).toContain(s)
+    for (const s of hidden) expect(text).not.toContain(s)
+    const finished = over.status === 'completed' || over.status === 'error'
+    expect(wrapper.find('[data-testid="assistant-footer"]').exists()).toBe(finished)
+  })
+
+  it.each<[string, boolean, MessageView['usage'], string | null]>([
+    ['total derived from input and output', true, { inputTokens: 12, outputTokens: 30 }, '42T'],
+    ['total as reported', true, { inputTokens: 1, outputTokens: 2, totalTokens: 9 }, '9T'],
+    ['no usage', true, undefined, null],
+    ['usage display switched off', false, { inputTokens: 12, outputTokens: 30 }, null],
+  ])('token badge: %s', (_name, show, usage, badge) => {
+    const wrapper = mountView(AssistantMessage, { message: msg({ content: 'x', usage }) })
+    useAppSettingsStore().showTokenUsage = show
+    return flushPromises().then(() => {
+      const el = wrapper.find('[data-testid="token-info"]')
+      expect(el.exists() ? el.text() : null).toBe(badge)
+    })
+  })
+
+  it('copies the display text of a list with images and confirms', async () => {
+    const wrapper = mountView(AssistantMessage, { message: msg({ content: ['see', cat] }) })
+    await wrapper.find('button[aria-label="Copy"]').trigger('click')
+    await flushPromises()
+    expect(writeText).toHaveBeenCalledWith('see\n[图片: cat.png]')
+  })
+
+  it('opens the reasoning in the side panel', async () => {
+    const message = msg({ thinkContent: 'because' })
+    const wrapper = mountView(AssistantMessage, { message })
+    await wrapper.find('[data-testid="thinking-block"]').trigger('click')
+    expect(useChatStore().rightPanelContext).toEqual({ type: 'thinkingDetails', message })
+  })
+})
+
+describe('UserMessage', () => {
+  it.each<[string, MessageView['content'], boolean, number]>([
+    ['text only', 'hello', true, 0],
+    ['image only shows no bubble', cat, false, 1],
+    ['text and two images', ['hello', cat, dog], true, 2],
+  ])('%s', (_name, content, bubble, images) => {
+    const wrapper = mountView(UserMessage, { message: msg({ role: 'user', content }) })
+    expect(wrapper.find('[data-testid="user-bubble"]').exists()).toBe(bubble)
+    expect(wrapper.findAll('[data-testid="stored-image"]')).toHaveLength(images)
+  })
+
+  it('shows markup as plain text and copies only the text', async () => {
+    const wrapper = mountView(UserMessage, {
+      message: msg({ role: 'user', content: ['**not bold** <b>x</b>', cat] }),
+    })
+    expect(wrapper.find('strong').exists()).toBe(false)
+    expect(wrapper.find('[data-testid="user-bubble"]').text()).toBe('**not bold** <b>x</b>')
+    await wrapper.find('button[aria-label="Copy"]').trigger('click')
+    await flushPromises()
+    expect(writeText).toHaveBeenCalledWith('**not bold** <b>x</b>')
+  })
+})
+
+describe('MsgItem editing a user message', () => {
+  it.each<[string, MessageView['content'], string, unknown]>([
+    ['text and two images keep the images', ['old', cat, dog], 'new text', ['new text', cat, dog]],
+    ['a plain text', 'old', 'new', 'new'],
+  ])('%s', async (_name, content, typed, expected) => {
+    const onEdit = vi.fn()
+    const message = msg({ role: 'user', content })
+    mountView(MsgItem, { message, onEdit })
+    const edit = document.querySelector<HTMLButtonElement>('button[aria-label="Edit"]')!
+    edit.click()
+    await flushPromises()
+    const field = document.querySelector<HTMLTextAreaElement>('[data-testid="edit-message-text"]')!
+    expect(field.value).toBe(typeof content === 'string' ? content : 'old')
+    field.value = typed
+    field.dispatchEvent(new Event('input'))
+    const save = [...document.querySelectorAll('button')].find(
+      (b) => b.textContent?.trim() === 'Save',
+    )!
+    save.click()
+    await flushPromises()
+    expect(onEdit).toHaveBeenCalledWith(message, expected)
+  })
+})
+
+describe('ToolMessage', () => {
+  it.each<[string, Partial<MessageView>, string, string]>([
+    [
+      'named tool',
+      { toolInvocation: { toolName: 'searchWeb' } as never, content: ' a\n\n b ' },
+      'Tool call searchWeb',
+      'a b',
+    ],
+    ['unnamed, empty output', { content: '' }, 'Tool Invocation', 'No output available'],
+  ])('%s', async (_name, over, label, title) => {
+    const message = msg({ role: 'tool', ...over })
+    const wrapper = mountView(ToolMessage, { message })
+    const button = wrapper.find('[data-testid="tool-message"]')
+    expect(button.text()).toBe(label)
+    expect(button.attributes('title')).toBe(title)
+    await button.trigger('click')
+    expect(useChatStore().rightPanelContext).toMatchObject({ type: 'toolDetails', message })
+  })
+})
+
+describe('ToolToggle', () => {
+  it.each<[string, Record<string, unknown>, boolean, boolean]>([
+    ['available and off', { modelValue: false, available: true, configured: true }, true, false],
+    ['available and on', { modelValue: true, available: true, configured: true }, true, true],
+    ['not configured', { modelValue: false, available: false, configured: false }, false, false],
+    [
+      'on but unavailable looks off',
+      { modelValue: true, available: false, configured: true },
+      false,
+      false,
+    ],
+    [
+      'in progress',
+      { modelValue: false, available: true, configured: true, inProgress: true },
+      false,
+      false,
+    ],
+    [
+      'disabled',
+      { modelValue: false, available: true, configured: true, disabled: true },
+      false,
+      false,
+    ],
+  ])('%s', async (_name, over, clickable, looksOn) => {
+    const onToggle = vi.fn()
+    const onUpdate = vi.fn()
+    const wrapper = mountView(ToolToggle, {
+      inProgress: false,
+      tooltipActive: 'T-on',
+      tooltipInactive: 'T-off',
+      tooltipMissingConfig: 'T-missing',
+      ...over,
+      onToggle,
+      'onUpdate:modelValue': onUpdate,
+    })
+    const button = wrapper.find('button')
+    expect(button.attributes('aria-pressed')).toBe(String(looksOn))
+    await button.trigger('click')
+    const flipped = !over.modelValue
+    expect(onUpdate.mock.calls).toEqual(clickable ? [[flipped]] : [])
+    expect(onToggle.mock.calls).toEqual(clickable ? [[flipped]] : [])
+  })
+})

@@ -1,0 +1,78 @@
+import { defineStore } from 'pinia'
+import { reactive, ref, shallowRef, watch } from 'vue'
+import { preferenceStore, type MessageView } from '@/store'
+
+export const SIDEBAR_COLLAPSED_KEY = 'config/isSidebarCollapsed'
+
+export type RightPanelContext =
+  | { type: 'config' }
+  | { type: 'thinkingDetails'; message: MessageView }
+  | { type: 'toolDetails'; message: MessageView; onDelete: () => void | Promise<void> }
+
+export type ScrollTarget = 'bottom' | 'top' | number
+export type ScrollToFn = (target: ScrollTarget, onlyIfAtBottom?: boolean) => void
+
+const noScroll: ScrollToFn = () => {}
+
+function readCollapsed(): boolean {
+  return preferenceStore.getJSON<unknown>(SIDEBAR_COLLAPSED_KEY) === true
+}
+
+/** UI state the chat screens share: sidebar, right side panel and the list's scroll hook. */
+export const useChatStore = defineStore('chat', () => {
+  const isSidebarCollapsed = ref(readCollapsed())
+  const isRightPanelOpen = ref(false)
+  const rightPanelContext = shallowRef<RightPanelContext>({ type: 'config' })
+  const scrollTo = shallowRef<ScrollToFn>(noScroll)
+  // Chats whose messages are being processed; the message list refuses changes to them.
+  const busyChats = reactive(new Set<string>())
+
+  watch(isSidebarCollapsed, (value) => preferenceStore.setJSON(SIDEBAR_COLLAPSED_KEY, value))
+
+  function openRightPanel(context: RightPanelContext): void {
+    rightPanelContext.value = context
+    isRightPanelOpen.value = true
+  }
+
+  function closeRightPanel(): void {
+    isRightPanelOpen.value = false
+  }
+
+  function setRightPanelOpen(open: boolean): void {
+    if (open) openRightPanel({ type: 'config' })
+    else closeRightPanel()
+  }
+
+  function toggleRightPanel(context: RightPanelContext = { type: 'config' }): void {
+    if (isRightPanelOpen.value && rightPanelContext.value.type === context.type) closeRightPanel()
+    else openRightPanel(context)
+  }
+
+  /** The message list installs its scroll function while mounted; pass nothing to reset. */
+  function setScrollTo(fn?: ScrollToFn): void {
+    scrollTo.value = fn ?? noScroll
+  }
+
+  function setChatBusy(chatId: string, busy: boolean): void {
+    if (busy) busyChats.add(chatId)
+    else busyChats.delete(chatId)
+  }
+
+  function isChatBusy(chatId: string): boolean {
+    return busyChats.has(chatId)
+  }
+
+  return {
+    isSidebarCollapsed,
+    isRightPanelOpen,
+    rightPanelContext,
+    scrollTo,
+    openRightPanel,
+    closeRightPanel,
+    setRightPanelOpen,
+    toggleRightPanel,
+    setScrollTo,
+    setChatBusy,
+    isChatBusy,
+  }
+})

@@ -1,0 +1,10 @@
+// The Pinia stores the frame and the chat views share.
+export {
+  useChatStore,
+  SIDEBAR_COLLAPSED_KEY,
+  type RightPanelContext,
+  type ScrollTarget,
+  type ScrollToFn,
+} from './chatStore'
+export { useEditAreaStore, type EditAreaStore } from './editAreaStore'
+export { currentChatId, isChatRoute, type FrameRouteName } from './routeRules'
