@@ -8,7 +8,7 @@ import {
   type MessageStatus,
 } from '@/store'
 import type { Emulator } from '../../test/emulator'
-import { startEngineWorld, whenStatus } from './engineTestSupport'
+import { startEngineWorld, whenStatus } from '../../test/support/engineWorld'
 import { failureText } from './failureText'
 import { INTERRUPTED_REPLY_TEXT, repairInterruptedReplies } from './interruptedReplies'
 import { hasRunningReply, stopChatReplies } from './replyControl'

@@ -7,7 +7,7 @@ import { overrideEndpoints, resetEndpoints } from '@/config/endpoints'
 import { ProviderService } from '@/providers'
 import { createOnboardingStore, ONBOARDING_KEYS } from '@/settings'
 import { PreferenceStore, QuorvexDB } from '@/store'
-import { MemoryStorage } from '@/settings/testing/memory-storage'
+import { MemoryStorage } from '../../../../test/support/memoryStorage'
 import { startEmulator, type Emulator } from '../../../../test/emulator'
 import { createOnboardingController, type OnboardingController } from './onboardingController'
 
