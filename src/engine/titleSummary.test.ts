@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { useAppSettingsStore } from '@/settings'
 import { chatDataAccess, db, MessageTableService } from '@/store'
 import type { Emulator } from '../../test/emulator'
-import { configureProvider, startEngineWorld } from './engineTestSupport'
+import { configureProvider, startEngineWorld } from '../../test/support/engineWorld'
 import { repliesSettled, sendMessage } from './sendMessage'
 import {
   cleanTitle,

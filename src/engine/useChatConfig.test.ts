@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { effectScope, nextTick, ref, type EffectScope } from 'vue'
 import { CHAT_DEFAULTS_KEY, NEW_CHAT_ID, chatDataAccess, db, loadChatDefaults } from '@/store'
 import type { Emulator } from '../../test/emulator'
-import { configureProvider, startEngineWorld } from './engineTestSupport'
+import { configureProvider, startEngineWorld } from '../../test/support/engineWorld'
 import { repliesSettled, sendMessage } from './sendMessage'
 import { useChatConfigPanel, type PanelView } from './useChatConfig'
 

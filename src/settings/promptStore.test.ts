@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { db, type PromptRecord } from '@/store'
-import { advanceInSteps, holdTables } from '@/store/testSupport'
+import { advanceInSteps, holdTables } from '../../test/support/storeTables'
 import { searchPrompts, usePromptStore } from './promptStore'
 
 let errorLog: ReturnType<typeof vi.spyOn>

@@ -6,7 +6,7 @@ import {
   updaterEnabled,
   type UpdaterLike,
 } from './updater'
-import { UnconfiguredUpdater } from './testing/updaterSettings'
+import { UnconfiguredUpdater } from '../../test/support/updaterSettings'
 
 class MemoryUpdater extends UnconfiguredUpdater implements UpdaterLike {
   checkResult: Promise<{ updateInfo: unknown } | null> = Promise.resolve(null)

@@ -9,7 +9,7 @@ import {
   LEGACY_MESSAGE_DATABASE,
 } from './legacyImport'
 import { PreferenceStore } from './preferences'
-import { MemoryStorage } from '../settings/testing/memory-storage'
+import { MemoryStorage } from '../../test/support/memoryStorage'
 
 let preferences: PreferenceStore
 

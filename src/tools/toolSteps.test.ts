@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { repliesSettled, sendMessage, setToolSetBuilder } from '@/engine'
-import { configureProvider, chatRows, startEngineWorld } from '@/engine/engineTestSupport'
+import { configureProvider, chatRows, startEngineWorld } from '../../test/support/engineWorld'
 import { chatDataAccess, db, type MessageRecord } from '@/store'
 import type { Emulator } from '../../test/emulator'
 import { requestToolSetBuilder } from './registry'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { useRegistryWorld } from '../registryTestSupport'
+import { useRegistryWorld } from '../../../test/support/providerRegistry'
 import { chatModelIds, fetchModelList, fetchProviderModels } from './modelList'
 
 const shared = useRegistryWorld()

@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto'
 import { APICallError } from 'ai'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { i18n } from '@/i18n'
-import { useRegistryWorld } from '../registryTestSupport'
+import { useRegistryWorld } from '../../../test/support/providerRegistry'
 import { classifyTestFailure, modelTestOutputTokens, runModelTest } from './modelTest'
 import { useUnifiedModelManager, type NoticeKind } from './useUnifiedModelManager'
 

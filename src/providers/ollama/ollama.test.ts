@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { i18n } from '@/i18n'
-import { useRegistryWorld } from '../registryTestSupport'
+import { useRegistryWorld } from '../../../test/support/providerRegistry'
 import type { NoticeKind } from '../discovery'
 import {
   OllamaManageService,

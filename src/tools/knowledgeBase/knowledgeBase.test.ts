@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { MemoryStorage } from '@/settings/testing/memory-storage'
+import { MemoryStorage } from '../../../test/support/memoryStorage'
 import { db, NEW_CHAT_ID } from '@/store'
 import { installShellBridge, type TestShell } from '../../../test/shellBridge'
 import {

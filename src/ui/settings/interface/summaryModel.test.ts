@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { PreferenceStore } from '@/store'
-import { MemoryStorage } from '@/settings/testing/memory-storage'
+import { MemoryStorage } from '../../../../test/support/memoryStorage'
 import {
   LEGACY_SUMMARY_MODEL_KEY,
   choiceGone,

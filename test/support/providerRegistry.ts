@@ -4,9 +4,9 @@ import 'fake-indexeddb/auto'
 import { afterAll, beforeAll } from 'vitest'
 import { overrideEndpoints, resetEndpoints } from '@/config/endpoints'
 import { PreferenceStore, QuorvexDB } from '@/store'
-import { MemoryStorage } from '@/settings/testing/memory-storage'
-import { emulatorEndpoints, startEmulator, type Emulator } from '../../test/emulator'
-import { ProviderService, type ProviderServiceOptions } from './provider-service'
+import { MemoryStorage } from './memoryStorage'
+import { emulatorEndpoints, startEmulator, type Emulator } from '../emulator'
+import { ProviderService, type ProviderServiceOptions } from '@/providers/provider-service'
 
 let dbCount = 0
 
