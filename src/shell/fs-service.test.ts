@@ -14,6 +14,7 @@ import {
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { buildSync } from 'esbuild'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   findInFiles,
@@ -28,7 +29,6 @@ import { Grants } from './grants'
 import { BUSY_MESSAGE, TaskSlots } from './task-slots'
 
 const here = dirname(fileURLToPath(import.meta.url))
-const projectRoot = join(here, '../..')
 let root: string
 let grants: Grants
 
@@ -51,27 +51,90 @@ function fresh(name: string): string {
   return folder
 }
 
+const NOBODY = 65534
+const asRoot = process.getuid?.() === 0
+
+/** Why the permission cases cannot run here, or nothing when they can. */
+function permissionCasesBlocked(): string | undefined {
+  if (process.platform === 'win32') return 'file modes do not apply on Windows'
+  if (!asRoot) return undefined
+  let passwd = ''
+  try {
+    passwd = readFileSync('/etc/passwd', 'utf8')
+  } catch {
+    // No user list: treated as having no unprivileged user.
+  }
+  if (!passwd.split('\n').some((line) => line.split(':')[2] === String(NOBODY)))
+    return `running as root and there is no unprivileged user (uid ${NOBODY}) to run them as`
+  return undefined
+}
+const blocked = permissionCasesBlocked()
+if (blocked) console.warn(`[fs-service.test] permission cases skipped: ${blocked}`)
+const permissionCase = it.skipIf(blocked !== undefined)
+
+// Locked paths get their modes back at the end, so the temporary folder can be removed.
+const locked: string[] = []
+function lock(path: string): void {
+  chmodSync(path, 0o000)
+  locked.push(path)
+}
+
+let childService: string | undefined
+/**
+ * The service bundled into the test's own folder, which every user can read: the child runs as
+ * a user who may not be able to enter the checkout (a private home folder, say).
+ */
+function serviceForChild(): string {
+  if (childService) return childService
+  const kit = fresh('child-service')
+  const entry = `export * from ${JSON.stringify(join(here, 'fs-service.ts'))}
+export { Grants } from ${JSON.stringify(join(here, 'grants.ts'))}`
+  const common = { bundle: true, platform: 'node', format: 'esm', logLevel: 'silent' } as const
+  buildSync({
+    ...common,
+    stdin: { contents: entry, resolveDir: here, loader: 'ts' },
+    outfile: join(kit, 'service.mjs'),
+  })
+  // The service starts its search worker from the file beside it.
+  buildSync({
+    ...common,
+    entryPoints: [join(here, 'find-worker.mjs')],
+    outfile: join(kit, 'find-worker.mjs'),
+  })
+  childService = join(kit, 'service.mjs')
+  return childService
+}
+
 /**
  * Root ignores file permissions, so permission cases run the service in a child process as an
- * unprivileged user when the tests themselves run as root.
+ * unprivileged user when the tests themselves run as root; anyone else meets them directly.
  */
-function asUnprivileged(operation: string, arg: unknown): unknown {
+async function asUnprivileged(
+  operation: 'listDirectory' | 'readFile' | 'findInFiles',
+  arg: object,
+) {
+  if (!asRoot) {
+    const own = { listDirectory, readFile, findInFiles }[operation] as (
+      arg: object,
+      grants: Grants,
+    ) => Promise<unknown>
+    return own(arg, grants)
+  }
   const script = join(root, `run-${operation}-${Math.random().toString(36).slice(2)}.mjs`)
   writeFileSync(
     script,
-    `const m = await import(${JSON.stringify(join(here, 'fs-service.ts'))})
-const { Grants } = await import(${JSON.stringify(join(here, 'grants.ts'))})
-const grants = new Grants()
+    `const m = await import(${JSON.stringify(serviceForChild())})
+const grants = new m.Grants()
 await grants.grantFolder(${JSON.stringify(root)})
 process.stdout.write(JSON.stringify(await m.${operation}(${JSON.stringify(arg)}, grants)))`,
   )
-  const uid = process.getuid?.() === 0 ? 65534 : undefined
-  const run = spawnSync(process.execPath, ['--import', 'tsx', script], {
-    cwd: projectRoot,
+  const run = spawnSync(process.execPath, [script], {
+    cwd: root,
     encoding: 'utf8',
-    ...(uid === undefined ? {} : { uid, gid: 65534 }),
+    uid: NOBODY,
+    gid: NOBODY,
   })
-  if (run.status !== 0) throw new Error(run.stderr)
+  if (run.status !== 0) throw new Error(run.stderr || String(run.error))
   return JSON.parse(run.stdout)
 }
 
@@ -83,6 +146,7 @@ beforeAll(async () => {
 })
 
 afterAll(() => {
+  for (const path of locked) chmodSync(path, 0o755)
   rmSync(root, { recursive: true, force: true })
 })
 
@@ -169,10 +233,10 @@ describe('listDirectory', () => {
     expect(result).toMatchObject({ success: false, error: expect.stringMatching(/\S/) })
   })
 
-  it('answers a failure record for a folder it may not read', () => {
+  permissionCase('answers a failure record for a folder it may not read', async () => {
     const folder = fresh('list-locked')
-    chmodSync(folder, 0o700)
-    expect(asUnprivileged('listDirectory', { path: folder })).toMatchObject({
+    lock(folder)
+    expect(await asUnprivileged('listDirectory', { path: folder })).toMatchObject({
       success: false,
       error: expect.stringContaining('EACCES'),
     })
@@ -215,10 +279,10 @@ describe('readFile', () => {
     expect(result).toMatchObject({ success: false, error: expect.stringMatching(/\S/) })
   })
 
-  it('answers a failure record for a file it may not read', () => {
+  permissionCase('answers a failure record for a file it may not read', async () => {
     const path = put('read-locked/secret.txt')
-    chmodSync(dirname(path), 0o700)
-    expect(asUnprivileged('readFile', { path })).toMatchObject({ success: false })
+    lock(dirname(path))
+    expect(await asUnprivileged('readFile', { path })).toMatchObject({ success: false })
   })
 })
 
@@ -410,15 +474,15 @@ describe('findInFiles', () => {
     })
   })
 
-  it('skips folders and files it may not read', () => {
+  permissionCase('skips folders and files it may not read', async () => {
     const folder = fresh('locked-search')
     chmodSync(folder, 0o755)
     put('locked-search/open.txt')
     put('locked-search/closed/hidden.txt')
     put('locked-search/unreadable.txt')
-    chmodSync(join(folder, 'closed'), 0o700)
-    chmodSync(join(folder, 'unreadable.txt'), 0o600)
-    expect(asUnprivileged('findInFiles', { path: folder, pattern: 'needle' })).toEqual({
+    lock(join(folder, 'closed'))
+    lock(join(folder, 'unreadable.txt'))
+    expect(await asUnprivileged('findInFiles', { path: folder, pattern: 'needle' })).toEqual({
       success: true,
       matches: [{ file: 'open.txt', line: 1, text: 'needle' }],
       totalMatches: 1,

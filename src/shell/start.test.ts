@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { chooseShell, installedElectron, serveClient } from './start'
+import { chooseShell, installedElectron, serveClient, serveOnWantedPort } from './start'
 import { staticFile } from './static-files'
 
 const folder = mkdtempSync(join(tmpdir(), 'quorvex-start-'))
@@ -99,6 +99,20 @@ describe('serving the built client', () => {
     ['/index.html%00.js', null],
   ])('%s serves %s', (pathname, expected) => {
     expect(staticFile(dist, pathname)).toBe(expected === null ? null : join(dist, expected))
+  })
+
+  it('takes the wanted port when free, and says so when it has to take another', async () => {
+    const holder = await serveClient(dist, 0)
+    const busy = (holder.address() as { port: number }).port
+    const other = await serveOnWantedPort(dist, busy)
+    holder.close()
+    other.server.close()
+    expect(other.port).not.toBe(busy)
+    expect(other.note).toContain(`port ${busy} is busy`)
+    expect(other.note).toContain(`uses port ${other.port}`)
+    const free = await serveOnWantedPort(dist, busy)
+    free.server.close()
+    expect([free.port, free.note]).toEqual([busy, undefined])
   })
 
   it('answers over HTTP on 127.0.0.1 with content types and 404s', async () => {

@@ -86,6 +86,34 @@ export function serveClient(dist: string, port: number): Promise<Server> {
   })
 }
 
+const portOf = (server: Server) => {
+  const address = server.address()
+  return typeof address === 'object' && address ? address.port : 0
+}
+
+/**
+ * Serves on the wanted port; when another program holds it, on a free one, and the note says
+ * so (a user who typed the usual address would otherwise find something else there).
+ */
+export async function serveOnWantedPort(
+  dist: string,
+  wanted: number,
+): Promise<{ server: Server; port: number; note?: string }> {
+  try {
+    const server = await serveClient(dist, wanted)
+    return { server, port: portOf(server) }
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error
+    const server = await serveClient(dist, 0)
+    const port = portOf(server)
+    return {
+      server,
+      port,
+      note: `[shell] port ${wanted} is busy (another program uses it), so Quorvex uses port ${port}; set QUORVEX_PORT to choose another`,
+    }
+  }
+}
+
 async function startElectron(binary: string): Promise<never> {
   await buildElectron()
   const child = spawn(binary, [PROJECT_ROOT], { stdio: 'inherit' })
@@ -108,10 +136,8 @@ async function startBrowser(dist: string): Promise<void> {
   if (!existsSync(join(dist, 'index.html'))) {
     throw new Error(`The built client is missing (${dist}): run npm run build`)
   }
-  const wanted = Number(process.env.QUORVEX_PORT ?? 4173)
-  const server = await serveClient(dist, wanted).catch(() => serveClient(dist, 0))
-  const address = server.address()
-  const port = typeof address === 'object' && address ? address.port : wanted
+  const { port, note } = await serveOnWantedPort(dist, Number(process.env.QUORVEX_PORT ?? 4173))
+  if (note) console.warn(note)
   console.log(`[shell] 在浏览器中打开 Quorvex: http://127.0.0.1:${port}/`)
 }
 

@@ -42,6 +42,7 @@ import type { ShellPlatform, ShellWindow } from '../platform'
 import { contentType, staticFile } from '../static-files'
 import { hostBridgeScript, PROJECT_ROOT } from '../build'
 import { CHROMIUM_QUIET_FLAGS, findChromium, runningAsRoot } from './chromium'
+import { fitToWorkArea } from './workArea'
 import {
   defaultUserDataDir,
   systemDialogs,
@@ -157,6 +158,21 @@ export class HostWindow implements ShellWindow {
     await this.page.bringToFront()
   }
 
+  /** The window's content size made to fit the screen's work area, panels and docks left free. */
+  async fitContentSize(width: number, height: number): Promise<void> {
+    const [inner, outer] = await Promise.all([this.getContentSize(), this.windowInfo()])
+    const workArea = await this.page.evaluate(() => ({
+      width: screen.availWidth,
+      height: screen.availHeight,
+    }))
+    const frame = {
+      width: Math.max(0, outer.width - inner[0]),
+      height: Math.max(0, outer.height - inner[1]),
+    }
+    const fitted = fitToWorkArea({ width, height }, workArea, frame)
+    await this.setContentSize(fitted.width, fitted.height)
+  }
+
   async getContentSize(): Promise<[number, number]> {
     return this.page.evaluate(() => [window.innerWidth, window.innerHeight] as [number, number])
   }
@@ -182,15 +198,22 @@ export class HostWindow implements ShellWindow {
         },
       })
       const before = inner
-      inner = await this.settledContentSize()
+      inner = await this.settledContentSize(before)
       // The window manager keeps it where it is (a minimum or maximum size): stop asking.
       if (inner[0] === before[0] && inner[1] === before[1]) break
     }
   }
 
-  /** The content size once it has stopped changing (at most about half a second). */
-  private async settledContentSize(): Promise<[number, number]> {
+  /**
+   * The content size once it has stopped changing. A busy machine may take a while to show a
+   * resize in the page: the size is first given up to two seconds to move away from `from`.
+   */
+  private async settledContentSize(from?: [number, number]): Promise<[number, number]> {
     let last = await this.getContentSize()
+    for (let wait = 0; from && wait < 80 && last[0] === from[0] && last[1] === from[1]; wait++) {
+      await new Promise((resolve) => setTimeout(resolve, 25))
+      last = await this.getContentSize()
+    }
     for (let poll = 0; poll < 20; poll++) {
       await new Promise((resolve) => setTimeout(resolve, 25))
       const next = await this.getContentSize()
@@ -411,7 +434,11 @@ export async function startHost(options: HostOptions = {}): Promise<HostSession>
     page.on('close', () => void context.close().catch(() => {}))
 
     // Created hidden: the page shows the window once it is ready.
-    await window.setContentSize(WINDOW_WIDTH, WINDOW_HEIGHT).catch(() => {})
+    // A headless window has no screen to fit; on a desktop it keeps within the work area.
+    const sized = options.headless
+      ? window.setContentSize(WINDOW_WIDTH, WINDOW_HEIGHT)
+      : window.fitContentSize(WINDOW_WIDTH, WINDOW_HEIGHT)
+    await sized.catch(() => {})
     await window.hide().catch(() => {})
     await page.goto(appUrl)
     if (devServerUrl) console.log(`[shell] 开发服务器: ${devServerUrl}`)
