@@ -8,6 +8,7 @@ export {
 } from './ollamaManageService'
 export {
   OLLAMA_KEY,
+  installedModelName,
   useOllamaModelManager,
   type ModelOperation,
   type ModelOperationStatus,

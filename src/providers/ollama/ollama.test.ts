@@ -9,7 +9,7 @@ import {
   progressEvent,
   type PullProgress,
 } from './ollamaManageService'
-import { useOllamaModelManager } from './useOllamaModelManager'
+import { installedModelName, useOllamaModelManager } from './useOllamaModelManager'
 
 const shared = useRegistryWorld()
 beforeAll(() => {
@@ -48,6 +48,18 @@ describe('progressEvent', () => {
     [{ total: '200', completed: '50' }, { status: '' }],
   ])('%j gives %j', (line, event) => {
     expect(progressEvent(line)).toEqual(event)
+  })
+})
+
+describe('installedModelName', () => {
+  it.each([
+    ['llama3.2', 'llama3.2:latest'],
+    ['llama3.2:3b', 'llama3.2:3b'],
+    ['hf.co/org/model', 'hf.co/org/model:latest'],
+    ['registry:5000/org/model', 'registry:5000/org/model:latest'],
+    ['hf.co/org/model:Q4', 'hf.co/org/model:Q4'],
+  ])('%s is listed as %s', (name, listed) => {
+    expect(installedModelName(name)).toBe(listed)
   })
 })
 
@@ -192,7 +204,7 @@ describe('useOllamaModelManager', () => {
     expect(api.getModelOperation('slow-b')).toMatchObject({ status: 'in_progress' })
     expect(await b).toBe(true)
     expect(api.getModelOperation('slow-b')).toMatchObject({ status: 'completed', progress: 100 })
-    expect(shared.world.registry.getProviderSelectedModels('ollama')).toEqual(['slow-b'])
+    expect(shared.world.registry.getProviderSelectedModels('ollama')).toEqual(['slow-b:latest'])
     expect(notices).toContainEqual(['info', '已取消拉取模型: slow-a'])
   })
 
@@ -215,10 +227,11 @@ describe('useOllamaModelManager', () => {
   it('delete removes the model from server and selection', async () => {
     const { api, notices } = manager()
     await api.pullModel('doomed')
-    expect(await api.deleteModel('doomed')).toBe(true)
+    expect(shared.world.registry.getProviderSelectedModels('ollama')).toEqual(['doomed:latest'])
+    expect(await api.deleteModel('doomed:latest')).toBe(true)
     expect(shared.world.registry.getProviderSelectedModels('ollama')).toEqual([])
-    expect(notices.at(-1)).toEqual(['success', '模型 doomed 删除成功'])
-    expect(await api.deleteModel('doomed')).toBe(false)
+    expect(notices.at(-1)).toEqual(['success', '模型 doomed:latest 删除成功'])
+    expect(await api.deleteModel('doomed:latest')).toBe(false)
     expect(notices.at(-1)).toEqual(['error', '删除模型失败: HTTP 404: Not Found'])
   })
 

@@ -39,6 +39,12 @@ export interface OllamaModelManagerOptions {
   createService?: (config: { baseURL: string; apiKey: string }) => OllamaManageService
 }
 
+/** The name Ollama lists a pulled model under: a name without a tag gets ":latest". */
+export function installedModelName(name: string): string {
+  const base = name.slice(name.lastIndexOf('/') + 1)
+  return base.includes(':') ? name : `${name}:latest`
+}
+
 const messageOf = (error: unknown, fallback: string) =>
   error instanceof Error && error.message ? error.message : fallback
 
@@ -136,7 +142,8 @@ export function useOllamaModelManager(options: OllamaModelManagerOptions) {
         progress: 100,
       }
       setOperation(operation)
-      await registry().addModelToProvider(OLLAMA_KEY, name)
+      // Under the server's own name, so that the next refresh finds it selected.
+      await registry().addModelToProvider(OLLAMA_KEY, installedModelName(name))
       notify('success', t('ollamaManager.pullSuccess', { name }))
       dropLater(operation)
       return true
