@@ -4,6 +4,7 @@ import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import prettier from 'eslint-config-prettier'
 import globals from 'globals'
+import type { Linter } from 'eslint'
 
 export default defineConfig(
   { ignores: ['dist/**', 'dist-shell/**', 'release/**', 'node_modules/**', '.test-results/**'] },
@@ -50,7 +51,7 @@ function layerRules() {
   }
   // A folder of src/, named through the alias or by climbing out of the importing folder.
   const folder = (name: string) => `^(@/|(\\.\\./)+)${name}(/|$)`
-  const rule = (from: string, patterns: object[]) => ({
+  const rule = (from: string, patterns: object[]): Linter.Config => ({
     files: [`src/${from}/**/*.{ts,vue}`, ...(from === 'app' ? ['src/main.ts'] : [])],
     ignores: ['**/*.test.ts'],
     rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns }] },
