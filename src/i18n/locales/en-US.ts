@@ -98,6 +98,7 @@ const enUS = {
       rename: 'Rename',
       exportChat: 'Export Chat',
       deleteChat: 'Delete Chat',
+      actions: 'Actions for {name}',
     },
     renameModal: {
       title: 'Rename Chat',
@@ -461,6 +462,21 @@ const enUS = {
     clearing: 'Clearing...',
     clearRebuildSuccess: 'Search index rebuilt',
     clearRebuildFailed: 'Failed to rebuild the search index',
+    includeApiKeys: 'Include API keys',
+    includeApiKeysWarning:
+      'Anyone with the file can use your keys. Leave this off unless you need them.',
+    progress: 'Exporting... {count}%',
+    restore: 'Restore Chat History',
+    restoreDesc:
+      'Add the chats of a chat-history JSON exported here. Chats that already exist are kept as they are.',
+    restoreChoose: 'Choose File',
+    restoring: 'Restoring...',
+    restoreAdded: 'Added {count} chats with {total} messages.',
+    restoreSkipped: 'Skipped {count} chats ({total} messages) that already exist.',
+    restoreNotJson: 'This file is not valid JSON. Nothing was imported.',
+    restoreNotHistory: 'This file is not a chat-history export of this app. Nothing was imported.',
+    restoreMalformed: 'This file is damaged ({message}). Nothing was imported.',
+    restoreFailed: 'Restoring failed: {message}. Nothing was imported.',
   },
   apiModal: {
     addCustomProvider: 'Add Custom Provider',

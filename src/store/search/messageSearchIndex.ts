@@ -3,7 +3,7 @@ import { db } from '../database'
 import { onMessageWrite } from '../messageWrites'
 import type { MessageRecord } from '../records'
 import { messageSearchTexts } from './searchTexts'
-import { now } from './yieldToPage'
+import { now, yieldToPage } from './yieldToPage'
 
 /** What the search needs of one message, its texts already lower-cased. */
 export interface IndexEntry {
@@ -20,7 +20,7 @@ export interface IndexCost {
   builtMessages: number
 }
 
-const READ_CHUNK = 1000
+const READ_CHUNK = 500
 
 function isIndexableKey(value: unknown): value is IndexableType {
   if (typeof value === 'number') return !Number.isNaN(value)
@@ -85,18 +85,41 @@ export class MessageSearchIndex {
     const started = now()
     this.stale = false
     this.dirty.clear()
-    const ids = (await db.messages.orderBy('timestamp').primaryKeys()).reverse() as string[]
-    const entries: IndexEntry[] = []
-    for (let at = 0; at < ids.length; at += READ_CHUNK) {
-      // Each read is its own task, so the page stays responsive while the index fills.
-      const rows = await db.messages.bulkGet(ids.slice(at, at + READ_CHUNK))
+    // The walk order comes from the timestamp index (keys only, one read); the rows are read in
+    // slices in key order, which the storage answers far faster than row-by-row lookups.
+    const ordered = (await db.messages.orderBy('timestamp').primaryKeys()) as string[]
+    const slots: (IndexEntry | undefined)[] = new Array(ordered.length)
+    const rank = new Map<string, number>()
+    for (let i = 0; i < ordered.length; i += 1) {
+      rank.set(ordered[i], ordered.length - 1 - i)
+      if ((i & 8191) === 8191) await yieldToPage()
+    }
+    let after: string | undefined
+    for (;;) {
+      const range =
+        after === undefined ? db.messages.toCollection() : db.messages.where(':id').above(after)
+      const rows = await range.limit(READ_CHUNK).toArray()
+      if (rows.length === 0) break
+      after = rows[rows.length - 1].id
       for (const row of rows) {
-        const entry = row && toEntry(row)
-        if (entry) entries.push(entry)
+        const at = rank.get(row.id)
+        // A row written since the keys were read is re-read as a touched row afterwards.
+        if (at === undefined) continue
+        slots[at] = toEntry(row)
       }
     }
+    const entries: IndexEntry[] = []
+    const byId = new Map<string, IndexEntry>()
+    for (let i = 0; i < slots.length; i += 1) {
+      const entry = slots[i]
+      if (entry) {
+        entries.push(entry)
+        byId.set(entry.id, entry)
+      }
+      if ((i & 8191) === 8191) await yieldToPage()
+    }
     this.entries = entries
-    this.byId = new Map(entries.map((entry) => [entry.id, entry]))
+    this.byId = byId
     this.cost.buildMs = now() - started
     this.cost.builtMessages = entries.length
   }

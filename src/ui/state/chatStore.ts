@@ -18,12 +18,21 @@ function readCollapsed(): boolean {
   return preferenceStore.getJSON<unknown>(SIDEBAR_COLLAPSED_KEY) === true
 }
 
+export interface MessageJump {
+  chatId: string
+  messageId: string
+  highlight: string
+}
+
 /** UI state the chat screens share: sidebar, right side panel and the list's scroll hook. */
 export const useChatStore = defineStore('chat', () => {
   const isSidebarCollapsed = ref(readCollapsed())
   const isRightPanelOpen = ref(false)
   const rightPanelContext = shallowRef<RightPanelContext>({ type: 'config' })
   const scrollTo = shallowRef<ScrollToFn>(noScroll)
+  // A message the list should bring into view, with the text to highlight there for a moment;
+  // the list takes it when it shows that chat, however it renders its rows.
+  const jumpRequest = shallowRef<MessageJump | null>(null)
   // Chats whose messages are being processed; the message list refuses changes to them.
   const busyChats = reactive(new Set<string>())
 
@@ -53,6 +62,18 @@ export const useChatStore = defineStore('chat', () => {
     scrollTo.value = fn ?? noScroll
   }
 
+  function requestJump(chatId: string, messageId: string, highlight: string): void {
+    jumpRequest.value = { chatId, messageId, highlight }
+  }
+
+  /** The pending jump for this chat, once; later calls answer nothing. */
+  function takeJump(chatId: string): MessageJump | null {
+    const pending = jumpRequest.value
+    if (!pending || pending.chatId !== chatId) return null
+    jumpRequest.value = null
+    return pending
+  }
+
   function setChatBusy(chatId: string, busy: boolean): void {
     if (busy) busyChats.add(chatId)
     else busyChats.delete(chatId)
@@ -74,5 +95,8 @@ export const useChatStore = defineStore('chat', () => {
     setScrollTo,
     setChatBusy,
     isChatBusy,
+    jumpRequest,
+    requestJump,
+    takeJump,
   }
 })

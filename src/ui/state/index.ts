@@ -5,6 +5,7 @@ export {
   type RightPanelContext,
   type ScrollTarget,
   type ScrollToFn,
+  type MessageJump,
 } from './chatStore'
 export { useEditAreaStore, type EditAreaStore } from './editAreaStore'
 export { currentChatId, isChatRoute, type FrameRouteName } from './routeRules'

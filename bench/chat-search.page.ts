@@ -1,0 +1,255 @@
+import {
+  db,
+  searchChats,
+  searchIndexCost,
+  warmSearchIndex,
+  MessageTableService,
+  type ChatRecord,
+  type MessageRecord,
+} from '../src/store'
+import { createPinia, setActivePinia } from 'pinia'
+import { useChat } from '../src/engine'
+import { chatHistoryJson, chatHistoryMarkdown } from '../src/settings/data'
+import { plainSearchChats } from '../test/fixtures/plainChatSearch'
+import { seededRandom } from '../test/fixtures/searchCorpus'
+
+// Runs in the benchmark page: seeds a heavy user's history and measures the search over it.
+
+export const RARE = 'zephyrquill'
+export const COMMON = 'model'
+export const CHINESE = '天气预报'
+export const ABSENT = 'xylophonequartz'
+
+const EN =
+  'the model answers questions about code travel weather and history while keeping context short'.split(
+    ' ',
+  )
+const ZH = [
+  '今天',
+  '天气',
+  '预报',
+  '代码',
+  '模型',
+  '旅行',
+  '历史',
+  '问题',
+  '回答',
+  '上下文',
+  '北京',
+  '上海',
+]
+
+export async function seed(chats: number, perChat: number): Promise<number> {
+  await db.open()
+  await Promise.all(db.tables.map((table) => table.clear()))
+  const random = seededRandom(42)
+  const words = (n: number, chinese: boolean) =>
+    Array.from({ length: n }, () =>
+      chinese ? ZH[Math.floor(random() * ZH.length)] : EN[Math.floor(random() * EN.length)],
+    ).join(chinese ? '' : ' ')
+  const start = Date.now() - chats * perChat * 60_000
+  const rareAt = new Set([17 * perChat + 3, 400 * perChat + 50, 900 * perChat + 99])
+  let written = 0
+  for (let c = 0; c < chats; c += 1) {
+    const chatId = crypto.randomUUID()
+    const time = start + c * perChat * 60_000
+    const chinese = c % 3 === 0
+    const chatRow: ChatRecord = {
+      id: chatId,
+      short: chinese ? words(3, true) : words(4, false),
+      time,
+      updated: time,
+      lastMsgPreview: '',
+      lastMsgTime: time + (perChat - 1) * 60_000,
+      messageCount: perChat,
+      reasoningStrength: 'default',
+    }
+    const rows: MessageRecord[] = []
+    for (let m = 0; m < perChat; m += 1) {
+      const n = c * perChat + m
+      const role = m % 10 === 5 ? 'tool' : m % 2 === 0 ? 'user' : 'assistant'
+      // Chinese chats mention the forecast now and then; English ones never.
+      let text =
+        role === 'user' ? words(chinese ? 30 : 18, chinese) : words(chinese ? 200 : 110, chinese)
+      if (chinese && m === 7 && c % 9 === 0) text += '明天的天气预报'
+      if (rareAt.has(n)) text += ` ${RARE} `
+      const row: MessageRecord = {
+        id: crypto.randomUUID(),
+        chatId,
+        content: text,
+        short: role === 'tool' ? '[工具] searchWeb' : text.slice(0, 50),
+        role,
+        status: 'completed',
+        timestamp: time + m * 60_000,
+      }
+      if (role === 'assistant' && m % 4 === 1) row.thinkContent = words(chinese ? 120 : 70, chinese)
+      if (role === 'tool') row.model = 'searchWeb'
+      rows.push(row)
+    }
+    // The common word must not be in titles, so its hits come from the message pass.
+    chatRow.short = chatRow.short.replaceAll(COMMON, 'engine')
+    await db.chats.put(chatRow)
+    await db.messages.bulkPut(rows)
+    written += rows.length
+  }
+  return written
+}
+
+interface LongTasks {
+  longest: number
+  count: number
+}
+
+async function watchLongTasks<T>(run: () => Promise<T>): Promise<[T, LongTasks]> {
+  const seen: LongTasks = { longest: 0, count: 0 }
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      seen.count += 1
+      seen.longest = Math.max(seen.longest, entry.duration)
+    }
+  })
+  observer.observe({ type: 'longtask', buffered: false })
+  try {
+    const result = await run()
+    // Entries are delivered after the task; give the observer a turn.
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    for (const entry of observer.takeRecords()) {
+      seen.count += 1
+      seen.longest = Math.max(seen.longest, entry.duration)
+    }
+    return [result, seen]
+  } finally {
+    observer.disconnect()
+  }
+}
+
+export interface SearchFigure {
+  term: string
+  ms: number
+  results: number
+  scannedMessages: number
+  longestTask: number
+}
+
+export async function measureSearch({
+  kind,
+  terms,
+}: {
+  kind: 'index' | 'plain'
+  terms: string[]
+}): Promise<SearchFigure[]> {
+  const figures: SearchFigure[] = []
+  for (const term of terms) {
+    const search = kind === 'index' ? searchChats : plainSearchChats
+    let ms = 0
+    const [answer, tasks] = await watchLongTasks(async () => {
+      const t0 = performance.now()
+      const found = await search(term, { limit: 50 })
+      ms = performance.now() - t0
+      return found
+    })
+    figures.push({
+      term,
+      ms,
+      results: answer.results.length,
+      scannedMessages: answer.stats.scannedMessages,
+      longestTask: tasks.longest,
+    })
+  }
+  return figures
+}
+
+export async function measureIndexBuild(): Promise<{
+  ms: number
+  messages: number
+  longestTask: number
+  heapMb: number
+}> {
+  const memory = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory
+  const before = memory?.usedJSHeapSize ?? 0
+  const [, tasks] = await watchLongTasks(() => warmSearchIndex())
+  const cost = searchIndexCost()
+  const after = memory?.usedJSHeapSize ?? 0
+  return {
+    ms: cost.buildMs,
+    messages: cost.builtMessages,
+    longestTask: tasks.longest,
+    heapMb: (after - before) / 1e6,
+  }
+}
+
+/** Streams a reply of `pieces` updates into one message, then times the search that follows. */
+export async function measureWrites(
+  pieces: number,
+): Promise<{ perWriteMs: number; refreshMs: number }> {
+  const chat = (await db.chats.limit(1).toArray())[0]
+  const message = await MessageTableService.createMessageFromObject(chat.id, {
+    content: '',
+    role: 'assistant',
+    status: 'generating',
+  })
+  await warmSearchIndex()
+  let text = ''
+  const t0 = performance.now()
+  for (let i = 0; i < pieces; i += 1) {
+    text += `piece${i} `
+    await MessageTableService.updateMessage(message.id, { content: text })
+  }
+  const perWriteMs = (performance.now() - t0) / pieces
+  const t1 = performance.now()
+  await warmSearchIndex()
+  return { perWriteMs, refreshMs: performance.now() - t1 }
+}
+
+export interface PhaseFigure {
+  ms: number
+  longestTask: number
+}
+
+async function phase<T>(run: () => Promise<T>): Promise<[T, PhaseFigure]> {
+  let ms = 0
+  const [value, tasks] = await watchLongTasks(async () => {
+    const t0 = performance.now()
+    const result = await run()
+    ms = performance.now() - t0
+    return result
+  })
+  return [value, { ms, longestTask: tasks.longest }]
+}
+
+/** Gathers the whole history as the data page does, then builds both documents and the file. */
+export async function measureExport(): Promise<{
+  messages: number
+  megabytes: number
+  gather: PhaseFigure
+  json: PhaseFigure
+  markdown: PhaseFigure
+  file: PhaseFigure
+}> {
+  // The chat operations read the settings store, as in the app.
+  setActivePinia(createPinia())
+  const [chats, gather] = await phase(async () => {
+    const result = await useChat().exportChatHistory()
+    if (!result.success) throw new Error(result.error)
+    return result.data
+  })
+  const [json, jsonFigure] = await phase(() => chatHistoryJson(chats, new Date()))
+  const [, markdown] = await phase(() =>
+    chatHistoryMarkdown(chats, new Date(), {
+      user: 'User',
+      assistant: 'Assistant',
+      tool: 'Tool',
+      newChatDefault: 'New Chat',
+      formatDateTime: (ms) => new Date(ms).toLocaleString(),
+    }),
+  )
+  const [, file] = await phase(async () => new Blob([json], { type: 'application/json' }).size)
+  return {
+    messages: chats.reduce((n, c) => n + c.messages.length, 0),
+    megabytes: json.length / 1e6,
+    gather,
+    json: jsonFigure,
+    markdown,
+    file,
+  }
+}

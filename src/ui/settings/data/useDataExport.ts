@@ -1,0 +1,158 @@
+import { ref } from 'vue'
+import { useI18n } from 'vue-i18n'
+import { useChat } from '@/engine'
+import { ProviderService } from '@/providers'
+import {
+  chatHistoryJson,
+  chatHistoryMarkdown,
+  EXPORT_FILES,
+  exportFileName,
+  modelConfigDocument,
+  parseHistoryExport,
+  saveTextFile,
+  type ExportFile,
+} from '@/settings'
+import { errorText, restoreChatHistory } from '@/store'
+import { notify } from '@/ui/kit'
+
+export type HistoryFormat = 'json' | 'markdown'
+
+const formatDateTime = (ms: number) => new Date(ms).toLocaleString()
+
+function save(file: ExportFile, content: string, at: Date): Promise<boolean> {
+  return saveTextFile(
+    exportFileName(file.base, file.extension, at),
+    content,
+    file.filters.map((filter) => ({ ...filter, extensions: [...filter.extensions] })),
+    file.mediaType,
+  )
+}
+
+/** The data page's actions: two exports, each at most once at a time, and the restore. */
+export function useDataExport() {
+  const { t } = useI18n()
+  const { exportChatHistory } = useChat()
+  const exportingModelConfig = ref(false)
+  const exportingHistory = ref(false)
+  /** Share of the history document built, 0 to 100; null while the history is read. */
+  const historyProgress = ref<number | null>(null)
+  const restoring = ref(false)
+  const restoreOutcome = ref<{ kind: 'success' | 'error'; lines: string[] } | null>(null)
+
+  async function exportModelConfig(includeApiKeys: boolean): Promise<void> {
+    if (exportingModelConfig.value) return
+    exportingModelConfig.value = true
+    try {
+      const service = ProviderService.getInstance()
+      await service.ready()
+      const at = new Date()
+      const text = modelConfigDocument(service.providerList, { includeApiKeys, at })
+      if (await save(EXPORT_FILES.modelConfig, text, at)) {
+        notify('success', t('dataExport.modelConfigExportSuccess'))
+      }
+    } catch (error) {
+      console.error('导出模型配置失败:', error)
+      notify(
+        'error',
+        `${t('dataExport.modelConfigExportFailed')}: ${errorText(error, t('dataExport.exportFailed'))}`,
+      )
+    } finally {
+      exportingModelConfig.value = false
+    }
+  }
+
+  async function exportHistory(format: HistoryFormat): Promise<void> {
+    if (exportingHistory.value) return
+    exportingHistory.value = true
+    historyProgress.value = null
+    try {
+      const gathered = await exportChatHistory()
+      if (!gathered.success) throw new Error(gathered.error || t('dataExport.exportFailed'))
+      const at = new Date()
+      const onProgress = (done: number) => (historyProgress.value = Math.round(done * 100))
+      const text =
+        format === 'json'
+          ? await chatHistoryJson(gathered.data, at, onProgress)
+          : await chatHistoryMarkdown(
+              gathered.data,
+              at,
+              {
+                user: t('dataExport.user'),
+                assistant: t('dataExport.assistant'),
+                tool: t('dataExport.tool'),
+                newChatDefault: t('chat.renameModal.newChatDefault'),
+                formatDateTime,
+              },
+              onProgress,
+            )
+      const file =
+        format === 'json' ? EXPORT_FILES.chatHistoryJson : EXPORT_FILES.chatHistoryMarkdown
+      if (await save(file, text, at)) notify('success', t('dataExport.chatHistoryExportSuccess'))
+    } catch (error) {
+      console.error('导出会话历史记录失败:', error)
+      notify(
+        'error',
+        `${t('dataExport.chatHistoryExportFailed')}: ${errorText(error, t('dataExport.exportFailed'))}`,
+      )
+    } finally {
+      exportingHistory.value = false
+      historyProgress.value = null
+    }
+  }
+
+  async function restoreFrom(file: File): Promise<void> {
+    if (restoring.value) return
+    restoring.value = true
+    restoreOutcome.value = null
+    try {
+      const parsed = parseHistoryExport(await file.text())
+      if (!parsed.success) {
+        const key = {
+          notJson: 'restoreNotJson',
+          notHistory: 'restoreNotHistory',
+          malformed: 'restoreMalformed',
+        }[parsed.problem]
+        restoreOutcome.value = {
+          kind: 'error',
+          lines: [t(`dataExport.${key}`, { message: parsed.detail ?? '' })],
+        }
+        notify('error', restoreOutcome.value.lines[0])
+        return
+      }
+      const summary = await restoreChatHistory(parsed.chats)
+      const lines = [
+        t('dataExport.restoreAdded', { count: summary.addedChats, total: summary.addedMessages }),
+      ]
+      if (summary.skippedChats > 0) {
+        lines.push(
+          t('dataExport.restoreSkipped', {
+            count: summary.skippedChats,
+            total: summary.skippedMessages,
+          }),
+        )
+      }
+      restoreOutcome.value = { kind: 'success', lines }
+      notify('success', lines.join(' '))
+    } catch (error) {
+      console.error('恢复会话历史失败:', error)
+      const line = t('dataExport.restoreFailed', {
+        message: errorText(error, t('dataExport.exportFailed')),
+      })
+      restoreOutcome.value = { kind: 'error', lines: [line] }
+      notify('error', line)
+    } finally {
+      restoring.value = false
+    }
+  }
+
+  return {
+    exportingModelConfig,
+    exportingHistory,
+    historyProgress,
+    restoring,
+    restoreOutcome,
+    exportModelConfig,
+    exportHistory,
+    restoreFrom,
+  }
+}

@@ -1,0 +1,50 @@
+import type { ComposerTranslation } from 'vue-i18n'
+import { useMessageStore } from '@/engine'
+import { chatMarkdown, saveTextFile } from '@/settings'
+import { messageDataAccess, type ChatView, type MessageView } from '@/store'
+
+async function chatMessages(chatId: string, t: ComposerTranslation): Promise<MessageView[]> {
+  const held = useMessageStore().getMessages(chatId)
+  if (held.length > 0) return held
+  const loaded = await messageDataAccess.loadChatMessages(chatId)
+  if (!loaded.success) throw new Error(loaded.error || t('chat.export.exportFailed'))
+  return loaded.messages
+}
+
+/** Saves one chat as a Markdown file; the outcome is only logged. */
+export async function exportChatAsMarkdown(chat: ChatView, t: ComposerTranslation): Promise<void> {
+  try {
+    const messages = await chatMessages(chat.id, t)
+    const title = chat.short || t('chat.renameModal.newChatDefault')
+    const text = chatMarkdown(chat, messages, {
+      title,
+      createTime: t('chat.export.createTime'),
+      messageCount: t('chat.export.messageCount'),
+      user: t('chat.export.user'),
+      assistant: t('chat.export.assistant'),
+      tool: t('chat.export.tool'),
+      formatDateTime: (ms) => new Date(ms).toLocaleString(),
+    })
+    const saved = await saveTextFile(
+      `${fileBase(chat.short || t('chat.export.defaultFileName'))}.md`,
+      text,
+      [{ name: 'Markdown files', extensions: ['md'] }],
+      'text/markdown',
+    )
+    if (saved) console.log(t('chat.export.exportSuccess'))
+  } catch (error) {
+    console.error(t('chat.export.exportFailed'), error)
+  }
+}
+
+/** A title fit for a file name: no path separators, line breaks or reserved characters. */
+export function fileBase(title: string): string {
+  const cleaned = [...title]
+    .map((char) => (char.charCodeAt(0) < 0x20 ? ' ' : char))
+    .join('')
+    .replace(/[\\/:*?"<>|]+/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .slice(0, 120)
+  return cleaned || 'Chat'
+}
