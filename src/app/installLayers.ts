@@ -10,6 +10,7 @@ import {
   type ToolSetBuilder,
 } from '@/engine'
 import { requestSecretProtector, useSecretProtector } from '@/settings'
+import { importLegacyData } from '@/store'
 
 /**
  * What one layer takes from another, handed over in this one place at start-up. A piece that
@@ -30,7 +31,9 @@ export interface LayerHooks {
 }
 
 /** The pieces built so far. Add an entry here when a hook's module lands. */
-export const layerHooks: LayerHooks = {}
+export const layerHooks: LayerHooks = {
+  legacyImport: () => importLegacyData(),
+}
 
 /** Installs every hook the engine and the settings take from the layers above them. */
 export function installLayers(router: Router, hooks: LayerHooks = layerHooks): void {
