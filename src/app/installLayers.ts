@@ -1,6 +1,7 @@
 import type { Router } from 'vue-router'
 import { DesktopBridge } from '@/bridge'
 import {
+  createTitleSummaryStarter,
   setNavigator,
   setPendingKnowledgeBaseSaver,
   setTitleSummaryStarter,
@@ -9,6 +10,7 @@ import {
   type TitleSummaryStarter,
   type ToolSetBuilder,
 } from '@/engine'
+import { currentLocale } from '@/i18n'
 import { requestSecretProtector, useSecretProtector } from '@/settings'
 import { importLegacyData } from '@/store'
 
@@ -33,6 +35,8 @@ export interface LayerHooks {
 /** The pieces built so far. Add an entry here when a hook's module lands. */
 export const layerHooks: LayerHooks = {
   legacyImport: () => importLegacyData(),
+  // Titles are asked for in the language the interface shows when the reply completes.
+  titleSummaryStarter: createTitleSummaryStarter(currentLocale),
 }
 
 /** Installs every hook the engine and the settings take from the layers above them. */

@@ -37,7 +37,7 @@ export {
   type TitleSummaryStarter,
 } from './titleSummaryHook'
 export { useMessageStore, mergeMessage, type MessageStore } from './messageStore'
-export { useMessageList, useMessages } from './useMessages'
+export { useMessageList, useMessages, useFollowedMessage } from './useMessages'
 export {
   useChat,
   resolveCurrentModel,
@@ -70,6 +70,7 @@ export {
   normalizeMemoryTable,
   type ChatConfigValues,
   type ChatNumberField,
+  type ConfigField,
   type ConfigNotice,
 } from './chatConfigRules'
 export {

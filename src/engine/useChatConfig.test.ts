@@ -143,6 +143,12 @@ describe('chat configuration panel', () => {
       ['historyMsgCount', 'clamped'],
       ['temperature', 'clamped'],
     ])
+    // The clamped value shown in the field starts another (empty) save: the notice stays.
+    await panel.saveNow()
+    expect(panel.notices.value).toHaveLength(2)
+    panel.edited.temperature = 1
+    await panel.saveNow()
+    expect(panel.notices.value.map((n) => n.field)).toEqual(['historyMsgCount'])
   })
 
   it('a memory table of 1 MB is refused while the other values are saved', async () => {

@@ -139,7 +139,14 @@ export function useChatConfigPanel(inputs: ChatConfigPanelInputs) {
   async function save(reschedule = true): Promise<void> {
     if (!loaded.value || saving.value) return
     const checked = checkChatConfig(edited)
-    notices.value = checked.notices
+    // A value brought into range keeps its notice while the field still shows that value.
+    const kept = notices.value.filter(
+      (n) =>
+        (n.kind === 'clamped' || n.kind === 'rounded') &&
+        edited[n.field] === n.value &&
+        !checked.notices.some((c) => c.field === n.field),
+    )
+    notices.value = [...checked.notices, ...kept]
     const next = copyValues(checked.values)
     for (const field of checked.refused)
       (next as unknown as Record<string, unknown>)[field] = saved[field]

@@ -139,3 +139,32 @@ export function useMessages() {
 
   return { isDeleting, isEditing, operatingMessageId, deleteMessage, editMessage }
 }
+
+/**
+ * A message as it was handed over, then as it is stored while its user lives: a details view
+ * opened on a streaming reply keeps up with it. A deleted message keeps its last value.
+ */
+export function useFollowedMessage(message: MaybeRefOrGetter<MessageView | undefined>) {
+  const current = shallowRef<MessageView | undefined>(toValue(message))
+  let subscription: ReturnType<typeof messageDataAccess.subscribeMessage> | undefined
+  watch(
+    () => toValue(message)?.id,
+    () => {
+      subscription?.unsubscribe()
+      const given = toValue(message)
+      current.value = given
+      if (!given) return
+      subscription = messageDataAccess.subscribeMessage(given.id, {
+        next(row) {
+          if (row && row.id === toValue(message)?.id) current.value = row
+        },
+        error(failure) {
+          console.error('[useFollowedMessage] 订阅消息失败:', failure)
+        },
+      })
+    },
+    { immediate: true },
+  )
+  onScopeDispose(() => subscription?.unsubscribe())
+  return current
+}

@@ -47,6 +47,17 @@ export const messageDataAccess = {
     ).subscribe({ next: observer.next, error: observer.error })
   },
 
+  /** Follows one message as it is written (a streaming reply); undefined once it is deleted. */
+  subscribeMessage(
+    messageId: string,
+    observer: LiveObserver<MessageView | undefined>,
+  ): LiveSubscription {
+    return liveQuery(async () => {
+      const row = await MessageTableService.getMessage(messageId)
+      return row ? toMessageView(row) : undefined
+    }).subscribe({ next: observer.next, error: observer.error })
+  },
+
   getMessageInfo(messageId: string): Promise<Result<MessageInfo>> {
     return guarded<MessageInfo>(
       options('获取消息失败', 10000, `获取消息 ${messageId} 超时`),

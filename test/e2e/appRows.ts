@@ -42,10 +42,39 @@ export const providerRow = (
 export const modelRows = (models: [string, string][], from = 1) =>
   models.map(([providerKey, modelName], i) => ({ providerKey, modelName, createdAt: from + i }))
 
-/** Makes the model the current one (no title summary, Enter sends) and opens the start page. */
-export async function useModel(page: Page, provider: string, model: string) {
+/** One row of the app's database, read past the app (undefined when absent). */
+export async function getRow(page: Page, store: string, key: string) {
+  return page.evaluate(
+    async ({ store, key }) => {
+      const db = await new Promise<IDBDatabase>((ok, fail) => {
+        const open = indexedDB.open('QuorvexDB')
+        open.onsuccess = () => ok(open.result)
+        open.onerror = () => fail(open.error)
+      })
+      const row = await new Promise<unknown>((ok, fail) => {
+        const get = db.transaction(store).objectStore(store).get(key)
+        get.onsuccess = () => ok(get.result)
+        get.onerror = () => fail(get.error)
+      })
+      db.close()
+      return row as Record<string, unknown> | undefined
+    },
+    { store, key },
+  )
+}
+
+/**
+ * Makes the model the current one (no title summary, Enter sends, unless `settings` says
+ * otherwise) and opens the start page.
+ */
+export async function useModel(
+  page: Page,
+  provider: string,
+  model: string,
+  settings: Record<string, unknown> = {},
+) {
   await page.evaluate(
-    ({ provider, model }) => {
+    ({ provider, model, settings }) => {
       const key = 'quorvex:settings:state'
       const record = JSON.parse(localStorage.getItem(key) ?? '{}')
       localStorage.setItem(
@@ -56,10 +85,11 @@ export async function useModel(page: Page, provider: string, model: string) {
           currentModel: model,
           enableAiSummary: false,
           sendMessageWithModifier: false,
+          ...settings,
         }),
       )
     },
-    { provider, model },
+    { provider, model, settings },
   )
   await page.goto(`${APP_ORIGIN}/index.html#/`)
   await page.reload()

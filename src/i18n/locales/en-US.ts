@@ -159,7 +159,7 @@ const enUS = {
       reasoningStrengthMedium: 'Medium',
       reasoningStrengthHigh: 'High',
       historyLimitPlaceholder: 'Number of messages',
-      historyLimitDesc: 'How many recent messages are sent with each request.',
+      historyLimitDesc: 'Kept with this chat; every request still carries the whole conversation.',
       temperature: 'Temperature',
       temperatureDesc: 'Higher values make replies more varied, lower values more focused.',
       maxTokens: 'Max Tokens',
@@ -169,12 +169,23 @@ const enUS = {
         'Samples only from the most likely tokens whose probabilities add up to this value.',
       frequencyPenalty: 'Frequency Penalty',
       frequencyPenaltyDesc: 'Higher values make the model repeat itself less.',
-      memoryTableDesc: 'Facts the model should remember for this chat.',
+      memoryTableDesc: 'Notes kept with this chat; they are not sent to the model.',
       noMemoryEntries: 'No memory entries yet',
       keyword: 'Keyword',
       keywordPlaceholder: 'Enter a keyword',
       content: 'Content',
       contentPlaceholder: 'Enter the content to remember',
+      notices: {
+        clamped: '{field} must be between {min} and {max}: it was saved as {value}.',
+        rounded: '{field} must be a whole number: it was saved as {value}.',
+        blankPrompt: 'A system prompt of only spaces is not sent.',
+        promptTooLong: 'The system prompt is longer than {max} characters and was not saved.',
+        memoryTooMany: 'The memory table holds at most {max} entries: it was not saved.',
+        memoryTooLong:
+          'Memory keywords may have {keywordMax} and contents {contentMax} characters: the memory table was not saved.',
+      },
+      startPageNote:
+        'Sampling values and the memory table belong to a chat: set them once the chat exists.',
     },
     editArea: {
       image: 'Image',

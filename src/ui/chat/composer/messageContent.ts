@@ -13,6 +13,19 @@ export function isActiveStatus(status: MessageStatus | undefined): boolean {
   return status !== undefined && ACTIVE_STATUSES.includes(status)
 }
 
+const THINKING_STATUS_KEYS: Partial<Record<MessageStatus, string>> = {
+  waiting: 'chat.thinkingBlock.waitingResponse',
+  thinking: 'chat.thinking',
+  generating: 'chat.generating',
+  completed: 'chat.thinkingBlock.completed',
+  error: 'common.error',
+}
+
+/** Catalogue key of the status shown beside a reply's reasoning. */
+export function thinkingStatusKey(status: MessageStatus | undefined): string {
+  return (status && THINKING_STATUS_KEYS[status]) ?? 'chat.thinking'
+}
+
 function imagePlaceholder(part: ImageContentPart): string {
   return part.alt ? `[图片: ${part.alt}]` : '[图片]'
 }
