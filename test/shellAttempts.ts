@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { createBridgeObject, type QuorvexBridge } from '../src/bridge/bridge-object'
+import { createBridgeObject, type QuorvexBridge } from '../src/bridge/bridgeObject'
 import type { Reply, RequestChannel } from '../src/shell/channels'
 import { ACCESS_REFUSED } from '../src/shell/grants'
 

@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { PreferenceStore } from '@/store/preferences'
-import { createBridgeObject, EventHub } from './bridge-object'
+import { createBridgeObject, EventHub } from './bridgeObject'
 import { createEnvironmentStore, detectPlatform, ENVIRONMENT_KEYS } from './environment'
 
 let storage: Storage

@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia'
 import { computed, ref, watch, type Ref } from 'vue'
 import { preferenceStore, type PreferenceStore } from '@/store/preferences'
-import { DesktopBridge } from './desktop-bridge'
+import { DesktopBridge } from './desktopBridge'
 
 export const SMALL_SCREEN_WIDTH = 768
 

@@ -1,6 +1,6 @@
-export { DesktopBridge, NOT_AVAILABLE_MESSAGE, findBridgeObject } from './desktop-bridge'
-export type { DesktopBridgeApi } from './desktop-bridge'
-export type { QuorvexBridge, Listener, Unsubscribe } from './bridge-object'
+export { DesktopBridge, NOT_AVAILABLE_MESSAGE, findBridgeObject } from './desktopBridge'
+export type { DesktopBridgeApi } from './desktopBridge'
+export type { QuorvexBridge, Listener, Unsubscribe } from './bridgeObject'
 export {
   useEnvironmentStore,
   createEnvironmentStore,

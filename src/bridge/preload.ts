@@ -4,7 +4,7 @@
  */
 import { contextBridge, ipcRenderer, type IpcRendererEvent } from 'electron'
 import type { AppReadyChannel, BridgeGlobalAlias, BridgeGlobalName, Reply } from '@/shell/channels'
-import { createBridgeObject } from './bridge-object'
+import { createBridgeObject } from './bridgeObject'
 import { startSplash } from './splash'
 
 const GLOBAL: BridgeGlobalName = 'quorvexDesktop'

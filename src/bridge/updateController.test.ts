@@ -4,7 +4,7 @@ import { createHandlers, replyTo } from '@/shell/handlers'
 import type { ShellPlatform } from '@/shell/platform'
 import { UnconfiguredUpdater } from '../../test/support/updaterSettings'
 import { attachUpdater, type UpdaterLike } from '@/shell/updater'
-import { createBridgeObject, EventHub } from './bridge-object'
+import { createBridgeObject, EventHub } from './bridgeObject'
 import { EMPTY_UPDATE_INFO } from './environment'
 import {
   createUpdateController,

@@ -1,5 +1,5 @@
 import type { ReleaseInfo } from '@/shell/channels'
-import type { QuorvexBridge, Unsubscribe } from './bridge-object'
+import type { QuorvexBridge, Unsubscribe } from './bridgeObject'
 import { EMPTY_UPDATE_INFO, type UpdateInfo } from './environment'
 
 /** The client asks the shell for updates every two hours. */

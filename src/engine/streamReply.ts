@@ -8,7 +8,7 @@ import {
   type ModelMessage,
   type ToolSet,
 } from 'ai'
-import { createLanguageModel } from '@/providers/model-factory'
+import { createLanguageModel } from '@/providers/modelFactory'
 import { MessageTableService, type MessageUsage, type Result } from '@/store'
 import { failureText } from './failureText'
 import { LatestValueWriter, type WriteReport } from './latestWriter'

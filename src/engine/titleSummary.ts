@@ -8,7 +8,7 @@ import {
 } from 'ai'
 import { z } from 'zod'
 import { ProviderService } from '@/providers'
-import { createLanguageModel } from '@/providers/model-factory'
+import { createLanguageModel } from '@/providers/modelFactory'
 import { chatDataAccess, messageDataAccess, type MessageView } from '@/store'
 import { failureText } from './failureText'
 import { readSettingsWithSecrets } from './sendMessage'

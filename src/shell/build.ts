@@ -16,7 +16,7 @@ let hostBridge: Promise<string> | null = null
 /** The stand-in host's bridge script as one self-contained program for the page. */
 export function hostBridgeScript(): Promise<string> {
   hostBridge ??= build({
-    entryPoints: [join(SRC, 'bridge/host-init.ts')],
+    entryPoints: [join(SRC, 'bridge/hostInit.ts')],
     bundle: true,
     format: 'iife',
     platform: 'browser',
@@ -56,8 +56,8 @@ export async function buildElectron(outDir = join(PROJECT_ROOT, 'dist-shell')): 
       alias,
       logLevel: 'warning',
     }),
-    copyFile(join(SRC, 'shell/find-worker.mjs'), join(electronDir, 'find-worker.mjs')),
-    copyFile(join(SRC, 'shell/path-inside.mjs'), join(electronDir, 'path-inside.mjs')),
+    copyFile(join(SRC, 'shell/findWorker.mjs'), join(electronDir, 'findWorker.mjs')),
+    copyFile(join(SRC, 'shell/pathInside.mjs'), join(electronDir, 'pathInside.mjs')),
   ])
 }
 

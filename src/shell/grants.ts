@@ -6,7 +6,7 @@
  */
 import { lstat, mkdir, readFile, realpath, rename, writeFile } from 'node:fs/promises'
 import nodePath from 'node:path'
-import { isInside } from './path-inside.mjs'
+import { isInside } from './pathInside.mjs'
 
 export const ACCESS_REFUSED =
   'Access refused: the path is outside the folders and files chosen in the app'

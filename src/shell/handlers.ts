@@ -20,8 +20,8 @@ import {
   readFile,
   writeTextFile,
   type SearchRunOptions,
-} from './fs-service'
-import { writePreviewImage } from './image-preview'
+} from './fsService'
+import { writePreviewImage } from './imagePreview'
 import type { ShellPlatform, ShellWindow } from './platform'
 
 export type Handler<C extends RequestChannel> = (arg: RequestArg<C>) => Promise<RequestResult<C>>

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { chooseShell, installedElectron, serveClient, serveOnWantedPort } from './start'
-import { staticFile } from './static-files'
+import { staticFile } from './staticFiles'
 
 const folder = mkdtempSync(join(tmpdir(), 'quorvex-start-'))
 afterAll(() => rmSync(folder, { recursive: true, force: true }))

@@ -11,7 +11,7 @@ import { createServer, type Server } from 'node:http'
 import { join, resolve } from 'node:path'
 import { buildElectron, PROJECT_ROOT } from './build'
 import { findChromium } from './host/chromium'
-import { contentType, staticFile } from './static-files'
+import { contentType, staticFile } from './staticFiles'
 
 export type ShellChoice = 'electron' | 'host' | 'browser'
 

@@ -40,7 +40,7 @@ describe('a planted import across a layer line fails lint', () => {
     ['src/settings/planted.ts', value('@/ui')],
     ['src/settings/planted.ts', value('@/engine')],
     ['src/tools/planted.ts', value('@/ui/chat')],
-    ['src/tools/planted.ts', value('@/shell/fs-service')],
+    ['src/tools/planted.ts', value('@/shell/fsService')],
     ['src/tools/planted.ts', typeOnly('@/shell/channels')],
     ['src/bridge/planted.ts', value('@/shell/handlers')],
     ['src/bridge/planted.ts', value('@/shell/channels')],

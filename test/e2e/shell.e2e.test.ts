@@ -26,7 +26,7 @@ const ROOT = resolve(import.meta.dirname, '../..')
 async function buildTestClient(dir: string): Promise<void> {
   await build({
     stdin: {
-      contents: `import { DesktopBridge } from './desktop-bridge'; window.DesktopBridge = DesktopBridge`,
+      contents: `import { DesktopBridge } from './desktopBridge'; window.DesktopBridge = DesktopBridge`,
       resolveDir: join(ROOT, 'src/bridge'),
     },
     bundle: true,

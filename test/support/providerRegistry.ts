@@ -6,7 +6,7 @@ import { overrideEndpoints, resetEndpoints } from '@/config/endpoints'
 import { PreferenceStore, QuorvexDB } from '@/store'
 import { MemoryStorage } from './memoryStorage'
 import { emulatorEndpoints, startEmulator, type Emulator } from '../emulator'
-import { ProviderService, type ProviderServiceOptions } from '@/providers/provider-service'
+import { ProviderService, type ProviderServiceOptions } from '@/providers/providerService'
 
 let dbCount = 0
 

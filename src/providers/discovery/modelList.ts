@@ -1,5 +1,5 @@
-import { effectiveBaseUrl, type Provider } from '../provider-rules'
-import { ProviderService } from '../provider-service'
+import { effectiveBaseUrl, type Provider } from '../providerRules'
+import { ProviderService } from '../providerService'
 
 /** What model discovery needs of the registry. */
 export type RegistryReader = Pick<ProviderService, 'ready' | 'getProvider'>

@@ -1,6 +1,6 @@
 import { APICallError, generateText } from 'ai'
-import { createLanguageModel, providerKind, type LanguageModelRequest } from '../model-factory'
-import { effectiveBaseUrl } from '../provider-rules'
+import { createLanguageModel, providerKind, type LanguageModelRequest } from '../modelFactory'
+import { effectiveBaseUrl } from '../providerRules'
 import type { RegistryReader } from './modelList'
 
 export const MODEL_TEST_PROMPT = 'Hello, this is a test message.'

@@ -1,6 +1,6 @@
 import { ref, type Ref } from 'vue'
 import { t } from '@/i18n'
-import { ProviderService } from '../provider-service'
+import { ProviderService } from '../providerService'
 import { fetchProviderModels, type RegistryReader } from './modelList'
 import { runModelTest } from './modelTest'
 

@@ -1,7 +1,7 @@
 import { ref, shallowRef, type Ref } from 'vue'
 import { t } from '@/i18n'
 import type { Notify } from '../discovery'
-import { ProviderService } from '../provider-service'
+import { ProviderService } from '../providerService'
 import { OllamaManageService, type PullProgress } from './ollamaManageService'
 
 export const OLLAMA_KEY = 'ollama'

@@ -36,11 +36,11 @@ import {
   type UpdaterLike,
 } from '../updater'
 import { Grants, GRANTS_FILE } from '../grants'
-import { KeyFileSecrets } from '../key-file-secrets'
+import { KeyFileSecrets } from '../keyFileSecrets'
 import { corsAnswer, type Headers } from './cors'
 import { grantsPermission } from './permissions'
 import { systemSecrets } from './secrets'
-import { appPaths, isAppPageUrl, mainWindowOptions, newWindowTarget } from './window-options'
+import { appPaths, isAppPageUrl, mainWindowOptions, newWindowTarget } from './windowOptions'
 
 const paths = appPaths(fileURLToPath(import.meta.url), process.env, app.isPackaged)
 const preload = join(import.meta.dirname, 'preload.cjs')

@@ -1,4 +1,4 @@
-import { isAppPageUrl } from './window-options'
+import { isAppPageUrl } from './windowOptions'
 
 /**
  * What the page may be granted: writing to the clipboard (the copy buttons) and reaching

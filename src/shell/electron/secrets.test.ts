@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { KeyFileSecrets } from '../key-file-secrets'
+import { KeyFileSecrets } from '../keyFileSecrets'
 import { systemSecrets, type SystemSecretStore } from './secrets'
 
 const folder = mkdtempSync(join(tmpdir(), 'quorvex-electron-secrets-'))

@@ -28,7 +28,7 @@ import type {
   Reply,
   RequestChannel,
 } from '../channels'
-import { failure } from '../fs-service'
+import { failure } from '../fsService'
 import {
   createHandlers,
   handleAppReady,
@@ -37,9 +37,9 @@ import {
   type HandlerTable,
 } from '../handlers'
 import { Grants, GRANTS_FILE } from '../grants'
-import { KeyFileSecrets } from '../key-file-secrets'
+import { KeyFileSecrets } from '../keyFileSecrets'
 import type { ShellPlatform, ShellWindow } from '../platform'
-import { contentType, staticFile } from '../static-files'
+import { contentType, staticFile } from '../staticFiles'
 import { hostBridgeScript, PROJECT_ROOT } from '../build'
 import { CHROMIUM_QUIET_FLAGS, findChromium, runningAsRoot } from './chromium'
 import { fitToWorkArea } from './workArea'

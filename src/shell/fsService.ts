@@ -13,7 +13,7 @@ import type {
   SearchMatch,
   WriteTextFileArgs,
 } from './channels'
-import { handleFolderPath, openChecked } from './checked-open'
+import { handleFolderPath, openChecked } from './checkedOpen'
 import {
   AccessRefused,
   isAccessRefused,
@@ -21,8 +21,8 @@ import {
   requireRegularOrMissing,
   type Grants,
 } from './grants'
-import { TaskSlots } from './task-slots'
-import { withinTime } from './time-limit'
+import { TaskSlots } from './taskSlots'
+import { withinTime } from './timeLimit'
 
 export const UNKNOWN_ERROR = '未知错误'
 export const SEARCH_TIME_BUDGET_MS = 15_000
@@ -218,7 +218,7 @@ function limit(value: unknown, fallback: number): number {
 }
 
 function workerFile(): string {
-  const path = fileURLToPath(new URL('./find-worker.mjs', import.meta.url))
+  const path = fileURLToPath(new URL('./findWorker.mjs', import.meta.url))
   // Packaged apps keep the worker outside the archive, where worker threads can load it.
   const unpacked = path.replace(/app\.asar([\\/])/, 'app.asar.unpacked$1')
   return unpacked !== path && existsSync(unpacked) ? unpacked : path

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { BUSY_MESSAGE, TaskSlots } from './task-slots'
+import { BUSY_MESSAGE, TaskSlots } from './taskSlots'
 
 describe('task slots', () => {
   it.each([

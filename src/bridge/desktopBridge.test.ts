@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest'
-import { createBridgeObject, type QuorvexBridge } from './bridge-object'
-import { DesktopBridge, NOT_AVAILABLE_MESSAGE } from './desktop-bridge'
+import { createBridgeObject, type QuorvexBridge } from './bridgeObject'
+import { DesktopBridge, NOT_AVAILABLE_MESSAGE } from './desktopBridge'
 
 type Scope = Record<string, unknown>
 

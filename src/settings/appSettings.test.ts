@@ -1,8 +1,8 @@
 import 'fake-indexeddb/auto'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { prepareSettingsSecrets, useAppSettingsStore } from './app-settings'
-import { PROTECTED_PREFIX, protectSecret } from './secret-protection'
+import { prepareSettingsSecrets, useAppSettingsStore } from './appSettings'
+import { PROTECTED_PREFIX, protectSecret } from './secretProtection'
 import {
   SETTINGS_KEYS,
   SETTINGS_STORAGE_KEY,
@@ -10,7 +10,7 @@ import {
   cleanApiKey,
   isTavilyConfigured,
   resolveEffectiveTheme,
-} from './settings-record'
+} from './settingsRecord'
 import { installMemoryLocalStorage, type MemoryStorage } from '../../test/support/memoryStorage'
 
 let storage: MemoryStorage

@@ -14,7 +14,7 @@ import { Buffer } from 'node:buffer'
 import { extname, join, relative } from 'node:path'
 import process from 'node:process'
 import { parentPort, workerData } from 'node:worker_threads'
-import { isInside } from './path-inside.mjs'
+import { isInside } from './pathInside.mjs'
 
 const FLAVOUR = process.platform === 'win32' ? 'win32' : 'posix'
 const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0)

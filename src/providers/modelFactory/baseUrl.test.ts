@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { overrideEndpoints, resetEndpoints } from '@/config/endpoints'
-import { normalizeBaseURL, resolveProviderBaseURL, toOllamaApiBase } from './base-url'
-import { providerKindDefaults } from './kind-defaults'
+import { normalizeBaseURL, resolveProviderBaseURL, toOllamaApiBase } from './baseUrl'
+import { providerKindDefaults } from './kindDefaults'
 
 describe('normalizeBaseURL', () => {
   it.each([

@@ -8,12 +8,12 @@ import {
   SecretProtectionError,
   protectSecret,
   secretProtectionUnavailable,
-} from '@/settings/secret-protection'
-import { useAppSettingsStore } from '@/settings/app-settings'
-import { SETTINGS_STORAGE_KEY } from '@/settings/settings-record'
+} from '@/settings/secretProtection'
+import { useAppSettingsStore } from '@/settings/appSettings'
+import { SETTINGS_STORAGE_KEY } from '@/settings/settingsRecord'
 import { MemoryStorage, installMemoryLocalStorage } from '../../test/support/memoryStorage'
-import { LEGACY_PROVIDER_LIST_KEY, ProviderService } from './provider-service'
-import { presetProviders } from './provider-rules'
+import { LEGACY_PROVIDER_LIST_KEY, ProviderService } from './providerService'
+import { presetProviders } from './providerRules'
 
 let db: QuorvexDB
 let storage: MemoryStorage

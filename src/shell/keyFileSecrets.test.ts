@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { KeyFileSecrets } from './key-file-secrets'
+import { KeyFileSecrets } from './keyFileSecrets'
 
 const folder = mkdtempSync(join(tmpdir(), 'quorvex-secrets-'))
 afterAll(() => rmSync(folder, { recursive: true, force: true }))

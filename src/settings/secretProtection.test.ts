@@ -7,7 +7,7 @@ import {
   requestSecretProtector,
   revealSecret,
   useSecretProtector,
-} from './secret-protection'
+} from './secretProtection'
 
 afterEach(() => {
   vi.restoreAllMocks()

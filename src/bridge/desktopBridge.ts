@@ -1,5 +1,5 @@
 import type { BridgeGlobalAlias, BridgeGlobalName } from '@/shell/channels'
-import type { QuorvexBridge } from './bridge-object'
+import type { QuorvexBridge } from './bridgeObject'
 
 export const NOT_AVAILABLE_MESSAGE = 'Desktop API is not available in this environment'
 

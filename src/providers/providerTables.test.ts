@@ -1,8 +1,8 @@
 import 'fake-indexeddb/auto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { QuorvexDB, type ProviderConfig } from '@/store'
-import { PROTECTED_PREFIX } from '@/settings/secret-protection'
-import { ProviderTables } from './provider-tables'
+import { PROTECTED_PREFIX } from '@/settings/secretProtection'
+import { ProviderTables } from './providerTables'
 
 let db: QuorvexDB
 let tables: ProviderTables

@@ -13,7 +13,7 @@ import type {
   Reply,
   RequestChannel,
 } from '@/shell/channels'
-import { createBridgeObject, EventHub } from './bridge-object'
+import { createBridgeObject, EventHub } from './bridgeObject'
 import { startSplash } from './splash'
 
 type HostCall = (

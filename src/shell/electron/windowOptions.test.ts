@@ -1,6 +1,6 @@
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { appPaths, isAppPageUrl, mainWindowOptions, newWindowTarget } from './window-options'
+import { appPaths, isAppPageUrl, mainWindowOptions, newWindowTarget } from './windowOptions'
 import { corsAnswer } from './cors'
 
 const paths = appPaths('/opt/quorvex/dist-shell/electron/main.js', {})

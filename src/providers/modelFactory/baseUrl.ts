@@ -1,5 +1,5 @@
 import { endpoint } from '@/config/endpoints'
-import { providerKindDefaults } from './kind-defaults'
+import { providerKindDefaults } from './kindDefaults'
 
 /** What a caller names to get a model handle. */
 export interface LanguageModelRequest {

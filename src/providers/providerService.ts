@@ -8,7 +8,7 @@ import {
   type ProviderModelRecord,
   type QuorvexDB,
 } from '@/store'
-import { useAppSettingsStore } from '@/settings/app-settings'
+import { useAppSettingsStore } from '@/settings/appSettings'
 import {
   buildCustomProvider,
   compareProviders,
@@ -19,8 +19,8 @@ import {
   providerRow,
   type NewCustomProvider,
   type Provider,
-} from './provider-rules'
-import { ProviderTables, buildModelsMap } from './provider-tables'
+} from './providerRules'
+import { ProviderTables, buildModelsMap } from './providerTables'
 
 const TAG = '[ProviderService]'
 export const LEGACY_PROVIDER_LIST_KEY = 'config/providerList'

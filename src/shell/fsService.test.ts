@@ -24,9 +24,9 @@ import {
   UNKNOWN_ERROR,
   failure,
   writeTextFile,
-} from './fs-service'
+} from './fsService'
 import { Grants } from './grants'
-import { BUSY_MESSAGE, TaskSlots } from './task-slots'
+import { BUSY_MESSAGE, TaskSlots } from './taskSlots'
 
 const here = dirname(fileURLToPath(import.meta.url))
 let root: string
@@ -69,7 +69,7 @@ function permissionCasesBlocked(): string | undefined {
   return undefined
 }
 const blocked = permissionCasesBlocked()
-if (blocked) console.warn(`[fs-service.test] permission cases skipped: ${blocked}`)
+if (blocked) console.warn(`[fsService.test] permission cases skipped: ${blocked}`)
 const permissionCase = it.skipIf(blocked !== undefined)
 
 // Locked paths get their modes back at the end, so the temporary folder can be removed.
@@ -87,7 +87,7 @@ let childService: string | undefined
 function serviceForChild(): string {
   if (childService) return childService
   const kit = fresh('child-service')
-  const entry = `export * from ${JSON.stringify(join(here, 'fs-service.ts'))}
+  const entry = `export * from ${JSON.stringify(join(here, 'fsService.ts'))}
 export { Grants } from ${JSON.stringify(join(here, 'grants.ts'))}`
   const common = { bundle: true, platform: 'node', format: 'esm', logLevel: 'silent' } as const
   buildSync({
@@ -98,8 +98,8 @@ export { Grants } from ${JSON.stringify(join(here, 'grants.ts'))}`
   // The service starts its search worker from the file beside it.
   buildSync({
     ...common,
-    entryPoints: [join(here, 'find-worker.mjs')],
-    outfile: join(kit, 'find-worker.mjs'),
+    entryPoints: [join(here, 'findWorker.mjs')],
+    outfile: join(kit, 'findWorker.mjs'),
   })
   childService = join(kit, 'service.mjs')
   return childService

@@ -8,8 +8,8 @@ import {
   type Emulator,
   type RecordedRequest,
 } from '../../../test/emulator'
-import { createLanguageModel } from './create-language-model'
-import type { LanguageModelRequest } from './base-url'
+import { createLanguageModel } from './createLanguageModel'
+import type { LanguageModelRequest } from './baseUrl'
 
 let emu: Emulator
 

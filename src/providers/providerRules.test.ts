@@ -8,7 +8,7 @@ import {
   PRESET_PROVIDER_KEYS,
   presetProviders,
   type Provider,
-} from './provider-rules'
+} from './providerRules'
 
 const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}'
 

@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia'
 import { computed, ref, shallowRef, type ComputedRef, type WritableComputedRef } from 'vue'
 import { preferenceStore } from '@/store'
-import { SecretMemo, isProtectedSecret } from './secret-protection'
+import { SecretMemo, isProtectedSecret } from './secretProtection'
 import {
   SECRET_SETTING_KEYS,
   SETTINGS_KEYS,
@@ -17,7 +17,7 @@ import {
   type SecretSettingKey,
   type SettingsKey,
   type SettingsRecord,
-} from './settings-record'
+} from './settingsRecord'
 
 const TAG = '[settings]'
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Reply } from '@/shell/channels'
-import { createBridgeObject, EventHub, type QuorvexBridge } from './bridge-object'
+import { createBridgeObject, EventHub, type QuorvexBridge } from './bridgeObject'
 
 function recordingBridge(reply: Reply = { ok: true, value: 'answer' }) {
   const calls: [string, unknown][] = []

@@ -1,6 +1,6 @@
 import type { ProviderConfig, ProviderModelRecord, QuorvexDB } from '@/store'
-import { SecretMemo } from '@/settings/secret-protection'
-import { OLLAMA_PLACEHOLDER_KEY } from './provider-rules'
+import { SecretMemo } from '@/settings/secretProtection'
+import { OLLAMA_PLACEHOLDER_KEY } from './providerRules'
 
 /** Ollama's key: the local server ignores it, so it is a placeholder, not a secret. */
 function isPlaceholderKey(providerKey: string, apiKey: string): boolean {

@@ -10,9 +10,9 @@ import {
   resolveProviderBaseURL,
   toOllamaApiBase,
   type LanguageModelRequest,
-} from './base-url'
-import { providerKindDefaults } from './kind-defaults'
-import { ollamaFetch } from './ollama-fetch'
+} from './baseUrl'
+import { providerKindDefaults } from './kindDefaults'
+import { ollamaFetch } from './ollamaFetch'
 
 /**
  * Anthropic refuses requests from a web page unless they opt in with this header; the client

@@ -1,0 +1,9 @@
+export { createLanguageModel } from './createLanguageModel'
+export {
+  normalizeBaseURL,
+  providerKind,
+  resolveProviderBaseURL,
+  toOllamaApiBase,
+  type LanguageModelRequest,
+} from './baseUrl'
+export { OPENROUTER_HEADERS, providerKindDefaults, type ProviderKindDefaults } from './kindDefaults'
