@@ -1,3 +1,5 @@
+import { shallowReactive } from 'vue'
+
 /** Why a running reply was ended early. */
 export type EndReason = 'stopped' | 'gone'
 
@@ -6,8 +8,9 @@ interface RunningReply {
   controller: AbortController
 }
 
-// Running replies by assistant message id, so the screens can stop them.
-const running = new Map<string, RunningReply>()
+// Running replies by assistant message id, so the screens can stop them; reactive, so a
+// screen's stop button follows whether its chat has one.
+const running = shallowReactive(new Map<string, RunningReply>())
 
 /** Registers a reply that starts now; its signal aborts when it is stopped or its row is gone. */
 export function beginReply(chatId: string, messageId: string): AbortController {

@@ -112,6 +112,10 @@ const enUS = {
       edit: 'Edit',
       delete: 'Delete',
       regenerate: 'Regenerate',
+      stopped: 'Stopped',
+      regenerateTitle: 'Regenerate this reply?',
+      regenerateDeletesLater: 'The later messages of this chat will be deleted ({count}).',
+      regenerateConfirm: 'Regenerate and delete',
       retry: 'Retry',
       like: 'Good response',
       dislike: 'Bad response',
@@ -188,6 +192,8 @@ const enUS = {
         'Sampling values and the memory table belong to a chat: set them once the chat exists.',
     },
     editArea: {
+      send: 'Send',
+      stop: 'Stop replying',
       image: 'Image',
       attachment: 'Attachment',
       style: 'Style',
@@ -226,6 +232,7 @@ const enUS = {
       },
     },
     editMessage: {
+      saveAndResend: 'Save and resend',
       title: 'Edit Message Text',
       placeholder: 'Please enter message text content...',
     },
@@ -327,6 +334,9 @@ const enUS = {
     },
   },
   errors: {
+    replyInterrupted:
+      'This reply was cut off: the app closed before it finished. You can regenerate it.',
+    storageFull: 'The disk is full, so nothing can be saved. Free some disk space and try again.',
     networkError: 'Network Connection Error',
     serverError: 'Server Error',
     authError: 'Authentication failed: please check your API key',

@@ -112,6 +112,10 @@ const zhCN = {
       edit: '编辑',
       delete: '删除',
       regenerate: '重新生成',
+      stopped: '已停止',
+      regenerateTitle: '重新生成这条回复？',
+      regenerateDeletesLater: '此对话中之后的消息将被删除（{count} 条）。',
+      regenerateConfirm: '重新生成并删除',
       retry: '重试',
       like: '回答不错',
       dislike: '回答不好',
@@ -185,6 +189,8 @@ const zhCN = {
       startPageNote: '采样参数和记忆表属于具体对话，创建对话后即可设置。',
     },
     editArea: {
+      send: '发送',
+      stop: '停止回复',
       image: '图片',
       attachment: '附件',
       style: '风格',
@@ -223,6 +229,7 @@ const zhCN = {
       },
     },
     editMessage: {
+      saveAndResend: '保存并重新发送',
       title: '编辑消息文本',
       placeholder: '请输入消息内容...',
     },
@@ -323,6 +330,8 @@ const zhCN = {
     },
   },
   errors: {
+    replyInterrupted: '回复已中断：应用在回复完成前关闭。可以重新生成这条回复。',
+    storageFull: '磁盘空间已满，无法保存。请释放磁盘空间后重试。',
     networkError: '网络连接错误',
     serverError: '服务器错误',
     authError: '认证失败，请检查 API 密钥',

@@ -2,7 +2,8 @@
 import 'fake-indexeddb/auto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import type { MessageView } from '@/store'
+import { STORAGE_FULL_TEXT, type MessageView } from '@/store'
+import { INTERRUPTED_REPLY_TEXT } from '@/engine'
 import { useAppSettingsStore } from '@/settings'
 import { useChatStore } from '@/ui/state'
 import AssistantMessage from './AssistantMessage.vue'
@@ -59,10 +60,34 @@ describe('AssistantMessage through a reply', () => {
       ['Generating'],
     ],
     [
-      'error with a message',
+      'error with a message keeps the partial text',
       { status: 'error', content: 'partial', errorMsg: 'quota exceeded' },
-      ['Operation Failed', 'quota exceeded'],
-      ['partial'],
+      ['partial', 'Operation Failed', 'quota exceeded'],
+      ['Waiting'],
+    ],
+    [
+      'a reply cut off by a closed window',
+      { status: 'error', content: 'half', errorMsg: INTERRUPTED_REPLY_TEXT },
+      ['half', 'This reply was cut off'],
+      [INTERRUPTED_REPLY_TEXT],
+    ],
+    [
+      'a reply the disk had no room for',
+      { status: 'error', content: '', errorMsg: STORAGE_FULL_TEXT },
+      ['The disk is full', 'Free some disk space'],
+      [STORAGE_FULL_TEXT],
+    ],
+    [
+      'a stopped reply',
+      { status: 'completed', content: 'Part of it', stopped: true },
+      ['Part of it', 'Stopped'],
+      ['Operation Failed'],
+    ],
+    [
+      'a reply not stopped',
+      { status: 'completed', content: 'All of it' },
+      ['All of it'],
+      ['Stopped'],
     ],
     ['error without a message', { status: 'error', content: 'the content' }, ['the content'], []],
     ['completed with nothing', { status: 'completed', content: '  ' }, [], ['Waiting', 'Thinking']],
@@ -73,6 +98,16 @@ describe('AssistantMessage through a reply', () => {
     for (const s of hidden) expect(text).not.toContain(s)
     const finished = over.status === 'completed' || over.status === 'error'
     expect(wrapper.find('[data-testid="assistant-footer"]').exists()).toBe(finished)
+  })
+
+  it('shows the partial text of a failed reply above its error card', () => {
+    const wrapper = mountView(AssistantMessage, {
+      message: msg({ status: 'error', content: 'received so far', errorMsg: 'cut off' }),
+    })
+    const order = wrapper
+      .findAll('[data-testid="assistant-content"], [data-testid="assistant-error"]')
+      .map((el) => el.attributes('data-testid'))
+    expect(order).toEqual(['assistant-content', 'assistant-error'])
   })
 
   it.each<[string, boolean, MessageView['usage'], string | null]>([
