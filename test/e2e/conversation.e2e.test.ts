@@ -233,7 +233,7 @@ describe('a conversation in the window', () => {
     const field = page.getByTestId('edit-message-text')
     expect(await field.inputValue()).toBe('Two pictures')
     await field.fill('Two edited pictures')
-    await page.getByRole('button', { name: 'Save' }).click()
+    await page.getByRole('button', { name: 'Save', exact: true }).click()
     await page.getByText('Message edited').waitFor()
     await expect
       .poll(() => page.getByTestId('user-message').last().getByTestId('user-bubble').textContent())
