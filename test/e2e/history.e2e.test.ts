@@ -1,0 +1,190 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import { afterAll, describe, expect, it } from 'vitest'
+import { putRows } from './appRows'
+import { APP_ORIGIN, openApp, type AppSession } from './harness'
+
+// A person finds an old chat by a word of its reply, opens it at that message, renames, pins,
+// exports and deletes it, then restores the whole history into a fresh profile.
+
+const sessions: AppSession[] = []
+const folder = mkdtempSync(join(tmpdir(), 'quorvex-history-e2e-'))
+
+afterAll(async () => {
+  for (const session of sessions) await session.close()
+  rmSync(folder, { recursive: true, force: true })
+})
+
+async function start(): Promise<Page> {
+  const session = await openApp({ width: 1280, height: 800 })
+  sessions.push(session)
+  const { page } = session
+  await page.goto(`${APP_ORIGIN}/`)
+  await page.getByTestId('chat-list').waitFor()
+  await page.evaluate(() => localStorage.setItem('onboarding/hasCompletedOnboarding', 'true'))
+  return page
+}
+
+const now = Date.now()
+const OLD = now - 40 * 86400000
+const chat = (id: string, short: string, time: number) => ({
+  id,
+  short,
+  time,
+  updated: time,
+  lastMsgPreview: '',
+  lastMsgTime: time,
+  messageCount: 0,
+  reasoningStrength: 'default',
+})
+const message = (id: string, chatId: string, role: string, content: string, timestamp: number) => ({
+  id,
+  chatId,
+  role,
+  content,
+  short: '',
+  status: 'completed',
+  timestamp,
+})
+// Many later messages, so that the hit lies far above the end of the chat.
+const filler = Array.from({ length: 30 }, (_, i) =>
+  message(
+    `f${i}`,
+    'old',
+    i % 2 ? 'assistant' : 'user',
+    `Line ${i} about trains.\n\n`.repeat(3),
+    OLD + 1000 + i,
+  ),
+)
+
+const row = (page: Page, title: string) => page.getByTestId('chat-item').filter({ hasText: title })
+
+async function menu(page: Page, title: string, entry: string) {
+  await row(page, title).click({ button: 'right' })
+  await page.getByRole('menuitem', { name: entry }).click()
+}
+
+describe('history', () => {
+  let exported = ''
+
+  it('finds, opens at the message, renames, pins, exports and deletes a chat; exports the history', async () => {
+    const page = await start()
+    await putRows(page, {
+      qv_chats: [
+        chat('old', 'Spring trip', OLD),
+        chat('new', 'Groceries', now - 1000),
+        chat('other', 'Rust', now - 5000),
+      ],
+      qv_messages: [
+        message('q', 'old', 'user', 'What should I pack for Paris in April?', OLD),
+        message(
+          'a',
+          'old',
+          'assistant',
+          'Pack layers and a compact umbrella; showers are common.',
+          OLD + 500,
+        ),
+        ...filler,
+        message('g', 'new', 'user', 'milk, eggs', now - 1000),
+        message('r', 'other', 'user', 'borrow checker', now - 5000),
+      ],
+    })
+    await page.reload()
+    await page.getByTestId('chat-list').waitFor()
+    await expect.poll(() => page.getByTestId('chat-item').count()).toBe(3)
+
+    await page.getByTestId('chat-search').fill('UMBRELLA')
+    await expect
+      .poll(() => page.getByTestId('search-stats').textContent())
+      .toMatch(/Found 1 results in [\d.]+ms/)
+    await expect
+      .poll(() => page.getByTestId('chat-item-snippet').textContent())
+      .toContain('compact umbrella')
+    await row(page, 'Spring trip').getByRole('button').first().click()
+    await page.waitForURL(/#\/chat\/old$/)
+    const hit = page.locator('[data-message-id="a"]')
+    await expect.poll(() => hit.getAttribute('data-highlighted')).toBe('true')
+    await expect
+      .poll(() =>
+        hit.evaluate((el) => {
+          const box = el.getBoundingClientRect()
+          return box.top >= 0 && box.bottom <= window.innerHeight
+        }),
+      )
+      .toBe(true)
+
+    await page.getByTestId('chat-search').fill('')
+    await expect.poll(() => page.getByTestId('chat-item').count()).toBe(3)
+
+    await menu(page, 'Spring trip', 'Rename')
+    await page.getByTestId('rename-input').fill('  Paris packing  ')
+    await page.getByTestId('rename-input').press('Enter')
+    await expect.poll(() => row(page, 'Paris packing').count()).toBe(1)
+
+    await menu(page, 'Paris packing', 'Pin Chat')
+    await expect
+      .poll(() => page.getByTestId('chat-item').first().textContent())
+      .toContain('Paris packing')
+    await expect
+      .poll(() => row(page, 'Paris packing').getByTestId('chat-item-pinned').count())
+      .toBe(1)
+
+    const download = page.waitForEvent('download')
+    await menu(page, 'Paris packing', 'Export Chat')
+    const file = await download
+    expect(file.suggestedFilename()).toBe('Paris packing.md')
+    const markdown = readFileSync((await file.path())!, 'utf8')
+    expect(markdown).toMatch(
+      /^# Paris packing\n\n\*\*Created:\*\* .+\n\*\*Messages:\*\* 32\n\n---\n\n## User\n\nWhat should I pack/,
+    )
+
+    await menu(page, 'Rust', 'Delete Chat')
+    await expect.poll(() => page.getByTestId('chat-item').count()).toBe(2)
+    await expect.poll(() => page.url()).toMatch(/#\/chat\/(old|new)$/)
+
+    await page.goto(`${APP_ORIGIN}/#/setting/data`)
+    await page.getByTestId('data-settings').waitFor()
+    await page.getByTestId('history-format').click()
+    await page.getByRole('menuitem', { name: 'JSON' }).click()
+    const historyDownload = page.waitForEvent('download')
+    await page.getByTestId('export-history').click()
+    const historyFile = await historyDownload
+    expect(historyFile.suggestedFilename()).toMatch(/^会话历史记录_\d{4}-\d{2}-\d{2}\.json$/)
+    exported = join(folder, 'history.json')
+    await historyFile.saveAs(exported)
+    expect(JSON.parse(readFileSync(exported, 'utf8')).meta).toMatchObject({
+      type: 'chat-history',
+      conversationCount: 2,
+    })
+  })
+
+  it('refuses a foreign file, then restores the export into a fresh profile', async () => {
+    const page = await start()
+    await page.goto(`${APP_ORIGIN}/#/setting/data`)
+    await page.getByTestId('data-settings').waitFor()
+    const foreign = join(folder, 'foreign.json')
+    writeFileSync(foreign, JSON.stringify({ meta: { type: 'model-config' }, providers: [] }))
+    await page.getByTestId('restore-file').setInputFiles(foreign)
+    await expect
+      .poll(() => page.getByTestId('restore-outcome').textContent())
+      .toContain('not a chat-history export')
+    await expect.poll(() => page.getByTestId('chat-item').count()).toBe(0)
+
+    await page.getByTestId('restore-file').setInputFiles(exported)
+    await expect
+      .poll(() => page.getByTestId('restore-outcome').textContent())
+      .toContain('Added 2 chats with 33 messages.')
+    await expect.poll(() => page.getByTestId('chat-item').count()).toBe(2)
+    await row(page, 'Paris packing').getByRole('button').first().click()
+    await page.waitForURL(/#\/chat\/old$/)
+    await expect.poll(() => page.locator('[data-message-id]').count()).toBe(32)
+
+    await page.goto(`${APP_ORIGIN}/#/setting/data`)
+    await page.getByTestId('restore-file').setInputFiles(exported)
+    await expect
+      .poll(() => page.getByTestId('restore-outcome').textContent())
+      .toContain('Skipped 2 chats (33 messages)')
+  })
+})
