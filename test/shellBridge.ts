@@ -1,7 +1,9 @@
 // Puts a bridge object into a Node test's global window whose file and folder-dialog operations
 // go through the desktop shell's real channel handlers, so tools meet the file system as they
 // do in the app.
-import { createHandlers, type HandlerTable } from '../src/shell/handlers'
+import { createBridgeObject } from '../src/bridge/bridgeObject'
+import { Grants } from '../src/shell/grants'
+import { createHandlers, replyTo, type HandlerTable } from '../src/shell/handlers'
 import type { ShellPlatform } from '../src/shell/platform'
 
 export interface TestShell {
@@ -12,7 +14,11 @@ export interface TestShell {
   remove(): void
 }
 
-export function installShellBridge(tempDir: string): TestShell {
+/**
+ * `chosenFolders` are folders the user chose in the folder dialog before (grants the shell
+ * keeps across restarts); requests wait until they are granted.
+ */
+export function installShellBridge(tempDir: string, chosenFolders: string[] = []): TestShell {
   const shell: TestShell = {
     chooseFolder: null,
     dialogTitles: [],
@@ -40,27 +46,16 @@ export function installShellBridge(tempDir: string): TestShell {
       reveal: async (text) => text,
     },
   }
-  shell.handlers = createHandlers(platform, { search: { timeBudgetMs: 3000 } })
-  const call = <T>(channel: keyof HandlerTable, arg: unknown): Promise<T> => {
-    const handler = shell.handlers[channel] as ((arg: unknown) => Promise<T>) | undefined
-    if (!handler) return Promise.reject(new Error(`no handler for ${channel}`))
-    return handler(arg)
-  }
-  const bridge = {
-    ping: () => call('ping', undefined),
-    dialog: {
-      save: (options: unknown) => call('dialog:save', options),
-      openDirectory: (options: unknown) => call('dialog:openDirectory', options),
+  const grants = new Grants()
+  const granted = Promise.all(chosenFolders.map((folder) => grants.grantFolder(folder)))
+  shell.handlers = createHandlers(platform, { grants, search: { timeBudgetMs: 3000 } })
+  const bridge = createBridgeObject({
+    invoke: async (channel, arg) => {
+      await granted
+      return replyTo(shell.handlers, channel, arg)
     },
-    fs: {
-      writeTextFile: (filePath: string, content: string, encoding?: string) =>
-        call('fs:writeTextFile', { filePath, content, encoding }),
-      listDirectory: (path: string) => call('fs:listDirectory', { path }),
-      readFile: (path: string) => call('fs:readFile', { path }),
-      findInFiles: (path: string, pattern: string, options?: unknown) =>
-        call('fs:findInFiles', { path, pattern, options }),
-    },
-  }
+    subscribe: () => () => {},
+  })
   ;(globalThis as Record<string, unknown>).window = { quorvexDesktop: bridge }
   return shell
 }

@@ -3,6 +3,7 @@ import { createApp } from 'vue'
 import { Toaster } from 'vue-sonner'
 import { repairInterruptedReplies } from '@/engine'
 import { i18n } from '@/i18n'
+import { reportServiceAddresses } from '@/providers'
 import { prepareSettingsSecrets } from '@/settings'
 import { openDatabase } from '@/store'
 import { App, createAppRouter } from '@/ui'
@@ -25,6 +26,8 @@ export async function startApp(): Promise<void> {
   await step('repair interrupted replies', repairInterruptedReplies)
   // Stored secrets are revealed before the first screen reads the settings.
   await step('reveal stored secrets', prepareSettingsSecrets)
+  // The shell lets the page read answers only from the services configured here.
+  await step('report service addresses', async () => reportServiceAddresses())
   app.mount('#app')
   layerHooks.startUpdateController?.()
 }

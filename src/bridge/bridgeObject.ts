@@ -42,6 +42,10 @@ export interface QuorvexBridge {
   shell: {
     openExternal(address: string): Promise<void>
   }
+  net: {
+    /** Tells the shell which services are configured; answers the origins it now answers for. */
+    setServiceOrigins(addresses: string[]): Promise<string[]>
+  }
   window: {
     getContentSize(): Promise<ContentSize | null>
     openDevTools(): Promise<boolean>
@@ -110,6 +114,9 @@ export function createBridgeObject(transport: BridgeTransport): QuorvexBridge {
     },
     shell: {
       openExternal: (address) => request('shell:openExternal', address),
+    },
+    net: {
+      setServiceOrigins: (addresses) => request('net:setServiceOrigins', { addresses }),
     },
     window: {
       getContentSize: () => request('window:getContentSize'),

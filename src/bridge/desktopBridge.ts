@@ -22,6 +22,7 @@ const OPERATIONS: { [G in Group]: (keyof QuorvexBridge[G])[] } = {
   dialog: ['save', 'openDirectory'],
   fs: ['writeTextFile', 'listDirectory', 'readFile', 'findInFiles', 'keepFolders'],
   shell: ['openExternal'],
+  net: ['setServiceOrigins'],
   window: [
     'getContentSize',
     'openDevTools',

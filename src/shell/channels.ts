@@ -36,6 +36,11 @@ export interface PathArgs {
   path: string
 }
 
+export interface ServiceAddressesArgs {
+  /** Base addresses of every configured provider and service. */
+  addresses: string[]
+}
+
 export interface KeepFoldersArgs {
   /** Folder paths as the folder dialog answered them. */
   paths: string[]
@@ -127,6 +132,8 @@ export interface RequestChannels {
   /** Drops every folder grant not listed (the folders still bound to chats); never adds one. */
   'fs:keepFolders': { arg: KeepFoldersArgs; result: string[] }
   'shell:openExternal': { arg: string; result: void }
+  /** The configured services' addresses; answers the origins whose responses the page may read. */
+  'net:setServiceOrigins': { arg: ServiceAddressesArgs; result: string[] }
   'window:getContentSize': { arg: void; result: ContentSize | null }
   'window:openDevTools': { arg: void; result: boolean }
   'window:setContentSize': { arg: ContentSize; result: boolean }
@@ -175,6 +182,7 @@ export const REQUEST_CHANNELS = [
   'fs:findInFiles',
   'fs:keepFolders',
   'shell:openExternal',
+  'net:setServiceOrigins',
   'window:getContentSize',
   'window:openDevTools',
   'window:setContentSize',

@@ -17,7 +17,7 @@ import { handleFolderPath, openChecked } from './checkedOpen'
 import {
   AccessRefused,
   isAccessRefused,
-  NOT_FOUND,
+  NotFound,
   requireRegularOrMissing,
   type Grants,
 } from './grants'
@@ -37,19 +37,22 @@ const SEARCH_DEFAULTS = { maxFiles: 100, maxDepth: 3, maxResults: 50 }
  */
 export const MAX_READ_BYTES = 32 * 1024 * 1024
 
-export function failure(error: unknown): FailureRecord {
+export function failure(error: unknown, requested?: unknown): FailureRecord {
   if (isAccessRefused(error)) return { success: false, error: error.message, refused: true }
-  return { success: false, error: systemMessage(error) || UNKNOWN_ERROR }
+  return { success: false, error: systemMessage(error, requested) || UNKNOWN_ERROR }
 }
 
 /**
- * An error's message without the path the system names in it: that is the real path, which may
- * lie behind a link the page never saw.
+ * An error's message with the path the page asked for in place of the one the system names:
+ * that is the real path, which may lie behind a link the page never saw.
  */
-export function systemMessage(error: unknown): string {
+export function systemMessage(error: unknown, requested?: unknown): string {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : ''
-  const coded = typeof (error as NodeJS.ErrnoException)?.code === 'string'
-  return coded ? message.replace(/, \w+ '.*'$/s, '') : message
+  if (typeof (error as NodeJS.ErrnoException)?.code !== 'string') return message
+  const bare = message.replace(/, (\w+ )?'.*'$/s, '')
+  return typeof requested === 'string' && requested.length <= 4096
+    ? `${bare}, '${requested}'`
+    : bare
 }
 
 /**
@@ -114,7 +117,7 @@ export async function writeTextFile(
     'Writing the file',
   ).catch((error: unknown) => {
     if (isAccessRefused(error)) throw error
-    throw new Error(systemMessage(error) || UNKNOWN_ERROR)
+    throw new Error(systemMessage(error, args.filePath) || UNKNOWN_ERROR)
   })
 }
 
@@ -160,7 +163,7 @@ export async function listDirectory(
       'Listing the folder',
     )
   } catch (error) {
-    return failure(error)
+    return failure(error, args?.path)
   }
 }
 
@@ -209,7 +212,7 @@ export async function readFile(
       'Reading the file',
     )
   } catch (error) {
-    return failure(error)
+    return failure(error, args?.path)
   }
 }
 
@@ -252,7 +255,7 @@ export async function findInFiles(
       root = await grants.readable(args.path)
     } catch (error) {
       // A missing folder inside a grant simply has nothing to find.
-      if (error instanceof Error && error.message === NOT_FOUND) {
+      if (error instanceof NotFound) {
         return { success: true, matches: [], totalMatches: 0 }
       }
       throw error

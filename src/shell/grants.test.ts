@@ -90,10 +90,11 @@ describe('what the user chose still works', () => {
     })
   })
 
-  it('a missing file inside the grant is only not found, naming no path', async () => {
-    expect(await shell.bridge.fs.readFile(join(fixture.kb, 'gone.md'))).toEqual({
+  it('a missing file inside the grant is not found, named as the page named it', async () => {
+    const viaLink = join(fixture.kb, 'sub', '..', 'gone.md')
+    expect(await shell.bridge.fs.readFile(viaLink)).toEqual({
       success: false,
-      error: 'ENOENT: no such file or directory',
+      error: `ENOENT: no such file or directory, '${viaLink}'`,
     })
   })
 

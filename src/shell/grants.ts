@@ -22,6 +22,15 @@ export class AccessRefused extends Error {
   }
 }
 
+/** A path inside a grant that does not exist; like the system's own error, without its real path. */
+export class NotFound extends Error {
+  readonly code = 'ENOENT'
+  constructor(options?: ErrorOptions) {
+    super(NOT_FOUND, options)
+    this.name = 'NotFound'
+  }
+}
+
 export function isAccessRefused(error: unknown): error is AccessRefused {
   return error instanceof AccessRefused
 }
@@ -177,7 +186,7 @@ export class Grants {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw new AccessRefused()
       // Missing: said so only when what does exist of it still lies inside the grant.
       const nearest = await realOrNearest(path, this.api).catch(() => null)
-      if (nearest && (await this.allowsReal(nearest))) throw new Error(NOT_FOUND, { cause: error })
+      if (nearest && (await this.allowsReal(nearest))) throw new NotFound({ cause: error })
       throw new AccessRefused()
     }
     await this.requireReadableReal(real)

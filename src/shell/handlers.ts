@@ -14,6 +14,7 @@ import {
 } from './channels'
 import { isRecordableAccelerator } from './accelerator'
 import { Grants } from './grants'
+import { ServiceOrigins } from './serviceOrigins'
 import {
   findInFiles,
   listDirectory,
@@ -40,6 +41,8 @@ export interface HandlerOptions {
   grants?: Grants
   /** How long one file read, listing or write may take. */
   fileTimeLimitMs?: number
+  /** The configured services the page reports; none means a list kept in memory only. */
+  serviceOrigins?: ServiceOrigins
 }
 
 // Addresses the client may hand to the system: web pages and mail, never local files or
@@ -171,6 +174,7 @@ export function createHandlers(
   options: HandlerOptions = {},
 ): HandlerTable {
   const grants = options.grants ?? new Grants()
+  const serviceOrigins = options.serviceOrigins ?? new ServiceOrigins({ appOrigins: [] })
   const timeLimit = options.fileTimeLimitMs
   const table: HandlerTable = {
     ping: async () => 'pong',
@@ -202,6 +206,7 @@ export function createHandlers(
     'shell:openExternal': async (address) => {
       await platform.openExternal(checkExternalAddress(address))
     },
+    'net:setServiceOrigins': (args) => serviceOrigins.update(args?.addresses),
     'window:getContentSize': async () => {
       const window = liveWindow(platform)
       if (!window) return null

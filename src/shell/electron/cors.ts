@@ -23,6 +23,26 @@ function withoutHeaders(headers: Headers, names: string[]): Record<string, strin
   return kept
 }
 
+/** A picture the page may read from anywhere, for its preview; SVG is a document, not one. */
+function isPicture(responseHeaders: Headers): boolean {
+  const type = (findHeader(responseHeaders, 'Content-Type') ?? '').trim().toLowerCase()
+  return type.startsWith('image/') && !type.startsWith('image/svg')
+}
+
+/**
+ * Whether the shell answers CORS for a response: only for the configured services, whose
+ * answers the client reads, and for pictures. Anything else (an intranet page, a router's admin
+ * screen) stays unreadable to the page unless its own server allows it.
+ */
+export function answersCors(
+  url: string,
+  responseHeaders: Headers,
+  isService: (url: string) => boolean,
+): boolean {
+  if (!/^https?:/i.test(url)) return false
+  return isService(url) || isPicture(responseHeaders)
+}
+
 export interface CorsRequest {
   method: string
   /**

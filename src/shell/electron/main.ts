@@ -36,8 +36,9 @@ import {
   type UpdaterLike,
 } from '../updater'
 import { Grants, GRANTS_FILE } from '../grants'
+import { ServiceOrigins, SERVICE_ORIGINS_FILE } from '../serviceOrigins'
 import { KeyFileSecrets } from '../keyFileSecrets'
-import { corsAnswer, type Headers } from './cors'
+import { answersCors, corsAnswer, type Headers } from './cors'
 import { grantsPermission } from './permissions'
 import { systemSecrets } from './secrets'
 import { appPaths, isAppPageUrl, mainWindowOptions, newWindowTarget } from './windowOptions'
@@ -129,8 +130,9 @@ function pageOrigin(): string {
   return url.protocol === 'file:' ? 'file://' : url.origin
 }
 
-// Cross-origin provider calls: answer CORS for requests the app's page made.
-function allowProviderCalls(): void {
+// Cross-origin provider calls: answer CORS for requests the app's page made to the services it
+// has configured (and for pictures it previews).
+function allowProviderCalls(serviceOrigins: ServiceOrigins): void {
   const requestHeaders = new Map<number, Headers>()
   const fromApp = (webContentsId: number | undefined) =>
     webContentsId !== undefined && currentBrowserWindow()?.webContents.id === webContentsId
@@ -145,7 +147,10 @@ function allowProviderCalls(): void {
     requestHeaders.delete(details.id)
     const ours =
       sent !== undefined || (fromApp(details.webContentsId) && /^https?:/.test(details.url))
-    if (!ours || details.resourceType === 'mainFrame') {
+    const readable = answersCors(details.url, details.responseHeaders ?? {}, (url) =>
+      serviceOrigins.allows(url),
+    )
+    if (!ours || !readable || details.resourceType === 'mainFrame') {
       callback({})
       return
     }
@@ -263,7 +268,11 @@ async function main(): Promise<void> {
     file: join(userData, GRANTS_FILE),
     protectedFolders: [userData],
   })
-  const handlers = createHandlers(platform, { updater: shellUpdater, grants })
+  const serviceOrigins = await ServiceOrigins.load({
+    file: join(userData, SERVICE_ORIGINS_FILE),
+    appOrigins: [pageOrigin()],
+  })
+  const handlers = createHandlers(platform, { updater: shellUpdater, grants, serviceOrigins })
   for (const channel of REQUEST_CHANNELS) {
     if (!handlers[channel]) continue
     ipcMain.handle(channel, async (event: IpcMainInvokeEvent, arg: unknown) => {
@@ -286,7 +295,7 @@ async function main(): Promise<void> {
 
   await app.whenReady()
   limitPermissions()
-  allowProviderCalls()
+  allowProviderCalls(serviceOrigins)
   createMainWindow()
   if (updater) scheduleStartupCheck(updater, Boolean(paths.devServerUrl))
 }

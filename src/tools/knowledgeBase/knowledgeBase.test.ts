@@ -51,7 +51,8 @@ afterAll(() => {
 
 beforeEach(async () => {
   shell?.remove()
-  shell = installShellBridge(temp)
+  // The chat's folder was chosen in the shell's folder dialog earlier.
+  shell = installShellBridge(temp, [folder])
   sessionStorage.clear()
   await db.chats.clear()
   const chat = (id: string, knowledgeBasePath?: string) => ({

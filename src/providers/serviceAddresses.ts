@@ -1,0 +1,52 @@
+import { watch } from 'vue'
+import { DesktopBridge } from '@/bridge'
+import { endpoint, type Endpoints } from '@/config/endpoints'
+import { effectiveBaseUrl } from './providerRules'
+import { ProviderService } from './providerService'
+
+// Every service the client may call besides the providers' own base addresses.
+const ENDPOINT_NAMES: (keyof Endpoints)[] = [
+  'ollama',
+  'deepseek',
+  'openai',
+  'gemini',
+  'anthropic',
+  'openrouter',
+  'perplexity',
+  'groq',
+  'together',
+  'tavilySearch',
+  'pageReader',
+]
+
+/** The base address of every configured provider and outside service, once each. */
+export function serviceAddresses(
+  providers: readonly Parameters<typeof effectiveBaseUrl>[0][],
+): string[] {
+  const addresses = [
+    ...ENDPOINT_NAMES.map((name) => endpoint(name)),
+    ...providers.map((provider) => effectiveBaseUrl(provider)),
+  ]
+  return [...new Set(addresses.filter((address): address is string => Boolean(address)))]
+}
+
+/**
+ * Keeps the desktop shell told which services are configured, so that it lets the page read
+ * their answers and nobody else's. Reported at start and after every provider change.
+ */
+export function reportServiceAddresses(): void {
+  if (!DesktopBridge.isAvailable) return
+  const service = ProviderService.getInstance()
+  const report = (addresses: string[]) =>
+    DesktopBridge.net.setServiceOrigins(addresses).catch((error: unknown) => {
+      console.warn('[ProviderService] 无法向桌面外壳报告服务地址:', error)
+    })
+  watch(
+    () => serviceAddresses(service.providerList),
+    (addresses, previous) => {
+      if (previous && addresses.join('\n') === previous.join('\n')) return
+      void report(addresses)
+    },
+    { immediate: true },
+  )
+}
