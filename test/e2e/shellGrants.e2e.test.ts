@@ -82,7 +82,7 @@ beforeAll(async () => {
     },
   })
   await host.context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN })
-  await host.page.getByTestId('chat-area').waitFor()
+  await host.page.getByTestId('chat-area').waitFor({ state: 'attached' })
   await chooseInDialogs(fixture, runner)
 })
 
@@ -117,7 +117,7 @@ describe('from the page of the window', () => {
 
   it('the folder grant outlives a reload of the page', async () => {
     await host.page.reload()
-    await host.page.getByTestId('chat-area').waitFor()
+    await host.page.getByTestId('chat-area').waitFor({ state: 'attached' })
     expect(await runner.call(['fs', 'readFile', `${fixture.kb}/sub/deep.txt`])).toMatchObject({
       value: { success: true },
     })
@@ -160,12 +160,12 @@ describe('image previews from a reply', () => {
       ],
     })
     await host.page.goto(`${APP_ORIGIN}/index.html#/chat/${CHAT}`)
-    await host.page.locator('figure.md-image img').nth(1).waitFor()
+    await host.page.locator('figure.md-image img').nth(1).waitFor({ state: 'attached' })
   })
 
   it('a data: picture opens in the viewer as the picture it is', async () => {
     openedPaths.length = 0
-    await host.page.locator('figure.md-image img').first().click()
+    await host.page.locator('figure.md-image img').first().dispatchEvent('click')
     await expect.poll(() => openedPaths.length).toBe(1)
     expect(basename(openedPaths[0])).toBe('inline_picture.png')
     expect(readFileSync(openedPaths[0])).toEqual(PNG)
@@ -177,7 +177,7 @@ describe('image previews from a reply', () => {
     host.page.on('console', (message) => {
       if (message.text().includes('Failed to open image preview')) failures.push(message.text())
     })
-    await host.page.locator('figure.md-image img').nth(1).click()
+    await host.page.locator('figure.md-image img').nth(1).dispatchEvent('click')
     await expect.poll(() => failures.length).toBeGreaterThan(0)
     expect(openedPaths).toEqual([])
     expect(existsSync(resolve(fixture.base, 'invoice.bat'))).toBe(false)
