@@ -124,6 +124,18 @@ describe('from the page of the window', () => {
   })
 })
 
+describe('features that need a grant', () => {
+  it("the data page's history export writes where the save dialog pointed", async () => {
+    const target = resolve(fixture.base, 'export', 'history.md')
+    runner.answerDialogs({ save: target })
+    await host.page.goto(`${APP_ORIGIN}/index.html#/setting/data`)
+    await host.page.getByTestId('export-history').dispatchEvent('click')
+    await expect.poll(() => existsSync(target)).toBe(true)
+    await expect.poll(() => readFileSync(target, 'utf8')).toMatch(/^# /)
+    runner.answerDialogs({ save: null })
+  })
+})
+
 describe('image previews from a reply', () => {
   const CHAT = '99999999-2222-4333-8444-555555555555'
 
