@@ -1,0 +1,180 @@
+// @vitest-environment happy-dom
+import 'fake-indexeddb/auto'
+import { flushPromises } from '@vue/test-utils'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { toast } from 'vue-sonner'
+import { ProviderService } from '@/providers'
+import { mountView } from '../../../../test/support/mountView'
+import ModelManager from './ModelManager.vue'
+import ProviderBasicConfig from './ProviderBasicConfig.vue'
+import ProviderList from './ProviderList.vue'
+import {
+  chatEndpointPreview,
+  filterModels,
+  formatBytes,
+  initialProviderKey,
+} from './providerScreen'
+
+const registry = ProviderService.getInstance()
+const names = (count: number) =>
+  Array.from({ length: count }, (_, i) => `model-${String(i).padStart(3, '0')}`)
+let views: Array<{ unmount(): void }> = []
+
+beforeAll(async () => {
+  for (const level of ['log', 'warn', 'error', 'info'] as const)
+    vi.spyOn(console, level).mockImplementation(() => {})
+  await registry.ready()
+})
+afterEach(() => {
+  for (const view of views) view.unmount()
+  views = []
+  vi.restoreAllMocks()
+})
+
+function mounted(view: Parameters<typeof mountView>[0], props: Record<string, unknown>) {
+  const wrapper = mountView(view, props)
+  views.push(wrapper)
+  return wrapper
+}
+
+async function labWith(models: string[]) {
+  const key = await registry.addProvider({
+    name: 'Lab',
+    apiKey: 'k',
+    baseUrl: 'http://127.0.0.1:9/v1',
+    models,
+  })
+  return registry.getProvider(key)!
+}
+
+const rowNames = () =>
+  [...document.querySelectorAll('[data-testid="model-rows"] [data-model]')].map((el) =>
+    el.getAttribute('data-model'),
+  )
+
+describe('provider screen rules', () => {
+  it.each([
+    [['a', 'b'], 'b', 'b'],
+    [['a', 'b'], 'gone', 'a'],
+    [['a', 'b'], '', 'a'],
+    [[], 'a', ''],
+  ])('providers %j with current %j select %j', (keys, current, expected) => {
+    const list = keys.map((key) => ({ key }) as never)
+    expect(initialProviderKey(list, current)).toBe(expected)
+  })
+
+  it.each([
+    ['https://api.example.com/v1/', 'https://api.example.com/v1/chat/completions'],
+    ['https://api.example.com/v1', 'https://api.example.com/v1/chat/completions'],
+    ['https://api.example.com/v1//', 'https://api.example.com/v1//chat/completions'],
+  ])('the endpoint under %s is %s', (base, preview) => {
+    expect(chatEndpointPreview(base)).toBe(preview)
+  })
+
+  it.each([
+    [0, '0 B'],
+    [1023, '1023 B'],
+    [1536, '1.5 KB'],
+    [3.2 * 1024 ** 3, '3.2 GB'],
+    [150 * 1024 ** 2, '150 MB'],
+  ])('%d bytes read %s', (bytes, text) => {
+    expect(formatBytes(bytes)).toBe(text)
+  })
+
+  it('filters case-insensitively in selection order', () => {
+    expect(filterModels(['GPT-4o', 'claude', 'gpt-mini'], 'gpt')).toEqual(['GPT-4o', 'gpt-mini'])
+  })
+})
+
+describe('ModelManager', () => {
+  it('shows 50 of 120 models with the note, all on request, and a filter of 20 without the note', async () => {
+    const provider = await labWith(names(120))
+    const view = mounted(ModelManager, { provider })
+    await flushPromises()
+    expect(rowNames()).toHaveLength(50)
+    expect(view.find('[data-testid="limited-note"]').text()).toBe('Showing the first 50 models')
+    const showAll = view.find('[data-testid="show-all"]')
+    expect(showAll.text()).toBe('Show all 120')
+    await showAll.trigger('click')
+    expect(rowNames()).toHaveLength(120)
+    await view.find('input').setValue('MODEL-1')
+    expect(rowNames()).toHaveLength(20)
+    expect(view.find('[data-testid="limited-note"]').exists()).toBe(false)
+  })
+
+  it('does nothing when asked to fetch without a key', async () => {
+    const key = await registry.addProvider({
+      name: 'Keyless',
+      apiKey: '',
+      baseUrl: 'http://127.0.0.1:9/v1',
+      models: [],
+    })
+    const view = mounted(ModelManager, { provider: registry.getProvider(key) })
+    await flushPromises()
+    const fetch = view.find('[data-testid="fetch-models"]')
+    expect(fetch.attributes('disabled')).toBeDefined()
+    await fetch.trigger('click')
+    expect(document.querySelector('[data-testid="all-models-dialog"]')).toBeNull()
+  })
+
+  it('deletes a row without asking and says so', async () => {
+    const success = vi.spyOn(toast, 'success')
+    const provider = await labWith(['a', 'b'])
+    const view = mounted(ModelManager, { provider })
+    await flushPromises()
+    await view.find('[data-model="a"] [data-testid="delete-model"]').trigger('click')
+    await vi.waitFor(() => expect(registry.getProviderSelectedModels(provider.key)).toEqual(['b']))
+    expect(success).toHaveBeenCalledWith('Model a removed')
+  })
+})
+
+describe('ProviderList menus and ProviderBasicConfig', () => {
+  it('offers rename and delete only for custom providers', async () => {
+    const lab = await labWith([])
+    const menuTexts = async (key: string) => {
+      const view = mounted(ProviderList, {
+        providers: [registry.getProvider(key)],
+        selectedKey: key,
+        compact: false,
+      })
+      await view.find(`[data-provider="${key}"]`).trigger('contextmenu')
+      await flushPromises()
+      const items = [...document.querySelectorAll('[role="menuitem"]')].map((el) =>
+        el.textContent?.trim(),
+      )
+      view.unmount()
+      return items
+    }
+    expect(await menuTexts('openai')).toEqual(['Disable'])
+    expect(await menuTexts(lab.key)).toEqual(['Disable', 'Rename', 'Delete Provider'])
+  })
+
+  it('has a reset for Ollama that stores its default address, and none for a custom provider', async () => {
+    await registry.updateProvider('ollama', { baseUrl: 'http://elsewhere:1/' })
+    const ollama = mounted(ProviderBasicConfig, { provider: registry.getProvider('ollama') })
+    expect(ollama.find('[data-testid="endpoint-preview"]').text()).toBe(
+      'Chat API Endpoint: http://elsewhere:1/chat/completions',
+    )
+    await ollama.find('[data-testid="reset-base-url"]').trigger('click')
+    await vi.waitFor(() =>
+      expect(registry.getProvider('ollama')?.baseUrl).toBe(
+        registry.getProvider('ollama')?.defaultBaseUrl,
+      ),
+    )
+    const lab = mounted(ProviderBasicConfig, { provider: await labWith([]) })
+    expect(lab.find('[data-testid="reset-base-url"]').exists()).toBe(false)
+  })
+
+  it('warns about an address that is not a URL and stores it all the same', async () => {
+    const warning = vi.spyOn(toast, 'warning')
+    const provider = await labWith([])
+    const view = mounted(ProviderBasicConfig, { provider })
+    const field = view.find('[data-testid="base-url"]')
+    await field.trigger('focus')
+    await field.setValue('not a url')
+    await field.trigger('blur')
+    await flushPromises()
+    expect(warning).toHaveBeenCalledWith('This is not a valid URL')
+    expect(registry.getProvider(provider.key)?.baseUrl).toBe('not a url')
+  })
+})
