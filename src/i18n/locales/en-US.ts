@@ -128,6 +128,10 @@ const enUS = {
       collapse: 'Show less',
       previewLabel: 'Result preview',
       emptyPreview: 'No output available',
+      inputLabel: 'Input',
+      outputLabel: 'Result',
+      openDetails: 'Open details',
+      running: 'Running…',
       sheetTitle: 'Tool call {name}',
     },
     model: {
@@ -207,8 +211,9 @@ const enUS = {
         markdownOnly: 'Only Markdown files are supported',
       },
       toolToggles: {
+        createChatFailed: 'Could not create the chat',
         search: {
-          label: 'Web Search',
+          label: 'Search',
           tooltipMissing: 'Please configure the Tavily key in settings first',
           tooltipActive: 'Web search is on: click to turn it off',
           tooltipInactive: 'Web search is off: click to turn it on',
@@ -228,6 +233,8 @@ const enUS = {
           tooltipInactive: 'Knowledge base is off: click to turn it on',
           updateError: 'Could not change the knowledge base setting',
           activeFolderTooltip: 'Current knowledge base: {folder}',
+          folderSelected: 'Knowledge base folder selected',
+          checkFailed: 'Could not check the knowledge base folder',
         },
       },
     },

@@ -128,6 +128,10 @@ const zhCN = {
       collapse: '收起',
       previewLabel: '结果预览',
       emptyPreview: '没有输出内容',
+      inputLabel: '输入',
+      outputLabel: '结果',
+      openDetails: '查看详情',
+      running: '运行中…',
       sheetTitle: '工具调用 {name}',
     },
     model: {
@@ -204,6 +208,7 @@ const zhCN = {
         markdownOnly: '仅支持 Markdown 文件',
       },
       toolToggles: {
+        createChatFailed: '创建会话失败',
         search: {
           label: '联网搜索',
           tooltipMissing: '请先在设置中配置 Tavily 密钥',
@@ -225,6 +230,8 @@ const zhCN = {
           tooltipInactive: '知识库已关闭，点击开启',
           updateError: '无法更改知识库设置',
           activeFolderTooltip: '当前知识库：{folder}',
+          folderSelected: '知识库文件夹选择成功',
+          checkFailed: '知识库配置检查失败',
         },
       },
     },
