@@ -19,12 +19,15 @@ export interface TestShell {
  * keeps across restarts); requests wait until they are granted.
  */
 export function installShellBridge(tempDir: string, chosenFolders: string[] = []): TestShell {
+  // A DOM test has a window already; a Node test gets a bare one.
+  const ownWindow = typeof globalThis.window === 'undefined'
   const shell: TestShell = {
     chooseFolder: null,
     dialogTitles: [],
     handlers: {},
     remove: () => {
-      delete (globalThis as Record<string, unknown>).window
+      if (ownWindow) delete (globalThis as Record<string, unknown>).window
+      else delete (globalThis.window as unknown as Record<string, unknown>).quorvexDesktop
     },
   }
   const platform: ShellPlatform = {
@@ -56,6 +59,7 @@ export function installShellBridge(tempDir: string, chosenFolders: string[] = []
     },
     subscribe: () => () => {},
   })
-  ;(globalThis as Record<string, unknown>).window = { quorvexDesktop: bridge }
+  if (ownWindow) (globalThis as Record<string, unknown>).window = {}
+  ;(globalThis.window as unknown as Record<string, unknown>).quorvexDesktop = bridge
   return shell
 }

@@ -11,8 +11,9 @@ import {
   type ToolSetBuilder,
 } from '@/engine'
 import { currentLocale } from '@/i18n'
-import { requestSecretProtector, useSecretProtector } from '@/settings'
+import { requestSecretProtector, useAppSettingsStore, useSecretProtector } from '@/settings'
 import { importLegacyData } from '@/store'
+import { requestToolSetBuilder, savePendingKnowledgeBasePath } from '@/tools'
 
 /**
  * What one layer takes from another, handed over in this one place at start-up. A piece that
@@ -32,11 +33,21 @@ export interface LayerHooks {
   startUpdateController?: () => void
 }
 
+/** The user's Tavily key, once the stored secrets have been revealed. */
+async function readTavilyKey(): Promise<string> {
+  const settings = useAppSettingsStore()
+  await settings.whenSecretsRevealed()
+  return settings.tavilyKey ?? ''
+}
+
 /** The pieces built so far. Add an entry here when a hook's module lands. */
 export const layerHooks: LayerHooks = {
   legacyImport: () => importLegacyData(),
   // Titles are asked for in the language the interface shows when the reply completes.
   titleSummaryStarter: createTitleSummaryStarter(currentLocale),
+  // Further tool sources (connected servers) join as the second argument.
+  toolSetBuilder: requestToolSetBuilder(readTavilyKey),
+  pendingKnowledgeBaseSaver: savePendingKnowledgeBasePath,
 }
 
 /** Installs every hook the engine and the settings take from the layers above them. */

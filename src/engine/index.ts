@@ -25,6 +25,7 @@ export {
 } from './history'
 export {
   toolResultMarkdown,
+  valueText,
   toTypedOutput,
   toolMessageFields,
   type ToolResultEvent,

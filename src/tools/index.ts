@@ -3,11 +3,9 @@ export {
   FETCH_TOOL_IDS,
   KNOWLEDGE_TOOL_IDS,
   SEARCH_TOOL_IDS,
-  getAllTools,
-  setToolsEnabled,
-  subscribeTools,
+  SWITCH_TOOL_IDS,
   switchesFromRecords,
-  toolsPresent,
+  type ToolKind,
   type ToolSwitches,
 } from './toolSwitches'
 export {

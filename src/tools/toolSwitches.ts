@@ -1,56 +1,29 @@
-import { liveQuery } from 'dexie'
-import { db, type ToolRecord } from '@/store'
+import type { ToolRecord } from '@/store'
+import { FETCH_WEB, KNOWLEDGE_BASE_TOOL_IDS, SEARCH_WEB } from './toolIds'
 
-// Interim access to the tool switch rows until the tool registry offers its own operations.
+// The composer's three switches and the tool rows each one stands for.
 
-export const SEARCH_TOOL_IDS = ['searchWeb'] as const
-export const FETCH_TOOL_IDS = ['fetchWeb'] as const
-export const KNOWLEDGE_TOOL_IDS = [
-  'knowledgeBase.list',
-  'knowledgeBase.read',
-  'knowledgeBase.search',
-] as const
+export type ToolKind = 'search' | 'fetch' | 'knowledgeBase'
 
-export interface ToolSwitches {
-  search: boolean
-  fetch: boolean
-  knowledgeBase: boolean
+export const SEARCH_TOOL_IDS = [SEARCH_WEB] as const
+export const FETCH_TOOL_IDS = [FETCH_WEB] as const
+export const KNOWLEDGE_TOOL_IDS = KNOWLEDGE_BASE_TOOL_IDS
+
+export const SWITCH_TOOL_IDS: Readonly<Record<ToolKind, readonly string[]>> = {
+  search: SEARCH_TOOL_IDS,
+  fetch: FETCH_TOOL_IDS,
+  knowledgeBase: KNOWLEDGE_TOOL_IDS,
 }
 
-function perToggle(ids: ReadonlySet<string>): ToolSwitches {
-  const all = (list: readonly string[]) => list.every((id) => ids.has(id))
+export type ToolSwitches = Record<ToolKind, boolean>
+
+/** A switch is on when every one of its tools is enabled (a missing row counts as off). */
+export function switchesFromRecords(records: readonly ToolRecord[]): ToolSwitches {
+  const enabled = new Set(records.filter((r) => r.enabled).map((r) => r.id))
+  const all = (ids: readonly string[]) => ids.every((id) => enabled.has(id))
   return {
     search: all(SEARCH_TOOL_IDS),
     fetch: all(FETCH_TOOL_IDS),
     knowledgeBase: all(KNOWLEDGE_TOOL_IDS),
-  }
-}
-
-/** A toggle is on when every one of its tools is enabled (a missing row counts as off). */
-export function switchesFromRecords(records: readonly ToolRecord[]): ToolSwitches {
-  return perToggle(new Set(records.filter((r) => r.enabled).map((r) => r.id)))
-}
-
-/**
- * Which toggles have a row for every one of their tools. A toggle whose rows do not exist yet
- * cannot be switched: setting it would only fail.
- */
-export function toolsPresent(records: readonly ToolRecord[]): ToolSwitches {
-  return perToggle(new Set(records.map((r) => r.id)))
-}
-
-export function getAllTools(): Promise<ToolRecord[]> {
-  return db.tools.toArray()
-}
-
-export function subscribeTools(next: (records: ToolRecord[]) => void, error: (e: unknown) => void) {
-  return liveQuery(() => db.tools.toArray()).subscribe({ next, error })
-}
-
-export async function setToolsEnabled(ids: readonly string[], enabled: boolean): Promise<void> {
-  for (const id of ids) {
-    const row = await db.tools.get(id)
-    if (!row) throw new Error(`[ToolDatabase] Tool not found: ${id}`)
-    if (row.enabled !== enabled) await db.tools.update(id, { enabled, updatedAt: Date.now() })
   }
 }

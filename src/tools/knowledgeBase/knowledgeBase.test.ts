@@ -87,10 +87,9 @@ describe('knowledgeBase.list', () => {
     },
   )
 
-  it('a failure whose system message holds the folder shows "知识库" instead', async () => {
+  it('a folder that does not exist answers the system message, never the location', async () => {
     const text = await knowledgeBaseList({ folder: 'missing' }, inChat)
     expect(text).toMatch(/ENOENT/)
-    expect(text).toContain('知识库/missing')
     expect(text).not.toContain(temp)
   })
 

@@ -2,22 +2,20 @@ import { computed, ref, type Component, type Ref } from 'vue'
 import { useI18n } from 'vue-i18n'
 import { BookOpen, Globe, Search } from 'lucide-vue-next'
 import { useAppSettingsStore } from '@/settings'
-import { ChatTableService, NEW_CHAT_ID, type ToolRecord } from '@/store'
+import { NEW_CHAT_ID, type ToolRecord } from '@/store'
 import {
-  FETCH_TOOL_IDS,
-  KNOWLEDGE_TOOL_IDS,
-  SEARCH_TOOL_IDS,
-  getAllTools,
-  setToolsEnabled,
-  subscribeTools,
+  SWITCH_TOOL_IDS,
+  ToolDatabase,
+  getCurrentChatKnowledgeBasePath,
+  selectKnowledgeBaseFolder,
   switchesFromRecords,
-  toolsPresent,
+  type ToolKind,
 } from '@/tools'
 import { toast } from '@/ui/kit'
 import { isDesktop } from '../desktop'
 import { folderName } from './composerRules'
 
-export type ToolKind = 'search' | 'fetch' | 'knowledgeBase'
+export type { ToolKind }
 
 export interface ToolToggleView {
   kind: ToolKind
@@ -32,47 +30,86 @@ export interface ToolToggleView {
   onToggle: (value: boolean) => Promise<void>
 }
 
-async function readFolder(chatId: string): Promise<string | undefined> {
-  if (!chatId || chatId === NEW_CHAT_ID) return undefined
-  return (await ChatTableService.getChatById(chatId))?.knowledgeBasePath || undefined
+const UPDATE_FAILURE_LOG: Record<ToolKind, string> = {
+  search: '[EditArea] 更新搜索工具状态失败:',
+  fetch: '[EditArea] 更新抓取工具状态失败:',
+  knowledgeBase: '[EditArea] 更新知识库工具状态失败:',
 }
 
 /**
- * The composer's three tool switches (search, web fetch, knowledge base): they follow the
- * stored tool rows, create the chat on the start page before switching, and flip back when a
- * switch fails.
+ * The composer's three tool switches (search, web fetch, knowledge base). They follow the tool
+ * rows, which are global; the composer makes them follow the open chat: every switch goes off
+ * on the start page, and the knowledge base goes off for a chat without a folder. Switching on
+ * the start page first creates the chat; switching the knowledge base on for a chat without a
+ * folder asks for one. A switch that fails flips back.
  */
 export function useToolToggles(chatId: () => string, ensureStoredChat: () => Promise<string>) {
   const { t } = useI18n()
   const settings = useAppSettingsStore()
-  const searchOn = ref(false)
-  const fetchOn = ref(false)
-  const knowledgeOn = ref(false)
-  const busy = ref({ search: false, fetch: false, knowledgeBase: false })
-  // A toggle is offered only once its tool rows exist (the tool registry creates them).
-  const present = ref({ search: false, fetch: false, knowledgeBase: false })
+  const on: Record<ToolKind, Ref<boolean>> = {
+    search: ref(false),
+    fetch: ref(false),
+    knowledgeBase: ref(false),
+  }
+  const busy = ref<Record<ToolKind, boolean>>({ search: false, fetch: false, knowledgeBase: false })
   const knowledgeFolder = ref<string>()
   const searchAvailable = computed(() => (settings.tavilyKey ?? '').trim() !== '')
   const desktop = isDesktop()
-  let toolSubscription: { unsubscribe(): void } | undefined
+  let subscription: { unsubscribe(): void } | undefined
+  let stopped = false
 
   function applyRecords(records: readonly ToolRecord[]) {
-    const s = switchesFromRecords(records)
-    present.value = toolsPresent(records)
-    searchOn.value = s.search
-    fetchOn.value = s.fetch
-    knowledgeOn.value = s.knowledgeBase
+    const switches = switchesFromRecords(records)
+    for (const kind of Object.keys(on) as ToolKind[]) on[kind].value = switches[kind]
+    // Switched on elsewhere (by the composer that created this chat): learn its folder.
+    if (switches.knowledgeBase && !knowledgeFolder.value) void learnFolder(chatId())
   }
 
+  async function learnFolder(id: string) {
+    const folder = await getCurrentChatKnowledgeBasePath(id)
+    if (id === chatId()) knowledgeFolder.value = folder
+  }
+
+  /** The switches of the chat shown: none on the start page, no knowledge base without a folder. */
+  async function followChat(id: string) {
+    if (id === NEW_CHAT_ID) {
+      knowledgeFolder.value = undefined
+      const wereOn = (Object.keys(on) as ToolKind[]).filter((kind) => on[kind].value)
+      for (const kind of wereOn) on[kind].value = false
+      for (const kind of wereOn) {
+        await ToolDatabase.setToolsEnabled(SWITCH_TOOL_IDS[kind], false).catch((error: unknown) =>
+          console.error(UPDATE_FAILURE_LOG[kind], error),
+        )
+      }
+      return
+    }
+    try {
+      const folder = await getCurrentChatKnowledgeBasePath(id)
+      if (id !== chatId()) return
+      knowledgeFolder.value = folder
+      if (!folder && on.knowledgeBase.value) {
+        on.knowledgeBase.value = false
+        await ToolDatabase.setToolsEnabled(SWITCH_TOOL_IDS.knowledgeBase, false)
+      }
+    } catch (error) {
+      console.error('[EditArea] 刷新知识库配置状态失败:', error)
+      knowledgeFolder.value = undefined
+    }
+  }
+
+  // The page replaces the composer when the chat changes, so the rules of the chat shown are
+  // applied at mount as well as on a change within one composer.
   async function start() {
     try {
-      applyRecords(await getAllTools())
-      knowledgeFolder.value = await readFolder(chatId())
+      applyRecords(await ToolDatabase.getAllTools())
     } catch (error) {
       console.error('[EditArea] 初始化工具状态失败:', error)
     }
+    if (stopped) return
+    await followChat(chatId())
+    if (stopped) return
     try {
-      toolSubscription = subscribeTools(applyRecords, (error) =>
+      subscription = ToolDatabase.subscribe(applyRecords, (error) =>
         console.error('[EditArea] 监听工具状态失败:', error),
       )
     } catch (error) {
@@ -81,36 +118,8 @@ export function useToolToggles(chatId: () => string, ensureStoredChat: () => Pro
   }
 
   function stop() {
-    toolSubscription?.unsubscribe()
-  }
-
-  async function onChatChanged(next: string) {
-    if (next === NEW_CHAT_ID) {
-      knowledgeFolder.value = undefined
-      const off: [boolean, readonly string[]][] = [
-        [searchOn.value, SEARCH_TOOL_IDS],
-        [fetchOn.value, FETCH_TOOL_IDS],
-        [knowledgeOn.value, KNOWLEDGE_TOOL_IDS],
-      ]
-      searchOn.value = fetchOn.value = knowledgeOn.value = false
-      for (const [wasOn, ids] of off) {
-        if (!wasOn) continue
-        await setToolsEnabled(ids, false).catch((error: unknown) =>
-          console.error('[EditArea] 关闭工具失败:', error),
-        )
-      }
-      return
-    }
-    try {
-      knowledgeFolder.value = await readFolder(next)
-      if (!knowledgeFolder.value && knowledgeOn.value) {
-        knowledgeOn.value = false
-        await setToolsEnabled(KNOWLEDGE_TOOL_IDS, false)
-      }
-    } catch (error) {
-      console.error('[EditArea] 刷新知识库配置状态失败:', error)
-      knowledgeFolder.value = undefined
-    }
+    stopped = true
+    subscription?.unsubscribe()
   }
 
   async function chatForTool(flipBack: () => void): Promise<string | null> {
@@ -120,71 +129,56 @@ export function useToolToggles(chatId: () => string, ensureStoredChat: () => Pro
       return await ensureStoredChat()
     } catch (error) {
       console.error('[EditArea] 创建会话失败:', error)
-      toast.error('创建会话失败')
+      toast.error(t('chat.editArea.toolToggles.createChatFailed'))
       flipBack()
       return null
     }
   }
 
-  async function toggleSimple(kind: 'search' | 'fetch', value: boolean) {
-    const state = kind === 'search' ? searchOn : fetchOn
-    const flipBack = () => (state.value = !value)
+  /** The chat's folder, chosen now when it has none; undefined when the user cancels. */
+  async function folderFor(target: string): Promise<string | undefined> {
+    const known = await getCurrentChatKnowledgeBasePath(target)
+    if (known) return known
+    const chosen = await selectKnowledgeBaseFolder(target)
+    if (chosen) toast.success(t('chat.editArea.toolToggles.knowledgeBase.folderSelected'))
+    return chosen
+  }
+
+  async function toggle(kind: ToolKind, value: boolean) {
+    const flipBack = () => (on[kind].value = !value)
     if (busy.value[kind]) return
     if (kind === 'search' && !searchAvailable.value) {
       toast.warning(t('chat.editArea.toolToggles.search.tooltipMissing'))
       flipBack()
       return
     }
-    if ((await chatForTool(flipBack)) === null) return
+    const target = await chatForTool(flipBack)
+    if (target === null) return
+    // Switching the knowledge base off needs no folder.
+    if (kind === 'knowledgeBase' && value) {
+      try {
+        const folder = await folderFor(target)
+        if (!folder) {
+          flipBack()
+          return
+        }
+        knowledgeFolder.value = folder
+      } catch (error) {
+        console.error('[EditArea] 检查知识库配置失败:', error)
+        toast.error(t('chat.editArea.toolToggles.knowledgeBase.checkFailed'))
+        flipBack()
+        return
+      }
+    }
     busy.value[kind] = true
     try {
-      await setToolsEnabled(kind === 'search' ? SEARCH_TOOL_IDS : FETCH_TOOL_IDS, value)
+      await ToolDatabase.setToolsEnabled(SWITCH_TOOL_IDS[kind], value)
     } catch (error) {
-      console.error(
-        kind === 'search' ? '[EditArea] 更新搜索工具状态失败:' : '[EditArea] 更新抓取工具状态失败:',
-        error,
-      )
+      console.error(UPDATE_FAILURE_LOG[kind], error)
       toast.error(t(`chat.editArea.toolToggles.${kind}.updateError`))
       flipBack()
     } finally {
       busy.value[kind] = false
-    }
-  }
-
-  async function knowledgeFolderReady(target: string): Promise<boolean> {
-    try {
-      const folder = await readFolder(target)
-      // The folder chooser comes with the knowledge-base tools; until then only a chat that
-      // already has a folder can turn them on.
-      if (!folder) throw new Error('未选择知识库文件夹')
-      knowledgeFolder.value = folder
-      return true
-    } catch (error) {
-      console.error('[EditArea] 检查知识库配置失败:', error)
-      toast.error('知识库配置检查失败')
-      return false
-    }
-  }
-
-  async function toggleKnowledge(value: boolean) {
-    const flipBack = () => (knowledgeOn.value = !value)
-    if (busy.value.knowledgeBase) return
-    const target = await chatForTool(flipBack)
-    if (target === null) return
-    // Switching off needs no folder.
-    if (value && !(await knowledgeFolderReady(target))) {
-      flipBack()
-      return
-    }
-    busy.value.knowledgeBase = true
-    try {
-      await setToolsEnabled(KNOWLEDGE_TOOL_IDS, value)
-    } catch (error) {
-      console.error('[EditArea] 更新知识库工具状态失败:', error)
-      toast.error(t('chat.editArea.toolToggles.knowledgeBase.updateError'))
-      flipBack()
-    } finally {
-      busy.value.knowledgeBase = false
     }
   }
 
@@ -196,41 +190,28 @@ export function useToolToggles(chatId: () => string, ensureStoredChat: () => Pro
       : t('chat.editArea.toolToggles.knowledgeBase.tooltipActive'),
   )
 
-  const toggle = (kind: ToolKind, on: Ref<boolean>) => ({
+  const view = (kind: ToolKind, icon: Component, available: boolean, configured: boolean) => ({
     kind,
-    on,
+    on: on[kind],
     label: t(`chat.editArea.toolToggles.${kind}.label`),
+    tooltipActive:
+      kind === 'knowledgeBase'
+        ? knowledgeTooltipActive.value
+        : t(`chat.editArea.toolToggles.${kind}.tooltipActive`),
     tooltipInactive: t(`chat.editArea.toolToggles.${kind}.tooltipInactive`),
     tooltipMissing: t(`chat.editArea.toolToggles.${kind}.tooltipMissing`),
+    available,
+    configured,
+    icon,
+    onToggle: (value: boolean) => toggle(kind, value),
   })
 
   // The three toggles in their order: Search, Web fetch, Knowledge base.
   const toggles = computed<ToolToggleView[]>(() => [
-    {
-      ...toggle('search', searchOn),
-      available: searchAvailable.value,
-      configured: searchAvailable.value,
-      tooltipActive: t('chat.editArea.toolToggles.search.tooltipActive'),
-      icon: Search,
-      onToggle: (v: boolean) => toggleSimple('search', v),
-    },
-    {
-      ...toggle('fetch', fetchOn),
-      available: true,
-      configured: true,
-      tooltipActive: t('chat.editArea.toolToggles.fetch.tooltipActive'),
-      icon: Globe,
-      onToggle: (v: boolean) => toggleSimple('fetch', v),
-    },
-    {
-      ...toggle('knowledgeBase', knowledgeOn),
-      available: desktop,
-      configured: !!knowledgeFolder.value,
-      tooltipActive: knowledgeTooltipActive.value,
-      icon: BookOpen,
-      onToggle: toggleKnowledge,
-    },
+    view('search', Search, searchAvailable.value, searchAvailable.value),
+    view('fetch', Globe, true, true),
+    view('knowledgeBase', BookOpen, desktop, !!knowledgeFolder.value),
   ])
 
-  return { toggles, present, busy, start, stop, onChatChanged }
+  return { toggles, busy, start, stop, onChatChanged: followChat }
 }

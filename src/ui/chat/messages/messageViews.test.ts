@@ -187,23 +187,59 @@ describe('MsgItem editing a user message', () => {
 })
 
 describe('ToolMessage', () => {
-  it.each<[string, Partial<MessageView>, string, string]>([
+  const invocation = {
+    toolCallId: 'call-1',
+    toolName: 'searchWeb',
+    input: { query: 'rust' },
+    output: { type: 'text', value: 'found\n  two pages' },
+  }
+  it.each<[string, Partial<MessageView>, string, string, string, string]>([
     [
       'named tool',
-      { toolInvocation: { toolName: 'searchWeb' } as never, content: ' a\n\n b ' },
+      { toolInvocation: invocation, content: ' a\n\n b ' },
       'Tool call searchWeb',
       'a b',
+      '{\n  "query": "rust"\n}',
+      'found\n  two pages',
     ],
-    ['unnamed, empty output', { content: '' }, 'Tool Invocation', 'No output available'],
-  ])('%s', async (_name, over, label, title) => {
-    const message = msg({ role: 'tool', ...over })
-    const wrapper = mountView(ToolMessage, { message })
-    const button = wrapper.find('[data-testid="tool-message"]')
-    expect(button.text()).toBe(label)
-    expect(button.attributes('title')).toBe(title)
-    await button.trigger('click')
-    expect(useChatStore().rightPanelContext).toMatchObject({ type: 'toolDetails', message })
-  })
+    [
+      'a result given as JSON',
+      {
+        toolInvocation: { ...invocation, output: { type: 'json', value: { n: 2 } } },
+        content: 'x',
+      },
+      'Tool call searchWeb',
+      'x',
+      '{\n  "query": "rust"\n}',
+      '{\n  "n": 2\n}',
+    ],
+    [
+      'unnamed, empty output',
+      { content: '' },
+      'Tool Invocation',
+      'No output available',
+      '',
+      'No output available',
+    ],
+  ])(
+    '%s: collapsed at first, opened it shows input and result',
+    async (_n, over, label, title, input, output) => {
+      const message = msg({ role: 'tool', ...over })
+      const wrapper = mountView(ToolMessage, { message })
+      const header = wrapper.find('[data-testid="tool-message-toggle"]')
+      expect(header.text()).toBe(label)
+      expect(header.attributes('title')).toBe(title)
+      expect(header.attributes('aria-expanded')).toBe('false')
+      expect(wrapper.find('[data-testid="tool-message-body"]').exists()).toBe(false)
+      await header.trigger('click')
+      expect(header.attributes('aria-expanded')).toBe('true')
+      expect(wrapper.find('[data-testid="tool-message-input"]').text()).toBe(input)
+      expect(wrapper.find('[data-testid="tool-message-output"]').text()).toBe(output)
+      expect(useChatStore().rightPanelContext).not.toMatchObject({ type: 'toolDetails' })
+      await wrapper.find('[data-testid="tool-message-details"]').trigger('click')
+      expect(useChatStore().rightPanelContext).toMatchObject({ type: 'toolDetails', message })
+    },
+  )
 })
 
 describe('ToolToggle', () => {
