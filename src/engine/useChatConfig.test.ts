@@ -151,6 +151,16 @@ describe('chat configuration panel', () => {
     expect(panel.notices.value.map((n) => n.field)).toEqual(['historyMsgCount'])
   })
 
+  it('a value out of range that clamps to the stored value still shows clamped', async () => {
+    const id = await newChat({ temperature: 2 })
+    const panel = mountPanel(id)
+    await loaded(panel)
+    panel.edited.temperature = 5
+    await panel.saveNow()
+    expect(panel.edited.temperature).toBe(2)
+    expect(panel.notices.value).toEqual([expect.objectContaining({ kind: 'clamped', value: 2 })])
+  })
+
   it('a memory table of 1 MB is refused while the other values are saved', async () => {
     const id = await newChat({ memoryTable: [{ keyword: 'old', content: 'kept' }] })
     const panel = mountPanel(id)

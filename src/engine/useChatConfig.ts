@@ -147,6 +147,11 @@ export function useChatConfigPanel(inputs: ChatConfigPanelInputs) {
         !checked.notices.some((c) => c.field === n.field),
     )
     notices.value = [...checked.notices, ...kept]
+    // A number brought into range shows the value that is stored; texts stay as typed.
+    for (const notice of checked.notices) {
+      if (notice.kind === 'clamped' || notice.kind === 'rounded')
+        edited[notice.field] = notice.value
+    }
     const next = copyValues(checked.values)
     for (const field of checked.refused)
       (next as unknown as Record<string, unknown>)[field] = saved[field]
@@ -166,17 +171,8 @@ export function useChatConfigPanel(inputs: ChatConfigPanelInputs) {
       } else {
         result = await updateChatConfig(chatId, rowChanges(next, saved))
       }
-      if (result.success) {
-        saved = next
-        // A number brought into range shows as stored; texts stay as typed.
-        for (const notice of checked.notices) {
-          if (notice.kind === 'clamped' || notice.kind === 'rounded') {
-            edited[notice.field] = notice.value
-          }
-        }
-      } else {
-        inputs.onSaveFailed(result.error)
-      }
+      if (result.success) saved = next
+      else inputs.onSaveFailed(result.error)
     } finally {
       saving.value = false
     }

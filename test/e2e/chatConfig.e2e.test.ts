@@ -109,6 +109,7 @@ describe('per-chat configuration in the window', () => {
     await waitCompleted()
     configured = chatIdFromUrl()
     await expect.poll(async () => (await chatRowOf(configured))?.short).toBe('emulator title')
+    await expect.poll(() => page.getByTestId('chat-list').textContent()).toContain('emulator title')
   })
 
   it('sends the system prompt and temperature set for this chat, and only for it', async () => {
