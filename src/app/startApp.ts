@@ -4,6 +4,7 @@ import { Toaster } from 'vue-sonner'
 import { repairInterruptedReplies } from '@/engine'
 import { i18n } from '@/i18n'
 import { reportServiceAddresses } from '@/providers'
+import { releaseUnboundFolders } from '@/tools'
 import { prepareSettingsSecrets } from '@/settings'
 import { openDatabase } from '@/store'
 import { App, createAppRouter } from '@/ui'
@@ -26,6 +27,8 @@ export async function startApp(): Promise<void> {
   await step('repair interrupted replies', repairInterruptedReplies)
   // Stored secrets are revealed before the first screen reads the settings.
   await step('reveal stored secrets', prepareSettingsSecrets)
+  // Folder grants of chats that no longer exist go away; the bound ones stay.
+  await step('release unbound folders', releaseUnboundFolders)
   // The shell lets the page read answers only from the services configured here.
   await step('report service addresses', async () => reportServiceAddresses())
   app.mount('#app')

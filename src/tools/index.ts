@@ -42,6 +42,7 @@ export {
   setKnowledgeBasePath,
   selectKnowledgeBaseFolder,
   savePendingKnowledgeBasePath,
+  releaseUnboundFolders,
   PENDING_KNOWLEDGE_BASE_KEY,
 } from './knowledgeBase/binding'
 export type { ChatContextReader } from './knowledgeBase/knowledgeBaseTools'

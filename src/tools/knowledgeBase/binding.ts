@@ -57,3 +57,22 @@ export async function savePendingKnowledgeBasePath(chatId: string): Promise<void
     console.error('[savePendingKnowledgeBasePath] 保存待定知识库路径失败:', error)
   }
 }
+
+/**
+ * Lets the shell forget the folders no chat is bound to any more (a deleted chat's folder), so
+ * its grants follow the bindings. Only after a complete read of the chats: on any failure
+ * nothing is released.
+ */
+export async function releaseUnboundFolders(): Promise<void> {
+  if (!DesktopBridge.isAvailable) return
+  try {
+    const chats = await ChatTableService.getAllChats()
+    const pending = windowStore.getItem(PENDING_KNOWLEDGE_BASE_KEY)
+    const bound = [...chats.map((chat) => chat.knowledgeBasePath), pending]
+    await DesktopBridge.fs.keepFolders([
+      ...new Set(bound.filter((path): path is string => Boolean(path))),
+    ])
+  } catch (error) {
+    console.warn('[releaseUnboundFolders] 无法整理知识库文件夹授权:', error)
+  }
+}

@@ -6,9 +6,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { MemoryStorage } from '../../../test/support/memoryStorage'
 import { db, NEW_CHAT_ID } from '@/store'
 import { installShellBridge, type TestShell } from '../../../test/shellBridge'
+import { DesktopBridge } from '@/bridge'
+import { ChatTableService } from '@/store'
 import {
   PENDING_KNOWLEDGE_BASE_KEY,
   getCurrentChatKnowledgeBasePath,
+  releaseUnboundFolders,
   savePendingKnowledgeBasePath,
   selectKnowledgeBaseFolder,
   setKnowledgeBasePath,
@@ -230,5 +233,35 @@ describe('the chat and its folder', () => {
     // Nothing pending: the next chat is left as it is.
     await savePendingKnowledgeBasePath(CHAT)
     expect(await getCurrentChatKnowledgeBasePath(CHAT)).toBe(folder)
+  })
+
+  describe('grants follow the bindings', () => {
+    const old = () => join(temp, 'Old Notes')
+    const pending = () => join(temp, 'Pending')
+    const readThrough = (path: string) => DesktopBridge.fs.readFile(path)
+
+    beforeEach(() => {
+      for (const dir of [old(), pending()]) {
+        mkdirSync(dir, { recursive: true })
+        writeFileSync(join(dir, 'a.md'), 'kept?\n')
+      }
+      shell.remove()
+      // Chosen in the folder dialog at some time: the bound folder, a deleted chat's, a pending one.
+      shell = installShellBridge(temp, [folder, old(), pending()])
+      sessionStorage.setItem(PENDING_KNOWLEDGE_BASE_KEY, pending())
+    })
+
+    it('a folder no chat is bound to loses its grant; bound and pending ones keep theirs', async () => {
+      await releaseUnboundFolders()
+      expect(await readThrough(join(old(), 'a.md'))).toMatchObject({ refused: true })
+      expect(await readThrough(join(pending(), 'a.md'))).toMatchObject({ success: true })
+      expect(await knowledgeBaseRead({ file: 'intro.md' }, inChat)).toContain('Heron')
+    })
+
+    it('nothing is released when the chats cannot be read', async () => {
+      vi.spyOn(ChatTableService, 'getAllChats').mockRejectedValueOnce(new Error('timed out'))
+      await releaseUnboundFolders()
+      expect(await readThrough(join(old(), 'a.md'))).toMatchObject({ success: true })
+    })
   })
 })
