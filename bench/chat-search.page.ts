@@ -9,7 +9,7 @@ import {
 } from '../src/store'
 import { createPinia, setActivePinia } from 'pinia'
 import { useChat } from '../src/engine'
-import { chatHistoryJson, chatHistoryMarkdown } from '../src/settings/data'
+import { chatHistoryJson, chatHistoryMarkdown, saveTextFile } from '../src/settings/data'
 import { plainSearchChats } from '../test/fixtures/plainChatSearch'
 import { seededRandom } from '../test/fixtures/searchCorpus'
 
@@ -160,6 +160,7 @@ export async function measureSearch({
 }
 
 export async function measureIndexBuild(): Promise<{
+  keysLongestTask: number
   ms: number
   messages: number
   longestTask: number
@@ -167,10 +168,12 @@ export async function measureIndexBuild(): Promise<{
 }> {
   const memory = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory
   const before = memory?.usedJSHeapSize ?? 0
+  const [, keyTasks] = await watchLongTasks(() => db.messages.orderBy('timestamp').primaryKeys())
   const [, tasks] = await watchLongTasks(() => warmSearchIndex())
   const cost = searchIndexCost()
   const after = memory?.usedJSHeapSize ?? 0
   return {
+    keysLongestTask: keyTasks.longest,
     ms: cost.buildMs,
     messages: cost.builtMessages,
     longestTask: tasks.longest,
@@ -243,10 +246,19 @@ export async function measureExport(): Promise<{
       formatDateTime: (ms) => new Date(ms).toLocaleString(),
     }),
   )
-  const [, file] = await phase(async () => new Blob([json], { type: 'application/json' }).size)
+  // The download a plain browser gets; the page's own link click is left out.
+  const [, file] = await phase(() =>
+    saveTextFile('bench.json', json, [], 'application/json', {
+      bridge: { isAvailable: false } as never,
+      document: {
+        createElement: () => ({ click() {}, remove() {}, style: {} }),
+        body: { appendChild() {} },
+      } as never,
+    }),
+  )
   return {
     messages: chats.reduce((n, c) => n + c.messages.length, 0),
-    megabytes: json.length / 1e6,
+    megabytes: json.reduce((n, part) => n + part.length, 0) / 1e6,
     gather,
     json: jsonFigure,
     markdown,

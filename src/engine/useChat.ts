@@ -151,6 +151,9 @@ export async function resolveCurrentModel(chatId: string): Promise<ModelResoluti
 
 type Failure = { success: false; error: string }
 
+/** Chats whose messages the history export reads at the same time. */
+const EXPORT_BATCH = 8
+
 /** Chat operations for the screens: create, change, delete, export, and model resolution. */
 export function useChat() {
   const isLoading = ref(false)
@@ -290,20 +293,30 @@ export function useChat() {
     }
   }
 
-  function exportChatHistory(): Promise<
-    Result<{ data: (ChatView & { messages: MessageView[] })[] }>
-  > {
+  /**
+   * Every chat with its messages. Chats are read a few at a time, so that a large history
+   * neither floods the storage nor lands in one long task; `onProgress` hears the share read.
+   */
+  function exportChatHistory(
+    options: { onProgress?: (done: number) => void } = {},
+  ): Promise<Result<{ data: (ChatView & { messages: MessageView[] })[] }>> {
     return tracked('[useChat] 导出聊天历史失败:', async () => {
       const loaded = await chatDataAccess.loadAllChats()
       if (!loaded.success || !loaded.chats) {
         return { success: false, error: (!loaded.success && loaded.error) || '获取聊天列表失败' }
       }
-      const data = await Promise.all(
-        loaded.chats.map(async (chat) => {
-          const messages = await messageDataAccess.loadChatMessages(chat.id)
-          return { ...chat, messages: messages.success ? messages.messages : [] }
-        }),
-      )
+      const chats = loaded.chats
+      const data: (ChatView & { messages: MessageView[] })[] = new Array(chats.length)
+      for (let at = 0; at < chats.length; at += EXPORT_BATCH) {
+        const batch = chats.slice(at, at + EXPORT_BATCH)
+        const read = await Promise.all(
+          batch.map((chat) => messageDataAccess.loadChatMessages(chat.id)),
+        )
+        read.forEach((messages, i) => {
+          data[at + i] = { ...batch[i], messages: messages.success ? messages.messages : [] }
+        })
+        options.onProgress?.(Math.min(1, (at + batch.length) / chats.length))
+      }
       return { success: true, data }
     })
   }

@@ -90,7 +90,7 @@ describe('chat history JSON', () => {
       null,
       2,
     )
-    expect(await chatHistoryJson(chats, at)).toBe(expected)
+    expect((await chatHistoryJson(chats, at)).join('')).toBe(expected)
   })
 
   it('reports progress up to the whole', async () => {
@@ -102,7 +102,7 @@ describe('chat history JSON', () => {
 
 describe('chat history Markdown', () => {
   it('with no chats holds the header, the rule and the empty line text', async () => {
-    expect(await chatHistoryMarkdown([], at, labels)).toBe(
+    expect((await chatHistoryMarkdown([], at, labels)).join('')).toBe(
       [
         '# 会话历史记录导出',
         '',
@@ -119,7 +119,7 @@ describe('chat history Markdown', () => {
   })
 
   it('numbers chats, names an untitled one, labels roles and writes images as [图片]', async () => {
-    const text = await chatHistoryMarkdown(
+    const parts = await chatHistoryMarkdown(
       [
         chat('a', '', [{ content: ['look', image] }, { role: 'tool', content: 'result' }]),
         chat('b', 'Second', []),
@@ -127,7 +127,7 @@ describe('chat history Markdown', () => {
       at,
       labels,
     )
-    expect(text.split('\n').slice(9)).toEqual([
+    expect(parts.join('').split('\n').slice(9)).toEqual([
       '## 会话 1: New Chat',
       '',
       '**创建时间:** T1000',

@@ -112,6 +112,9 @@ function indentBlock(json: string, spaces: number): string {
   return pad + json.replaceAll('\n', `\n${pad}`)
 }
 
+/** Pieces of a document; joined they are its text. Large documents never become one string here. */
+export type DocumentParts = string[]
+
 /**
  * The whole chat history as JSON, the same text `JSON.stringify(document, null, 2)` gives, built
  * chat by chat so that a large history does not freeze the page.
@@ -120,7 +123,7 @@ export async function chatHistoryJson(
   chats: readonly ExportedChat[],
   at: Date,
   onProgress?: ProgressListener,
-): Promise<string> {
+): Promise<DocumentParts> {
   const meta = {
     exportedAt: at.toISOString(),
     version: EXPORT_VERSION,
@@ -149,8 +152,10 @@ export async function chatHistoryJson(
     onProgress,
   )
   const metaText = indentBlock(JSON.stringify(meta, null, 2), 2).trimStart()
-  const list = pieces.length === 0 ? '[]' : `[\n${pieces.join(',\n')}\n  ]`
-  return `{\n  "meta": ${metaText},\n  "conversations": ${list}\n}`
+  const head = `{\n  "meta": ${metaText},\n  "conversations": `
+  if (pieces.length === 0) return [head, '[]\n}']
+  const body = pieces.map((piece, i) => (i === 0 ? piece : `,\n${piece}`))
+  return [`${head}[\n`, ...body, '\n  ]\n}']
 }
 
 /** A message's content as plain text, each non-text piece written as the image label. */
@@ -183,7 +188,7 @@ export async function chatHistoryMarkdown(
   at: Date,
   labels: HistoryMarkdownLabels,
   onProgress?: ProgressListener,
-): Promise<string> {
+): Promise<DocumentParts> {
   const header = [
     '# 会话历史记录导出',
     '',
@@ -195,7 +200,7 @@ export async function chatHistoryMarkdown(
     '---',
     '',
   ]
-  if (chats.length === 0) return [...header, '暂无会话记录'].join('\n')
+  if (chats.length === 0) return [[...header, '暂无会话记录'].join('\n')]
   const blocks = await buildInSlices(
     chats,
     (chat, index) => {
@@ -222,7 +227,7 @@ export async function chatHistoryMarkdown(
     },
     onProgress,
   )
-  return header.join('\n') + '\n' + blocks.join('\n')
+  return [header.join('\n'), ...blocks.map((block) => `\n${block}`)]
 }
 
 export interface ChatMarkdownLabels {

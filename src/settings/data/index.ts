@@ -11,8 +11,9 @@ export {
   type ExportedChat,
   type ExportedProvider,
   type ProgressListener,
+  type DocumentParts,
   type HistoryMarkdownLabels,
   type ChatMarkdownLabels,
 } from './exportDocuments'
-export { saveTextFile, SAVE_NOT_SUPPORTED, type SaveTarget } from './saveTextFile'
+export { saveTextFile, SAVE_NOT_SUPPORTED, type SaveTarget, type FileContent } from './saveTextFile'
 export { parseHistoryExport, type ParsedHistory, type HistoryFileProblem } from './historyImport'

@@ -61,7 +61,7 @@ describe('restoring a history export', () => {
   it('gives the same chats and messages in an empty profile, and skips them the second time', async () => {
     await seed()
     const before = await gather()
-    const file = await chatHistoryJson(before, new Date())
+    const file = (await chatHistoryJson(before, new Date())).join('')
     await Promise.all(db.tables.map((t) => t.clear()))
     const parsed = parseHistoryExport(file)
     if (!parsed.success) throw new Error(parsed.problem)

@@ -12,9 +12,38 @@ function pageDocument(): Document | undefined {
   return typeof document === 'undefined' ? undefined : document
 }
 
-/** Hands the text to the page as a file download under the suggested name. */
-function download(page: Document, fileName: string, content: string, mediaType: string): void {
-  const url = URL.createObjectURL(new Blob([content], { type: `${mediaType};charset=utf-8` }))
+/** Text handed over whole, or in pieces that joined are the text. */
+export type FileContent = string | readonly string[]
+
+/** Work between two pauses while a large file is encoded. */
+const SLICE_MS = 8
+
+/**
+ * The content as a file's bytes. Pieces are encoded a slice at a time with pauses between, so
+ * that tens of megabytes do not freeze the page.
+ */
+async function contentBlob(content: FileContent, mediaType: string): Promise<Blob> {
+  const type = `${mediaType};charset=utf-8`
+  if (typeof content === 'string') return new Blob([content], { type })
+  const slices: Blob[] = []
+  let pending: string[] = []
+  let sliceStart = performance.now()
+  for (const piece of content) {
+    pending.push(piece)
+    if (performance.now() - sliceStart > SLICE_MS) {
+      slices.push(new Blob(pending))
+      pending = []
+      await new Promise<void>((resolve) => setTimeout(resolve, 0))
+      sliceStart = performance.now()
+    }
+  }
+  slices.push(new Blob(pending))
+  return new Blob(slices, { type })
+}
+
+/** Hands the file to the page as a download under the suggested name. */
+function download(page: Document, fileName: string, blob: Blob): void {
+  const url = URL.createObjectURL(blob)
   const link = page.createElement('a')
   link.href = url
   link.download = fileName
@@ -33,7 +62,7 @@ function download(page: Document, fileName: string, content: string, mediaType: 
  */
 export async function saveTextFile(
   fileName: string,
-  content: string,
+  content: FileContent,
   filters: FileFilter[],
   mediaType: string,
   target: SaveTarget = { bridge: DesktopBridge, document: pageDocument() },
@@ -41,11 +70,15 @@ export async function saveTextFile(
   if (target.bridge.isAvailable) {
     const path = await target.bridge.dialog.save({ defaultPath: fileName, filters })
     if (!path) return false
-    await target.bridge.fs.writeTextFile(path, content)
+    // The shell takes the text whole; only the chosen file is written.
+    await target.bridge.fs.writeTextFile(
+      path,
+      typeof content === 'string' ? content : content.join(''),
+    )
     return true
   }
   if (target.document) {
-    download(target.document, fileName, content, mediaType)
+    download(target.document, fileName, await contentBlob(content, mediaType))
     return true
   }
   throw new Error(SAVE_NOT_SUPPORTED)

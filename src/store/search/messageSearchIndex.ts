@@ -3,6 +3,7 @@ import { db } from '../database'
 import { onMessageWrite } from '../messageWrites'
 import type { MessageRecord } from '../records'
 import { messageSearchTexts } from './searchTexts'
+import { sortInSlices } from './sliceSort'
 import { now, yieldToPage } from './yieldToPage'
 
 /** What the search needs of one message, its texts already lower-cased. */
@@ -32,7 +33,12 @@ function isIndexableKey(value: unknown): value is IndexableType {
 
 /** Order of the newest-first walk through the timestamp index: timestamp falling, then id falling. */
 function walkOrder(a: IndexEntry, b: IndexEntry): number {
-  return cmp(b.timestamp, a.timestamp) || cmp(b.id, a.id)
+  const byTime =
+    typeof a.timestamp === 'number' && typeof b.timestamp === 'number'
+      ? b.timestamp - a.timestamp
+      : cmp(b.timestamp, a.timestamp)
+  // Text keys compare by UTF-16 code units, as the storage orders them.
+  return byTime || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0)
 }
 
 function toEntry(row: MessageRecord): IndexEntry | undefined {
@@ -85,15 +91,9 @@ export class MessageSearchIndex {
     const started = now()
     this.stale = false
     this.dirty.clear()
-    // The walk order comes from the timestamp index (keys only, one read); the rows are read in
-    // slices in key order, which the storage answers far faster than row-by-row lookups.
-    const ordered = (await db.messages.orderBy('timestamp').primaryKeys()) as string[]
-    const slots: (IndexEntry | undefined)[] = new Array(ordered.length)
-    const rank = new Map<string, number>()
-    for (let i = 0; i < ordered.length; i += 1) {
-      rank.set(ordered[i], ordered.length - 1 - i)
-      if ((i & 8191) === 8191) await yieldToPage()
-    }
+    // Rows are read in slices in key order, which the storage answers quickly and in short
+    // tasks; the walk order is then made here, also in slices.
+    const read: IndexEntry[] = []
     let after: string | undefined
     for (;;) {
       const range =
@@ -102,20 +102,14 @@ export class MessageSearchIndex {
       if (rows.length === 0) break
       after = rows[rows.length - 1].id
       for (const row of rows) {
-        const at = rank.get(row.id)
-        // A row written since the keys were read is re-read as a touched row afterwards.
-        if (at === undefined) continue
-        slots[at] = toEntry(row)
+        const entry = toEntry(row)
+        if (entry) read.push(entry)
       }
     }
-    const entries: IndexEntry[] = []
+    const entries = await sortInSlices(read, walkOrder)
     const byId = new Map<string, IndexEntry>()
-    for (let i = 0; i < slots.length; i += 1) {
-      const entry = slots[i]
-      if (entry) {
-        entries.push(entry)
-        byId.set(entry.id, entry)
-      }
+    for (let i = 0; i < entries.length; i += 1) {
+      byId.set(entries[i].id, entries[i])
       if ((i & 8191) === 8191) await yieldToPage()
     }
     this.entries = entries

@@ -11,6 +11,7 @@ import {
   parseHistoryExport,
   saveTextFile,
   type ExportFile,
+  type FileContent,
 } from '@/settings'
 import { errorText, restoreChatHistory } from '@/store'
 import { notify } from '@/ui/kit'
@@ -19,7 +20,7 @@ export type HistoryFormat = 'json' | 'markdown'
 
 const formatDateTime = (ms: number) => new Date(ms).toLocaleString()
 
-function save(file: ExportFile, content: string, at: Date): Promise<boolean> {
+function save(file: ExportFile, content: FileContent, at: Date): Promise<boolean> {
   return saveTextFile(
     exportFileName(file.base, file.extension, at),
     content,
@@ -66,10 +67,13 @@ export function useDataExport() {
     exportingHistory.value = true
     historyProgress.value = null
     try {
-      const gathered = await exportChatHistory()
+      // Reading the history is the first half of the work, building the file the second.
+      const gathered = await exportChatHistory({
+        onProgress: (done) => (historyProgress.value = Math.round(done * 50)),
+      })
       if (!gathered.success) throw new Error(gathered.error || t('dataExport.exportFailed'))
       const at = new Date()
-      const onProgress = (done: number) => (historyProgress.value = Math.round(done * 100))
+      const onProgress = (done: number) => (historyProgress.value = 50 + Math.round(done * 50))
       const text =
         format === 'json'
           ? await chatHistoryJson(gathered.data, at, onProgress)
