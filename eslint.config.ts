@@ -63,6 +63,15 @@ function layerRules() {
         message: `src/${from} must not import src/${name}.`,
       })),
       { regex: '^(\\.\\./)+test(/|$)', message: 'Shipped code must not import test helpers.' },
+      ...(from === 'store' || from === 'shell'
+        ? []
+        : [
+            {
+              regex: folder('store(/database)?'),
+              importNames: ['db'],
+              message: 'Only src/store touches the database handle: use its data access.',
+            },
+          ]),
       ...(from === 'shell'
         ? []
         : [

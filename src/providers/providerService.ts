@@ -1,7 +1,5 @@
-import { liveQuery, type Subscription } from 'dexie'
 import { computed, shallowRef, type ComputedRef } from 'vue'
 import {
-  db as defaultDb,
   preferenceStore as defaultPreferences,
   type PreferenceStore,
   type ProviderConfig,
@@ -74,7 +72,7 @@ export class ProviderService {
     providers: new Map(),
     unreadableKeys: new Set(),
   })
-  private subscription: Subscription | undefined
+  private subscription: { unsubscribe(): void } | undefined
   private liveSeq = 0
   private initialized = false
   private readonly startup: Promise<void>
@@ -88,7 +86,7 @@ export class ProviderService {
   )
 
   constructor(options: ProviderServiceOptions = {}) {
-    this.tables = new ProviderTables(options.db ?? defaultDb, undefined, options.protect)
+    this.tables = new ProviderTables(options.db, undefined, options.protect)
     this.preferences = options.preferences ?? defaultPreferences
     this.settings = options.settings ?? (() => useAppSettingsStore())
     this.startup = this.initialize()
@@ -247,16 +245,10 @@ export class ProviderService {
 
   private subscribe(): void {
     this.subscription?.unsubscribe()
-    const { db } = this.tables
-    const query = liveQuery(async () => {
-      const rows = await db.providers.toArray()
-      const records = await db.providerModels.toArray()
-      return { rows, records }
-    })
-    this.subscription = query.subscribe({
-      next: (result) => void this.applyLiveResult(result),
-      error: (error: unknown) => console.error(`${TAG} 监听供应商数据失败:`, error),
-    })
+    this.subscription = this.tables.rows.watch(
+      (result) => void this.applyLiveResult(result),
+      (error: unknown) => console.error(`${TAG} 监听供应商数据失败:`, error),
+    )
   }
 
   private async applyLiveResult(result: {

@@ -1,4 +1,9 @@
-import type { ProviderConfig, ProviderModelRecord, QuorvexDB } from '@/store'
+import {
+  ProviderRows,
+  type ProviderConfig,
+  type ProviderModelRecord,
+  type QuorvexDB,
+} from '@/store'
 import { SecretMemo } from '@/settings/secretProtection'
 import { OLLAMA_PLACEHOLDER_KEY } from './providerRules'
 
@@ -13,9 +18,10 @@ function isPlaceholderKey(providerKey: string, apiKey: string): boolean {
  */
 export class ProviderTables {
   readonly secrets: SecretMemo
+  readonly rows: ProviderRows
 
   constructor(
-    readonly db: QuorvexDB,
+    database?: QuorvexDB,
     warn: (message: string) => void = (message) => console.warn(message),
     protect?: (plain: string) => Promise<string>,
   ) {
@@ -23,6 +29,7 @@ export class ProviderTables {
       (key) => warn(`[ProviderService] 供应商 "${key}" 的 API 密钥无法解密，按未设置处理`),
       protect,
     )
+    this.rows = new ProviderRows(database)
   }
 
   /** A stored row with its key in plain text. */
@@ -45,22 +52,22 @@ export class ProviderTables {
   }
 
   async getAllProviders(): Promise<ProviderConfig[]> {
-    return Promise.all((await this.db.providers.toArray()).map((row) => this.reveal(row)))
+    return Promise.all((await this.rows.all()).map((row) => this.reveal(row)))
   }
 
   async getProvider(key: string): Promise<ProviderConfig | undefined> {
-    const row = await this.db.providers.get(key)
+    const row = await this.rows.get(key)
     return row && this.reveal(row)
   }
 
   async putProvider(row: ProviderConfig): Promise<string> {
-    return this.db.providers.put(await this.conceal(row))
+    return this.rows.put(await this.conceal(row))
   }
 
   async bulkPutProviders(rows: ProviderConfig[]): Promise<void> {
     if (rows.length === 0) return
     const concealed = await Promise.all(rows.map((row) => this.conceal(row)))
-    await this.db.providers.bulkPut(concealed)
+    await this.rows.putAll(concealed)
   }
 
   async updateProvider(key: string, fields: Partial<ProviderConfig>): Promise<void> {
@@ -68,22 +75,22 @@ export class ProviderTables {
     if (typeof changes.apiKey === 'string' && !isPlaceholderKey(key, changes.apiKey)) {
       changes.apiKey = await this.secrets.storedForm(key, changes.apiKey)
     }
-    await this.db.providers.update(key, changes)
+    await this.rows.update(key, changes)
   }
 
   async deleteProvider(key: string): Promise<void> {
-    await this.db.providers.delete(key)
+    await this.rows.remove(key)
     this.secrets.forget(key)
   }
 
   async deleteProviders(keys: string[]): Promise<void> {
     if (keys.length === 0) return
-    await this.db.providers.bulkDelete(keys)
+    await this.rows.removeAll(keys)
     for (const key of keys) this.secrets.forget(key)
   }
 
   async clearProviders(): Promise<void> {
-    await this.db.providers.clear()
+    await this.rows.clear()
   }
 
   /**
@@ -95,62 +102,40 @@ export class ProviderTables {
     dropped: string[] = [],
   ): Promise<void> {
     const concealed = await Promise.all(providers.map(({ row }) => this.conceal(row)))
-    const { db } = this
-    await db.transaction('rw', db.providers, db.providerModels, async () => {
-      if (concealed.length > 0) await db.providers.bulkPut(concealed)
+    await this.rows.inTransaction(async () => {
+      await this.rows.putAll(concealed)
       for (const { row, models } of providers) await this.setModels(row.key, models)
-      if (dropped.length > 0) await db.providers.bulkDelete(dropped)
+      await this.rows.removeAll(dropped)
       for (const key of dropped) await this.clearProvider(key)
     })
     for (const key of dropped) this.secrets.forget(key)
   }
 
   getAllRecords(): Promise<ProviderModelRecord[]> {
-    return this.db.providerModels.toArray()
+    return this.rows.allModels()
   }
 
   /** The provider's model names in selection order (rising `createdAt`). */
   async getModels(providerKey: string): Promise<string[]> {
-    const rows = await this.db.providerModels.where('providerKey').equals(providerKey).toArray()
+    const rows = await this.rows.modelsOf(providerKey)
     return sortByCreated(rows).map((row) => row.modelName)
   }
 
   /** Replaces the provider's whole model list in one transaction. */
   async setModels(providerKey: string, names: string[]): Promise<void> {
-    const table = this.db.providerModels
-    await this.db.transaction('rw', table, async () => {
-      await table.where('providerKey').equals(providerKey).delete()
-      if (names.length === 0) return
-      const now = Date.now()
-      await table.bulkAdd(
-        names.map((modelName, position) => ({ providerKey, modelName, createdAt: now + position })),
-      )
-    })
+    await this.rows.replaceModels(providerKey, names)
   }
 
   async addModel(providerKey: string, modelName: string): Promise<void> {
-    const table = this.db.providerModels
-    await this.db.transaction('rw', table, async () => {
-      const rows = await table.where('providerKey').equals(providerKey).toArray()
-      if (rows.some((row) => row.modelName === modelName)) return
-      // A list written moments ago carries times up to "now + its length", and the wall clock
-      // can step back: the new model must still sort last.
-      const latest = Math.max(-Infinity, ...rows.map((row) => row.createdAt))
-      const createdAt = Math.max(Date.now(), latest + 1)
-      await table.add({ providerKey, modelName, createdAt })
-    })
+    await this.rows.addModel(providerKey, modelName)
   }
 
   async removeModel(providerKey: string, modelName: string): Promise<void> {
-    await this.db.providerModels
-      .where('providerKey')
-      .equals(providerKey)
-      .filter((row) => row.modelName === modelName)
-      .delete()
+    await this.rows.removeModel(providerKey, modelName)
   }
 
   async clearProvider(providerKey: string): Promise<void> {
-    await this.db.providerModels.where('providerKey').equals(providerKey).delete()
+    await this.rows.clearModels(providerKey)
   }
 }
 

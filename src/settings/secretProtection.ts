@@ -1,5 +1,5 @@
-import Dexie, { type Table } from 'dexie'
 import { ref } from 'vue'
+import { loadOrCreatePageKey } from '@/store'
 
 /**
  * Protects short user secrets (API keys) at rest. The desktop shell offers the platform's own
@@ -36,14 +36,6 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
   return bytes
 }
 
-class KeyDatabase extends Dexie {
-  keys!: Table<CryptoKey, string>
-  constructor(name: string) {
-    super(name)
-    this.version(1).stores({ keys: '' })
-  }
-}
-
 const KEY_ID = 'secrets'
 const IV_BYTES = 12
 
@@ -65,27 +57,10 @@ export class WebCryptoSecretProtector implements SecretProtector {
     return this.keyTask
   }
 
-  private async loadOrCreateKey(): Promise<CryptoKey> {
-    const db = new KeyDatabase(this.databaseName)
-    try {
-      const stored = await db.keys.get(KEY_ID)
-      if (stored) return stored
-      const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-        'encrypt',
-        'decrypt',
-      ])
-      // Two pages starting at once must end up with the same key: the first add wins.
-      try {
-        await db.keys.add(created, KEY_ID)
-        return created
-      } catch {
-        const winner = await db.keys.get(KEY_ID)
-        if (!winner) throw new Error('secret key could not be stored')
-        return winner
-      }
-    } finally {
-      db.close()
-    }
+  private loadOrCreateKey(): Promise<CryptoKey> {
+    return loadOrCreatePageKey(this.databaseName, KEY_ID, () =>
+      crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']),
+    )
   }
 
   async protect(plain: string): Promise<string> {

@@ -52,6 +52,8 @@ describe('a planted import across a layer line fails lint', () => {
     ['src/shell/planted.ts', value('../store')],
     ['src/shell/host/planted.ts', value('@/bridge')],
     ['src/main.ts', value('../test/support/mountView')],
+    ['src/engine/planted.ts', "import { db } from '@/store'\nexport const used = db\n"],
+    ['src/ui/chat/planted.ts', "import { db } from '@/store/database'\nexport const used = db\n"],
   ])('%s: %s', async (file, code) => {
     expect(await layerErrors(file, code)).toHaveLength(1)
   })
@@ -68,6 +70,11 @@ describe('imports along the layers pass lint', () => {
     ['src/ui/frame/planted.ts', value('@/engine')],
     ['src/ui/chat/Planted.vue', inVue('@/ui/kit')],
     ['src/app/planted.ts', value('@/ui')],
+    [
+      'src/engine/planted.ts',
+      "import { chatDataAccess } from '@/store'\nexport const used = chatDataAccess\n",
+    ],
+    ['src/store/images/planted.ts', "import { db } from '../database'\nexport const used = db\n"],
     ['src/shell/planted.ts', value('./platform')],
     // Tests may reach across layers to set up what they test.
     ['src/store/planted.test.ts', value('@/engine')],
