@@ -84,6 +84,7 @@ export function createEnvironmentStore(storage: PreferenceStore = preferenceStor
     const isProd = true
     const isDevModeOn = ref(false)
     const autoUpdateDisabled = import.meta.env?.VITE_AUTO_UPDATE_DISABLED === 'true'
+    const appVersion: string = import.meta.env?.VITE_APP_VERSION ?? ''
 
     const clientWidth = ref(hasWindow ? window.innerWidth : SMALL_SCREEN_WIDTH)
     if (hasWindow) window.addEventListener('resize', () => (clientWidth.value = window.innerWidth))
@@ -138,6 +139,7 @@ export function createEnvironmentStore(storage: PreferenceStore = preferenceStor
       isProd,
       isDevModeOn,
       autoUpdateDisabled,
+      appVersion,
       clientWidth,
       isPC,
       isM,

@@ -312,6 +312,10 @@ const enUS = {
       sendShortcutDesc: 'The other combination inserts a line break.',
       newChatShortcut: 'New Chat',
       newChatShortcutDesc: 'Start a new chat from anywhere in the window.',
+      tavilyKeyCleaned: 'Spaces and line breaks were removed from the key.',
+      shortcutNeedsModifier:
+        'The shortcut needs at least one modifier key (Command/Ctrl/Option/Shift)',
+      shortcutApplyFailed: 'Update failed: {message}',
     },
     chat: {
       autoSave: 'Save chats automatically',
@@ -409,6 +413,12 @@ const enUS = {
   update: {
     upgrading: 'Upgrading...',
     upgrade: 'Upgrade',
+    title: 'Updates',
+    unavailable: 'This version updates through your system or package manager.',
+    upToDate: 'You are up to date. Quorvex looks for updates every two hours.',
+    downloading: 'Version {name} is being downloaded...',
+    readyToInstall: 'Version {name} is ready: upgrade to restart with it.',
+    checkNow: 'Check for Updates',
   },
   home: {
     greeting: 'How can I help you?',

@@ -308,6 +308,9 @@ const zhCN = {
       sendShortcutDesc: '另一种组合键用于换行。',
       newChatShortcut: '新建对话',
       newChatShortcutDesc: '在窗口任意位置开始新对话。',
+      tavilyKeyCleaned: '已移除密钥中的空格和换行。',
+      shortcutNeedsModifier: '快捷键需要包含至少一个修饰键（Command/Ctrl/Option/Shift）',
+      shortcutApplyFailed: '更新失败: {message}',
     },
     chat: {
       autoSave: '自动保存对话',
@@ -402,6 +405,12 @@ const zhCN = {
   update: {
     upgrading: '升级中...',
     upgrade: '升级',
+    title: '更新',
+    unavailable: '此版本通过系统或软件包管理器更新。',
+    upToDate: '已是最新版本。Quorvex 每两小时检查一次更新。',
+    downloading: '正在下载版本 {name}...',
+    readyToInstall: '版本 {name} 已就绪：升级后将重新启动。',
+    checkNow: '检查更新',
   },
   home: {
     greeting: '有什么可以帮忙的？',
