@@ -1,0 +1,171 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startHost, type HostSession } from '../../src/shell/host/host'
+import { startEmulator, type Emulator } from '../emulator'
+
+// In en-US no screen shows Chinese, apart from the language's own name in the language list:
+// a walk through every screen, its popovers, dialogs and toasts, reading what is visible.
+const DIST = resolve(process.env.QUORVEX_DIST ?? resolve(import.meta.dirname, '../../dist'))
+const LAB = 'custom_Lab_walk'
+const CHAT = '21111111-2222-4333-8444-555555555555'
+
+let emu: Emulator
+let host: HostSession
+let page: Page
+let profile: string
+
+/** Visible Chinese on the page: text, placeholders, titles and labels of shown elements. */
+async function visibleChinese(): Promise<string[]> {
+  return page.evaluate(() => {
+    const cjk = /[\u3400-\u9fff]/
+    const allowed = (text: string) => text.replaceAll('简体中文', '')
+    const found: string[] = []
+    const text = allowed(document.body.innerText)
+    for (const line of text.split('\n')) if (cjk.test(line)) found.push(line.trim())
+    for (const el of document.querySelectorAll<HTMLElement>(
+      '[placeholder], [title], [aria-label]',
+    )) {
+      if (!el.checkVisibility()) continue
+      for (const name of ['placeholder', 'title', 'aria-label']) {
+        const value = allowed(el.getAttribute(name) ?? '')
+        if (cjk.test(value)) found.push(`${name}: ${value}`)
+      }
+    }
+    return found
+  })
+}
+
+async function putRows(rows: Record<string, object[]>) {
+  await page.evaluate(async (rows) => {
+    const db = await new Promise<IDBDatabase>((ok, fail) => {
+      const open = indexedDB.open('QuorvexDB')
+      open.onsuccess = () => ok(open.result)
+      open.onerror = () => fail(open.error)
+    })
+    const tx = db.transaction(Object.keys(rows), 'readwrite')
+    for (const [store, list] of Object.entries(rows)) {
+      for (const row of list) tx.objectStore(store).put(row)
+    }
+    await new Promise<void>((ok, fail) => {
+      tx.oncomplete = () => ok()
+      tx.onerror = () => fail(tx.error)
+    })
+    db.close()
+  }, rows)
+}
+
+async function seed() {
+  const now = Date.now() - 60000
+  await putRows({
+    qv_providers: [
+      {
+        key: LAB,
+        origin: 'custom',
+        displayName: 'Lab',
+        apiKey: 'sk-walk',
+        baseUrl: `${emu.url}/v1`,
+        showApiKey: true,
+        showBaseUrl: true,
+        showDelete: true,
+        isActive: true,
+      },
+    ],
+    qv_providerModels: [{ providerKey: LAB, modelName: 'echo', createdAt: 1 }],
+    qv_chats: [
+      {
+        id: CHAT,
+        short: 'Walk',
+        time: now,
+        updated: now,
+        lastMsgPreview: '',
+        messageCount: 2,
+        reasoningStrength: 'default',
+        model: 'echo',
+        provider: LAB,
+      },
+    ],
+    qv_messages: [
+      {
+        id: `${CHAT}-u`,
+        chatId: CHAT,
+        role: 'user',
+        content: 'Show me code',
+        short: 'Show me code',
+        status: 'completed',
+        timestamp: now,
+      },
+      {
+        id: `${CHAT}-a`,
+        chatId: CHAT,
+        role: 'assistant',
+        content: 'Here:\n\n```js\nconsole.log(1)\n```\n',
+        short: '',
+        status: 'completed',
+        timestamp: now + 5,
+        model: 'echo',
+        usage: { inputTokens: 3, outputTokens: 9 },
+        thinkContent: 'Thinking about it.',
+      },
+    ],
+  })
+}
+
+const go = (hash: string) => page.evaluate((h) => (location.hash = h), hash)
+
+beforeAll(async () => {
+  emu = await startEmulator()
+  profile = mkdtempSync(join(tmpdir(), 'quorvex-english-'))
+  host = await startHost({ distDir: DIST, userDataDir: profile, headless: true })
+  page = host.page
+  await page.getByTestId('app-header').waitFor()
+  await page.evaluate(() => {
+    localStorage.setItem('quorvex-locale', 'en-US')
+    localStorage.setItem('onboarding/hasCompletedOnboarding', 'true')
+  })
+  await page.reload()
+  await page.getByTestId('app-header').waitFor()
+})
+
+afterAll(async () => {
+  await host?.close()
+  await emu?.close()
+  if (profile) rmSync(profile, { recursive: true, force: true })
+})
+
+describe('the screens in en-US', () => {
+  it('a send without any model shows an English toast and action', async () => {
+    await page.getByTestId('composer-input').fill('Anyone there?')
+    await page.getByTestId('composer-input').press('Enter')
+    await page.locator('[data-sonner-toast]').first().waitFor()
+    expect(await visibleChinese()).toEqual([])
+  })
+
+  it.each([
+    ['the start page', '#/'],
+    ['a conversation', `#/chat/${CHAT}`],
+    ['the provider settings', '#/setting/api'],
+    ['the interface settings', '#/setting/ui'],
+    ['the data page', '#/setting/data'],
+    ['the about page', '#/setting/about'],
+    ['the prompt library', '#/prompts'],
+  ])('%s', async (_name, hash) => {
+    if (hash === '#/') await seed()
+    await go(hash)
+    await page.waitForTimeout(300)
+    expect(await visibleChinese()).toEqual([])
+  })
+
+  it('the model switch popover and the chat panel', async () => {
+    await go(`#/chat/${CHAT}`)
+    await page.getByTestId('model-switch').click()
+    await page.getByTestId('model-switch-popover').waitFor()
+    expect(await visibleChinese()).toEqual([])
+    await page.keyboard.press('Escape')
+    await page.getByTestId('right-panel-toggle').click()
+    await page.waitForTimeout(300)
+    expect(await visibleChinese()).toEqual([])
+  })
+})
