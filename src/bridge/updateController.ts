@@ -18,6 +18,22 @@ export interface UpdateEnvironment {
   updateDownloadPath: string
 }
 
+/**
+ * Whether this window can update itself: only the macOS and Windows builds of the desktop shell
+ * carry an updater (Linux builds and the stand-in window never do).
+ */
+export function canSelfUpdate(env: {
+  autoUpdateDisabled: boolean
+  isDesktopShell: boolean
+  isMobile: boolean
+  isMacOS: boolean
+  isWin: boolean
+}): boolean {
+  return (
+    !env.autoUpdateDisabled && env.isDesktopShell && !env.isMobile && (env.isMacOS || env.isWin)
+  )
+}
+
 export interface UpdateControllerDeps {
   updater: () => QuorvexBridge['autoUpdater']
   environment: () => UpdateEnvironment
