@@ -73,7 +73,10 @@ async function seed() {
         isActive: true,
       },
     ],
-    qv_providerModels: [{ providerKey: LAB, modelName: 'echo', createdAt: 1 }],
+    qv_providerModels: [
+      { providerKey: LAB, modelName: 'echo', createdAt: 1 },
+      { providerKey: LAB, modelName: 'long-300+delay-15', createdAt: 2 },
+    ],
     qv_chats: [
       {
         id: CHAT,
@@ -167,5 +170,32 @@ describe('the screens in en-US', () => {
     await page.getByTestId('right-panel-toggle').click()
     await page.waitForTimeout(300)
     expect(await visibleChinese()).toEqual([])
+  })
+
+  it('switching theme and language while a reply streams loses nothing', async () => {
+    await go(`#/chat/${CHAT}`)
+    await page.getByTestId('model-switch').click()
+    await page.locator('[data-testid="model-option"][data-model="long-300+delay-15"]').click()
+    await page.getByTestId('composer-input').fill('A long one, please')
+    await page.getByTestId('composer-input').press('Enter')
+    await page.waitForSelector('[data-testid="assistant-message"][data-status="generating"]')
+    await go('#/setting/ui')
+    await page.getByTestId('theme-select').click()
+    await page.getByRole('option', { name: 'Dark', exact: true }).click()
+    await page.getByTestId('language-select').click()
+    await page.getByRole('option', { name: '简体中文', exact: true }).click()
+    await go(`#/chat/${CHAT}`)
+    await page.waitForSelector(
+      '[data-testid="assistant-message"][data-status="completed"] >> nth=1',
+      {
+        timeout: 30000,
+      },
+    )
+    const reply = page.getByTestId('assistant-message').last()
+    expect(await reply.getAttribute('data-status')).toBe('completed')
+    const text = await reply.getByTestId('assistant-content').textContent()
+    expect(text).toMatch(/^Piece 1\. Piece 2\..* Piece 300\.$/s)
+    expect(await page.locator('html').getAttribute('class')).toContain('dark')
+    expect(await page.locator('html').getAttribute('lang')).toBe('zh-CN')
   })
 })
