@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { overrideEndpoints, resetEndpoints } from '@/config/endpoints'
-import { ProviderService } from '@/providers'
+import { ProviderService, fetchProviderModels } from '@/providers'
 import { createOnboardingStore, ONBOARDING_KEYS } from '@/settings'
 import { PreferenceStore, QuorvexDB } from '@/store'
 import { MemoryStorage } from '../../../../test/support/memoryStorage'
@@ -24,14 +24,7 @@ let registry: ProviderService
 let navigated: string[]
 let dbCount = 0
 
-/** Reads Ollama's tag list at the provider's stored address, as model discovery does. */
-async function listOllamaModels(key: string): Promise<string[]> {
-  const base = registry.getProvider(key)?.baseUrl
-  const response = await fetch(`${base}/api/tags`)
-  if (!response.ok) throw new Error(`HTTP ${response.status}: ${response.statusText}`)
-  const body = (await response.json()) as { models?: { name?: string }[] }
-  return (body.models ?? []).map((m) => m.name ?? '').filter(Boolean)
-}
+const listOllamaModels = (key: string) => fetchProviderModels(key, registry)
 
 beforeAll(async () => {
   emu = await startEmulator()
@@ -65,6 +58,7 @@ beforeEach(() => {
   navigated = []
   vi.spyOn(console, 'log').mockImplementation(() => {})
   vi.spyOn(console, 'warn').mockImplementation(() => {})
+  vi.spyOn(console, 'error').mockImplementation(() => {})
 })
 
 afterEach(async () => {
