@@ -1,5 +1,5 @@
 import type { Router } from 'vue-router'
-import { DesktopBridge } from '@/bridge'
+import { DesktopBridge, updateController } from '@/bridge'
 import {
   createTitleSummaryStarter,
   setNavigator,
@@ -48,6 +48,7 @@ export const layerHooks: LayerHooks = {
   // Further tool sources (connected servers) join as the second argument.
   toolSetBuilder: requestToolSetBuilder(readTavilyKey),
   pendingKnowledgeBaseSaver: savePendingKnowledgeBasePath,
+  startUpdateController: () => void updateController.initializeUpdateCheck(),
 }
 
 /** Installs every hook the engine and the settings take from the layers above them. */

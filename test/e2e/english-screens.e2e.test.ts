@@ -155,7 +155,12 @@ describe('the screens in en-US', () => {
     ['the about page', '#/setting/about'],
     ['the prompt library', '#/prompts'],
   ])('%s', async (_name, hash) => {
-    if (hash === '#/') await seed()
+    if (hash === '#/') {
+      // Rows written behind the app's back show after a reload.
+      await seed()
+      await page.reload()
+      await page.getByTestId('app-header').waitFor()
+    }
     await go(hash)
     await page.waitForTimeout(300)
     expect(await visibleChinese()).toEqual([])
@@ -193,7 +198,7 @@ describe('the screens in en-US', () => {
     )
     const reply = page.getByTestId('assistant-message').last()
     expect(await reply.getAttribute('data-status')).toBe('completed')
-    const text = await reply.getByTestId('assistant-content').textContent()
+    const text = (await reply.getByTestId('assistant-content').textContent())?.trim()
     expect(text).toMatch(/^Piece 1\. Piece 2\..* Piece 300\.$/s)
     expect(await page.locator('html').getAttribute('class')).toContain('dark')
     expect(await page.locator('html').getAttribute('lang')).toBe('zh-CN')

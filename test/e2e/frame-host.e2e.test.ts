@@ -42,11 +42,28 @@ describe('expanding the sidebar in the desktop shell', () => {
 })
 
 describe('upgrade button in the desktop shell', () => {
-  it('shows once an update is downloaded and survives a failed install', async () => {
+  const seedDownloaded = () =>
+    host.page.evaluate(() => {
+      localStorage.setItem('update/downloaded', 'true')
+      localStorage.setItem('update/info', '{"version":"2.0.0","notes":"","date":""}')
+    })
+
+  it('never shows in the stand-in window on Linux, even with a download remembered', async () => {
+    const { page } = host
+    await seedDownloaded()
+    await page.reload()
+    await page.getByTestId('app-header').waitFor()
+    await page.waitForTimeout(300)
+    expect(await page.getByTestId('upgrade-button').count()).toBe(0)
+  })
+
+  it('shows once an update is downloaded on macOS and survives a failed install', async () => {
     const { page } = host
     const button = page.getByTestId('upgrade-button')
-    expect(await button.count()).toBe(0)
-    await page.evaluate(() => localStorage.setItem('update/downloaded', 'true'))
+    await page.addInitScript(() =>
+      Object.defineProperty(Navigator.prototype, 'platform', { get: () => 'MacIntel' }),
+    )
+    await seedDownloaded()
     await page.reload()
     await page.getByTestId('app-header').waitFor()
     await expect.poll(() => button.textContent()).toMatch(/^\s*(Upgrade|升级)\s*$/)

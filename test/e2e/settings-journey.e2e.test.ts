@@ -134,9 +134,9 @@ describe('a first start with a local Ollama', () => {
     const checked = page.locator('[data-testid="model-option"]:has([data-testid="model-check"])')
     expect(await checked.getAttribute('data-model')).toBe('reasoning:latest')
     // The filter ignores case and surrounding spaces; a filter that matches nothing says so.
-    await page.getByTestId('model-filter').locator('input').fill('  LLAMA ')
+    await page.getByTestId('model-filter').fill('  LLAMA ')
     expect(await page.getByTestId('model-option').count()).toBe(1)
-    await page.getByTestId('model-filter').locator('input').fill('claude')
+    await page.getByTestId('model-filter').fill('claude')
     await page.getByTestId('model-switch-configure').waitFor()
     await page.keyboard.press('Escape')
   })

@@ -260,9 +260,6 @@ const enUS = {
       goToSettings: 'Go to Settings',
       noModelConfig: 'No model is set up yet: please choose one in the settings',
       sendFailed: 'Failed to send the message',
-      createChatFailed: 'Failed to create the chat',
-      knowledgeBaseCheckFailed: 'Could not check the knowledge-base folder',
-      noFolderChosen: 'No knowledge-base folder was chosen',
     },
     images: {
       notAnImage: '"{name}" is not a valid image file',

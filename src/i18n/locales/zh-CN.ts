@@ -257,9 +257,6 @@ const zhCN = {
       goToSettings: '前往设置',
       noModelConfig: '未找到模型配置，请先设置模型',
       sendFailed: '发送消息失败',
-      createChatFailed: '创建会话失败',
-      knowledgeBaseCheckFailed: '知识库配置检查失败',
-      noFolderChosen: '未选择知识库文件夹',
     },
     images: {
       notAnImage: '文件 "{name}" 不是有效的图片文件',

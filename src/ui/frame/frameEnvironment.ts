@@ -1,7 +1,7 @@
-import { DesktopBridge, useEnvironmentStore } from '@/bridge'
+import { DesktopBridge } from '@/bridge'
 import type { WindowSizeAccess } from './sidebarExpand'
 
-// What the frame asks of the desktop shell: window size, update install, global shortcut.
+// What the frame asks of the desktop shell: window size, global shortcut.
 
 export const windowAccess: WindowSizeAccess = {
   get isAvailable() {
@@ -9,19 +9,6 @@ export const windowAccess: WindowSizeAccess = {
   },
   getContentSize: () => DesktopBridge.window.getContentSize(),
   setContentSize: (size) => DesktopBridge.window.setContentSize(size),
-}
-
-/** Installs a downloaded update; the button shows "upgrading" until the app quits. */
-export async function installUpdate(): Promise<void> {
-  const env = useEnvironmentStore()
-  env.updateInstalling = true
-  try {
-    await DesktopBridge.autoUpdater.installUpdate()
-  } catch (error) {
-    env.updateInstalling = false
-    console.error('[Update] 安装更新失败:', error)
-    throw error
-  }
 }
 
 /** Registers the system-wide show/hide shortcut at start-up when the user asked for one. */

@@ -3,3 +3,4 @@
 export { default as SettingContent } from './SettingContent.vue'
 export { default as PromptManager } from './prompts/PromptManager.vue'
 export { default as OnboardingDialog } from './onboarding/OnboardingDialog.vue'
+export { useOnboarding } from './onboarding/useOnboarding'

@@ -3,6 +3,7 @@ import 'fake-indexeddb/auto'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
 import { toast } from 'vue-sonner'
+import { i18n } from '@/i18n'
 import { db } from '@/store'
 import { ImageDataService } from '@/store/images'
 import { usePendingImages } from './usePendingImages'
@@ -17,6 +18,7 @@ function setup() {
 }
 
 beforeEach(async () => {
+  i18n.global.locale.value = 'zh-CN'
   vi.restoreAllMocks()
   vi.spyOn(console, 'log').mockImplementation(() => {})
   vi.spyOn(console, 'warn').mockImplementation(() => {})

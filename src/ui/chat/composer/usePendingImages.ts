@@ -1,5 +1,6 @@
 import { onScopeDispose, ref } from 'vue'
 import { ImageDataService } from '@/store/images'
+import { t } from '@/i18n'
 import { toast } from '@/ui/kit'
 
 export interface PendingImage {
@@ -25,7 +26,7 @@ export function usePendingImages() {
     try {
       for (const file of files) {
         if (!isImageFile(file)) {
-          toast.error(`文件 "${file.name}" 不是有效的图片文件`)
+          toast.error(t('chat.images.notAnImage', { name: file.name }))
           continue
         }
         const imageId = await images.addImage(file)
@@ -39,7 +40,7 @@ export function usePendingImages() {
       }
     } catch (error) {
       console.error('usePendingImages: 处理图片失败:', error)
-      toast.error('处理图片失败，请重试')
+      toast.error(t('chat.images.processFailed'))
     } finally {
       isProcessingImage.value = false
     }
@@ -47,7 +48,7 @@ export function usePendingImages() {
 
   function openFileSelector() {
     if (isProcessingImage.value) {
-      toast.info('正在处理图片，请稍候')
+      toast.info(t('chat.images.processing'))
       return
     }
     const input = document.createElement('input')
@@ -76,7 +77,7 @@ export function usePendingImages() {
     if (list[at].imageId !== image.imageId) {
       at = list.findIndex((p) => p.imageId === image.imageId)
       if (at < 0) {
-        toast.error('无法找到要移除的图片')
+        toast.error(t('chat.images.notFound'))
         return
       }
     }
@@ -88,7 +89,7 @@ export function usePendingImages() {
       if (now >= 0) pendingImages.value.splice(now, 1)
     } catch (error) {
       console.error('usePendingImages: 移除图片失败:', error)
-      toast.error('移除图片失败，请重试')
+      toast.error(t('chat.images.removeFailed'))
     }
   }
 
@@ -113,7 +114,7 @@ export function usePendingImages() {
     isDragOver.value = false
     const files = Array.from(event.dataTransfer?.files ?? []).filter(isImageFile)
     if (!files.length) {
-      toast.error('请拖拽图片文件')
+      toast.error(t('chat.images.dropImages'))
       return
     }
     void processFiles(files)

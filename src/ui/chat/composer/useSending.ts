@@ -1,6 +1,7 @@
 import { nextTick, ref, type Ref } from 'vue'
 import { useRouter } from 'vue-router'
 import { sendMessage, useChat } from '@/engine'
+import { localizeFailure, t } from '@/i18n'
 import { ProviderService } from '@/providers'
 import { useAppSettingsStore } from '@/settings'
 import { NEW_CHAT_ID } from '@/store'
@@ -50,10 +51,16 @@ export function useSending(
     try {
       const resolved = await chat.resolveCurrentModel(chatId())
       if (!resolved.success || !resolved.model || !resolved.provider) {
-        const message = (!resolved.success && resolved.error) || '未找到模型配置，请先设置模型'
+        const message = localizeFailure(
+          !resolved.success ? resolved.error : '',
+          'chat.composer.noModelConfig',
+        )
         toast.error(message, {
           duration: 6000,
-          action: { label: '前往设置', onClick: () => void router.push('/setting/api') },
+          action: {
+            label: t('chat.composer.goToSettings'),
+            onClick: () => void router.push('/setting/api'),
+          },
         })
         return
       }
@@ -81,10 +88,11 @@ export function useSending(
         providerConfig,
         summaryConfig,
       })
-      if (!result.success && result.error) toast.error(result.error)
+      if (!result.success && result.error)
+        toast.error(localizeFailure(result.error, 'chat.composer.sendFailed'))
     } catch (error) {
       console.error('[EditArea] 发送消息失败:', error)
-      toast.error(messageOf(error) || '发送消息失败')
+      toast.error(localizeFailure(messageOf(error), 'chat.composer.sendFailed'))
     } finally {
       sending.value = false
     }

@@ -2,6 +2,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
+import { i18n } from '@/i18n'
 import { renderMarkdown } from './renderMarkdown'
 import { loadLanguage } from './highlight'
 import MarkdownView from './MarkdownView.vue'
@@ -12,6 +13,7 @@ function render(text: string, animate = false) {
 }
 
 beforeAll(async () => {
+  i18n.global.locale.value = 'zh-CN'
   await loadLanguage('python')
 })
 
@@ -236,10 +238,18 @@ describe('code blocks', () => {
     expect(wrapper.find('code').text()).toBe('<script>alert(1)</script>')
   })
 
-  it('puts the copy button below an unlabelled block', () => {
-    const wrapper = render('```\nplain\n```')
-    expect(wrapper.find('.md-code-header').exists()).toBe(false)
-    expect(wrapper.find('.md-code-footer .md-copy-button').text()).toBe('复制')
+  it.each([
+    ['zh-CN', '复制'],
+    ['en-US', 'Copy'],
+  ] as const)('puts the copy button below an unlabelled block (%s: %s)', (locale, label) => {
+    i18n.global.locale.value = locale
+    try {
+      const wrapper = render('```\nplain\n```')
+      expect(wrapper.find('.md-code-header').exists()).toBe(false)
+      expect(wrapper.find('.md-code-footer .md-copy-button').text()).toBe(label)
+    } finally {
+      i18n.global.locale.value = 'zh-CN'
+    }
   })
 
   it('copies the raw code and shows the copied mark for two seconds', async () => {

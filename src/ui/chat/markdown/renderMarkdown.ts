@@ -5,6 +5,7 @@ import { gfmStrikethroughFromMarkdown } from 'mdast-util-gfm-strikethrough'
 import { gfmTable } from 'micromark-extension-gfm-table'
 import { gfmStrikethrough } from 'micromark-extension-gfm-strikethrough'
 import type { Definition, Image, Link, Nodes, Parent, Root } from 'mdast'
+import { t } from '@/i18n'
 import CodeBlock from './CodeBlock.vue'
 import InlineCode from './InlineCode.vue'
 import MarkdownLink from './MarkdownLink.vue'
@@ -164,7 +165,7 @@ export function mapNode(node: Nodes, animate = false): VNode | VNode[] | null {
 
 function renderFailed(error: unknown): VNode[] {
   console.error('Markdown 渲染失败:', error)
-  return [h('div', { class: 'markdown-error' }, 'Markdown 渲染失败')]
+  return [h('div', { class: 'markdown-error' }, t('chat.markdownFailed'))]
 }
 
 /** A Markdown text as a list of view nodes. */

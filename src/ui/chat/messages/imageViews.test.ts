@@ -68,7 +68,10 @@ describe('ImageDisplayComponent', () => {
     })
     const wrapper = mountView(ImageDisplayComponent, { image: { imageId: id, alt: '' } })
     await vi.waitFor(() => expect(wrapper.find('img').exists()).toBe(true))
-    expect(wrapper.find('img').attributes()).toMatchObject({ src: 'blob:test/1', alt: '用户图片' })
+    expect(wrapper.find('img').attributes()).toMatchObject({
+      src: 'blob:test/1',
+      alt: 'User image',
+    })
     wrapper.unmount()
     expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:test/1')
   })
@@ -79,7 +82,7 @@ describe('ImageDisplayComponent', () => {
   ])('shows the failure text for %s', async (_name, imageId, log) => {
     const wrapper = mountView(ImageDisplayComponent, { image: { imageId, alt: 'a' } })
     await flushPromises()
-    await vi.waitFor(() => expect(wrapper.text()).toBe(`图片加载失败 (ID: ${imageId})`))
+    await vi.waitFor(() => expect(wrapper.text()).toBe(`The image failed to load (ID: ${imageId})`))
     expect(console.error).toHaveBeenCalledWith(log)
   })
 })
