@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { APP_ORIGIN, startHost, type HostSession } from '../../src/shell/host/host'
 import { startEmulator, type Emulator } from '../emulator'
+import { skipWelcome } from './harness'
 import { modelRows, providerRow, putRows as writeRows, useModel as chooseModel } from './appRows'
 
 // A whole conversation in the built client, run by the stand-in host in real Chromium,
@@ -88,6 +89,7 @@ beforeAll(async () => {
     await route.fulfill({ response: await route.fetch({ url }) })
   })
   await page.getByTestId('chat-area').waitFor()
+  await skipWelcome(page)
   await page.reload()
   await page.getByTestId('chat-area').waitFor()
   await seed(emu.url)

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startHost, type HostSession } from '../../src/shell/host/host'
+import { skipWelcome } from './harness'
 
 // The sidebar's expand procedure against the stand-in host's real window.
 const DIST = resolve(process.env.QUORVEX_DIST ?? resolve(import.meta.dirname, '../../dist'))
@@ -14,6 +15,7 @@ beforeAll(async () => {
   profile = mkdtempSync(join(tmpdir(), 'quorvex-frame-host-'))
   host = await startHost({ distDir: DIST, userDataDir: profile, headless: true })
   await host.page.getByTestId('app-header').waitFor()
+  await skipWelcome(host.page)
 })
 
 afterAll(async () => {

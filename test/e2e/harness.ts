@@ -29,7 +29,9 @@ export interface AppSession {
  * Starts a real Chromium with a fresh profile and serves the built client on one fixed
  * origin, so IndexedDB and localStorage behave as they do for a user across reloads.
  */
-export async function openApp(opts: { width?: number; height?: number } = {}): Promise<AppSession> {
+export async function openApp(
+  opts: { width?: number; height?: number; firstStart?: boolean } = {},
+): Promise<AppSession> {
   const executablePath = findChromium()
   if (!executablePath) throw new Error('Chromium not found: install it or set CHROMIUM_PATH')
   if (!existsSync(join(DIST, 'index.html'))) throw new Error('dist/ missing: run npm run build')
@@ -43,6 +45,13 @@ export async function openApp(opts: { width?: number; height?: number } = {}): P
     viewport: { width: opts.width ?? 1280, height: opts.height ?? 800 },
   })
   await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN })
+  // Tests of other screens start past the first-start welcome.
+  if (!opts.firstStart) {
+    await context.addInitScript(() => {
+      if (location.origin === 'http://app.localhost')
+        localStorage.setItem('onboarding/hasCompletedOnboarding', 'true')
+    })
+  }
   await context.route(`${APP_ORIGIN}/**`, async (route) => {
     const url = new URL(route.request().url())
     const rel = normalize(decodeURIComponent(url.pathname)).replace(/^([/\\])+/, '') || 'index.html'
@@ -66,4 +75,10 @@ export async function openApp(opts: { width?: number; height?: number } = {}): P
       rmSync(profile, { recursive: true, force: true })
     },
   }
+}
+
+/** Leaves the first-start welcome with "Skip", as a person would; waits for it first. */
+export async function skipWelcome(page: Page): Promise<void> {
+  await page.getByTestId('onboarding-secondary').click()
+  await page.getByTestId('onboarding-dialog').waitFor({ state: 'detached' })
 }

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { APP_ORIGIN, startHost, type HostSession } from '../../src/shell/host/host'
 import { startEmulator, type Emulator } from '../emulator'
 import { modelRows, providerRow, putRows, useModel } from './appRows'
+import { skipWelcome } from './harness'
 
 // A streamed reply must end up looking exactly like the same stored text rendered afresh, however
 // the provider split it into deltas: each text of a corpus of everyday Markdown is streamed in many
@@ -65,6 +66,7 @@ beforeAll(async () => {
   page = host.page
   await host.context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN })
   await page.getByTestId('chat-area').waitFor()
+  await skipWelcome(page)
   await putRows(page, {
     qv_providers: [providerRow(LAB, 'custom', 'Split', 'sk-split', `${emu.url}/v1`)],
     qv_providerModels: modelRows([[LAB, 'pieces']]),
