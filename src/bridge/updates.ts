@@ -1,4 +1,4 @@
-import { DesktopBridge } from './desktop-bridge'
+import { DesktopBridge } from './desktopBridge'
 import { useEnvironmentStore } from './environment'
 import { createUpdateController } from './updateController'
 

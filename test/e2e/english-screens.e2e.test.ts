@@ -140,9 +140,23 @@ afterAll(async () => {
 
 describe('the screens in en-US', () => {
   it('a send without any model shows an English toast and action', async () => {
-    await page.getByTestId('composer-input').fill('Anyone there?')
-    await page.getByTestId('composer-input').press('Enter')
-    await page.locator('[data-sonner-toast]').first().waitFor()
+    const input = page.getByTestId('composer-input')
+    await expect.poll(() => page.getByTestId('model-switch-label').textContent()).toBe('Not set')
+    // The composer restores its draft once it is ready; type after that.
+    await expect
+      .poll(async () => {
+        await input.fill('Anyone there?')
+        await page.waitForTimeout(200)
+        return input.inputValue()
+      })
+      .toBe('Anyone there?')
+    await input.press('Enter')
+    const toast = page.locator('[data-sonner-toast][data-type="error"]')
+    await toast.waitFor({ state: 'attached' })
+    expect(await toast.textContent()).toContain(
+      'Please choose an AI model and provider in the settings first.',
+    )
+    expect(await toast.getByRole('button', { name: 'Go to Settings' }).count()).toBe(1)
     expect(await visibleChinese()).toEqual([])
   })
 

@@ -188,6 +188,7 @@ describe('onboarding progress', () => {
   it('a finished onboarding shows nothing on the next start', async () => {
     const { controller } = await firstStart('http://127.0.0.1:9')
     controller.skipOnboarding()
+    storage.setItem(ONBOARDING_KEYS.showOnboardingDialog, 'true')
     setActivePinia(createPinia())
     const again = createOnboardingStore(new PreferenceStore(() => storage))()
     createOnboardingController({

@@ -116,6 +116,8 @@ export function createOnboardingController(deps: OnboardingDeps): OnboardingCont
     initializeOnboarding() {
       const progress = deps.progress()
       if (progress.needsOnboarding) progress.startOnboarding()
+      // A dialog left marked open by an earlier version or a crash never shows once finished.
+      else progress.setShowOnboardingDialog(false)
     },
     async nextStep() {
       if (deps.progress().currentStep === 'welcome') await checkOllamaConnection()
