@@ -31,7 +31,13 @@ describe('start-up locale', () => {
     ['zh-CN', 'en-US', 'zh-CN'],
   ])('stored %s, system %s gives %s', (stored, system, expected) => {
     const { storage } = memoryStorage(stored ? { 'quorvex-locale': stored } : {})
-    expect(chooseStartupLocale(storage, system)).toBe(expected)
+    // No system tag means no navigator at all (Node 21 and later have one of their own).
+    if (system === undefined) vi.stubGlobal('navigator', undefined)
+    try {
+      expect(chooseStartupLocale(storage, system)).toBe(expected)
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 
   it('treats an unreadable store as nothing stored and logs it', () => {
