@@ -191,7 +191,7 @@ describe('ToolMessage', () => {
     toolCallId: 'call-1',
     toolName: 'searchWeb',
     input: { query: 'rust' },
-    output: { type: 'text', value: 'found\n  two pages' },
+    output: { type: 'text', value: '\n\n  found\n  two pages\n' },
   }
   it.each<[string, Partial<MessageView>, string, string, string, string]>([
     [
@@ -200,7 +200,7 @@ describe('ToolMessage', () => {
       'Tool call searchWeb',
       'a b',
       '{\n  "query": "rust"\n}',
-      'found\n  two pages',
+      '  found\n  two pages',
     ],
     [
       'a result given as JSON',
@@ -234,7 +234,7 @@ describe('ToolMessage', () => {
       await header.trigger('click')
       expect(header.attributes('aria-expanded')).toBe('true')
       expect(wrapper.find('[data-testid="tool-message-input"]').text()).toBe(input)
-      expect(wrapper.find('[data-testid="tool-message-output"]').text()).toBe(output)
+      expect(wrapper.find('[data-testid="tool-message-output"]').element.textContent).toBe(output)
       expect(useChatStore().rightPanelContext).not.toMatchObject({ type: 'toolDetails' })
       await wrapper.find('[data-testid="tool-message-details"]').trigger('click')
       expect(useChatStore().rightPanelContext).toMatchObject({ type: 'toolDetails', message })

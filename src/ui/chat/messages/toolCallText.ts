@@ -7,8 +7,13 @@ export function toolCallText(message: Pick<MessageView, 'toolInvocation' | 'cont
   output: string
 } {
   const call = message.toolInvocation
-  if (!call) return { input: '', output: valueText(message.content) }
+  if (!call) return { input: '', output: withoutBlankEdges(valueText(message.content)) }
   const output = call.output
   const shown = output && 'value' in output ? output.value : output
-  return { input: valueText(call.input ?? {}), output: valueText(shown) }
+  return { input: valueText(call.input ?? {}), output: withoutBlankEdges(valueText(shown)) }
+}
+
+// Results often start with empty lines meant to separate them in the model's text.
+function withoutBlankEdges(text: string): string {
+  return text.replace(/^(?:[ \t]*\r?\n)+/, '').trimEnd()
 }
