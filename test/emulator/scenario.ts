@@ -1,5 +1,7 @@
 // Turns a model name into a neutral script that every wire protocol renders in its own format.
 
+import { HOSTILE_SIZES, hostileText, type HostileKind } from './hostile'
+
 export type FailureKind = 'auth' | 'not-found' | 'rate-limit' | 'quota' | 'server'
 
 export interface Scenario {
@@ -167,6 +169,10 @@ export function parseScenario(modelName: string): Scenario {
     else if (token === 'messy-json') s.messyJson = true
     else if ((m = token.match(/^long-(\d+)$/))) s.text = longText(Number(m[1]))
     else if ((m = token.match(/^markdown-(\d+)$/))) s.text = markdownText(Number(m[1]))
+    else if ((m = token.match(/^hostile-(lists|emphasis|html|paragraph)$/))) {
+      const kind = m[1] as HostileKind
+      s.text = splitInto(hostileText(kind, HOSTILE_SIZES[kind]), 1000)
+    }
   }
   return s
 }

@@ -1,0 +1,327 @@
+import { readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { gzipSync } from 'node:zlib'
+import type { Page } from 'playwright-core'
+import { HOSTILE_KINDS, HOSTILE_SIZES, hostileText } from '../test/emulator/hostile'
+import {
+  builtClientExists,
+  DIST,
+  frameLine,
+  heapMB,
+  putRows,
+  scriptTime,
+  seedProvider,
+  sendAndWait,
+  stopWatchingFrames,
+  useModel,
+  watchFrames,
+  withApp,
+  type AppBench,
+} from './appBench'
+import { BENCH_PROVIDER, chatIdOf, chatRows, type SeedRows } from './heavyProfile'
+import { summarize } from './harness'
+
+// A heavy user's profile in the production build: opening long chats, scrolling one, streaming
+// replies into a new chat and into a long one, and replies built to stress the renderer.
+
+const RUNS = 3
+const LONG_CHATS = (process.env.BENCH_CHATS ?? '200,2000,10000').split(',').map(Number)
+const FILLER_CHATS = 40
+const STREAM_WORDS = [2000, 4000]
+
+if (!builtClientExists()) {
+  console.log(`skipped: no built client in ${DIST} (npm run build)`)
+  process.exit(0)
+}
+
+/** Initial JavaScript: the entry script and what the page preloads with it, gzip-compressed. */
+function initialScriptKB(): { raw: number; gzip: number } {
+  const html = readFileSync(resolve(DIST, 'index.html'), 'utf8')
+  const files = [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.js)"/g)].map((m) => m[1])
+  let raw = 0
+  let gzip = 0
+  for (const file of files) {
+    const bytes = readFileSync(resolve(DIST, file))
+    raw += bytes.length
+    gzip += gzipSync(bytes).length
+  }
+  return { raw: raw / 1024, gzip: gzip / 1024 }
+}
+
+const stat = (samples: number[]) => {
+  const s = summarize(samples)
+  return `min ${Math.min(...samples).toFixed(0)} / median ${s.median.toFixed(0)}`
+}
+
+function lastHeading(messages: number): string {
+  // The newest message of a seeded chat is a reply whose first line names its index.
+  return `Step ${messages - 1}`
+}
+
+async function goHome(page: Page): Promise<void> {
+  await page.evaluate(() => (location.hash = '#/'))
+  await page.getByTestId('home').waitFor()
+}
+
+interface Opened {
+  /** ms until the newest message is mounted. */
+  mounted: number
+  /** ms until it is on screen; null when the view did not land at the end. */
+  shown: number | null
+}
+
+/** Switches to a chat from the start page and times its newest message arriving and showing. */
+async function openChat(page: Page, chatId: string, heading: string): Promise<Opened> {
+  return page.evaluate(
+    ({ chatId, heading }) =>
+      new Promise<Opened>((done, fail) => {
+        const t0 = performance.now()
+        let mounted: number | null = null
+        location.hash = `#/chat/${chatId}`
+        const check = () => {
+          const now = performance.now()
+          const found = [...document.querySelectorAll('.qv-msg-item h2')].find(
+            (h) => h.textContent?.trim() === heading,
+          )
+          if (found && mounted === null) mounted = now - t0
+          const box = found?.getBoundingClientRect()
+          if (box && box.bottom > 0 && box.top < window.innerHeight)
+            return done({ mounted: mounted ?? now - t0, shown: now - t0 })
+          if (mounted !== null && now - t0 - mounted > 3000) return done({ mounted, shown: null })
+          if (now - t0 > 180000) return fail(new Error(`${heading} never mounted`))
+          requestAnimationFrame(check)
+        }
+        requestAnimationFrame(check)
+      }),
+    { chatId, heading },
+  )
+}
+
+async function seedProfile(app: AppBench): Promise<void> {
+  const now = Date.now()
+  const all: SeedRows[] = []
+  for (let i = 0; i < FILLER_CHATS; i++)
+    all.push(chatRows(100 + i, { messages: 50, replyChars: 900, title: `Filler ${i}` }, now - 1e7))
+  LONG_CHATS.forEach((messages, i) =>
+    all.push(chatRows(i + 1, { messages, replyChars: 1400, title: `Long ${messages}` }, now - i)),
+  )
+  const rows = {
+    qv_chats: all.flatMap((r) => r.qv_chats),
+    qv_messages: all.flatMap((r) => r.qv_messages),
+  }
+  // Replies of the chats are read as the global model, so a send in them streams the scenario.
+  for (const chat of rows.qv_chats as { model?: string; provider?: string }[]) {
+    delete chat.model
+    delete chat.provider
+  }
+  HOSTILE_KINDS.forEach((kind, i) => {
+    const chatId = chatIdOf(900 + i)
+    rows.qv_chats.push({
+      id: chatId,
+      short: `Hostile ${kind}`,
+      time: now - 1e8,
+      updated: now - 1e8,
+      lastMsgPreview: '',
+      messageCount: 2,
+      reasoningStrength: 'default',
+    })
+    rows.qv_messages.push(
+      {
+        id: `${chatId.slice(0, -4)}0001`,
+        chatId,
+        role: 'user',
+        content: `Hostile ${kind}`,
+        short: `Hostile ${kind}`,
+        status: 'completed',
+        timestamp: now - 1e8,
+      },
+      {
+        id: `${chatId.slice(0, -4)}0002`,
+        chatId,
+        role: 'assistant',
+        content: `## Step 1\n\n${hostileText(kind, HOSTILE_SIZES[kind])}`,
+        short: '',
+        status: 'completed',
+        timestamp: now - 1e8 + 1,
+        model: `hostile-${kind}`,
+        provider: BENCH_PROVIDER,
+      },
+    )
+  })
+  await putRows(app.page, rows)
+  console.log(
+    `profile: ${rows.qv_chats.length} chats, ${rows.qv_messages.length} messages, ` +
+      `${(JSON.stringify(rows.qv_messages).length / 2 ** 20).toFixed(1)} MB of messages`,
+  )
+}
+
+async function measureStart(page: Page): Promise<void> {
+  const samples: number[] = []
+  for (let i = 0; i < RUNS + 1; i++) {
+    await page.reload()
+    const at = await page.waitForFunction(
+      () => {
+        const input = document.querySelector<HTMLTextAreaElement>('[data-testid="composer-input"]')
+        return input && !input.disabled ? performance.now() : 0
+      },
+      undefined,
+      { polling: 'raf', timeout: 60000 },
+    )
+    // The first load fills the caches; the others are warm starts.
+    if (i > 0) samples.push((await at.jsonValue()) as number)
+  }
+  console.log(`start to a usable composer (warm): ${stat(samples)} ms`)
+}
+
+async function measureOpen(app: AppBench): Promise<void> {
+  const { page, cdp } = app
+  for (const [i, messages] of LONG_CHATS.entries()) {
+    const mounted: number[] = []
+    const shown: number[] = []
+    const tasks: number[] = []
+    let heap = 0
+    let elements = 0
+    for (let run = 0; run < RUNS; run++) {
+      await goHome(page)
+      await watchFrames(page)
+      const opened = await openChat(page, chatIdOf(i + 1), lastHeading(messages))
+      mounted.push(opened.mounted)
+      if (opened.shown !== null) shown.push(opened.shown)
+      tasks.push((await stopWatchingFrames(page)).longestTask)
+      heap = await heapMB(cdp)
+      elements = await page.evaluate(() => document.getElementsByTagName('*').length)
+    }
+    console.log(
+      `open a ${messages}-message chat: to the last visible message ` +
+        `${shown.length ? `${stat(shown)} ms` : 'never (the view did not land at the end)'}, ` +
+        `to the last message mounted ${stat(mounted)} ms, ` +
+        `longest task ${stat(tasks)} ms, heap ${heap.toFixed(0)} MB, ${elements} elements`,
+    )
+  }
+}
+
+async function measureScroll(app: AppBench): Promise<void> {
+  const { page } = app
+  await goHome(page)
+  await openChat(page, chatIdOf(2), lastHeading(2000))
+  await page.evaluate(() => {
+    const scroller = document.querySelector<HTMLElement>('[data-testid="msg-scroller"]')
+    if (scroller) scroller.scrollTop = scroller.scrollHeight
+  })
+  await watchFrames(page)
+  const took = await page.evaluate(
+    () =>
+      new Promise<number>((done, fail) => {
+        const scroller = document.querySelector<HTMLElement>('[data-testid="msg-scroller"]')
+        if (!scroller) return fail(new Error('no message scroller'))
+        const t0 = performance.now()
+        const step = () => {
+          const first = [...document.querySelectorAll('.qv-msg-item')].some((item) =>
+            item.textContent?.startsWith('Question 0:'),
+          )
+          if (scroller.scrollTop === 0 && first) return done(performance.now() - t0)
+          if (performance.now() - t0 > 300000) return fail(new Error('never reached the start'))
+          scroller.scrollTop = Math.max(0, scroller.scrollTop - 800)
+          requestAnimationFrame(step)
+        }
+        requestAnimationFrame(step)
+      }),
+  )
+  const frames = await stopWatchingFrames(page)
+  console.log(
+    `scroll the 2000-message chat end to start: ${took.toFixed(0)} ms, ${frameLine(frames)}`,
+  )
+}
+
+interface StreamFigures {
+  wall: number
+  script: number
+}
+
+async function streamInto(app: AppBench, words: number, hash: string): Promise<StreamFigures> {
+  const { page, cdp } = app
+  await useModel(page, `markdown-${words}`, hash)
+  if (hash !== '#/') await page.locator('.qv-msg-item').last().waitFor()
+  await watchFrames(page)
+  const before = await scriptTime(cdp)
+  const t0 = Date.now()
+  await sendAndWait(page, `Write ${words} words`)
+  const wall = Date.now() - t0
+  const script = (await scriptTime(cdp)) - before
+  const frames = await stopWatchingFrames(page)
+  const where = hash === '#/' ? 'a new chat' : 'the 2000-message chat'
+  console.log(
+    `stream ${words} words into ${where}: ${wall} ms, script ${script.toFixed(0)} ms, ${frameLine(frames)}`,
+  )
+  return { wall, script }
+}
+
+async function measureStreaming(app: AppBench): Promise<void> {
+  const results: Record<string, StreamFigures[]> = {}
+  for (const [name, hash] of [
+    ['new', '#/'],
+    ['long', `#/chat/${chatIdOf(2)}`],
+  ] as const) {
+    results[name] = []
+    for (const words of STREAM_WORDS) results[name].push(await streamInto(app, words, hash))
+  }
+  const [short, long] = STREAM_WORDS.map((_, i) => i)
+  for (const name of ['new', 'long']) {
+    const r = results[name]
+    console.log(
+      `2x words -> cost in the ${name} chat: script ${(r[long].script / r[short].script).toFixed(2)}x, ` +
+        `wall ${(r[long].wall / r[short].wall).toFixed(2)}x`,
+    )
+  }
+  const last = STREAM_WORDS.length - 1
+  console.log(
+    `long chat / new chat for ${STREAM_WORDS[last]} words: wall ` +
+      `${(results.long[last].wall / results.new[last].wall).toFixed(2)}, script ` +
+      `${(results.long[last].script / results.new[last].script).toFixed(2)}`,
+  )
+}
+
+async function measureHostile(app: AppBench): Promise<void> {
+  const { page } = app
+  for (const [i, kind] of HOSTILE_KINDS.entries()) {
+    await useModel(page, `hostile-${kind}`)
+    await watchFrames(page)
+    const t0 = Date.now()
+    await sendAndWait(page, `Hostile ${kind}`)
+    const streamed = await stopWatchingFrames(page)
+    const wall = Date.now() - t0
+    await goHome(page)
+    await watchFrames(page)
+    const open = (await openChat(page, chatIdOf(900 + i), 'Step 1')).mounted
+    const reopened = await stopWatchingFrames(page)
+    const shown = await page.evaluate(() => {
+      const content = document.querySelectorAll('[data-testid="assistant-content"]')
+      return content[content.length - 1]?.textContent?.length ?? 0
+    })
+    console.log(
+      `hostile ${kind}: streamed in ${wall} ms, longest task ${streamed.longestTask.toFixed(0)} ms, ` +
+        `longest frame ${streamed.longestFrame.toFixed(0)} ms; reopened in ${open.toFixed(0)} ms, ` +
+        `longest task ${reopened.longestTask.toFixed(0)} ms, ${shown} characters shown`,
+    )
+  }
+}
+
+const size = initialScriptKB()
+console.log(
+  `initial JavaScript: ${size.raw.toFixed(0)} kB, ${size.gzip.toFixed(0)} kB gzip (entry and preloads)`,
+)
+
+await withApp(async (app) => {
+  await seedProvider(app, [
+    'plain',
+    ...STREAM_WORDS.map((w) => `markdown-${w}`),
+    ...HOSTILE_KINDS.map((k) => `hostile-${k}`),
+  ])
+  await seedProfile(app)
+  await useModel(app.page, 'plain')
+  await measureStart(app.page)
+  await measureOpen(app)
+  await measureScroll(app)
+  await measureStreaming(app)
+  await measureHostile(app)
+})
