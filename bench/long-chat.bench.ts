@@ -80,9 +80,9 @@ async function openChat(page: Page, chatId: string, heading: string): Promise<Op
         location.hash = `#/chat/${chatId}`
         const check = () => {
           const now = performance.now()
-          const found = [...document.querySelectorAll('.qv-msg-item h2')].find(
-            (h) => h.textContent?.trim() === heading,
-          )
+          const found = [...document.querySelectorAll('.qv-msg-item h2')]
+            .find((h) => h.textContent?.trim() === heading)
+            ?.closest('.qv-msg-item')
           if (found && mounted === null) mounted = now - t0
           const box = found?.getBoundingClientRect()
           if (box && box.bottom > 0 && box.top < window.innerHeight)
@@ -319,9 +319,14 @@ await withApp(async (app) => {
   ])
   await seedProfile(app)
   await useModel(app.page, 'plain')
-  await measureStart(app.page)
-  await measureOpen(app)
-  await measureScroll(app)
-  await measureStreaming(app)
-  await measureHostile(app)
+  // BENCH_ONLY=open,scroll runs some of the measurements.
+  const only = process.env.BENCH_ONLY?.split(',')
+  const sections: [string, () => Promise<void>][] = [
+    ['start', () => measureStart(app.page)],
+    ['open', () => measureOpen(app)],
+    ['scroll', () => measureScroll(app)],
+    ['stream', () => measureStreaming(app)],
+    ['hostile', () => measureHostile(app)],
+  ]
+  for (const [name, run] of sections) if (!only || only.includes(name)) await run()
 })
