@@ -110,7 +110,8 @@ export async function useModel(page: Page, model: string, hash = '#/'): Promise<
     { model, provider: BENCH_PROVIDER, hash },
   )
   await page.reload()
-  await page.getByTestId('composer-input').waitFor()
+  // Reopening a long chat can take minutes in a build that renders every message.
+  await page.getByTestId('composer-input').waitFor({ timeout: 600000 })
 }
 
 /** Main-thread script time so far, in ms (DevTools protocol). */

@@ -80,66 +80,103 @@ afterAll(async () => {
   if (profile) rmSync(profile, { recursive: true, force: true })
 })
 
+/**
+ * Brings a message into the windowed list: the scroller walks from the top until the message is
+ * mounted.
+ */
+async function showMessage(id: string): Promise<void> {
+  await page.evaluate(async (id) => {
+    const scroller = document.querySelector<HTMLElement>('[data-testid="msg-scroller"]')!
+    const mounted = () => document.querySelector(`[data-message-id="${id}"]`)
+    const frame = () => new Promise((wake) => requestAnimationFrame(() => wake(undefined)))
+    for (
+      let top = 0;
+      !mounted() && top <= scroller.scrollHeight;
+      top += scroller.clientHeight / 2
+    ) {
+      scroller.scrollTop = top
+      await frame()
+      await frame()
+    }
+    mounted()?.scrollIntoView({ block: 'center' })
+  }, id)
+}
+
 /** What the reply shows, without the arrival effect (an animation that ends fully visible). */
-function replyMarkup(index: number): Promise<string> {
-  return page.evaluate((index) => {
-    const all = document.querySelectorAll('[data-testid="assistant-message"]')
-    const content = all[index]?.querySelector('[data-testid="assistant-content"]')
-    if (!content) return `(no content; status ${all[index]?.getAttribute('data-status')})`
+async function replyMarkup(id: string): Promise<string> {
+  await showMessage(id)
+  return page.evaluate((id) => {
+    const reply = document.querySelector(`[data-message-id="${id}"]`)
+    const content = reply?.querySelector('[data-testid="assistant-content"]')
+    const status = reply?.querySelector('[data-testid="assistant-message"]')
+    if (!content) return `(no content; status ${status?.getAttribute('data-status')})`
     const copy = content.cloneNode(true) as HTMLElement
     for (const node of copy.querySelectorAll('.md-fade-in')) node.classList.remove('md-fade-in')
     for (const node of copy.querySelectorAll('[class=""]')) node.removeAttribute('class')
     return copy.innerHTML.replace(/<!--.*?-->/g, '')
-  }, index)
+  }, id)
 }
 
 /** The markup once it has stopped changing (code highlighting arrives a moment later). */
-async function settledMarkup(index: number): Promise<string> {
-  let last = await replyMarkup(index)
+async function settledMarkup(id: string): Promise<string> {
+  let last = await replyMarkup(id)
   for (;;) {
     await page.waitForTimeout(150)
-    const now = await replyMarkup(index)
+    const now = await replyMarkup(id)
     if (now === last) return now
     last = now
   }
 }
 
-/** Sends the pieces as one reply and waits for the reply at `index` to complete. */
-async function streamReply(pieces: string[], index: number) {
+/** The id and status of the newest reply in the list. */
+function newestReply(): Promise<{ id: string; status: string }> {
+  return page.evaluate(() => {
+    const items = document.querySelectorAll('[data-role="assistant"][data-message-id]')
+    const item = items[items.length - 1]
+    return {
+      id: item?.getAttribute('data-message-id') ?? '',
+      status:
+        item?.querySelector('[data-testid="assistant-message"]')?.getAttribute('data-status') ?? '',
+    }
+  })
+}
+
+/** Sends the pieces as one reply and answers the id of that reply once it has completed. */
+async function streamReply(pieces: string[]): Promise<string> {
+  const before = (await newestReply()).id
   const input = page.getByTestId('composer-input')
   await input.fill(JSON.stringify(pieces))
   await input.press('Enter')
-  await page.waitForFunction(
-    (index) =>
-      document
-        .querySelectorAll('[data-testid="assistant-message"]')
-        [index]?.getAttribute('data-status') === 'completed',
-    index,
-    { timeout: 20000 },
-  )
+  let id = ''
+  await expect
+    .poll(
+      async () => {
+        const newest = await newestReply()
+        id = newest.id
+        return newest.id !== before && newest.status === 'completed'
+      },
+      { timeout: 20000 },
+    )
+    .toBe(true)
+  return id
 }
 
 const next = random(20261230)
-let replies = 0
 
 describe('a streamed reply ends up rendered exactly as its stored text', () => {
   it.each(CORPUS.map((text) => [JSON.stringify(text).slice(0, 40), text]))(
     'for every split of %s',
     async (_name, text) => {
-      const streamed: { pieces: string[]; markup: string; index: number }[] = []
+      const streamed: { pieces: string[]; markup: string; id: string }[] = []
       for (let trial = 0; trial < SPLITS_PER_TEXT; trial++) {
         const pieces = split(text, trial, next)
-        const index = replies++
-        await streamReply(pieces, index)
-        streamed.push({ pieces, index, markup: await settledMarkup(index) })
+        const id = await streamReply(pieces)
+        streamed.push({ pieces, id, markup: await settledMarkup(id) })
       }
       await page.reload()
-      await page
-        .getByTestId('assistant-message')
-        .nth(replies - 1)
-        .waitFor()
+      await page.locator(`[data-message-id="${streamed[streamed.length - 1].id}"]`).waitFor()
       for (const reply of streamed) {
-        const fresh = await settledMarkup(reply.index)
+        const fresh = await settledMarkup(reply.id)
         expect(fresh).toContain('markdown-body')
         expect(reply.markup, JSON.stringify(reply.pieces)).toBe(fresh)
       }
