@@ -257,7 +257,9 @@ describe('useOllamaModelManager', () => {
       selectedModels: ['kept'],
     })
     expect(await api.checkOllamaConnection()).toBe(false)
-    expect(api.connectionError.value).toMatch(/^Ollama服务连接失败: /)
+    expect(api.connectionError.value).toMatch(
+      /^Ollama服务连接失败: Cannot connect to http:\/\/127\.0\.0\.1:\d+\/v1\/models: fetch failed$/,
+    )
     expect(await api.refreshLocalModels()).toBe(false)
     expect(api.connectionError.value).toMatch(/^刷新本地模型失败: /)
     expect(api.isRefreshingLocal.value).toBe(false)

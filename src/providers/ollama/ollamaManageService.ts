@@ -91,6 +91,9 @@ export class OllamaManageService {
           Authorization: `Bearer ${this.apiKey || 'ollama'}`,
         },
         signal: AbortSignal.timeout(30_000),
+      }).catch((error: unknown) => {
+        // A browser says only "Failed to fetch": name the address the user has to check.
+        throw new Error(`Cannot connect to ${url}: ${(error as Error)?.message}`, { cause: error })
       })
       if (!response.ok) throw new OllamaHttpError(response.status, response.statusText)
       const json = (await response.json()) as { data?: unknown }
