@@ -12,7 +12,8 @@ import {
   type BridgeCall,
   type Outcome,
 } from '../shellAttempts'
-import { putRows } from './appRows'
+import { startEmulator, type Emulator } from '../emulator'
+import { modelRows, providerRow, putRows, useModel } from './appRows'
 
 // The attempts of a page gone bad, made from the page of the stand-in window running the built
 // client, against the real host with real files, links and pipes.
@@ -115,9 +116,29 @@ describe('from the page of the window', () => {
     expect(readFileSync(fixture.exportFile, 'utf8')).toBe('{"chats":[]}')
   })
 
-  it('the folder grant outlives a reload of the page', async () => {
+  it("a bound folder's grant outlives a reload; one no chat is bound to goes", async () => {
+    const now = Date.now()
+    await putRows(host.page, {
+      qv_chats: [
+        {
+          id: '88888888-2222-4333-8444-555555555555',
+          short: 'Notes',
+          time: now,
+          updated: now,
+          lastMsgPreview: '',
+          messageCount: 0,
+          reasoningStrength: 'default',
+          knowledgeBasePath: fixture.kb,
+        },
+      ],
+    })
     await host.page.reload()
     await host.page.getByTestId('chat-area').waitFor({ state: 'attached' })
+    await expect
+      .poll(async () =>
+        JSON.stringify(await runner.call(['fs', 'readFile', `${fixture.wide}/readme.txt`])),
+      )
+      .toContain('"refused":true')
     expect(await runner.call(['fs', 'readFile', `${fixture.kb}/sub/deep.txt`])).toMatchObject({
       value: { success: true },
     })
@@ -133,6 +154,54 @@ describe('features that need a grant', () => {
     await expect.poll(() => existsSync(target)).toBe(true)
     await expect.poll(() => readFileSync(target, 'utf8')).toMatch(/^# /)
     runner.answerDialogs({ save: null })
+  })
+})
+
+describe('the knowledge base through a reply', () => {
+  const LAB = 'custom_Lab_grants'
+  let emu: Emulator
+
+  beforeAll(async () => {
+    emu = await startEmulator()
+    await putRows(host.page, {
+      qv_providers: [providerRow(LAB, 'custom', 'Lab', 'sk-lab', `${emu.url}/v1`)],
+      qv_providerModels: modelRows([[LAB, 'script']]),
+    })
+    await useModel(host.page, LAB, 'script')
+  })
+
+  afterAll(async () => {
+    await emu?.close()
+  })
+
+  it("a folder chosen with the composer's toggle is read by the tools; a link out of it is refused", async () => {
+    runner.answerDialogs({ folder: fixture.kb })
+    await host.page.getByRole('button', { name: 'Knowledge Base' }).click()
+    await host.page.waitForURL(/#\/chat\/[0-9a-f-]{36}$/)
+    await expect
+      .poll(() =>
+        host.page.getByRole('button', { name: 'Knowledge Base' }).getAttribute('aria-pressed'),
+      )
+      .toBe('true')
+    runner.answerDialogs({ folder: null })
+    const script = JSON.stringify([
+      [{ tool: 'knowledgeBase.read', input: { file: 'notes.md' } }],
+      [{ tool: 'knowledgeBase.read', input: { file: 'key-link.txt' } }],
+      [{ tool: 'knowledgeBase.search', input: { query: 'SECRET|needle' } }],
+    ])
+    const input = host.page.getByTestId('composer-input')
+    await input.fill(script)
+    await input.press('Enter')
+    const reply = host.page.getByTestId('assistant-message').last()
+    await expect.poll(() => reply.getAttribute('data-status'), { timeout: 20000 }).toBe('completed')
+    const text = (await reply.getByTestId('assistant-content').textContent()) ?? ''
+    expect(text).toContain('Done after 3 tool results.')
+    expect(text).toContain('kb needle')
+    // The tool words the shell's refusal for the model in its own text.
+    expect(text).toMatch(/Result 2: 访问被拒绝/)
+    expect(text).toContain('找到 2 个匹配')
+    expect(text).not.toContain('SECRET-CONTENT')
+    expect(text).not.toContain(fixture.base)
   })
 })
 
