@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { APP_ORIGIN, startHost, type HostSession } from '../../src/shell/host/host'
+import { skipWelcome } from './harness'
 import { startEmulator, type Emulator, type RecordedRequest } from '../emulator'
 import {
   getRow,
@@ -84,6 +85,7 @@ beforeAll(async () => {
   page = host.page
   await host.context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN })
   await page.getByTestId('chat-area').waitFor()
+  await skipWelcome(page)
   await putRows({
     qv_providers: [providerRow(LAB, 'custom', 'Lab', 'sk-lab', `${emu.url}/v1`)],
     qv_providerModels: modelRows([

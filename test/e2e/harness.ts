@@ -77,8 +77,14 @@ export async function openApp(
   }
 }
 
-/** Leaves the first-start welcome with "Skip", as a person would; waits for it first. */
+/**
+ * Leaves the first-start welcome with "Skip", as a person would. Call it once the app shows;
+ * a profile that is past its first start has no welcome, and then nothing happens.
+ */
 export async function skipWelcome(page: Page): Promise<void> {
+  await page.getByTestId('app-header').waitFor()
+  const dialog = page.getByTestId('onboarding-dialog')
+  if ((await dialog.count()) === 0) return
   await page.getByTestId('onboarding-secondary').click()
-  await page.getByTestId('onboarding-dialog').waitFor({ state: 'detached' })
+  await dialog.waitFor({ state: 'detached' })
 }

@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { APP_ORIGIN, startHost, type HostSession } from '../../src/shell/host/host'
+import { skipWelcome } from './harness'
 import { startEmulator, type Emulator } from '../emulator'
 import { modelRows, providerRow, putRows, useModel } from './appRows'
 
@@ -25,6 +26,7 @@ async function openWindow() {
   page = host.page
   await host.context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN })
   await page.getByTestId('composer-input').waitFor()
+  await skipWelcome(page)
 }
 
 beforeAll(async () => {

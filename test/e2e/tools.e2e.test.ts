@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { endpoint } from '../../src/config/endpoints'
 import { APP_ORIGIN, startHost, type HostSession } from '../../src/shell/host/host'
+import { skipWelcome } from './harness'
 import { startEmulator, type Emulator } from '../emulator'
 import { modelRows, providerRow, putRows, useModel as chooseModel } from './appRows'
 
@@ -113,6 +114,7 @@ beforeAll(async () => {
   await redirect(endpoint('tavilySearch'), `${emu.url}/tavily/search`)
   await redirect(endpoint('pageReader'), `${emu.url}/reader/`)
   await page.getByTestId('chat-area').waitFor()
+  await skipWelcome(page)
   await putRows(page, {
     qv_providers: [providerRow(LAB, 'custom', 'Lab', 'sk-lab', `${emu.url}/v1`)],
     qv_providerModels: modelRows(
