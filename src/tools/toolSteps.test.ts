@@ -1,9 +1,14 @@
 import 'fake-indexeddb/auto'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { repliesSettled, sendMessage, setToolSetBuilder } from '@/engine'
 import { configureProvider, chatRows, startEngineWorld } from '../../test/support/engineWorld'
 import { chatDataAccess, db, type MessageRecord } from '@/store'
 import type { Emulator } from '../../test/emulator'
+import { installShellBridge } from '../../test/shellBridge'
+import { setKnowledgeBasePath } from './knowledgeBase/binding'
 import { requestToolSetBuilder } from './registry'
 import { ToolDatabase } from './toolDatabase'
 
@@ -98,5 +103,51 @@ describe('tool steps through the pipeline', () => {
     const { modelCalls, tools } = await reply('tools-2', 'Go', [])
     expect(modelCalls[0].body).not.toHaveProperty('tools')
     expect(tools).toEqual([])
+  })
+})
+
+describe('knowledge-base tools of replies running side by side', () => {
+  const temp = mkdtempSync(join(tmpdir(), 'quorvex-two-chats-'))
+  afterAll(() => rmSync(temp, { recursive: true, force: true }))
+
+  it('each reply reads the folder of its own chat', async () => {
+    const folders = ['alpha', 'beta'].map((name) => {
+      const folder = join(temp, name)
+      mkdirSync(folder)
+      writeFileSync(join(folder, 'name.txt'), `This is folder ${name}.\n`)
+      return folder
+    })
+    const shell = installShellBridge(temp, folders)
+    try {
+      await ToolDatabase.setToolsEnabled(['knowledgeBase.read'], true)
+      const chats = await Promise.all(
+        folders.map(async (folder) => {
+          const created = await chatDataAccess.createChat(
+            '',
+            undefined,
+            'script+delay-20',
+            'deepseek',
+          )
+          if (!created.success) throw new Error(created.error)
+          await setKnowledgeBasePath(created.chat.id, folder)
+          return created.chat.id
+        }),
+      )
+      // Three reads each, interleaved, so each tool call runs while the other reply is running.
+      const read = { tool: 'knowledgeBase.read', input: { file: 'name.txt' } }
+      const prompt = JSON.stringify([[read], [read], [read]])
+      await Promise.all(chats.map((chatId) => sendMessage({ chatId, prompt })))
+      await repliesSettled()
+      for (const [i, chatId] of chats.entries()) {
+        const tools = (await chatRows(chatId)).filter((r) => r.role === 'tool')
+        expect(tools.map(output)).toEqual(
+          Array(3).fill(
+            `文件 "知识库/name.txt" 内容：\n\nThis is folder ${['alpha', 'beta'][i]}.\n`,
+          ),
+        )
+      }
+    } finally {
+      shell.remove()
+    }
   })
 })
