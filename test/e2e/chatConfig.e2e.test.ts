@@ -206,7 +206,7 @@ describe('per-chat configuration in the window', () => {
     await page.reload()
     const tool = page.getByTestId('tool-message')
     await tool.waitFor()
-    await tool.click()
+    await tool.getByTestId('tool-message-details').click()
     const details = page.getByTestId('tool-details')
     await details.waitFor()
     expect(await shownPanel().textContent()).toContain('Call ID: call-e2e')
