@@ -4,6 +4,8 @@ import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { toast } from 'vue-sonner'
 import { ProviderService } from '@/providers'
+import { PROTECTED_PREFIX, secretProtectionUnavailable } from '@/settings'
+import { db } from '@/store'
 import { mountView } from '../../../../test/support/mountView'
 import ModelManager from './ModelManager.vue'
 import ProviderBasicConfig from './ProviderBasicConfig.vue'
@@ -176,5 +178,28 @@ describe('ProviderList menus and ProviderBasicConfig', () => {
     await flushPromises()
     expect(warning).toHaveBeenCalledWith('This is not a valid URL')
     expect(registry.getProvider(provider.key)?.baseUrl).toBe('not a url')
+  })
+
+  it('shows an empty key field with a notice when the stored key cannot be revealed', async () => {
+    const provider = await labWith([])
+    const damaged = `${PROTECTED_PREFIX}wc1:AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA`
+    await db.providers.update(provider.key, { apiKey: damaged })
+    await vi.waitFor(() => expect(registry.isApiKeyUnreadable(provider.key)).toBe(true))
+    const view = mounted(ProviderBasicConfig, { provider: registry.getProvider(provider.key) })
+    expect((view.find('[data-testid="api-key"]').element as HTMLInputElement).value).toBe('')
+    expect(view.find('[data-testid="key-unreadable"]').text()).toBe(
+      'The saved API key cannot be read on this computer. Please enter it again.',
+    )
+  })
+
+  it('says when keys cannot be saved safely here', async () => {
+    const view = mounted(ProviderBasicConfig, { provider: await labWith([]) })
+    expect(view.find('[data-testid="protection-unavailable"]').exists()).toBe(false)
+    secretProtectionUnavailable.value = true
+    await flushPromises()
+    expect(view.find('[data-testid="protection-unavailable"]').text()).toContain(
+      'Keys cannot be saved safely on this computer',
+    )
+    secretProtectionUnavailable.value = false
   })
 })
