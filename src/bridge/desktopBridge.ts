@@ -50,7 +50,7 @@ const OPERATIONS: { [G in Group]: (keyof QuorvexBridge[G])[] } = {
 type AnyOperation = (...args: unknown[]) => unknown
 
 /** The operation `name` of `group` (or of the bridge itself), looked up afresh at every call. */
-function guarded(group: Group | null, name: string): AnyOperation {
+function bridgeOperation(group: Group | null, name: string): AnyOperation {
   const subscription = name.startsWith('on')
   return (...args) => {
     const bridge = findBridgeObject() as unknown as Record<string, unknown> | undefined
@@ -72,11 +72,11 @@ function guarded(group: Group | null, name: string): AnyOperation {
 }
 
 function buildDesktopBridge(): DesktopBridgeApi {
-  const api: Record<string, unknown> = { ping: guarded(null, 'ping') }
+  const api: Record<string, unknown> = { ping: bridgeOperation(null, 'ping') }
   for (const group of Object.keys(OPERATIONS) as Group[]) {
     const operations: Record<string, AnyOperation> = {}
     for (const name of OPERATIONS[group])
-      operations[name as string] = guarded(group, name as string)
+      operations[name as string] = bridgeOperation(group, name as string)
     api[group] = Object.freeze(operations)
   }
   Object.defineProperty(api, 'isAvailable', { get: () => findBridgeObject() !== undefined })

@@ -28,6 +28,15 @@ interface Navigatorish {
   maxTouchPoints?: number
 }
 
+const pageNavigator = () => (globalThis as { navigator?: Navigatorish }).navigator
+
+/** Whether the page runs on Apple's platforms: by the platform name, else by the user agent. */
+export function isMacPlatform(nav: Navigatorish | undefined = pageNavigator()): boolean {
+  const platform = nav?.platform ?? ''
+  if (platform) return /Mac|iPod|iPhone|iPad/.test(platform)
+  return /Macintosh/.test(nav?.userAgent ?? '')
+}
+
 /** Platform classes from the navigator's platform name and user agent. */
 export function detectPlatform(nav: Navigatorish | undefined) {
   const platform = nav?.platform ?? ''
@@ -37,7 +46,7 @@ export function detectPlatform(nav: Navigatorish | undefined) {
     (platform === 'MacIntel' && (nav?.maxTouchPoints ?? 0) > 1)
   return {
     isWin: platform.startsWith('Win'),
-    isMacOS: /Mac|iPod|iPhone|iPad/.test(platform),
+    isMacOS: isMacPlatform(nav),
     isMobile,
   }
 }

@@ -13,6 +13,7 @@ import type {
   Reply,
   RequestChannel,
 } from '@/shell/channels'
+import { bytesToBase64 } from './base64'
 import { createBridgeObject, EventHub } from './bridgeObject'
 import { startSplash } from './splash'
 
@@ -30,12 +31,7 @@ const READY: AppReadyChannel = 'app-ready'
 
 /** An image's bytes as base64, built in slices so that large pictures never overflow a call. */
 export function packBytes(bytes: ArrayLike<number>): HostPackedBytes {
-  const view = Uint8Array.from(bytes as ArrayLike<number>)
-  let binary = ''
-  for (let start = 0; start < view.length; start += 0x8000) {
-    binary += String.fromCharCode(...view.subarray(start, start + 0x8000))
-  }
-  return { base64: btoa(binary) }
+  return { base64: bytesToBase64(bytes) }
 }
 
 /** The argument as it travels to the host: a preview's bytes go packed. */

@@ -1,3 +1,4 @@
+export { bytesToBase64, base64ToBytes } from './base64'
 export { DesktopBridge, NOT_AVAILABLE_MESSAGE, findBridgeObject } from './desktopBridge'
 export type { DesktopBridgeApi } from './desktopBridge'
 export type { QuorvexBridge, Listener, Unsubscribe } from './bridgeObject'
@@ -5,6 +6,7 @@ export {
   useEnvironmentStore,
   createEnvironmentStore,
   detectPlatform,
+  isMacPlatform,
   EMPTY_UPDATE_INFO,
   ENVIRONMENT_KEYS,
   SMALL_SCREEN_WIDTH,

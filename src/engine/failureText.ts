@@ -1,15 +1,8 @@
 import { APICallError, RetryError } from 'ai'
-import { isStorageFull, STORAGE_FULL_TEXT } from '@/store'
+import { errorMessage, isStorageFull, STORAGE_FULL_TEXT } from '@/store'
 
 /** The message of an error value, when it has one. */
-function ownMessage(value: unknown): string | undefined {
-  if (typeof value === 'string') return value || undefined
-  if (value && typeof value === 'object') {
-    const message = (value as { message?: unknown }).message
-    if (typeof message === 'string' && message) return message
-  }
-  return undefined
-}
+const ownMessage = (value: unknown): string | undefined => errorMessage(value) || undefined
 
 /**
  * The readable message of a failure. Retried calls report the provider's last answer rather

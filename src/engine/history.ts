@@ -1,4 +1,5 @@
 import type { AssistantContent, ModelMessage, ToolCallPart, ToolResultPart, UserContent } from 'ai'
+import { bytesToBase64 } from '@/bridge'
 import {
   isImageContentPart,
   type ImageContentPart,
@@ -14,15 +15,6 @@ export const IMAGE_STAND_IN = '[图片]'
 
 type ContentPart = Exclude<UserContent, string>[number] | Exclude<AssistantContent, string>[number]
 
-function base64(bytes: Uint8Array): string {
-  let binary = ''
-  const chunk = 0x8000
-  for (let i = 0; i < bytes.length; i += chunk) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + chunk))
-  }
-  return btoa(binary)
-}
-
 async function imageFilePart(part: ImageContentPart, findImage: ImageLookup): Promise<ContentPart> {
   try {
     const record = await findImage(part.imageId)
@@ -33,7 +25,7 @@ async function imageFilePart(part: ImageContentPart, findImage: ImageLookup): Pr
       type: 'file',
       mediaType,
       filename: part.alt || record.name,
-      data: `data:${mediaType};base64,${base64(bytes)}`,
+      data: `data:${mediaType};base64,${bytesToBase64(bytes)}`,
     }
   } catch (error) {
     console.error('[send] 图片转换失败:', error)

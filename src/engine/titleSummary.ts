@@ -12,7 +12,13 @@ import { createLanguageModel } from '@/providers/modelFactory'
 import { chatDataAccess, messageDataAccess, type MessageView } from '@/store'
 import { failureText } from './failureText'
 import { readSettingsWithSecrets } from './sendMessage'
-import { firstText, recordBaseUrl, type EngineSettings, type ModelEndpoint } from './sendConfig'
+import {
+  FALLBACK_MODEL,
+  firstText,
+  recordBaseUrl,
+  type EngineSettings,
+  type ModelEndpoint,
+} from './sendConfig'
 import type { TitleSummaryRequest, TitleSummaryStarter } from './titleSummaryHook'
 
 const TAG = '[summary]'
@@ -158,7 +164,7 @@ export async function titleModelConfig(
     const provider =
       pick(endpoint?.provider, settings.summaryProvider, settings.currentProvider) ?? 'openai'
     const model =
-      pick(endpoint?.model, settings.summaryModel, settings.currentModel) ?? 'gpt-4o-mini'
+      pick(endpoint?.model, settings.summaryModel, settings.currentModel) ?? FALLBACK_MODEL
     const record = registry.getProvider(provider)
     const apiKey =
       firstText(endpoint?.apiKey) ??

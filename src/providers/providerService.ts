@@ -224,7 +224,16 @@ export class ProviderService {
     return this.state.value.unreadableKeys.has(key)
   }
 
+  /**
+   * A live result still being revealed was read before this write: applied after it, it would
+   * bring the old row back (a replaced unreadable key, for one). The write's own live result follows.
+   */
+  private dropResultsInFlight(): void {
+    this.liveSeq += 1
+  }
+
   private applySnapshot(provider: Provider): void {
+    this.dropResultsInFlight()
     const models = new Map(this.state.value.models)
     if (provider.selectedModels.length === 0) models.delete(provider.key)
     else models.set(provider.key, [...provider.selectedModels])
@@ -234,6 +243,7 @@ export class ProviderService {
   }
 
   private removeSnapshot(key: string): void {
+    this.dropResultsInFlight()
     const models = new Map(this.state.value.models)
     models.delete(key)
     const providers = new Map(this.state.value.providers)

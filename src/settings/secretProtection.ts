@@ -1,4 +1,5 @@
 import { ref } from 'vue'
+import { base64ToBytes, bytesToBase64 } from '@/bridge'
 import { loadOrCreatePageKey } from '@/store'
 
 /**
@@ -21,19 +22,6 @@ export const PROTECTED_PREFIX = 'qvsec:'
 
 export function isProtectedSecret(stored: unknown): stored is string {
   return typeof stored === 'string' && stored.startsWith(PROTECTED_PREFIX)
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = ''
-  for (const b of bytes) binary += String.fromCharCode(b)
-  return btoa(binary)
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(text)
-  const bytes = new Uint8Array(binary.length)
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i)
-  return bytes
 }
 
 const KEY_ID = 'secrets'
@@ -74,11 +62,11 @@ export class WebCryptoSecretProtector implements SecretProtector {
     const payload = new Uint8Array(IV_BYTES + cipher.byteLength)
     payload.set(iv)
     payload.set(new Uint8Array(cipher), IV_BYTES)
-    return toBase64(payload)
+    return bytesToBase64(payload)
   }
 
   async reveal(payload: string): Promise<string> {
-    const bytes = fromBase64(payload)
+    const bytes = base64ToBytes(payload)
     if (bytes.length <= IV_BYTES) throw new Error('protected text is damaged')
     const key = await this.key()
     const plain = await crypto.subtle.decrypt(

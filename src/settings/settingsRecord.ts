@@ -1,3 +1,4 @@
+import { isMacPlatform } from '@/bridge'
 /** Preference key under which the whole settings record is stored as JSON. */
 export const SETTINGS_STORAGE_KEY = 'quorvex:settings:state'
 
@@ -39,11 +40,6 @@ export type SettingsRecord = AppSettings & Record<string, unknown>
 /** Settings that hold user secrets: stored protected, never logged. */
 export const SECRET_SETTING_KEYS = ['summaryApiKey', 'tavilyKey'] as const
 export type SecretSettingKey = (typeof SECRET_SETTING_KEYS)[number]
-
-export function isMacPlatform(): boolean {
-  const nav = (globalThis as { navigator?: { platform?: string; userAgent?: string } }).navigator
-  return /mac/i.test(nav?.platform ?? '') || /Macintosh/.test(nav?.userAgent ?? '')
-}
 
 /** The global shortcut the settings page's reset button restores, and the first default. */
 export function defaultGlobalShortcut(mac = isMacPlatform()): string {

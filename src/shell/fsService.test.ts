@@ -21,7 +21,7 @@ import {
   listDirectory,
   MAX_READ_BYTES,
   readFile,
-  UNKNOWN_ERROR,
+  UNKNOWN_FS_ERROR,
   failure,
   writeTextFile,
 } from './fsService'
@@ -153,9 +153,9 @@ afterAll(() => {
 describe('failure records', () => {
   it.each([
     [new Error('boom'), 'boom'],
-    [new Error(''), UNKNOWN_ERROR],
-    [undefined, UNKNOWN_ERROR],
-    [{ message: 'not an error' }, UNKNOWN_ERROR],
+    [new Error(''), UNKNOWN_FS_ERROR],
+    [undefined, UNKNOWN_FS_ERROR],
+    [{ message: 'not an error' }, UNKNOWN_FS_ERROR],
   ])('%o gives %s', (error, text) => {
     expect(failure(error)).toEqual({ success: false, error: text })
   })

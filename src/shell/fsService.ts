@@ -24,7 +24,7 @@ import {
 import { TaskSlots } from './taskSlots'
 import { withinTime } from './timeLimit'
 
-export const UNKNOWN_ERROR = '未知错误'
+export const UNKNOWN_FS_ERROR = '未知错误'
 export const SEARCH_TIME_BUDGET_MS = 15_000
 /** How long one read, listing or write may take before the request is answered as failed. */
 export const FILE_TIME_LIMIT_MS = 20_000
@@ -39,7 +39,7 @@ export const MAX_READ_BYTES = 32 * 1024 * 1024
 
 export function failure(error: unknown, requested?: unknown): FailureRecord {
   if (isAccessRefused(error)) return { success: false, error: error.message, refused: true }
-  return { success: false, error: systemMessage(error, requested) || UNKNOWN_ERROR }
+  return { success: false, error: systemMessage(error, requested) || UNKNOWN_FS_ERROR }
 }
 
 /**
@@ -117,7 +117,7 @@ export async function writeTextFile(
     'Writing the file',
   ).catch((error: unknown) => {
     if (isAccessRefused(error)) throw error
-    throw new Error(systemMessage(error, args.filePath) || UNKNOWN_ERROR)
+    throw new Error(systemMessage(error, args.filePath) || UNKNOWN_FS_ERROR)
   })
 }
 

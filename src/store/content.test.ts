@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { generateShortText, messageContentText } from './content'
-import { errorText } from './guarded'
+import { errorText } from './errorText'
 import { NEW_CHAT_ID, newId } from './ids'
 import type { ChatRecord, ImageContentPart, MessageRecord } from './records'
 import { fullMessage } from '../../test/support/storeTables'

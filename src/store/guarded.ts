@@ -1,5 +1,5 @@
 import type { Result } from './records'
-import { isStorageFull, STORAGE_FULL_TEXT } from './storageFull'
+import { errorText } from './errorText'
 import { withTimeout } from './timeout'
 
 export interface GuardOptions {
@@ -28,13 +28,4 @@ export async function guarded<T extends object>(
     console.error(`${options.tag} ${options.fallback}:`, error)
     return { success: false, error: errorText(error, options.fallback) }
   }
-}
-
-/** The failure's own message, else the fallback text. */
-export function errorText(error: unknown, fallback: string): string {
-  if (isStorageFull(error)) return STORAGE_FULL_TEXT
-  if (typeof error === 'string') return error || fallback
-  // Not every failure is an Error instance (errors from another realm, rejected plain objects).
-  const message = (error as { message?: unknown } | null | undefined)?.message
-  return typeof message === 'string' && message ? message : fallback
 }

@@ -1,13 +1,11 @@
 import { chatMessageRange, ChatTableService } from './chatTableService'
 import { generateShortText } from './content'
-import { errorText } from './guarded'
+import { errorText, UNKNOWN_ERROR } from './errorText'
 import { db } from './database'
 import { newId } from './ids'
 import type { MessageContent, MessageRecord, MessageStatus, Result } from './records'
 import { stripUndefined } from './stripUndefined'
 import { withTimeout } from './timeout'
-
-export const UNKNOWN_ERROR = 'Unknown error'
 
 /** Fields a caller may merge into a message; `id` stays fixed. */
 export type MessageChanges = Partial<Omit<MessageRecord, 'id'>>

@@ -1,13 +1,12 @@
 import { db } from './database'
+import { errorMessage, UNKNOWN_ERROR } from './errorText'
 import { newId } from './ids'
 import type { PromptRecord } from './records'
 import { withTimeout } from './timeout'
 
 /** The error text rule of the prompt library: an error's message, a text itself, else a stock text. */
 export function promptErrorText(error: unknown): string {
-  if (error instanceof Error) return error.message
-  if (typeof error === 'string') return error
-  return 'Unknown error'
+  return errorMessage(error) || UNKNOWN_ERROR
 }
 
 async function rethrowing<T>(run: () => Promise<T>): Promise<T> {

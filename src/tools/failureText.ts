@@ -1,3 +1,5 @@
+import { errorMessage, UNKNOWN_ERROR_TEXT } from '@/store'
+
 /** The message of a plain error or the text itself; undefined for anything else. */
 export function plainFailureText(failure: unknown): string | undefined {
   if (failure instanceof Error) return failure.message
@@ -7,8 +9,5 @@ export function plainFailureText(failure: unknown): string | undefined {
 
 /** The failure's message (or its text), else "未知错误". */
 export function failureMessage(failure: unknown): string {
-  const message = (failure as { message?: unknown } | null | undefined)?.message
-  if (typeof message === 'string' && message) return message
-  if (typeof failure === 'string' && failure) return failure
-  return '未知错误'
+  return errorMessage(failure) || UNKNOWN_ERROR_TEXT
 }

@@ -1,4 +1,5 @@
 import { endpoint } from '@/config/endpoints'
+import { errorMessage } from '@/store'
 
 const TAG = '[OnlineSearchService]'
 const DEFAULT_MAX_RESULTS = 5
@@ -55,14 +56,8 @@ export interface SearchError {
 /** The HTTP request itself did not get through (no answer at all). */
 class NetworkFailure extends Error {}
 
-function messageOf(failure: unknown): string {
-  const message = (failure as { message?: unknown } | null | undefined)?.message
-  if (typeof message === 'string') return message
-  return typeof failure === 'string' ? failure : ''
-}
-
 export function toSearchError(failure: unknown): SearchError {
-  const message = messageOf(failure)
+  const message = errorMessage(failure)
   if (failure instanceof NetworkFailure)
     return { code: 'NETWORK_ERROR', message: '网络连接失败，请检查网络设置', details: message }
   if (message.includes('API密钥'))
@@ -153,7 +148,7 @@ export class OnlineSearchService {
           body: JSON.stringify(buildBody(merged, config.apiKey)),
         })
       } catch (failure) {
-        throw new NetworkFailure(messageOf(failure))
+        throw new NetworkFailure(errorMessage(failure))
       }
       if (!response.ok) {
         const text = await response.text().catch(() => '')

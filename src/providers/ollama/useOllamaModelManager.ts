@@ -1,5 +1,6 @@
 import { ref, shallowRef, type Ref } from 'vue'
 import { t } from '@/i18n'
+import { errorMessage, UNKNOWN_ERROR_TEXT } from '@/store'
 import type { Notify } from '../discovery'
 import { ProviderService } from '../providerService'
 import { OllamaManageService, type PullProgress } from './ollamaManageService'
@@ -45,9 +46,6 @@ export function installedModelName(name: string): string {
   return base.includes(':') ? name : `${name}:latest`
 }
 
-const messageOf = (error: unknown, fallback: string) =>
-  error instanceof Error && error.message ? error.message : fallback
-
 /** Ties the Ollama server to the registry: per-model operation states, toasts, the selection. */
 export function useOllamaModelManager(options: OllamaModelManagerOptions) {
   const { notify } = options
@@ -90,7 +88,9 @@ export function useOllamaModelManager(options: OllamaModelManagerOptions) {
       return createService({ baseURL, apiKey: provider.apiKey ?? '' })
     } catch (error) {
       console.error('[useOllamaModelManager] getOllamaManageService error:', error)
-      return fail(t('ollamaManager.serviceFailed', { message: messageOf(error, String(error)) }))
+      return fail(
+        t('ollamaManager.serviceFailed', { message: errorMessage(error) || String(error) }),
+      )
     }
   }
 
@@ -148,7 +148,7 @@ export function useOllamaModelManager(options: OllamaModelManagerOptions) {
       dropLater(operation)
       return true
     } catch (error) {
-      const message = messageOf(error, '未知错误')
+      const message = errorMessage(error) || UNKNOWN_ERROR_TEXT
       setOperation({ modelName: name, kind: 'pull', status: 'error', error: message })
       notify('error', t('ollamaManager.pullFailed', { message }))
       return false
@@ -180,7 +180,7 @@ export function useOllamaModelManager(options: OllamaModelManagerOptions) {
       }
       error = result.error ?? ''
     } catch (failure) {
-      error = messageOf(failure, '未知错误')
+      error = errorMessage(failure) || UNKNOWN_ERROR_TEXT
     }
     setOperation({ modelName: name, kind: 'delete', status: 'error', error })
     notify('error', t('ollamaManager.deleteFailed', { message: error }))
@@ -209,7 +209,9 @@ export function useOllamaModelManager(options: OllamaModelManagerOptions) {
       connectionError.value = null
       return true
     } catch (error) {
-      const text = t('ollamaManager.refreshFailed', { message: messageOf(error, String(error)) })
+      const text = t('ollamaManager.refreshFailed', {
+        message: errorMessage(error) || String(error),
+      })
       connectionError.value = text
       console.error('[useOllamaModelManager] refreshLocalModels error:', error)
       notify('error', text)
@@ -228,7 +230,7 @@ export function useOllamaModelManager(options: OllamaModelManagerOptions) {
       return true
     } catch (error) {
       connectionError.value = t('ollamaManager.connectionFailed', {
-        message: messageOf(error, String(error)),
+        message: errorMessage(error) || String(error),
       })
       console.warn('[useOllamaModelManager] checkConnection failed:', error)
       return false

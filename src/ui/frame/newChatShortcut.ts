@@ -50,8 +50,3 @@ export function hasActiveTextSelection(doc: Document): boolean {
   if (!selection || selection.isCollapsed) return false
   return selection.toString().trim() !== ''
 }
-
-export function isMacPlatform(nav: { platform?: string; userAgent?: string } | undefined): boolean {
-  if (!nav) return false
-  return /Mac|iPod|iPhone|iPad/.test(nav.platform ?? '')
-}

@@ -1,11 +1,7 @@
 import { nextTick, onBeforeUnmount, onMounted } from 'vue'
 import { useRouter, type Router } from 'vue-router'
-import {
-  hasActiveTextSelection,
-  isMacPlatform,
-  isNewChatKeys,
-  shouldExcludeElement,
-} from './newChatShortcut'
+import { isMacPlatform } from '@/bridge'
+import { hasActiveTextSelection, isNewChatKeys, shouldExcludeElement } from './newChatShortcut'
 
 const TAG = '[useNewChatShortcut]'
 
@@ -22,8 +18,7 @@ export interface NewChatShortcutOptions {
 export function useNewChatShortcut(options: NewChatShortcutOptions = {}) {
   const { enabled = true, beforeNavigate, afterNavigate } = options
   const router = options.router ?? useRouter()
-  const isMac =
-    options.isMac ?? isMacPlatform(typeof navigator === 'undefined' ? undefined : navigator)
+  const isMac = options.isMac ?? isMacPlatform()
 
   async function navigateToNewChat(): Promise<void> {
     try {

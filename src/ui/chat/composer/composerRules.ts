@@ -8,10 +8,6 @@ export interface KeyLike {
   isComposing?: boolean
 }
 
-export function isMacPlatform(platform: string): boolean {
-  return /Mac|iPod|iPhone|iPad/.test(platform)
-}
-
 /**
  * Enter sends and the modifier (Command on macOS, Control elsewhere) plus Enter breaks the
  * line, or the other way round when the user chose to send with the modifier.

@@ -4,16 +4,12 @@ import { sendMessage, useChat } from '@/engine'
 import { localizeFailure, t } from '@/i18n'
 import { ProviderService } from '@/providers'
 import { useAppSettingsStore } from '@/settings'
-import { NEW_CHAT_ID } from '@/store'
+import { errorMessage, NEW_CHAT_ID } from '@/store'
 import { toast } from '@/ui/kit'
 import { useChatStore, useEditAreaStore } from '@/ui/state'
-import { buildMessageContent } from './messageContent'
+import { buildMessageContent } from '../messageContent'
 import type { PendingImage } from './usePendingImages'
 import { providerEndpoint, summaryEndpoint } from './sendEndpoints'
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : ''
-}
 
 /**
  * Sending from the composer: builds the content, checks the chat's model, creates the chat on
@@ -92,7 +88,7 @@ export function useSending(
         toast.error(localizeFailure(result.error, 'chat.composer.sendFailed'))
     } catch (error) {
       console.error('[EditArea] 发送消息失败:', error)
-      toast.error(localizeFailure(messageOf(error), 'chat.composer.sendFailed'))
+      toast.error(localizeFailure(errorMessage(error), 'chat.composer.sendFailed'))
     } finally {
       sending.value = false
     }

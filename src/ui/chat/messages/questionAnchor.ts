@@ -1,5 +1,5 @@
 import type { MessageStatus } from '@/store'
-import { isActiveStatus } from '../composer/messageContent'
+import { isActiveStatus } from '../messageContent'
 
 export interface AnchorMessage {
   id: string

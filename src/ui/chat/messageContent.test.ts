@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import type { ImageContentPart } from '@/store'
+import { contentDisplayText, type ImageContentPart } from '@/store'
 import {
   buildMessageContent,
   contentAfterEdit,
-  contentDisplayText,
   contentImages,
   contentTextOnly,
   contentWithoutImages,

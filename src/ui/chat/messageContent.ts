@@ -1,4 +1,4 @@
-import { isImageContentPart } from '@/store'
+import { contentDisplayText, isImageContentPart } from '@/store'
 import type {
   ImageContentPart,
   MessageContent,
@@ -24,24 +24,6 @@ const THINKING_STATUS_KEYS: Partial<Record<MessageStatus, string>> = {
 /** Catalogue key of the status shown beside a reply's reasoning. */
 export function thinkingStatusKey(status: MessageStatus | undefined): string {
   return (status && THINKING_STATUS_KEYS[status]) ?? 'chat.thinking'
-}
-
-function imagePlaceholder(part: ImageContentPart): string {
-  return part.alt ? `[图片: ${part.alt}]` : '[图片]'
-}
-
-/** Readable text of any content, images written as placeholders. */
-export function contentDisplayText(content: unknown): string {
-  if (typeof content === 'string') return content
-  if (Array.isArray(content)) {
-    return content
-      .map((el) =>
-        typeof el === 'string' ? el : isImageContentPart(el) ? imagePlaceholder(el) : '',
-      )
-      .join('\n')
-  }
-  if (isImageContentPart(content)) return imagePlaceholder(content)
-  return ''
 }
 
 /** Only the texts of a content, images dropped. */
