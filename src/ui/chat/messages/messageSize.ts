@@ -1,5 +1,5 @@
 import type { MessageView } from '@/store'
-import { contentImages, contentTextOnly } from '../composer/messageContent'
+import { contentImages, contentTextOnly } from '../messageContent'
 
 // A first guess at a message's height before it is measured, so that the windowed list's scroll
 // range starts close to the real one. Measured heights replace it as messages come into view.
