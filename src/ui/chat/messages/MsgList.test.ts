@@ -87,6 +87,43 @@ describe('MsgList actions', () => {
     expect(useChatStore().isChatBusy(CHAT)).toBe(false)
   })
 
+  it('asks before a regeneration deletes later turns, and deletes nothing when cancelled', async () => {
+    await db.messages.bulkPut([
+      message('u2', 'user', 'Follow-up', 3),
+      message('a2', 'assistant', 'Second answer', 4),
+    ])
+    wrapper = mountView(MsgList, { chatId: CHAT })
+    await vi.waitFor(() => expect(document.querySelectorAll('[data-message-id]')).toHaveLength(4))
+    click('a1', 'Regenerate')
+    await flushPromises()
+    const dialog = document.querySelector('[role="dialog"]')!
+    expect(dialog.textContent).toContain('Regenerate this reply?')
+    expect(dialog.textContent).toContain('(2)')
+    ;[...dialog.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Cancel')!.click()
+    await flushPromises()
+    expect(document.querySelector('[role="dialog"]')).toBeNull()
+    expect(await db.messages.count()).toBe(4)
+  })
+
+  it.each([
+    ['the last question', 'u2', true],
+    ['an earlier question', 'u1', false],
+  ])('the edit dialog of %s offers Save and resend: %s', async (_name, id, offered) => {
+    await db.messages.bulkPut([
+      message('u2', 'user', 'Follow-up', 3),
+      message('a2', 'assistant', 'Second answer', 4),
+    ])
+    wrapper = mountView(MsgList, { chatId: CHAT })
+    await vi.waitFor(() => expect(document.querySelectorAll('[data-message-id]')).toHaveLength(4))
+    click(id, 'Edit')
+    await flushPromises()
+    const labels = [...document.querySelectorAll('[role="dialog"] button')].map((b) =>
+      b.textContent?.trim(),
+    )
+    expect(labels).toContain('Save')
+    expect(labels.includes('Save and resend')).toBe(offered)
+  })
+
   it('installs its scroll function while mounted', async () => {
     await mountList()
     const chatUi = useChatStore()
