@@ -7,7 +7,6 @@ import { APP_ORIGIN, startHost, type HostSession } from '../../src/shell/host/ho
 import { skipWelcome } from './harness'
 import { startEmulator, type Emulator } from '../emulator'
 import { modelRows, providerRow, putRows, useModel } from './appRows'
-import { skipWelcome } from './harness'
 
 // What a person does with a reply that does not simply run to its end, in the stand-in window:
 // stopping it half-way, closing the window while it streams, a provider failing mid-stream.
@@ -34,7 +33,6 @@ beforeAll(async () => {
   emu = await startEmulator()
   profile = mkdtempSync(join(tmpdir(), 'quorvex-journeys-'))
   await openWindow()
-  await skipWelcome(page)
   await putRows(page, {
     qv_providers: [providerRow(LAB, 'custom', 'Journeys', 'sk-j', `${emu.url}/v1`)],
     qv_providerModels: modelRows([
