@@ -1,4 +1,4 @@
-export * from './sendConfig'
+export { FALLBACK_MODEL } from './sendConfig'
 export {
   sendMessage,
   resendMessage,

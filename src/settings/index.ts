@@ -1,7 +1,33 @@
-export * from './settingsRecord'
-export * from './appSettings'
-export * from './secretProtection'
-export * from './analytics'
-export * from './onboarding'
-export * from './data'
+export {
+  cleanApiKey,
+  defaultGlobalShortcut,
+  type EffectiveTheme,
+  type ThemeSetting,
+} from './settingsRecord'
+export { prepareSettingsSecrets, useAppSettingsStore } from './appSettings'
+export {
+  PROTECTED_PREFIX,
+  requestSecretProtector,
+  secretProtectionUnavailable,
+  useSecretProtector,
+} from './secretProtection'
+export { analyticsConfigFromBuild, startAnalytics } from './analytics'
+export {
+  createOnboardingStore,
+  ONBOARDING_KEYS,
+  type OnboardingStep,
+  useOnboardingStore,
+} from './onboarding'
+export {
+  chatHistoryJson,
+  chatHistoryMarkdown,
+  chatMarkdown,
+  EXPORT_FILES,
+  type ExportFile,
+  exportFileName,
+  type FileContent,
+  modelConfigDocument,
+  parseHistoryExport,
+  saveTextFile,
+} from './data'
 export { usePromptStore, searchPrompts, type PromptResult } from './promptStore'

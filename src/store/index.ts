@@ -1,23 +1,53 @@
-export * from './records'
-export * from './database'
-export * from './ids'
-export * from './timeout'
-export * from './content'
-export * from './views'
-export * from './preferences'
-export * from './chatDefaults'
-export * from './chatTableService'
-export * from './messageTableService'
-export * from './chatDataAccess'
-export * from './messageDataAccess'
+export {
+  type ChatRecord,
+  type ChatView,
+  type ImageCacheRecord,
+  type ImageContentPart,
+  type ImageRecord,
+  type MemoryEntry,
+  type MessageContent,
+  type MessageContentElement,
+  type MessageRecord,
+  type MessageStatus,
+  type MessageUsage,
+  type MessageView,
+  type PromptRecord,
+  type ProviderConfig,
+  type ProviderModelRecord,
+  type ReasoningStrength,
+  type Result,
+  type ToolInvocation,
+  type ToolRecord,
+  type TypedToolOutput,
+} from './records'
+export { db, openDatabase, QuorvexDB } from './database'
+export { NEW_CHAT_ID, newId } from './ids'
+export { withTimeout } from './timeout'
+export { contentDisplayText, cutText, isImageContentPart, messageContentText } from './content'
+export { toChatView, toMessageView } from './views'
+export { preferenceStore, PreferenceStore, windowStore } from './preferences'
+export { CHAT_DEFAULTS_KEY, loadChatDefaults, setChatDefaults } from './chatDefaults'
+export { ChatTableService } from './chatTableService'
+export { MessageTableService } from './messageTableService'
+export { chatDataAccess, type ChatFieldChanges } from './chatDataAccess'
+export { messageDataAccess } from './messageDataAccess'
 export { subscribeChatList } from './subscriptions'
 export { subscribeChatMessages } from './subscriptions'
 export { errorMessage, errorText, UNKNOWN_ERROR, UNKNOWN_ERROR_TEXT } from './errorText'
 export { isStorageFull, STORAGE_FULL_TEXT } from './storageFull'
-export * from './search'
+export {
+  type ChatSearchAnswer,
+  chatSearchEnabled,
+  type ChatSearchOptions,
+  type ChatSearchResult,
+  type ChatSearchStats,
+  searchChats,
+  searchIndexCost,
+  warmSearchIndex,
+} from './search'
 export { importLegacyData, LEGACY_IMPORT_FLAG } from './legacyImport'
 export { restoreChatHistory, type RestoredChat, type RestoreSummary } from './restoreHistory'
-export * from './promptService'
+export { type PromptChanges, promptErrorText, PromptService } from './promptService'
 export { ToolTable, isDuplicateKeyError, type ToolChanges } from './toolTable'
 export { loadOrCreatePageKey } from './pageKeys'
 export { ProviderRows, type ProviderTablesSnapshot } from './providerRows'
