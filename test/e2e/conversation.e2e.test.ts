@@ -291,7 +291,7 @@ describe('a conversation in the window', () => {
     const block = reply.locator('.md-code-block')
     const button = block.locator('.md-copy-button')
     await button.click()
-    await expect.poll(() => button.textContent()).toBe(' 已复制')
+    await expect.poll(() => button.textContent()).toBe(' Copied')
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
       'def greet(name):\n    return f"<b>{name}</b>"',
     )
@@ -352,9 +352,9 @@ describe('the composer', () => {
     await input().fill('Hello without a model')
     expect(await send().isDisabled()).toBe(false)
     await input().press('Enter')
-    await page.getByRole('button', { name: '前往设置' }).waitFor()
+    await page.getByRole('button', { name: 'Go to Settings' }).waitFor()
     expect(await input().inputValue()).toBe('Hello without a model')
-    await page.getByRole('button', { name: '前往设置' }).click()
+    await page.getByRole('button', { name: 'Go to Settings' }).click()
     await page.waitForURL(/#\/setting\/api$/)
   })
 
@@ -474,7 +474,7 @@ describe('the composer', () => {
         new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }),
       )
     })
-    await page.getByText('请拖拽图片文件').waitFor()
+    await page.getByText('Please drop image files').waitFor()
   })
 
   it.each([

@@ -191,6 +191,18 @@ describe('the screens in en-US', () => {
     expect(await visibleChinese()).toEqual([])
   })
 
+  it.each([
+    ['the add-provider dialog', '#/setting/api?showAddProvider=true', null],
+    ['the new-prompt dialog', '#/prompts', 'prompt-create'],
+  ])('%s', async (_name, hash, opener) => {
+    await go(hash)
+    if (opener) await page.getByTestId(opener).click()
+    await page.getByRole('dialog').waitFor()
+    expect(await visibleChinese()).toEqual([])
+    await page.keyboard.press('Escape')
+    await page.getByRole('dialog').waitFor({ state: 'detached' })
+  })
+
   it('switching theme and language while a reply streams loses nothing', async () => {
     await go(`#/chat/${CHAT}`)
     await page.getByTestId('model-switch').click()

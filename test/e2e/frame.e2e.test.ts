@@ -206,19 +206,29 @@ describe('chat area', () => {
 describe('current model on opening the chat page', () => {
   const providers = JSON.stringify([
     { key: 'openai', isActive: false, selectedModels: ['gpt-4o'] },
-    { key: 'deepseek', isActive: true, selectedModels: ['deepseek-chat', 'deepseek-reasoner'] },
+    {
+      key: 'deepseek',
+      isActive: true,
+      apiKey: 'sk-frame',
+      selectedModels: ['deepseek-chat', 'deepseek-reasoner'],
+    },
   ])
 
   it.each([
-    // stored current model, header shows
-    [{}, 'deepseek-chat'],
-    [{ currentModel: 'gpt-4o-mini', currentProvider: 'openai' }, 'gpt-4o-mini'],
-  ])('with %o the header shows %s', async (current, shown) => {
+    // stored current model, current model after opening, what the header shows
+    [{}, 'deepseek-chat', 'deepseek-chat'],
+    // Kept, though the chat could not use it: its provider is off, so the switch says so.
+    [{ currentModel: 'gpt-4o-mini', currentProvider: 'openai' }, 'gpt-4o-mini', 'Not set'],
+  ])('with %o the current model is %s and the header shows %s', async (current, model, shown) => {
     await start('#/', {
       'config/providerList': providers,
       'quorvex:settings:state': JSON.stringify(current),
     })
     await expect.poll(() => page.textContent('[data-testid="header-centre"]')).toContain(shown)
+    const stored = await page.evaluate(() =>
+      JSON.parse(localStorage.getItem('quorvex:settings:state') ?? '{}'),
+    )
+    expect(stored.currentModel).toBe(model)
   })
 })
 

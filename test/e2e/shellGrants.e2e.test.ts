@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:http'
 import { basename, dirname, resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { APP_ORIGIN, startHost, type HostSession } from '../../src/shell/host/host'
+import { skipWelcome } from './harness'
 import {
   attempts,
   chooseInDialogs,
@@ -84,6 +85,7 @@ beforeAll(async () => {
   })
   await host.context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN })
   await host.page.getByTestId('chat-area').waitFor({ state: 'attached' })
+  await skipWelcome(host.page)
   await chooseInDialogs(fixture, runner)
 })
 
@@ -134,6 +136,7 @@ describe('from the page of the window', () => {
     })
     await host.page.reload()
     await host.page.getByTestId('chat-area').waitFor({ state: 'attached' })
+    await skipWelcome(host.page)
     await expect
       .poll(async () =>
         JSON.stringify(await runner.call(['fs', 'readFile', `${fixture.wide}/readme.txt`])),
