@@ -1,4 +1,4 @@
-import { APICallError, RetryError } from 'ai'
+import { asApiCallError, asRetryError } from '@/providers'
 import { errorMessage, isStorageFull, STORAGE_FULL_TEXT } from '@/store'
 
 /** The message of an error value, when it has one. */
@@ -13,8 +13,9 @@ export function failureText(error: unknown, fallback: string): string {
   if (isStorageFull(error)) return STORAGE_FULL_TEXT
   let current = error
   for (let depth = 0; depth < 5; depth += 1) {
-    if (RetryError.isInstance(current) && current.lastError !== undefined) {
-      current = current.lastError
+    const retried = asRetryError(current)
+    if (retried && retried.lastError !== undefined) {
+      current = retried.lastError
       continue
     }
     break
@@ -22,8 +23,9 @@ export function failureText(error: unknown, fallback: string): string {
   const message = ownMessage(current)
   if (!message) return fallback
   // The SDK's own text for a successful answer that failed on the way says nothing of why.
-  if (APICallError.isInstance(current) && (current.statusCode ?? 0) < 300) {
-    const cause = ownMessage(current.cause)
+  const call = asApiCallError(current)
+  if (call && (call.statusCode ?? 0) < 300) {
+    const cause = ownMessage(call.cause)
     if (cause && !message.includes(cause)) return `${message}: ${cause}`
   }
   return message

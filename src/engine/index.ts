@@ -12,8 +12,7 @@ export type {
   ResendMessageRequest,
   ResendMessageResult,
 } from './sendMessage'
-export { streamAssistantReply, MAX_TOOL_STEPS, observeReplyWrites } from './streamReply'
-export type { ReplyWriteReport } from './streamReply'
+export { observeReplyWrites, type ReplyWriteReport } from './replyWrites'
 export { stopChatReplies, hasRunningReply } from './replyControl'
 export { repairInterruptedReplies, INTERRUPTED_REPLY_TEXT } from './interruptedReplies'
 export { deriveReplyView, type ReplyView, type ReplyPart } from './replyView'
@@ -74,11 +73,4 @@ export {
   type ConfigField,
   type ConfigNotice,
 } from './chatConfigRules'
-export {
-  summarizeChatTitle,
-  shouldSummarize,
-  createTitleSummaryStarter,
-  cleanTitle,
-  titleLanguageOf,
-  type TitleLanguage,
-} from './titleSummary'
+export { createTitleSummaryStarter } from './titleSummaryStarter'

@@ -20,7 +20,6 @@ import {
   type ModelEndpoint,
   type SendConfig,
 } from './sendConfig'
-import { streamAssistantReply } from './streamReply'
 import { ToolChatContext } from '@/tools'
 import { buildToolSet } from './toolSetHook'
 
@@ -171,6 +170,8 @@ export async function sendMessage(request: SendMessageRequest): Promise<SendMess
     })
     if (systemPrompt) messages.unshift({ role: 'system', content: systemPrompt })
     const summary = await resolveSummaryConfig(config, summaryConfig)
+    // The model SDK and the provider adapters load with the first reply, not with the window.
+    const { streamAssistantReply } = await import('./streamReply')
     const reply = streamAssistantReply(
       chatId,
       assistantMessage.id,

@@ -8,10 +8,11 @@ import {
   type ModelMessage,
   type ToolSet,
 } from 'ai'
-import { createLanguageModel } from '@/providers/modelFactory'
+import { createLanguageModel } from '@/providers/modelFactory/createLanguageModel'
 import { MessageTableService, type MessageUsage, type Result } from '@/store'
 import { failureText } from './failureText'
-import { LatestValueWriter, type WriteReport } from './latestWriter'
+import { LatestValueWriter } from './latestWriter'
+import { replyWriteObservers } from './replyWrites'
 import { beginReply, endReason, endReply } from './replyControl'
 import { ReplyParts, sameView, splitLoneThinkClose, type ReplyView } from './replyView'
 import type { ModelEndpoint, SendConfig } from './sendConfig'
@@ -25,19 +26,6 @@ export const MAX_TOOL_STEPS = 5
 const YIELD_EVERY_MS = 2
 /** Writes under way for longer than this make the reader wait for them before reading on. */
 const WRITE_PATIENCE_MS = 16
-
-export interface ReplyWriteReport extends WriteReport {
-  messageId: string
-}
-
-type ReplyWriteObserver = (report: ReplyWriteReport) => void
-const writeObservers = new Set<ReplyWriteObserver>()
-
-/** Watches every streamed write of every reply (the benchmark measures through it). */
-export function observeReplyWrites(observer: ReplyWriteObserver): () => void {
-  writeObservers.add(observer)
-  return () => writeObservers.delete(observer)
-}
 
 /** A copy that the database can store: structured-clonable, else its JSON form. */
 function storable<T>(value: T): T {
@@ -161,9 +149,9 @@ export async function streamAssistantReply(
     },
     sameView,
     { text: '', reasoning: '', status: 'waiting' },
-    writeObservers.size > 0
+    replyWriteObservers.size > 0
       ? (report) => {
-          for (const observe of writeObservers)
+          for (const observe of replyWriteObservers)
             observe({ ...report, messageId: assistantMessageId })
         }
       : undefined,

@@ -8,13 +8,13 @@ import { repliesSettled, sendMessage } from './sendMessage'
 import {
   cleanTitle,
   conversationText,
-  createTitleSummaryStarter,
   summarizeChatTitle,
   summaryInput,
   titlePrompt,
   titleProviderOptions,
 } from './titleSummary'
 import { setTitleSummaryStarter } from './titleSummaryHook'
+import { createTitleSummaryStarter } from './titleSummaryStarter'
 
 let emu: Emulator
 beforeAll(async () => {

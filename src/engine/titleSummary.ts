@@ -8,7 +8,7 @@ import {
 } from 'ai'
 import { z } from 'zod'
 import { ProviderService } from '@/providers'
-import { createLanguageModel } from '@/providers/modelFactory'
+import { createLanguageModel } from '@/providers/modelFactory/createLanguageModel'
 import { chatDataAccess, messageDataAccess, type MessageView } from '@/store'
 import { failureText } from './failureText'
 import { readSettingsWithSecrets } from './sendMessage'
@@ -19,7 +19,7 @@ import {
   type EngineSettings,
   type ModelEndpoint,
 } from './sendConfig'
-import type { TitleSummaryRequest, TitleSummaryStarter } from './titleSummaryHook'
+import type { TitleSummaryRequest } from './titleSummaryHook'
 
 const TAG = '[summary]'
 export const TITLE_MAX_LENGTH = 50
@@ -322,17 +322,5 @@ export async function summarizeChatTitle(
   } catch (error) {
     console.error(`${TAG} 会话总结失败:`, error)
     return { success: false, error: failureText(error, '会话总结失败') }
-  }
-}
-
-/**
- * The starter the send pipeline calls after a completed reply: it starts the summary in the
- * background, in the language the interface shows at that moment, and returns at once.
- */
-export function createTitleSummaryStarter(locale: () => string | undefined): TitleSummaryStarter {
-  return (request) => {
-    void summarizeChatTitle(request, titleLanguageOf(locale())).catch((error) =>
-      console.error(`${TAG} 异步会话总结失败:`, error),
-    )
   }
 }

@@ -20,14 +20,8 @@ export {
   type ToolId,
 } from './toolIds'
 export { ToolDatabase } from './toolDatabase'
-export {
-  createToolSet,
-  buildEnabledToolSet,
-  hasToolDefinition,
-  requestToolSetBuilder,
-  type ToolDependencies,
-  type ToolSource,
-} from './registry'
+export { requestToolSetBuilder } from './toolSetLoader'
+export type { ToolDependencies, ToolSource } from './registry'
 export {
   OnlineSearchService,
   type SearchRequest,

@@ -1,4 +1,4 @@
-import { mount } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { TooltipProvider } from 'reka-ui'
 import { defineComponent, h, type Component, type Plugin } from 'vue'
@@ -21,6 +21,12 @@ export function mountView(
     attachTo: document.body,
     global: { plugins: [pinia, createTranslator('en-US'), ...plugins] },
   })
+}
+
+/** Waits for the views that load on first use (Markdown, say) and their render. */
+export async function lazyViewsLoaded(): Promise<void> {
+  await vi.dynamicImportSettled()
+  await flushPromises()
 }
 
 /** Silences the console and leaves the database holding one empty chat. */

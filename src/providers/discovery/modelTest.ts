@@ -1,5 +1,5 @@
-import { APICallError, generateText } from 'ai'
-import { createLanguageModel, providerKind, type LanguageModelRequest } from '../modelFactory'
+import { providerKind, type LanguageModelRequest } from '../modelFactory'
+import { asApiCallError } from '../sdkErrors'
 import { effectiveBaseUrl } from '../providerRules'
 import type { RegistryReader } from './modelList'
 
@@ -28,7 +28,7 @@ const CONNECTION_FAILURES = ['failed to fetch', 'fetch failed', 'cannot connect 
  */
 export function classifyTestFailure(error: unknown): TestFailureReason {
   const message = error instanceof Error ? error.message : String(error ?? '')
-  const status = APICallError.isInstance(error) ? error.statusCode : undefined
+  const status = asApiCallError(error)?.statusCode
   const lower = message.toLowerCase()
   if (message.includes('401') || message.includes('invalid_api_key') || status === 401)
     return 'invalidKey'
@@ -62,6 +62,11 @@ export async function runModelTest(
   const apiKey = typeof provider.apiKey === 'string' ? provider.apiKey : ''
   if (apiKey.trim() !== '') request.apiKey = apiKey
   try {
+    // The SDK and the provider adapters load with the first test, not with the window.
+    const [{ generateText }, { createLanguageModel }] = await Promise.all([
+      import('ai'),
+      import('../modelFactory/createLanguageModel'),
+    ])
     await generateText({
       model: createLanguageModel(request),
       messages: [{ role: 'user', content: MODEL_TEST_PROMPT }],

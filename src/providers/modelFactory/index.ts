@@ -1,4 +1,3 @@
-export { createLanguageModel } from './createLanguageModel'
 export {
   normalizeBaseURL,
   providerKind,

@@ -1,6 +1,8 @@
+import { defineAsyncComponent } from 'vue'
+
 // The screens the frame places: the settings route, the prompt library route, the first-start
-// dialog.
-export { default as SettingContent } from './SettingContent.vue'
-export { default as PromptManager } from './prompts/PromptManager.vue'
+// dialog. The two routes load when first opened, not with the window.
+export const SettingContent = defineAsyncComponent(() => import('./SettingContent.vue'))
+export const PromptManager = defineAsyncComponent(() => import('./prompts/PromptManager.vue'))
 export { default as OnboardingDialog } from './onboarding/OnboardingDialog.vue'
 export { useOnboarding } from './onboarding/useOnboarding'

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { CHAT_DEFAULTS_KEY, NEW_CHAT_ID, type MessageStatus, type MessageView } from '@/store'
 import { useChatStore } from '@/ui/state'
-import { mountView } from '../../../../test/support/mountView'
+import { lazyViewsLoaded, mountView } from '../../../../test/support/mountView'
 import ChatSystemPromptPanel from './ChatSystemPromptPanel.vue'
 import ThinkingDetails from './ThinkingDetails.vue'
 
@@ -33,8 +33,9 @@ describe('thinking details', () => {
     ['thinking', 'Weighing it</think>', true, false],
     ['completed', 'Weighing it', false, false],
     ['error', 'Weighing it', false, false],
-  ])('a %s reply with %j: streaming %s, caret %s', (status, text, streaming, caret) => {
+  ])('a %s reply with %j: streaming %s, caret %s', async (status, text, streaming, caret) => {
     wrapper = mountView(ThinkingDetails, { message: reply(status, text) })
+    await lazyViewsLoaded()
     const view = wrapper.find('[data-testid="thinking-details"]')
     expect(view.text()).toContain('Weighing it')
     expect(view.attributes('data-streaming') === 'true').toBe(streaming)

@@ -1,10 +1,4 @@
-export { renderMarkdown, parseMarkdown, mapNode } from './renderMarkdown'
-export { MarkdownBlocks } from './markdownBlocks'
-export { isSafeLinkUrl, isSafeImageUrl } from './safeUrl'
-export { highlightCode, loadLanguage, grammarFor } from './highlight'
-export { loadImageForPreview } from './imagePreview'
-export { default as MarkdownView } from './MarkdownView.vue'
-export { default as CodeBlock } from './CodeBlock.vue'
-export { default as InlineCode } from './InlineCode.vue'
-export { default as MarkdownLink } from './MarkdownLink.vue'
-export { default as MarkdownImage } from './MarkdownImage.vue'
+import { defineAsyncComponent } from 'vue'
+
+// The Markdown parser and the highlighter load with the first reply shown, not with the window.
+export const MarkdownView = defineAsyncComponent(() => import('./MarkdownView.vue'))

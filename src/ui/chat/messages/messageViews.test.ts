@@ -11,7 +11,7 @@ import MsgItem from './MsgItem.vue'
 import ToolMessage from './ToolMessage.vue'
 import ToolToggle from '../composer/ToolToggle.vue'
 import UserMessage from './UserMessage.vue'
-import { mountView } from '../../../../test/support/mountView'
+import { lazyViewsLoaded, mountView } from '../../../../test/support/mountView'
 
 const cat = { type: 'image' as const, imageId: 1, alt: 'cat.png', mimeType: 'image/png' }
 const dog = { type: 'image' as const, imageId: 2, alt: 'dog.png', mimeType: 'image/png' }
@@ -91,8 +91,9 @@ describe('AssistantMessage through a reply', () => {
     ],
     ['error without a message', { status: 'error', content: 'the content' }, ['the content'], []],
     ['completed with nothing', { status: 'completed', content: '  ' }, [], ['Waiting', 'Thinking']],
-  ])('%s', (_name, over, shown, hidden) => {
+  ])('%s', async (_name, over, shown, hidden) => {
     const wrapper = mountView(AssistantMessage, { message: msg(over) })
+    await lazyViewsLoaded()
     const text = wrapper.text()
     for (const s of shown) expect(text).toContain(s)
     for (const s of hidden) expect(text).not.toContain(s)
