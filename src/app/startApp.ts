@@ -1,13 +1,14 @@
 import { createPinia } from 'pinia'
 import { createApp } from 'vue'
 import { Toaster } from 'vue-sonner'
-import { repairInterruptedReplies } from '@/engine'
+import { preloadReplyStreaming, repairInterruptedReplies } from '@/engine'
 import { i18n } from '@/i18n'
 import { reportServiceAddresses } from '@/providers'
 import { releaseUnboundFolders } from '@/tools'
 import { prepareSettingsSecrets } from '@/settings'
 import { openDatabase } from '@/store'
 import { App, createAppRouter } from '@/ui'
+import { loadMarkdownView } from '@/ui/chat/markdown'
 import { installLayers, layerHooks } from './installLayers'
 
 // Start-up order: state container, router, localisation, toast host, database, legacy import,
@@ -33,6 +34,17 @@ export async function startApp(): Promise<void> {
   await step('report service addresses', async () => reportServiceAddresses())
   app.mount('#app')
   layerHooks.startUpdateController?.()
+  // The reply renderer and the model SDK are not in the first load; they are fetched once the
+  // window has settled, so the first send and the first reply do not wait for them.
+  whenIdle(() => {
+    void loadMarkdownView()
+    void preloadReplyStreaming()
+  })
+}
+
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 })
+  else setTimeout(run, 200)
 }
 
 async function step(name: string, run: () => Promise<unknown>): Promise<void> {

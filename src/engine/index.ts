@@ -13,6 +13,7 @@ export type {
   ResendMessageResult,
 } from './sendMessage'
 export { observeReplyWrites, type ReplyWriteReport } from './replyWrites'
+export { preloadReplyStreaming } from './sendMessage'
 export { stopChatReplies, hasRunningReply } from './replyControl'
 export { repairInterruptedReplies, INTERRUPTED_REPLY_TEXT } from './interruptedReplies'
 export { deriveReplyView, type ReplyView, type ReplyPart } from './replyView'

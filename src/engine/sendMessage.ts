@@ -170,8 +170,7 @@ export async function sendMessage(request: SendMessageRequest): Promise<SendMess
     })
     if (systemPrompt) messages.unshift({ role: 'system', content: systemPrompt })
     const summary = await resolveSummaryConfig(config, summaryConfig)
-    // The model SDK and the provider adapters load with the first reply, not with the window.
-    const { streamAssistantReply } = await import('./streamReply')
+    const { streamAssistantReply } = await preloadReplyStreaming()
     const reply = streamAssistantReply(
       chatId,
       assistantMessage.id,
@@ -189,6 +188,11 @@ export async function sendMessage(request: SendMessageRequest): Promise<SendMess
     console.error('[send] 发送消息失败:', error)
     return { success: false, error: failureText(error, '发送消息失败') }
   }
+}
+
+/** The streaming half of the pipeline, with the model SDK and the provider adapters: not part of the first load. */
+export function preloadReplyStreaming(): Promise<typeof import('./streamReply')> {
+  return import('./streamReply')
 }
 
 export async function resendMessage(request: ResendMessageRequest): Promise<ResendMessageResult> {

@@ -1,4 +1,4 @@
-import { defineAsyncComponent } from 'vue'
-
-// The Markdown parser and the highlighter load with the first reply shown, not with the window.
-export const MarkdownView = defineAsyncComponent(() => import('./MarkdownView.vue'))
+// The Markdown parser and the highlighter are not part of the first load: the view shows plain
+// text until they arrive.
+export { default as MarkdownView } from './LazyMarkdownView.vue'
+export { loadMarkdownView } from './loadMarkdownView'
