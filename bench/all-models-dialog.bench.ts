@@ -63,6 +63,8 @@ try {
   const { page } = host
   await host.context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN })
   await page.addInitScript({ content: 'globalThis.__name = (fn) => fn' })
+  // The profile is past its first-start welcome.
+  await page.evaluate(() => localStorage.setItem('onboarding/hasCompletedOnboarding', 'true'))
   await page.reload()
   await page.getByTestId('chat-area').waitFor({ state: 'attached' })
   // A heavy user's registry: each catalogue provider already has a few hundred models selected.

@@ -29,6 +29,8 @@ export async function withApp<T>(body: (app: AppBench) => Promise<T>): Promise<T
   try {
     const { page } = host
     await page.addInitScript({ content: 'globalThis.__name = (fn) => fn' })
+    // The profile is past its first-start welcome.
+    await page.evaluate(() => localStorage.setItem('onboarding/hasCompletedOnboarding', 'true'))
     await page.reload()
     await page.getByTestId('chat-area').waitFor()
     const cdp = await host.context.newCDPSession(page)
