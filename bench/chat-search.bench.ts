@@ -30,7 +30,7 @@ await withBenchPage(async ({ page, importModule }) => {
 
   const build = await call((mod) => mod.measureIndexBuild())
   console.log(
-    `index build at first search: ${build.ms.toFixed(0)} ms for ${build.messages} messages, longest task ${build.longestTask.toFixed(0)} ms (reading the walk order alone: ${build.keysLongestTask.toFixed(0)} ms), heap +${build.heapMb.toFixed(1)} MB`,
+    `index build at first search: ${build.ms.toFixed(0)} ms for ${build.messages} messages, longest task ${build.longestTask.toFixed(0)} ms, heap +${build.heapMb.toFixed(1)} MB`,
   )
   for (const kind of ['index', 'plain'] as const) {
     // Twice: the second round is what a user meets once everything is warm.

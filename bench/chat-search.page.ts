@@ -160,7 +160,6 @@ export async function measureSearch({
 }
 
 export async function measureIndexBuild(): Promise<{
-  keysLongestTask: number
   ms: number
   messages: number
   longestTask: number
@@ -168,12 +167,10 @@ export async function measureIndexBuild(): Promise<{
 }> {
   const memory = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory
   const before = memory?.usedJSHeapSize ?? 0
-  const [, keyTasks] = await watchLongTasks(() => db.messages.orderBy('timestamp').primaryKeys())
   const [, tasks] = await watchLongTasks(() => warmSearchIndex())
   const cost = searchIndexCost()
   const after = memory?.usedJSHeapSize ?? 0
   return {
-    keysLongestTask: keyTasks.longest,
     ms: cost.buildMs,
     messages: cost.builtMessages,
     longestTask: tasks.longest,

@@ -15,26 +15,27 @@ function pageDocument(): Document | undefined {
 /** Text handed over whole, or in pieces that joined are the text. */
 export type FileContent = string | readonly string[]
 
-/** Work between two pauses while a large file is encoded. */
-const SLICE_MS = 8
+/** Characters encoded between two pauses: a few milliseconds of work. */
+const SLICE_CHARS = 1_000_000
 
 /**
- * The content as a file's bytes. Pieces are encoded a slice at a time with pauses between, so
- * that tens of megabytes do not freeze the page.
+ * The content as a file's bytes. Pieces are encoded about a megabyte at a time with pauses
+ * between, so that tens of megabytes do not freeze the page.
  */
 async function contentBlob(content: FileContent, mediaType: string): Promise<Blob> {
   const type = `${mediaType};charset=utf-8`
   if (typeof content === 'string') return new Blob([content], { type })
   const slices: Blob[] = []
   let pending: string[] = []
-  let sliceStart = performance.now()
+  let pendingChars = 0
   for (const piece of content) {
     pending.push(piece)
-    if (performance.now() - sliceStart > SLICE_MS) {
+    pendingChars += piece.length
+    if (pendingChars >= SLICE_CHARS) {
       slices.push(new Blob(pending))
       pending = []
+      pendingChars = 0
       await new Promise<void>((resolve) => setTimeout(resolve, 0))
-      sliceStart = performance.now()
     }
   }
   slices.push(new Blob(pending))
