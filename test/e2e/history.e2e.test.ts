@@ -179,12 +179,82 @@ describe('history', () => {
     await expect.poll(() => page.getByTestId('chat-item').count()).toBe(2)
     await row(page, 'Paris packing').getByRole('button').first().click()
     await page.waitForURL(/#\/chat\/old$/)
-    await expect.poll(() => page.locator('[data-message-id]').count()).toBe(32)
+    // The list mounts only the rows near the viewport; the stored rows are counted instead.
+    await expect.poll(() => page.locator('[data-message-id]').count()).toBeGreaterThan(0)
+    const stored = await page.evaluate(
+      () =>
+        new Promise<number>((ok) => {
+          const open = indexedDB.open('QuorvexDB')
+          open.onsuccess = () => {
+            const index = open.result
+              .transaction('qv_messages')
+              .objectStore('qv_messages')
+              .index('chatId')
+            const count = index.count('old')
+            count.onsuccess = () => {
+              open.result.close()
+              ok(count.result)
+            }
+          }
+        }),
+    )
+    expect(stored).toBe(32)
 
     await page.goto(`${APP_ORIGIN}/#/setting/data`)
     await page.getByTestId('restore-file').setInputFiles(exported)
     await expect
       .poll(() => page.getByTestId('restore-outcome').textContent())
       .toContain('Skipped 2 chats (33 messages)')
+  })
+
+  it('imports the chats of an earlier version at start-up, once', async () => {
+    const page = await start()
+    const time = Date.now() - 3600_000
+    await page.evaluate(
+      async ({ time }) => {
+        const fill = (name: string, store: string, rows: object[]) =>
+          new Promise<void>((ok, fail) => {
+            const open = indexedDB.open(name, 10)
+            open.onupgradeneeded = () => open.result.createObjectStore(store, { keyPath: 'id' })
+            open.onerror = () => fail(open.error)
+            open.onsuccess = () => {
+              const tx = open.result.transaction(store, 'readwrite')
+              for (const row of rows) tx.objectStore(store).put(row)
+              tx.oncomplete = () => {
+                open.result.close()
+                ok()
+              }
+            }
+          })
+        await fill('ChatDatabase', 'chats', [{ id: 'legacy', short: 'From the old app', time }])
+        await fill('MessageDatabase', 'messages', [
+          {
+            id: 'l1',
+            chatId: 'legacy',
+            content: 'old question',
+            role: 'user',
+            timestamp: time + 1,
+          },
+          {
+            id: 'l2',
+            chatId: 'legacy',
+            content: 'old answer',
+            role: 'assistant',
+            timestamp: time + 2,
+          },
+        ])
+        // The first start of this profile found nothing and set the flag; an upgrade starts fresh.
+        localStorage.removeItem('quorvex.migration.legacy.v1.done')
+      },
+      { time },
+    )
+    await page.reload()
+    await page.getByTestId('chat-list').waitFor()
+    await expect.poll(() => row(page, 'From the old app').count()).toBe(1)
+    expect(
+      await page.evaluate(() => localStorage.getItem('quorvex.migration.legacy.v1.done')),
+    ).toBe('1')
+    await row(page, 'From the old app').getByRole('button').first().click()
+    await expect.poll(() => page.locator('[data-message-id]').count()).toBe(2)
   })
 })
