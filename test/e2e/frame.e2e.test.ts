@@ -254,8 +254,8 @@ describe('header and side panel', () => {
 
   it.each([
     // window width, sidebar collapsed, panel position, chat area width left beside it
-    [1280, false, 'static', 704],
-    [800, false, 'absolute', 544],
+    [1280, false, 'static', 740],
+    [800, false, 'absolute', 580],
     [800, true, 'static', 480],
   ])(
     'at %i px (sidebar collapsed %s) the panel is %s',

@@ -5,8 +5,8 @@ describe('side panel placement', () => {
   it.each([
     // window width, sidebar collapsed, floats
     [1280, false, false],
-    [1024, false, false],
-    [1023, false, true],
+    [988, false, false],
+    [987, false, true],
     [800, false, true],
     [800, true, false],
     [768, true, false],

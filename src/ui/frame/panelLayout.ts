@@ -1,6 +1,7 @@
 // Whether the right side panel sits beside the chat or floats over it.
 
-export const SIDEBAR_WIDTH_PX = 256
+// The sidebar's own width (ui/sidebar/ChatList.vue).
+export const SIDEBAR_WIDTH_PX = 220
 export const SIDE_PANEL_WIDTH_PX = 320
 /** Below this the conversation beside an inline panel gets too narrow to read. */
 export const MIN_CHAT_BESIDE_PANEL_PX = 448
