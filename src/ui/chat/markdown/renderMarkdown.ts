@@ -4,21 +4,62 @@ import { gfmTableFromMarkdown } from 'mdast-util-gfm-table'
 import { gfmStrikethroughFromMarkdown } from 'mdast-util-gfm-strikethrough'
 import { gfmTable } from 'micromark-extension-gfm-table'
 import { gfmStrikethrough } from 'micromark-extension-gfm-strikethrough'
-import type { Definition, Image, Link, Nodes, Parent, Root } from 'mdast'
+import type { Definition, Image, Link, Nodes, Parent, Root, RootContent } from 'mdast'
 import { t } from '@/i18n'
 import CodeBlock from './CodeBlock.vue'
 import InlineCode from './InlineCode.vue'
 import MarkdownLink from './MarkdownLink.vue'
 import MarkdownImage from './MarkdownImage.vue'
+import { chunkForParsing, tameMarkdown, type TextChunk } from './parseBudget'
 
 const FADE = 'md-fade-in'
 
-/** The text as a syntax tree, its reference-style links and images resolved. */
-export function parseMarkdown(text: string): Root {
-  const tree = fromMarkdown(text, {
+/** Offsets at which the lines of a text start. */
+function lineStarts(text: string): number[] {
+  const starts = [0]
+  for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', at + 1)) starts.push(at + 1)
+  return starts
+}
+
+/**
+ * One parsable chunk as top-level nodes. Taming adds escapes but never lines, so each node's
+ * start is mapped back to its line in the original text (the incremental view relies on it).
+ */
+function parseChunk(chunk: TextChunk): RootContent[] {
+  const tree = fromMarkdown(tameMarkdown(chunk.text), {
     extensions: [gfmTable(), gfmStrikethrough()],
     mdastExtensions: [gfmTableFromMarkdown(), gfmStrikethroughFromMarkdown()],
   })
+  const starts = lineStarts(chunk.text)
+  for (const node of tree.children) {
+    const start = node.position?.start
+    if (!start) continue
+    const line = starts[start.line - 1] ?? 0
+    const lineEnd = (starts[start.line] ?? chunk.text.length + 1) - 1
+    start.offset = chunk.offset + Math.min(line + start.column - 1, lineEnd)
+  }
+  return tree.children
+}
+
+/** A chunk too large to parse, as one paragraph of its plain text. */
+function plainChunk(chunk: TextChunk): RootContent {
+  const point = (offset: number) => ({ line: 1, column: 1, offset })
+  return {
+    type: 'paragraph',
+    children: [{ type: 'text', value: chunk.text.replace(/\n+$/, '') }],
+    position: { start: point(chunk.offset), end: point(chunk.offset + chunk.text.length) },
+  }
+}
+
+/** The text as a syntax tree, its reference-style links and images resolved. */
+export function parseMarkdown(text: string): Root {
+  const tree: Root = {
+    type: 'root',
+    // Whatever reaches here is read as text, as the parser itself would.
+    children: chunkForParsing(String(text)).flatMap((chunk) =>
+      chunk.plain ? [plainChunk(chunk)] : parseChunk(chunk),
+    ),
+  }
   resolveReferences(tree)
   return tree
 }
@@ -76,7 +117,34 @@ function htmlBlock(value: string, animate: boolean): VNode {
   return h('p', { class: ['md-html-block', animate && FADE] }, value)
 }
 
+/** Levels of structure the view follows; what lies deeper is shown as its text. */
+export const MAX_RENDER_DEPTH = 48
+let renderDepth = 0
+
+/** The text of a whole subtree, gathered without recursion. */
+function subtreeText(node: AnyNode): string {
+  const parts: string[] = []
+  const stack: AnyNode[] = [node]
+  while (stack.length > 0) {
+    const next = stack.pop()!
+    if ('value' in next && typeof next.value === 'string') parts.push(next.value)
+    if (next.children)
+      for (let i = next.children.length - 1; i >= 0; i--) stack.push(next.children[i])
+  }
+  return parts.join(' ')
+}
+
 function mapChildren(node: AnyNode, animate: boolean): VNode[] {
+  if (renderDepth >= MAX_RENDER_DEPTH) return [createTextVNode(subtreeText(node))]
+  renderDepth++
+  try {
+    return mapEachChild(node, animate)
+  } finally {
+    renderDepth--
+  }
+}
+
+function mapEachChild(node: AnyNode, animate: boolean): VNode[] {
   const out: VNode[] = []
   const flow = FLOW_PARENTS.has(node.type)
   for (const child of node.children ?? []) {
