@@ -140,11 +140,12 @@ export async function streamAssistantReply(
   const gone = () => control.abort('gone')
   const writer = new LatestValueWriter<ReplyView>(
     async (view) => {
-      const found = await MessageTableService.updateMessage(assistantMessageId, {
-        content: view.text,
-        thinkContent: view.reasoning,
-        status: view.status,
-      })
+      // The chat's statistics follow at the end of the reply, not with every piece.
+      const found = await MessageTableService.updateMessage(
+        assistantMessageId,
+        { content: view.text, thinkContent: view.reasoning, status: view.status },
+        { statistics: false },
+      )
       if (!found) gone()
     },
     sameView,

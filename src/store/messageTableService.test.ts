@@ -65,6 +65,24 @@ describe('chat statistics', () => {
       { messageCount: 1, lastMsgPreview: 'edited text', lastMsgTime: 200 },
     ],
     [
+      "streamed writes leave the statistics to the reply's last write",
+      async () => {
+        await addMessage(message('a', 'first', 200))
+        await updateMessage('a', { content: 'streaming pie' }, { statistics: false })
+        await updateMessage('a', { content: 'streaming piece' }, { statistics: false })
+      },
+      { messageCount: 1, lastMsgPreview: 'first', lastMsgTime: 200 },
+    ],
+    [
+      'the last write of a streamed reply brings the statistics up to date',
+      async () => {
+        await addMessage(message('a', 'first', 200))
+        await updateMessage('a', { content: 'streaming pie' }, { statistics: false })
+        await updateMessage('a', { content: 'the whole reply' })
+      },
+      { messageCount: 1, lastMsgPreview: 'the whole reply', lastMsgTime: 200 },
+    ],
+    [
       'an update that moves the latest message back in time makes another the latest',
       async () => {
         await addMessage(message('a', 'first', 200))

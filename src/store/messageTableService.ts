@@ -55,9 +55,14 @@ export const MessageTableService = {
 
   /**
    * Merges the fields (a field given as undefined is removed); a missing row stays missing.
-   * Answers whether the row existed.
+   * Answers whether the row existed. A streaming reply's many writes skip the statistics
+   * (`statistics: false`): its last write refreshes them once.
    */
-  async updateMessage(messageId: string, fields: MessageChanges): Promise<boolean> {
+  async updateMessage(
+    messageId: string,
+    fields: MessageChanges,
+    options: { statistics?: boolean } = {},
+  ): Promise<boolean> {
     const chats = await withTimeout(
       db.transaction('rw', db.messages, async () => {
         const row = await db.messages.get(messageId)
@@ -70,7 +75,8 @@ export const MessageTableService = {
       }),
       { timeoutMessage: `更新消息 ${messageId} 超时` },
     )
-    for (const chatId of chats) await ChatTableService.updateMessageStats(chatId)
+    if (options.statistics !== false)
+      for (const chatId of chats) await ChatTableService.updateMessageStats(chatId)
     return chats.length > 0
   },
 
