@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process'
 import {
   chmodSync,
+  copyFileSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -105,6 +106,21 @@ export { Grants } from ${JSON.stringify(join(here, 'grants.ts'))}`
   return childService
 }
 
+let childNode: string | undefined
+/**
+ * A Node binary the unprivileged user may run: this one, unless it lies in a folder that user
+ * cannot enter (a Node kept in root's own cache, say); then a copy beside the service.
+ */
+function nodeForChild(): string {
+  if (childNode) return childNode
+  const probe = spawnSync(process.execPath, ['-e', ''], { uid: NOBODY, gid: NOBODY })
+  if (probe.status === 0) return (childNode = process.execPath)
+  const copy = join(fresh('child-node'), 'node')
+  copyFileSync(process.execPath, copy)
+  chmodSync(copy, 0o755)
+  return (childNode = copy)
+}
+
 /**
  * Root ignores file permissions, so permission cases run the service in a child process as an
  * unprivileged user when the tests themselves run as root; anyone else meets them directly.
@@ -128,7 +144,7 @@ const grants = new m.Grants()
 await grants.grantFolder(${JSON.stringify(root)})
 process.stdout.write(JSON.stringify(await m.${operation}(${JSON.stringify(arg)}, grants)))`,
   )
-  const run = spawnSync(process.execPath, [script], {
+  const run = spawnSync(nodeForChild(), [script], {
     cwd: root,
     encoding: 'utf8',
     uid: NOBODY,
