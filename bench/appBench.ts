@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path'
 import type { CDPSession, Page } from 'playwright-core'
 import { startHost, type HostSession } from '../src/shell/host/host'
 import { startEmulator, type Emulator } from '../test/emulator'
+import { putRows as putTableRows } from '../test/e2e/appRows'
 import { BENCH_PROVIDER } from './heavyProfile'
 
 // The production build of the whole app in the stand-in host, with a profile seeded before the
@@ -46,25 +47,8 @@ export async function withApp<T>(body: (app: AppBench) => Promise<T>): Promise<T
 /** Writes rows straight into the app's database, in slices so no page call grows too large. */
 export async function putRows(page: Page, rows: Record<string, object[]>): Promise<void> {
   for (const [table, all] of Object.entries(rows)) {
-    for (let i = 0; i < all.length; i += 500) {
-      await page.evaluate(
-        async ({ table, slice }) => {
-          const db = await new Promise<IDBDatabase>((ok, fail) => {
-            const open = indexedDB.open('QuorvexDB')
-            open.onsuccess = () => ok(open.result)
-            open.onerror = () => fail(open.error)
-          })
-          const tx = db.transaction(table, 'readwrite')
-          for (const row of slice) tx.objectStore(table).put(row)
-          await new Promise((ok, fail) => {
-            tx.oncomplete = ok
-            tx.onerror = () => fail(tx.error)
-          })
-          db.close()
-        },
-        { table, slice: all.slice(i, i + 500) },
-      )
-    }
+    for (let i = 0; i < all.length; i += 500)
+      await putTableRows(page, { [table]: all.slice(i, i + 500) })
   }
 }
 

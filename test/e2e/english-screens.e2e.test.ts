@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startHost, type HostSession } from '../../src/shell/host/host'
 import { startEmulator, type Emulator } from '../emulator'
+import { putRows } from './appRows'
 
 // In en-US no screen shows Chinese, apart from the language's own name in the language list:
 // a walk through every screen, its popovers, dialogs and toasts, reading what is visible.
@@ -38,28 +39,9 @@ async function visibleChinese(): Promise<string[]> {
   })
 }
 
-async function putRows(rows: Record<string, object[]>) {
-  await page.evaluate(async (rows) => {
-    const db = await new Promise<IDBDatabase>((ok, fail) => {
-      const open = indexedDB.open('QuorvexDB')
-      open.onsuccess = () => ok(open.result)
-      open.onerror = () => fail(open.error)
-    })
-    const tx = db.transaction(Object.keys(rows), 'readwrite')
-    for (const [store, list] of Object.entries(rows)) {
-      for (const row of list) tx.objectStore(store).put(row)
-    }
-    await new Promise<void>((ok, fail) => {
-      tx.oncomplete = () => ok()
-      tx.onerror = () => fail(tx.error)
-    })
-    db.close()
-  }, rows)
-}
-
 async function seed() {
   const now = Date.now() - 60000
-  await putRows({
+  await putRows(page, {
     qv_providers: [
       {
         key: LAB,
