@@ -142,6 +142,9 @@ describe('history', () => {
 
     await menu(page, 'Rust', 'Delete Chat')
     await expect.poll(() => page.getByTestId('chat-item').count()).toBe(2)
+    // The delete moves to the next chat and only then confirms; leaving before that would let
+    // its late move take the page back from the data page.
+    await page.getByText('Deleted successfully').first().waitFor()
     await expect.poll(() => page.url()).toMatch(/#\/chat\/(old|new)$/)
 
     await page.goto(`${APP_ORIGIN}/#/setting/data`)
