@@ -19,6 +19,7 @@ type Call = (bridge: QuorvexBridge) => Promise<unknown>
 
 describe('bridge object requests', () => {
   const options = { defaultPath: 'a.md', filters: [{ name: 'Markdown', extensions: ['md'] }] }
+  const server = { name: 'Files', command: 'files-server', args: ['--root', '/tmp'], env: [] }
   it.each<[string, Call, unknown]>([
     ['ping', (b) => b.ping(), undefined],
     ['dialog:save', (b) => b.dialog.save(options), options],
@@ -66,6 +67,18 @@ describe('bridge object requests', () => {
     ['update:install', (b) => b.autoUpdater.installUpdate(), undefined],
     ['secret:protect', (b) => b.secrets.protect('sk'), 'sk'],
     ['secret:reveal', (b) => b.secrets.reveal('kf1:x'), 'kf1:x'],
+    ['mcp:add', (b) => b.mcp.add(server), server],
+    ['mcp:update', (b) => b.mcp.update('s1', server), { id: 's1', config: server }],
+    ['mcp:remove', (b) => b.mcp.remove('s1'), { id: 's1' }],
+    ['mcp:list', (b) => b.mcp.list(), undefined],
+    ['mcp:start', (b) => b.mcp.start('s1'), { id: 's1' }],
+    ['mcp:stop', (b) => b.mcp.stop('s1'), { id: 's1' }],
+    ['mcp:status', (b) => b.mcp.status('s1'), { id: 's1' }],
+    [
+      'mcp:callTool',
+      (b) => b.mcp.callTool('s1', 'lookup', { topic: 'x' }),
+      { id: 's1', name: 'lookup', args: { topic: 'x' } },
+    ],
   ])('%s is sent with %o', async (channel, run, arg) => {
     const { bridge, calls } = recordingBridge()
     await expect(run(bridge)).resolves.toBe('answer')
@@ -88,6 +101,7 @@ describe('bridge object subscriptions', () => {
     ['update:download-progress', (b, cb) => b.autoUpdater.onDownloadProgress(cb)],
     ['update:downloaded', (b, cb) => b.autoUpdater.onUpdateDownloaded(cb)],
     ['update:error', (b, cb) => b.autoUpdater.onError(cb)],
+    ['mcp:status-changed', (b, cb) => b.mcp.onStatusChanged(cb)],
   ])('%s delivers the payload itself until removed', (channel, subscribe) => {
     const { bridge, hub } = recordingBridge()
     const received: unknown[][] = []

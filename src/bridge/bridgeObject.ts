@@ -7,6 +7,10 @@ import type {
   FindInFilesResult,
   ImagePreviewArgs,
   ListDirectoryResult,
+  LocalMcpServer,
+  LocalMcpServerConfig,
+  McpCallResult,
+  McpServerStatus,
   OpenDialogOptions,
   ReadFileResult,
   ReleaseInfo,
@@ -75,6 +79,19 @@ export interface QuorvexBridge {
   secrets: {
     protect(plain: string): Promise<string>
     reveal(protectedText: string): Promise<string>
+  }
+  /** Local MCP servers: the shell runs only commands the user confirmed in its own dialog. */
+  mcp: {
+    /** Answers the new server's id, or null when the user declined. */
+    add(config: LocalMcpServerConfig): Promise<string | null>
+    update(id: string, config: LocalMcpServerConfig): Promise<boolean>
+    remove(id: string): Promise<true>
+    list(): Promise<LocalMcpServer[]>
+    start(id: string): Promise<McpServerStatus>
+    stop(id: string): Promise<McpServerStatus>
+    status(id: string): Promise<McpServerStatus>
+    callTool(id: string, name: string, args: Record<string, unknown>): Promise<McpCallResult>
+    onStatusChanged(callback: Listener<McpServerStatus>): Unsubscribe
   }
 }
 
@@ -149,6 +166,17 @@ export function createBridgeObject(transport: BridgeTransport): QuorvexBridge {
     secrets: {
       protect: (plain) => request('secret:protect', plain),
       reveal: (protectedText) => request('secret:reveal', protectedText),
+    },
+    mcp: {
+      add: (config) => request('mcp:add', config),
+      update: (id, config) => request('mcp:update', { id, config }),
+      remove: (id) => request('mcp:remove', { id }),
+      list: () => request('mcp:list'),
+      start: (id) => request('mcp:start', { id }),
+      stop: (id) => request('mcp:stop', { id }),
+      status: (id) => request('mcp:status', { id }),
+      callTool: (id, name, args) => request('mcp:callTool', { id, name, args }),
+      onStatusChanged: on('mcp:status-changed'),
     },
   }
 }

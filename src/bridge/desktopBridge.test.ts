@@ -41,6 +41,7 @@ const requests: [string, Request][] = [
   ['image.preview', (b) => b.image.preview({ data: [] })],
   ['autoUpdater.checkForUpdates', (b) => b.autoUpdater.checkForUpdates()],
   ['secrets.protect', (b) => b.secrets.protect('x')],
+  ['mcp.start', (b) => b.mcp.start('s1')],
 ]
 
 describe('DesktopBridge without a shell', () => {
@@ -56,6 +57,7 @@ describe('DesktopBridge without a shell', () => {
     ['window.onResized', (b) => b.window.onResized(() => {})],
     ['window.onFullscreenChanged', (b) => b.window.onFullscreenChanged(() => {})],
     ['autoUpdater.onError', (b) => b.autoUpdater.onError(() => {})],
+    ['mcp.onStatusChanged', (b) => b.mcp.onStatusChanged(() => {})],
   ])('%s gives a remove operation that is safe to call', (_name, subscribe) => {
     const remove = subscribe(DesktopBridge)
     expect(() => remove()).not.toThrow()

@@ -45,6 +45,17 @@ const OPERATIONS: { [G in Group]: (keyof QuorvexBridge[G])[] } = {
     'onError',
   ],
   secrets: ['protect', 'reveal'],
+  mcp: [
+    'add',
+    'update',
+    'remove',
+    'list',
+    'start',
+    'stop',
+    'status',
+    'callTool',
+    'onStatusChanged',
+  ],
 }
 
 type AnyOperation = (...args: unknown[]) => unknown

@@ -120,6 +120,76 @@ export interface UpdateCheckResult {
   updateInfo: unknown
 }
 
+export interface McpEnvEntry {
+  name: string
+  value: string
+}
+
+/** A local MCP server: a program the shell runs and talks to over its standard input and output. */
+export interface LocalMcpServerConfig {
+  /** Display name, shown in the confirmation too. */
+  name: string
+  command: string
+  args: string[]
+  cwd?: string
+  env: McpEnvEntry[]
+}
+
+export interface LocalMcpServer extends LocalMcpServerConfig {
+  id: string
+}
+
+export interface McpToolInfo {
+  /** The server's own tool name, as it sent it. */
+  name: string
+  title?: string
+  description?: string
+  /** JSON Schema object as the server sent it. */
+  inputSchema: Record<string, unknown>
+}
+
+export type McpServerState =
+  | { state: 'stopped' }
+  | { state: 'starting' }
+  | { state: 'ready'; tools: McpToolInfo[] }
+  /** `error` is a short reason for the user, in English. */
+  | { state: 'failed'; error: string }
+
+export interface McpServerStatus {
+  id: string
+  status: McpServerState
+}
+
+/**
+ * A tool's result as the server sent it (content, isError, structuredContent), except that one
+ * over the shell's cap arrives as its text parts cut to the cap, with `truncated` set.
+ */
+export interface McpToolResult {
+  content: Array<{ type: string; text?: string; [key: string]: unknown }>
+  isError?: boolean
+  structuredContent?: unknown
+}
+
+export type McpCallResult =
+  | { ok: true; result: McpToolResult; truncated: boolean }
+  /** Never answered in time, crashed, unknown server or tool... */
+  | { ok: false; error: string }
+
+export interface McpServerIdArgs {
+  id: string
+}
+
+export interface McpUpdateArgs {
+  id: string
+  config: LocalMcpServerConfig
+}
+
+export interface McpCallToolArgs {
+  id: string
+  name: string
+  args: Record<string, unknown>
+}
+
 /** Request channels: argument sent and result answered. */
 export interface RequestChannels {
   ping: { arg: void; result: 'pong' }
@@ -148,6 +218,18 @@ export interface RequestChannels {
   'secret:protect': { arg: string; result: string }
   /** Turns a text made by `secret:protect` back into the secret. */
   'secret:reveal': { arg: string; result: string }
+  /** Shows the exact command in the shell's own confirmation; stores it on yes. Answers the id, or null. */
+  'mcp:add': { arg: LocalMcpServerConfig; result: string | null }
+  /** Confirms again and stores; false when declined or unknown. A running server restarts. */
+  'mcp:update': { arg: McpUpdateArgs; result: boolean }
+  'mcp:remove': { arg: McpServerIdArgs; result: true }
+  /** The confirmed local servers, their environment values revealed. */
+  'mcp:list': { arg: void; result: LocalMcpServer[] }
+  /** Answers once the server is ready or has failed. */
+  'mcp:start': { arg: McpServerIdArgs; result: McpServerStatus }
+  'mcp:stop': { arg: McpServerIdArgs; result: McpServerStatus }
+  'mcp:status': { arg: McpServerIdArgs; result: McpServerStatus }
+  'mcp:callTool': { arg: McpCallToolArgs; result: McpCallResult }
 }
 
 export type RequestChannel = keyof RequestChannels
@@ -165,6 +247,7 @@ export interface EventChannels {
   'update:download-progress': DownloadProgress
   'update:downloaded': ReleaseInfo
   'update:error': { message: string }
+  'mcp:status-changed': McpServerStatus
 }
 
 export type EventChannel = keyof EventChannels
@@ -195,6 +278,14 @@ export const REQUEST_CHANNELS = [
   'update:install',
   'secret:protect',
   'secret:reveal',
+  'mcp:add',
+  'mcp:update',
+  'mcp:remove',
+  'mcp:list',
+  'mcp:start',
+  'mcp:stop',
+  'mcp:status',
+  'mcp:callTool',
 ] as const satisfies readonly RequestChannel[]
 
 export const EVENT_CHANNELS = [
@@ -207,6 +298,7 @@ export const EVENT_CHANNELS = [
   'update:download-progress',
   'update:downloaded',
   'update:error',
+  'mcp:status-changed',
 ] as const satisfies readonly EventChannel[]
 
 export function isRequestChannel(name: unknown): name is RequestChannel {
