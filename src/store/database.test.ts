@@ -64,6 +64,17 @@ const ROWS: Record<string, Record<string, unknown>> = {
     enabled: true,
     updatedAt: 9,
   },
+  qv_mcpServers: {
+    id: 'srv1',
+    kind: 'remote',
+    name: 'Docs',
+    enabled: true,
+    url: 'http://127.0.0.1:1/mcp',
+    headers: [],
+    disabledTools: [],
+    createdAt: 10,
+    updatedAt: 10,
+  },
 }
 
 /** Builds a database as an older release left it: declared up to `version`, one row per table
@@ -86,7 +97,7 @@ async function openCurrent(name: string): Promise<QuorvexDB> {
 }
 
 describe('opening QuorvexDB', () => {
-  it('creates a new database at the current version with all nine tables and no tool rows', async () => {
+  it('creates a new database at the current version with all ten tables and no tool rows', async () => {
     const current = await openCurrent(freshName())
     expect(current.verno).toBe(SCHEMA_VERSION)
     expect(current.tables.map((t) => t.name)).toEqual(Object.keys(ROWS))
@@ -105,6 +116,7 @@ describe('opening QuorvexDB', () => {
       current.providerModels,
       current.prompts,
       current.tools,
+      current.mcpServers,
     ]
     expect(handles.map((t) => t.name)).toEqual([
       'qv_chats',
@@ -116,6 +128,7 @@ describe('opening QuorvexDB', () => {
       'qv_providerModels',
       'qv_prompts',
       'qv_tools',
+      'qv_mcpServers',
     ])
   })
 
@@ -137,6 +150,7 @@ describe('opening QuorvexDB', () => {
       qv_prompts: ['id', 'updatedAt', 'createdAt', 'title'],
       qv_providerModels: ['++id', 'providerKey', 'modelName'],
       qv_tools: ['id', 'name', 'enabled', 'updatedAt'],
+      qv_mcpServers: ['id', 'kind', 'enabled', 'updatedAt'],
     })
   })
 })
@@ -163,6 +177,19 @@ describe('the schema history', () => {
       [...v1, 'qv_imageCache', 'qv_providers', 'qv_prompts', 'qv_providerModels', 'qv_tools'],
       'id, updated, time, knowledgeBasePath',
     ],
+    [
+      8,
+      [
+        ...v1,
+        'qv_imageCache',
+        'qv_providers',
+        'qv_prompts',
+        'qv_providerModels',
+        'qv_tools',
+        'qv_mcpServers',
+      ],
+      'id, updated, time, knowledgeBasePath',
+    ],
   ])('version %i holds its tables; chats are keyed as "%s"', (version, tables, chats) => {
     expect(Object.keys(SCHEMA_HISTORY[version - 1])).toEqual(tables)
     expect(SCHEMA_HISTORY[version - 1].qv_chats).toBe(chats)
@@ -178,7 +205,7 @@ describe('the schema history', () => {
   })
 })
 
-describe.each([1, 2, 3, 4, 5, 6])('upgrading a version %i database', (version) => {
+describe.each([1, 2, 3, 4, 5, 6, 7])('upgrading a version %i database', (version) => {
   it('keeps every row of every older table and creates the newer ones', async () => {
     const name = freshName()
     await buildOldDatabase(name, version)

@@ -5,6 +5,7 @@ import type {
   ChatRecord,
   ImageCacheRecord,
   ImageRecord,
+  McpServerRecord,
   MessageRecord,
   PromptRecord,
   ProviderConfig,
@@ -13,7 +14,7 @@ import type {
 } from './records'
 
 export const DATABASE_NAME = 'QuorvexDB'
-export const SCHEMA_VERSION = 7
+export const SCHEMA_VERSION = 8
 
 type Stores = Record<string, string>
 
@@ -30,9 +31,10 @@ const V4: Stores = { ...V3, qv_prompts: 'id, updatedAt, createdAt, title' }
 const V5: Stores = { ...V4, qv_providerModels: '++id, providerKey, modelName' }
 const V6: Stores = { ...V5, qv_tools: 'id, name, enabled, updatedAt' }
 const V7: Stores = { ...V6, qv_chats: 'id, updated, time, knowledgeBasePath' }
+const V8: Stores = { ...V7, qv_mcpServers: 'id, kind, enabled, updatedAt' }
 
 /** Every schema version with its table list, oldest first (tests rebuild old databases from it). */
-export const SCHEMA_HISTORY: readonly Stores[] = [V1, V2, V3, V4, V5, V6, V7]
+export const SCHEMA_HISTORY: readonly Stores[] = [V1, V2, V3, V4, V5, V6, V7, V8]
 
 export const SEARCH_WEB_TOOL_ID = 'searchWeb'
 
@@ -59,6 +61,7 @@ export class QuorvexDB extends Dexie {
   declare readonly providerModels: EntityTable<ProviderModelRecord, 'id'>
   declare readonly prompts: EntityTable<PromptRecord, 'id'>
   declare readonly tools: EntityTable<ToolRecord, 'id'>
+  declare readonly mcpServers: EntityTable<McpServerRecord, 'id'>
 
   constructor(name: string = DATABASE_NAME) {
     super(name)
@@ -70,6 +73,8 @@ export class QuorvexDB extends Dexie {
     this.version(6).stores(V6).upgrade(seedSearchWebTool)
     // Version 7 only adds the knowledgeBasePath index; rows are not touched.
     this.version(7).stores(V7)
+    // Version 8 adds the MCP server table, empty.
+    this.version(8).stores(V8)
     // The chat search keeps its message index current from here.
     this.use(messageWriteMiddleware('qv_messages'))
 
@@ -83,6 +88,7 @@ export class QuorvexDB extends Dexie {
     handle.providerModels = this.table('qv_providerModels')
     handle.prompts = this.table('qv_prompts')
     handle.tools = this.table('qv_tools')
+    handle.mcpServers = this.table('qv_mcpServers')
   }
 }
 

@@ -5,6 +5,8 @@ export {
   type ImageContentPart,
   type ImageRecord,
   type MemoryEntry,
+  type McpHeaderRecord,
+  type McpServerRecord,
   type MessageContent,
   type MessageContentElement,
   type MessageRecord,
@@ -51,3 +53,4 @@ export { type PromptChanges, promptErrorText, PromptService } from './promptServ
 export { ToolTable, isDuplicateKeyError, type ToolChanges } from './toolTable'
 export { loadOrCreatePageKey } from './pageKeys'
 export { ProviderRows, type ProviderTablesSnapshot } from './providerRows'
+export { McpServerRows, type McpServerChanges } from './mcpServerRows'

@@ -161,6 +161,33 @@ export interface ToolRecord {
   updatedAt: number
 }
 
+/** A name and value sent with every request to a remote MCP server. */
+export interface McpHeaderRecord {
+  name: string
+  /** Stored protected ("qvsec:…"); empty values stay empty. */
+  value: string
+}
+
+/**
+ * A tool server the user added. Local servers keep only their switches here: their command
+ * lives in the desktop shell, under the same id.
+ */
+export interface McpServerRecord {
+  /** Local: the id the shell answered; remote: a new uuid. */
+  id: string
+  kind: 'local' | 'remote'
+  name: string
+  enabled: boolean
+  /** Remote only. */
+  url?: string
+  /** Remote only. */
+  headers?: McpHeaderRecord[]
+  /** The server's own names of the tools the user switched off. */
+  disabledTools: string[]
+  createdAt: number
+  updatedAt: number
+}
+
 /** A chat as handed to callers: statistics defaulted, no `updated` or `knowledgeBasePath`. */
 export type ChatView = Omit<ChatRecord, 'updated' | 'knowledgeBasePath' | 'pinned'> & {
   pinned: boolean

@@ -9,6 +9,7 @@ const TABLES = [
   'qv_chats',
   'qv_files',
   'qv_imageCache',
+  'qv_mcpServers',
   'qv_messages',
   'qv_prompts',
   'qv_providerModels',
@@ -16,7 +17,7 @@ const TABLES = [
   'qv_tools',
 ]
 // Dexie stores schema version N as IndexedDB version N * 10.
-const CURRENT_IDB_VERSION = 70
+const CURRENT_IDB_VERSION = 80
 
 const CHAT = {
   id: 'smoke-chat',
@@ -142,7 +143,7 @@ describe('the built client and its local database', () => {
     await session?.close()
   })
 
-  it('boots, opens QuorvexDB at the current schema with all nine tables and writes its rows', async () => {
+  it('boots, opens QuorvexDB at the current schema with all ten tables and writes its rows', async () => {
     const { page } = session
     await page.goto(`${APP_ORIGIN}/`)
     await page.waitForFunction(() => (document.querySelector('#app')?.children.length ?? 0) > 0)
@@ -178,7 +179,7 @@ describe('a database left by an earlier version', () => {
     session = undefined
   })
 
-  it.each([1, 5, 6])(
+  it.each([1, 5, 6, 7])(
     'at schema version %i is upgraded by the client, keeping its rows',
     async (version) => {
       session = await openApp()
