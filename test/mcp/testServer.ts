@@ -1,0 +1,78 @@
+// What tests need to run the test MCP server: its stdio command line for a local server config,
+// and its HTTP form in this process or as a child.
+import { spawn } from 'node:child_process'
+import { createRequire } from 'node:module'
+import { join } from 'node:path'
+import { createInterface } from 'node:readline'
+import { pathToFileURL } from 'node:url'
+import { serveHttp, type Fault, type HttpFixture, type HttpFixtureOptions } from './fixture'
+
+export {
+  BAD_SCHEMA_TOOL,
+  CRASH_AT_START_MESSAGE,
+  FACT_MARKER,
+  FACT_SENTENCE,
+  FAULTS,
+  FLOOD_RESULT_BYTES,
+  HUGE_RESULT_BYTES,
+  LONG_TOOL_NAME,
+  ODD_TOOL_NAME,
+} from './fixture'
+export type { Fault, HttpFixture } from './fixture'
+
+export const TEST_SERVER_SCRIPT = join(import.meta.dirname, 'server.ts')
+
+// tsx as a loader in the one Node process: its command-line form runs the script in a second
+// process, which a kill of the first would leave behind.
+const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href
+
+const faultArgs = (faults: readonly Fault[]) => faults.flatMap((fault) => ['--fault', fault])
+
+/** The program and arguments that run the server over stdio, from any working folder. */
+export function stdioServerCommand(faults: readonly Fault[] = []): {
+  command: string
+  args: string[]
+} {
+  return {
+    command: process.execPath,
+    args: ['--import', TSX_LOADER, TEST_SERVER_SCRIPT, '--stdio', ...faultArgs(faults)],
+  }
+}
+
+/** The HTTP server in this process; its URL ends in `/mcp`. */
+export function startHttpTestServer(options: HttpFixtureOptions = {}): Promise<HttpFixture> {
+  return serveHttp(options)
+}
+
+export interface HttpTestServerProcess extends HttpFixture {
+  pid: number
+}
+
+/** The HTTP server as a child process, answered once it prints its address. */
+export async function startHttpTestServerProcess(
+  faults: readonly Fault[] = [],
+): Promise<HttpTestServerProcess> {
+  const child = spawn(
+    process.execPath,
+    ['--import', TSX_LOADER, TEST_SERVER_SCRIPT, '--http', ...faultArgs(faults)],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  )
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  const url = await new Promise<string>((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout })
+    lines.on('line', (line) => {
+      const found = line.match(/^listening (\S+)$/)
+      if (found) resolve(found[1])
+    })
+    child.once('exit', (code) => reject(new Error(`the test server ended with ${code}`)))
+    child.once('error', reject)
+  })
+  return {
+    url,
+    pid: child.pid!,
+    close: async () => {
+      child.kill('SIGKILL')
+      await exited
+    },
+  }
+}
