@@ -8,6 +8,8 @@ export { prepareSettingsSecrets, useAppSettingsStore } from './appSettings'
 export {
   PROTECTED_PREFIX,
   requestSecretProtector,
+  SecretMemo,
+  SecretProtectionError,
   secretProtectionUnavailable,
   useSecretProtector,
 } from './secretProtection'
