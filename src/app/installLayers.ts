@@ -13,7 +13,7 @@ import {
 import { currentLocale } from '@/i18n'
 import { requestSecretProtector, useAppSettingsStore, useSecretProtector } from '@/settings'
 import { importLegacyData } from '@/store'
-import { requestToolSetBuilder, savePendingKnowledgeBasePath } from '@/tools'
+import { mcpToolSource, requestToolSetBuilder, savePendingKnowledgeBasePath } from '@/tools'
 
 /**
  * What one layer takes from another, handed over in this one place at start-up. A piece that
@@ -45,8 +45,8 @@ export const layerHooks: LayerHooks = {
   legacyImport: () => importLegacyData(),
   // Titles are asked for in the language the interface shows when the reply completes.
   titleSummaryStarter: createTitleSummaryStarter(currentLocale),
-  // Further tool sources (connected servers) join as the second argument.
-  toolSetBuilder: requestToolSetBuilder(readTavilyKey),
+  // The connected servers' tools join the registry's.
+  toolSetBuilder: requestToolSetBuilder(readTavilyKey, [mcpToolSource]),
   pendingKnowledgeBaseSaver: savePendingKnowledgeBasePath,
   startUpdateController: () => void updateController.initializeUpdateCheck(),
 }

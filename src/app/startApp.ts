@@ -4,7 +4,12 @@ import { Toaster } from 'vue-sonner'
 import { preloadReplyStreaming, repairInterruptedReplies } from '@/engine'
 import { i18n } from '@/i18n'
 import { reportServiceAddresses } from '@/providers'
-import { releaseUnboundFolders } from '@/tools'
+import {
+  mcpServiceAddresses,
+  releaseUnboundFolders,
+  startMcpConnections,
+  watchMcpServers,
+} from '@/tools'
 import { prepareSettingsSecrets } from '@/settings'
 import { openDatabase } from '@/store'
 import { App, createAppRouter } from '@/ui'
@@ -30,8 +35,11 @@ export async function startApp(): Promise<void> {
   await step('reveal stored secrets', prepareSettingsSecrets)
   // Folder grants of chats that no longer exist go away; the bound ones stay.
   await step('release unbound folders', releaseUnboundFolders)
-  // The shell lets the page read answers only from the services configured here.
-  await step('report service addresses', async () => reportServiceAddresses())
+  // The shell lets the page read answers only from the services configured here (the remote
+  // MCP servers among them).
+  await step('report service addresses', async () => reportServiceAddresses(mcpServiceAddresses))
+  // Enabled MCP servers start (their stored header secrets are revealed by now).
+  await step('start MCP connections', async () => startMcpConnections(watchMcpServers))
   app.mount('#app')
   layerHooks.startUpdateController?.()
   // The reply renderer and the model SDK are not in the first load; they are fetched once the

@@ -119,6 +119,7 @@ function toolResultEvent(part: ToolResultEvent): ToolResultEvent {
     providerExecuted: part.providerExecuted,
     title: part.title,
     preliminary: part.preliminary,
+    ...(part.toolMetadata && { toolMetadata: part.toolMetadata }),
   }
 }
 

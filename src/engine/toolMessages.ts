@@ -10,6 +10,17 @@ export interface ToolResultEvent {
   providerExecuted?: boolean
   title?: string
   preliminary?: boolean
+  /** What the tool said of itself; a connected server's tool names its server and own name. */
+  toolMetadata?: Record<string, unknown>
+}
+
+/** The server and own name of a connected server's tool, from its metadata. */
+export function mcpToolOrigin(
+  result: ToolResultEvent,
+): { server: string; tool: string } | undefined {
+  const server = result.toolMetadata?.mcpServer
+  const tool = result.toolMetadata?.mcpTool
+  return typeof server === 'string' && typeof tool === 'string' ? { server, tool } : undefined
 }
 
 /** The plain text form of any value: texts verbatim, other values as indented JSON. */
@@ -44,6 +55,8 @@ function fenced(title: string, value: unknown): string[] {
 /** The Markdown text of a tool message. */
 export function toolResultMarkdown(result: ToolResultEvent): string {
   const lines = [`**Tool**: ${result.toolName}`, `**Call ID**: ${result.toolCallId}`]
+  const origin = mcpToolOrigin(result)
+  if (origin) lines.push(`**MCP server**: ${origin.server}`, `**MCP tool**: ${origin.tool}`)
   if (result.title) lines.push(`**Summary**: ${result.title}`)
   if (typeof result.providerExecuted === 'boolean') {
     lines.push(`**Executed by provider**: ${result.providerExecuted ? 'Yes' : 'No'}`)
@@ -74,6 +87,8 @@ export function toolMessageFields(result: ToolResultEvent): ToolMessageFields {
     toolInvocation.providerExecuted = result.providerExecuted
   }
   if (result.title) toolInvocation.title = result.title
+  const origin = mcpToolOrigin(result)
+  if (origin) toolInvocation.mcp = origin
   return {
     content: toolResultMarkdown(result),
     short: `[工具] ${result.toolName}`,

@@ -32,9 +32,10 @@ export function serviceAddresses(
 
 /**
  * Keeps the desktop shell told which services are configured, so that it lets the page read
- * their answers and nobody else's. Reported at start and after every provider change.
+ * their answers and nobody else's. Reported at start and after every provider change, and
+ * after every change of the further addresses (read reactively) that other layers configure.
  */
-export function reportServiceAddresses(): void {
+export function reportServiceAddresses(further: () => readonly string[] = () => []): void {
   if (!DesktopBridge.isAvailable) return
   const service = ProviderService.getInstance()
   const report = (addresses: string[]) =>
@@ -42,7 +43,7 @@ export function reportServiceAddresses(): void {
       console.warn('[ProviderService] 无法向桌面外壳报告服务地址:', error)
     })
   watch(
-    () => serviceAddresses(service.providerList),
+    () => [...new Set([...serviceAddresses(service.providerList), ...further()])],
     (addresses, previous) => {
       if (previous && addresses.join('\n') === previous.join('\n')) return
       void report(addresses)

@@ -1,5 +1,4 @@
 import { liveQuery, type Subscription } from 'dexie'
-import { followChatMessages } from './chatMessageFeed'
 import { guarded, type GuardOptions } from './guarded'
 import { MessageTableService } from './messageTableService'
 import type { MessageView, Result } from './records'
@@ -33,8 +32,7 @@ export const messageDataAccess = {
 
   /**
    * Keeps the chat's message list current: delivers it now and after every committed change
-   * to the messages; unchanged messages keep their view objects. An empty chat id delivers an
-   * empty list and opens nothing.
+   * to the messages. An empty chat id delivers an empty list and opens nothing.
    */
   subscribeChatMessages(
     chatId: string,
@@ -44,7 +42,9 @@ export const messageDataAccess = {
       observer.next([])
       return undefined
     }
-    return followChatMessages(chatId, observer)
+    return liveQuery(async () =>
+      (await MessageTableService.getChatMessages(chatId)).map(toMessageView),
+    ).subscribe({ next: observer.next, error: observer.error })
   },
 
   /** Follows one message as it is written (a streaming reply); undefined once it is deleted. */

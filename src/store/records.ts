@@ -48,6 +48,8 @@ export interface ToolInvocation {
   output: TypedToolOutput
   providerExecuted?: boolean
   title?: string
+  /** A connected server's tool: the server's name and the tool's own name, for display. */
+  mcp?: { server: string; tool: string }
 }
 
 export interface ChatRecord {
@@ -70,6 +72,8 @@ export interface ChatRecord {
   provider?: string
   reasoningStrength: ReasoningStrength
   knowledgeBasePath?: string
+  /** The user switched the connected servers' tools off for this chat. */
+  mcpToolsOff?: boolean
 }
 
 export interface MessageRecord {

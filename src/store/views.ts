@@ -12,6 +12,7 @@ export const CHAT_SETTING_FIELDS = [
   'model',
   'provider',
   'memoryTable',
+  'mcpToolsOff',
 ] as const satisfies readonly (keyof ChatRecord)[]
 
 // Optional fields are copied only when present, so a view never carries undefined keys.

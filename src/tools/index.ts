@@ -61,3 +61,13 @@ export {
   remoteInputProblems,
   type RemoteMcpServerInput,
 } from './mcp/serverInput'
+export {
+  mcpServerStates,
+  restartMcpServer,
+  startMcpConnections,
+  mcpServers,
+  mcpServiceAddresses,
+} from './mcp/connections'
+export { mcpToolSource } from './mcp/mcpToolSource'
+export { mcpToolsOnForChat, setMcpToolsForChat } from './mcp/chatSwitch'
+export { toolPermissions, type PermissionChoice, type PermissionRequest } from './mcp/permissions'

@@ -18,6 +18,7 @@ describe('parseScenario reads the model name', () => {
     ['models/error-404', { failure: 'not-found' }],
     ['reasoning:latest', { reasoning: true }],
     ['tools-3+call-knowledgeBase.read', { toolSteps: 3, toolName: 'knowledgeBase.read' }],
+    ['mcp-lookup_fact', { toolSteps: 1, toolName: 'lookup_fact', serverTool: true }],
     ['slow-first-byte-250+drop', { firstByteDelayMs: 250, drop: true }],
     ['usage-120-45', { usage: { input: 120, output: 45 } }],
     ['ERROR-429', { failure: 'rate-limit' }],
@@ -81,6 +82,21 @@ describe('planStep follows the conversation', () => {
       opts,
     )
     expect(plan.text.join('')).toBe('Done after 1 tool results. Last result: found 3 pages')
+  })
+
+  it.each([
+    [
+      'the model name a server tool was given',
+      ['searchWeb', 'mcp_notes_lookup_fact'],
+      'mcp_notes_lookup_fact',
+    ],
+    ['a tool of that very name', ['lookup_fact'], 'lookup_fact'],
+    ['nothing without such a tool', ['searchWeb', 'mcp_notes_add_numbers'], undefined],
+    ['nothing for a name that only starts with it', ['mcp_notes_lookup_fact_v2'], undefined],
+  ])('mcp-lookup_fact calls %s', (_case, names, called) => {
+    const offered = names.map((name) => ({ name, schema: tools[0].schema }))
+    const plan = planStep(parseScenario('mcp-lookup_fact'), facts({ tools: offered }), opts)
+    expect(plan.toolCalls.map((c) => c.name)).toEqual(called ? [called] : [])
   })
 
   it.each([

@@ -17,6 +17,8 @@ export interface Scenario {
   toolSteps: number
   parallelTools: boolean
   toolName?: string
+  /** `toolName` is a connected server's own tool name: the offered name ends with `_NAME`. */
+  serverTool?: boolean
   /** The tool calls are given as an input that breaks the tool's schema. */
   badInput: boolean
   /** The tool calls of every step are read from the last user text (see `readScript`). */
@@ -153,6 +155,10 @@ export function parseScenario(modelName: string): Scenario {
     } else if ((m = raw.trim().match(/^call-(.+)$/i))) {
       s.toolName = m[1]
       s.toolSteps = Math.max(s.toolSteps, 1)
+    } else if ((m = raw.trim().match(/^mcp-(.+)$/i))) {
+      s.toolName = m[1]
+      s.serverTool = true
+      s.toolSteps = Math.max(s.toolSteps, 1)
     } else if (token === 'bad-input') {
       s.badInput = true
       s.toolSteps = Math.max(s.toolSteps, 1)
@@ -190,8 +196,11 @@ export function planStep(
 
   const forced = facts.forcedTool && facts.tools.find((t) => t.name === facts.forcedTool)
   const chosen =
-    facts.tools.find((t) => t.name === scenario.toolName) ??
-    (scenario.toolName ? undefined : facts.tools[0])
+    facts.tools.find(
+      (t) =>
+        t.name === scenario.toolName ||
+        (scenario.serverTool && t.name.endsWith(`_${scenario.toolName}`)),
+    ) ?? (scenario.toolName ? undefined : facts.tools[0])
   const script = scenario.scripted ? readScript(facts.lastUserText) : undefined
   if (forced) {
     toolCalls = [call(forced, opts.nextCallId())]

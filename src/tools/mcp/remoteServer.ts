@@ -1,0 +1,136 @@
+import { z } from 'zod'
+import type { McpCallResult, McpToolInfo, McpToolResult } from '@/bridge'
+
+/** How long connecting and listing the tools of a remote server may take. */
+export const REMOTE_CONNECT_TIMEOUT_MS = 30_000
+/** How long one tool call may take. */
+export const MCP_CALL_TIMEOUT_MS = 60_000
+
+export interface RemoteServerConfig {
+  url: string
+  headers: readonly { name: string; value: string }[]
+}
+
+export interface RemoteConnection {
+  tools: McpToolInfo[]
+  callTool(
+    name: string,
+    args: Record<string, unknown>,
+    options?: { signal?: AbortSignal; timeoutMs?: number },
+  ): Promise<McpCallResult>
+  close(): Promise<void>
+}
+
+const CLIENT_INFO = { name: 'quorvex', version: '1.0.0' }
+
+const TOOL_PAGE = z.looseObject({ tools: z.array(z.unknown()), nextCursor: z.string().optional() })
+
+/** A listed tool as the channels describe it; nothing for an entry without a name. */
+function toolInfo(entry: unknown): McpToolInfo[] {
+  if (entry === null || typeof entry !== 'object') return []
+  const tool = entry as Record<string, unknown>
+  if (typeof tool.name !== 'string' || !tool.name) return []
+  return [
+    {
+      name: tool.name,
+      ...(typeof tool.title === 'string' && { title: tool.title }),
+      ...(typeof tool.description === 'string' && { description: tool.description }),
+      inputSchema: (tool.inputSchema ?? {}) as Record<string, unknown>,
+    },
+  ]
+}
+
+function errorCode(error: unknown): number | undefined {
+  const code = (error as { code?: unknown } | null)?.code
+  return typeof code === 'number' ? code : undefined
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error)
+}
+
+/** A short English reason for the user from a failure to connect to or call a remote server. */
+export function remoteFailureReason(error: unknown): string {
+  const message = messageOf(error)
+  const code = errorCode(error)
+  const name = (error as { name?: unknown } | null)?.name
+  if (code === 401 || code === 403 || name === 'UnauthorizedError' || /\b401\b/.test(message)) {
+    return `The server refused access (HTTP ${code === 403 ? 403 : 401}): check the headers`
+  }
+  if (/content type: *text\/html/i.test(message) || /<(!doctype|html)\b/i.test(message)) {
+    return 'The address answered with a web page, not an MCP server'
+  }
+  if (/timed? ?out/i.test(message) || code === -32001) return 'The server did not answer in time'
+  if (error instanceof TypeError && /fetch|network/i.test(message)) {
+    return 'The server could not be reached'
+  }
+  if (code !== undefined && code >= 400) return `The server answered HTTP ${code}`
+  return message.length > 200 ? `${message.slice(0, 200)}…` : message || 'Connection failed'
+}
+
+function headerRecord(headers: RemoteServerConfig['headers']): Record<string, string> {
+  const record: Record<string, string> = {}
+  for (const { name, value } of headers) if (name.trim()) record[name.trim()] = value
+  return record
+}
+
+/**
+ * Connects to a Streamable HTTP server with the official SDK (loaded on first use, so the
+ * first page load does not carry it) and lists its tools. `onLost` hears of a connection that
+ * ends later without being closed here.
+ */
+export async function connectRemoteServer(
+  config: RemoteServerConfig,
+  onLost: (reason: string) => void,
+): Promise<RemoteConnection> {
+  const [{ Client }, { StreamableHTTPClientTransport }] = await Promise.all([
+    import('@modelcontextprotocol/sdk/client/index.js'),
+    import('@modelcontextprotocol/sdk/client/streamableHttp.js'),
+  ])
+  const transport = new StreamableHTTPClientTransport(new URL(config.url), {
+    requestInit: { headers: headerRecord(config.headers) },
+  })
+  const client = new Client(CLIENT_INFO)
+  let closing = false
+  const close = async () => {
+    closing = true
+    await client.close().catch(() => {})
+  }
+  try {
+    await client.connect(transport, { timeout: REMOTE_CONNECT_TIMEOUT_MS })
+    const tools: McpToolInfo[] = []
+    let cursor: string | undefined
+    do {
+      // Listed without the SDK's strict tool schema: one malformed tool must not hide the others
+      // (each tool's schema is checked when the tools are offered).
+      const page = await client.request(
+        { method: 'tools/list', params: cursor ? { cursor } : {} },
+        TOOL_PAGE,
+        { timeout: REMOTE_CONNECT_TIMEOUT_MS },
+      )
+      tools.push(...page.tools.flatMap(toolInfo))
+      cursor = page.nextCursor
+    } while (cursor)
+    client.onclose = () => {
+      if (!closing) onLost('The connection to the server ended')
+    }
+    return {
+      tools,
+      close,
+      async callTool(name, args, options = {}) {
+        try {
+          const result = await client.callTool({ name, arguments: args }, undefined, {
+            signal: options.signal,
+            timeout: options.timeoutMs ?? MCP_CALL_TIMEOUT_MS,
+          })
+          return { ok: true, result: result as McpToolResult, truncated: false }
+        } catch (error) {
+          return { ok: false, error: remoteFailureReason(error) }
+        }
+      },
+    }
+  } catch (error) {
+    await close()
+    throw new Error(remoteFailureReason(error), { cause: error })
+  }
+}
