@@ -1,10 +1,10 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { TooltipProvider } from 'reka-ui'
 import { defineComponent, h, type Component, type Plugin } from 'vue'
 import { vi } from 'vitest'
 import { createTranslator } from '@/i18n'
 import { db } from '@/store'
+import { QTooltipHost } from '@/ui/kit'
 
 /** Mounts a conversation view the way the app hosts it: store, English texts, tooltips. */
 export function mountView(
@@ -15,7 +15,7 @@ export function mountView(
   const pinia = createPinia()
   setActivePinia(pinia)
   const Host = defineComponent({
-    setup: () => () => h(TooltipProvider, null, { default: () => h(view, props) }),
+    setup: () => () => [h(view, props), h(QTooltipHost)],
   })
   return mount(Host, {
     attachTo: document.body,
