@@ -39,6 +39,7 @@ export function installShellBridge(tempDir: string, chosenFolders: string[] = []
         ? { canceled: true, filePaths: [] }
         : { canceled: false, filePaths: [shell.chooseFolder] }
     },
+    confirm: async () => false,
     openExternal: async () => {},
     openPath: async () => {},
     tempDir: () => tempDir,

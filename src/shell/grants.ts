@@ -4,9 +4,10 @@
  * is checked by its shape, then by its real path, so links and `..` cannot lead out of a grant.
  * The page can narrow the folder grants, never widen them.
  */
-import { lstat, mkdir, readFile, realpath, rename, writeFile } from 'node:fs/promises'
+import { lstat, readFile, realpath } from 'node:fs/promises'
 import nodePath from 'node:path'
 import { isInside } from './pathInside.mjs'
+import { replaceProfileFile } from './profileFile'
 
 export const ACCESS_REFUSED =
   'Access refused: the path is outside the folders and files chosen in the app'
@@ -236,12 +237,7 @@ export class Grants {
     if (!file) return Promise.resolve()
     const body = JSON.stringify({ folders: this.folders }, null, 2)
     // One write at a time, each replacing the file whole.
-    this.saving = this.saving.then(async () => {
-      await mkdir(this.api.dirname(file), { recursive: true, mode: 0o700 })
-      const temporary = `${file}.${process.pid}.tmp`
-      await writeFile(temporary, body, { mode: 0o600 })
-      await rename(temporary, file)
-    })
+    this.saving = this.saving.then(() => replaceProfileFile(file, body))
     return this.saving
   }
 }

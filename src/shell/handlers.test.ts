@@ -73,6 +73,7 @@ function memoryPlatform(): MemoryPlatform {
         filePaths: platform.dialogAnswer.filePaths ?? [],
       }
     },
+    confirm: async () => false,
     openExternal: async (url) => void platform.opened.push(url),
     openPath: async (path) => {
       if (platform.openFails) throw new Error('no application for this file')

@@ -23,6 +23,7 @@ import {
   type SearchRunOptions,
 } from './fsService'
 import { writePreviewImage } from './imagePreview'
+import { createMcpHandlers, type McpService } from './mcp'
 import type { ShellPlatform, ShellWindow } from './platform'
 
 export type Handler<C extends RequestChannel> = (arg: RequestArg<C>) => Promise<RequestResult<C>>
@@ -43,6 +44,8 @@ export interface HandlerOptions {
   fileTimeLimitMs?: number
   /** The configured services the page reports; none means a list kept in memory only. */
   serviceOrigins?: ServiceOrigins
+  /** The local MCP servers; without them their channels are not answered. */
+  mcp?: McpService
 }
 
 // Addresses the client may hand to the system: web pages and mail, never local files or
@@ -255,6 +258,7 @@ export function createHandlers(
     'secret:protect': async (plain) => platform.secrets.protect(requireText(plain, 'secret')),
     'secret:reveal': async (text) => platform.secrets.reveal(requireText(text, 'protected secret')),
   }
+  if (options.mcp) Object.assign(table, createMcpHandlers(platform, options.mcp))
   if (options.updater) {
     const updater = options.updater
     table['update:check'] = () => updater.check()

@@ -36,6 +36,8 @@ export interface ShellPlatform {
     window: ShellWindow | null,
     options: OpenDialogOptions & { properties: string[] },
   ): Promise<{ canceled: boolean; filePaths: string[] }>
+  /** A yes/no question in the shell's own dialog; answers true only for an explicit yes. */
+  confirm(message: string, detail: string): Promise<boolean>
   /** Completes once the system has handed the address to its default application. */
   openExternal(url: string): Promise<void>
   /** Opens a file with the system's default application; rejects when it cannot. */

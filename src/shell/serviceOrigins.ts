@@ -5,8 +5,8 @@
  * responses the shell makes readable to the page; it is kept in the shell's profile so that the
  * first requests after a start are answered before the page has reported again.
  */
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises'
-import { dirname } from 'node:path'
+import { readFile } from 'node:fs/promises'
+import { replaceProfileFile } from './profileFile'
 
 export const SERVICE_ORIGINS_FILE = 'serviceOrigins.json'
 /** More than any settings page offers; a page that sends more is not believed. */
@@ -53,12 +53,7 @@ export class ServiceOrigins {
   async update(addresses: unknown): Promise<string[]> {
     this.take(Array.isArray(addresses) ? addresses : [])
     const file = this.options.file
-    if (file) {
-      await mkdir(dirname(file), { recursive: true, mode: 0o700 })
-      const temporary = `${file}.${process.pid}.tmp`
-      await writeFile(temporary, JSON.stringify(this.list()), { mode: 0o600 })
-      await rename(temporary, file)
-    }
+    if (file) await replaceProfileFile(file, JSON.stringify(this.list()))
     return this.list()
   }
 

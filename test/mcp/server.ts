@@ -1,5 +1,5 @@
 // The test MCP server as a program:
-//   tsx test/mcp/server.ts --stdio [--fault NAME]...
+//   tsx test/mcp/server.ts --stdio [--fault NAME]... [--tag MARK]
 //   tsx test/mcp/server.ts --http [--port N] [--fault NAME]... [--require-header "Name: value"]
 // Over HTTP it prints `listening http://127.0.0.1:PORT/mcp` once it accepts connections.
 import { parseArgs } from 'node:util'
@@ -20,6 +20,8 @@ const { values } = parseArgs({
     port: { type: 'string', default: '0' },
     fault: { type: 'string', multiple: true, default: [] },
     'require-header': { type: 'string' },
+    // Only marks the process, so that tests can find it.
+    tag: { type: 'string' },
   },
 })
 

@@ -1,6 +1,7 @@
 // What tests need to run the test MCP server: its stdio command line for a local server config,
 // and its HTTP form in this process or as a child.
 import { spawn } from 'node:child_process'
+import { readdirSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { join } from 'node:path'
 import { createInterface } from 'node:readline'
@@ -28,15 +29,43 @@ const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).
 
 const faultArgs = (faults: readonly Fault[]) => faults.flatMap((fault) => ['--fault', fault])
 
-/** The program and arguments that run the server over stdio, from any working folder. */
-export function stdioServerCommand(faults: readonly Fault[] = []): {
-  command: string
-  args: string[]
-} {
+/**
+ * The program and arguments that run the server over stdio, from any working folder. `tag`
+ * marks the process for `serverProcesses`.
+ */
+export function stdioServerCommand(
+  faults: readonly Fault[] = [],
+  tag?: string,
+): { command: string; args: string[] } {
   return {
     command: process.execPath,
-    args: ['--import', TSX_LOADER, TEST_SERVER_SCRIPT, '--stdio', ...faultArgs(faults)],
+    args: [
+      '--import',
+      TSX_LOADER,
+      TEST_SERVER_SCRIPT,
+      '--stdio',
+      ...faultArgs(faults),
+      ...(tag ? ['--tag', tag] : []),
+    ],
   }
+}
+
+/** The live (not ended, not zombie) processes started with `--tag tag` (Linux's /proc). */
+export function serverProcesses(tag: string): number[] {
+  const marker = `\0--tag\0${tag}\0`
+  const found: number[] = []
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue
+    try {
+      const commandLine = `\0${readFileSync(`/proc/${name}/cmdline`, 'utf8')}`
+      if (!commandLine.includes(marker)) continue
+      const state = readFileSync(`/proc/${name}/stat`, 'utf8').replace(/^.*\) /s, '')[0]
+      if (state !== 'Z' && state !== 'X') found.push(Number(name))
+    } catch {
+      // Ended while it was read.
+    }
+  }
+  return found
 }
 
 /** The HTTP server in this process; its URL ends in `/mcp`. */

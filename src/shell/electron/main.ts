@@ -38,6 +38,7 @@ import {
 import { Grants, GRANTS_FILE } from '../grants'
 import { ServiceOrigins, SERVICE_ORIGINS_FILE } from '../serviceOrigins'
 import { KeyFileSecrets } from '../keyFileSecrets'
+import { holdQuitUntilServersEnd, killServersOnExit, loadMcpService } from '../mcp'
 import { answersCors, corsAnswer, type Headers } from './cors'
 import { grantsPermission } from './permissions'
 import { systemSecrets } from './secrets'
@@ -105,6 +106,23 @@ const platform: ShellPlatform = {
       ? await dialog.showOpenDialog(owner, typed)
       : await dialog.showOpenDialog(typed)
     return { canceled: result.canceled, filePaths: result.filePaths }
+  },
+  async confirm(message, detail) {
+    const owner = currentBrowserWindow()
+    const box: Electron.MessageBoxOptions = {
+      type: 'question',
+      title: 'Quorvex',
+      message,
+      detail,
+      buttons: ['Run', 'Cancel'],
+      defaultId: 1,
+      cancelId: 1,
+      noLink: true,
+    }
+    const { response } = owner
+      ? await dialog.showMessageBox(owner, box)
+      : await dialog.showMessageBox(box)
+    return response === 0
   },
   openExternal: (url) => shell.openExternal(url),
   async openPath(path) {
@@ -272,7 +290,18 @@ async function main(): Promise<void> {
     file: join(userData, SERVICE_ORIGINS_FILE),
     appOrigins: [pageOrigin()],
   })
-  const handlers = createHandlers(platform, { updater: shellUpdater, grants, serviceOrigins })
+  const mcp = await loadMcpService({
+    profileDir: userData,
+    secrets,
+    onStatus: (status) => sendToWindow(platform, 'mcp:status-changed', status),
+  })
+  killServersOnExit(mcp.supervisor)
+  // Quitting waits until every local server has ended.
+  app.on(
+    'before-quit',
+    holdQuitUntilServersEnd(mcp.supervisor, () => app.quit()),
+  )
+  const handlers = createHandlers(platform, { updater: shellUpdater, grants, serviceOrigins, mcp })
   for (const channel of REQUEST_CHANNELS) {
     if (!handlers[channel]) continue
     ipcMain.handle(channel, async (event: IpcMainInvokeEvent, arg: unknown) => {

@@ -39,6 +39,7 @@ import {
 import { Grants, GRANTS_FILE } from '../grants'
 import { KeyFileSecrets } from '../keyFileSecrets'
 import type { ShellPlatform, ShellWindow } from '../platform'
+import { killServersOnExit, loadMcpService, type McpService } from '../mcp'
 import { contentType, staticFile } from '../staticFiles'
 import { hostBridgeScript, PROJECT_ROOT } from '../build'
 import { CHROMIUM_QUIET_FLAGS, findChromium, runningAsRoot } from './chromium'
@@ -68,6 +69,8 @@ export interface HostOptions {
   executablePath?: string
   /** How long a file search may run (default 15 s). */
   searchTimeBudgetMs?: number
+  /** How long one call to a local MCP server's tool may take (default 60 s). */
+  mcpCallTimeLimitMs?: number
   /** Called each time the page reports that it is ready (once per page load). */
   onAppReady?: () => void
 }
@@ -81,7 +84,10 @@ export interface HostSession {
   /** The address the app was loaded from. */
   appUrl: string
   emit<C extends EventChannel>(channel: C, payload: EventChannels[C]): void
-  /** Resolves when the window has been closed, by the user or by `close`. */
+  /** The local MCP servers this session runs. */
+  mcp: McpService
+  /** Resolves when the window has been closed, by the user or by `close`, and every local
+   * server it ran has ended. */
   closed: Promise<void>
   close(): Promise<void>
 }
@@ -347,7 +353,12 @@ export async function startHost(options: HostOptions = {}): Promise<HostSession>
   // Newer Chromium keeps pages from reaching loopback services (a local Ollama, the emulator)
   // unless the app's origin is allowed to.
   await context.grantPermissions(['local-network-access'], { origin: appOrigin })
+  let servers: McpService | undefined
+  let releaseExitHook = () => {}
+  // Closing the window ends every local server with it.
   const closed = new Promise<void>((resolveClosed) => context.once('close', () => resolveClosed()))
+    .then(() => servers?.supervisor.stopAll())
+    .finally(() => releaseExitHook())
   try {
     const page = context.pages()[0] ?? (await context.newPage())
     const cdp = await context.newCDPSession(page)
@@ -358,6 +369,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostSession>
       currentWindow: () => (window.isDestroyed() ? null : window),
       showSaveDialog: (_window, dialogOptions) => dialogs.save(dialogOptions),
       showOpenDialog: (_window, dialogOptions) => dialogs.openDirectory(dialogOptions),
+      confirm: async (message, detail) => (await dialogs.confirm?.(message, detail)) ?? false,
       openExternal: (url) => opener.openExternal(url),
       openPath: (path) => opener.openPath(path),
       tempDir: () => tmpdir(),
@@ -371,9 +383,18 @@ export async function startHost(options: HostOptions = {}): Promise<HostSession>
       file: join(userDataDir, GRANTS_FILE),
       protectedFolders: [userDataDir],
     })
+    const mcp = await loadMcpService({
+      profileDir: userDataDir,
+      secrets: platform.secrets,
+      onStatus: (status) => sendToWindow(platform, 'mcp:status-changed', status),
+      callTimeLimitMs: options.mcpCallTimeLimitMs,
+    })
+    servers = mcp
+    releaseExitHook = killServersOnExit(mcp.supervisor)
     handlers = createHandlers(platform, {
       grants,
       search: options.searchTimeBudgetMs ? { timeBudgetMs: options.searchTimeBudgetMs } : undefined,
+      mcp,
     })
 
     let lastFullscreen = false
@@ -449,6 +470,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostSession>
       platform,
       window,
       handlers,
+      mcp,
       appUrl,
       emit: (channel, payload) => sendToWindow(platform, channel, payload),
       closed,

@@ -114,6 +114,37 @@ describe('file dialogs', () => {
   )
 })
 
+describe('yes/no questions', () => {
+  const detail = 'Command: node "--flag=<b>x</b>" $HOME'
+
+  it.each([
+    ['zenity', 0, true],
+    ['zenity', 1, false],
+    ['kdialog', 0, true],
+    ['kdialog', 1, false],
+  ] as const)(
+    '%s exiting with %i answers %s, the texts passed as plain text',
+    async (program, code, yes) => {
+      const desktop = desktopWith(program, { code })
+      await expect(systemDialogs(desktop.env).confirm!('Run it?', detail)).resolves.toBe(yes)
+      const args = desktop.args().join('\n')
+      expect(args).toContain(`Run it?\n\n${detail}`)
+      if (program === 'zenity') expect(args).toContain('--no-markup')
+      else expect(args).toContain('--yesno')
+    },
+  )
+
+  it('a failing or missing dialog program rejects rather than answering', async () => {
+    const desktop = desktopWith('zenity', { code: 5, stderr: 'cannot open display' })
+    await expect(systemDialogs(desktop.env).confirm!('Run?', '')).rejects.toThrow(
+      'zenity failed: cannot open display',
+    )
+    await expect(systemDialogs(emptyPath()).confirm!('Run?', '')).rejects.toThrow(
+      /install zenity or kdialog/,
+    )
+  })
+})
+
 describe('opening addresses and files', () => {
   it.each(['openExternal', 'openPath'] as const)(
     '%s hands the target to xdg-open',

@@ -3,10 +3,12 @@ import { accessSync, constants } from 'node:fs'
 import { delimiter, dirname, join } from 'node:path'
 import type { FileFilter, OpenDialogOptions, SaveDialogOptions } from '../channels'
 
-/** Save and folder dialogs; tests answer them themselves. */
+/** Save, folder and yes/no dialogs; tests answer them themselves. */
 export interface HostDialogs {
   save(options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>
   openDirectory(options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>
+  /** True only for an explicit yes; dialogs without it answer no to every question. */
+  confirm?(message: string, detail: string): Promise<boolean>
 }
 
 /** Hands addresses and files to the desktop's default applications. */
@@ -72,10 +74,15 @@ function chosen(result: RunResult, program: string): string | null {
   return result.stdout.replace(/\r?\n$/, '') || null
 }
 
+function answeredYes(result: RunResult, program: string): boolean {
+  if (result.code === 0 || result.code === 1) return result.code === 0
+  throw new Error(`${program} failed: ${result.stderr.trim() || result.code}`)
+}
+
 /** Dialogs through zenity or kdialog; without either, every dialog fails with a clear message. */
 export function systemDialogs(env: NodeJS.ProcessEnv = process.env): HostDialogs {
   const missing = () =>
-    new Error('No file dialog is available on this desktop: install zenity or kdialog')
+    new Error('No dialog is available on this desktop: install zenity or kdialog')
   return {
     async save(options) {
       const zenity = findProgram('zenity', env)
@@ -117,6 +124,24 @@ export function systemDialogs(env: NodeJS.ProcessEnv = process.env): HostDialogs
         if (options.title) args.push('--title', options.title)
         const path = chosen(await run(kdialog, args), 'kdialog')
         return path ? { canceled: false, filePaths: [path] } : { canceled: true, filePaths: [] }
+      }
+      throw missing()
+    },
+    async confirm(message, detail) {
+      // The texts go as plain arguments, never as markup: a command line may hold anything.
+      const text = `${message}\n\n${detail}`
+      const zenity = findProgram('zenity', env)
+      if (zenity) {
+        const args = ['--question', '--title=Quorvex', '--no-markup', '--width=560']
+        return answeredYes(
+          await run(zenity, [...args, '--ok-label=Run', '--cancel-label=Cancel', `--text=${text}`]),
+          'zenity',
+        )
+      }
+      const kdialog = findProgram('kdialog', env)
+      if (kdialog) {
+        const args = ['--title', 'Quorvex', '--yes-label', 'Run', '--no-label', 'Cancel']
+        return answeredYes(await run(kdialog, [...args, '--yesno', text]), 'kdialog')
       }
       throw missing()
     },

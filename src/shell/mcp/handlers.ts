@@ -1,0 +1,64 @@
+/**
+ * The local-server channels. The page names servers by id only: a command runs only after the
+ * user confirmed it, word for word, in the shell's own dialog.
+ */
+import type { RequestArg, RequestChannel, RequestResult } from '../channels'
+import type { ShellPlatform } from '../platform'
+import { checkServerConfig, confirmationTexts } from './serverConfig'
+import type { McpServerStore } from './serverStore'
+import type { McpSupervisor } from './supervisor'
+
+export type McpChannel = Extract<RequestChannel, `mcp:${string}`>
+export type McpHandlerTable = {
+  [C in McpChannel]: (arg: RequestArg<C>) => Promise<RequestResult<C>>
+}
+
+export interface McpService {
+  store: McpServerStore
+  supervisor: McpSupervisor
+}
+
+function serverId(args: unknown): string {
+  const id = (args as { id?: unknown } | null)?.id
+  if (typeof id !== 'string' || !id) throw new TypeError('id must be a text')
+  return id
+}
+
+export function createMcpHandlers(platform: ShellPlatform, service: McpService): McpHandlerTable {
+  const { store, supervisor } = service
+  const confirmed = async (config: ReturnType<typeof checkServerConfig>) => {
+    const { message, detail } = confirmationTexts(config)
+    return platform.confirm(message, detail)
+  }
+  return {
+    'mcp:add': async (given) => {
+      const config = checkServerConfig(given)
+      if (!(await confirmed(config))) return null
+      return store.add(config)
+    },
+    'mcp:update': async (args) => {
+      const id = serverId(args)
+      const config = checkServerConfig(args.config)
+      if (!store.has(id) || !(await confirmed(config))) return false
+      if (!(await store.update(id, config))) return false
+      void supervisor.restartIfRunning(id).catch((error: unknown) => {
+        console.warn('[mcp] restart failed:', error instanceof Error ? error.message : error)
+      })
+      return true
+    },
+    'mcp:remove': async (args) => {
+      const id = serverId(args)
+      await supervisor.forget(id)
+      await store.remove(id)
+      return true
+    },
+    'mcp:list': () => store.list(),
+    'mcp:start': async (args) => supervisor.start(serverId(args)),
+    'mcp:stop': async (args) => supervisor.stop(serverId(args)),
+    'mcp:status': async (args) => supervisor.status(serverId(args)),
+    'mcp:callTool': async (args) => {
+      const { name, args: toolArgs } = (args ?? {}) as { name?: unknown; args?: unknown }
+      return supervisor.callTool(serverId(args), name, toolArgs)
+    },
+  }
+}

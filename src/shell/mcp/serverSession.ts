@@ -1,0 +1,190 @@
+/**
+ * One run of a local server: its process, started through the MCP SDK's stdio client (never
+ * through a shell, the arguments as a list), the connection, its tool list and its calls.
+ */
+import { stat } from 'node:fs/promises'
+import { Client } from '@modelcontextprotocol/sdk/client/index.js'
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js'
+import { ErrorCode, McpError } from '@modelcontextprotocol/sdk/types.js'
+import { z } from 'zod'
+import type { LocalMcpServerConfig, McpCallResult, McpToolInfo } from '../channels'
+import { LineBuffer } from './lineBuffer'
+import { OutputTail } from './outputTail'
+import { killProcesses, processTree, processTreeNow } from './processTree'
+import { capResult } from './resultCap'
+import { usableTools } from './toolList'
+
+/**
+ * The largest single message read from a server. A result past the page's cap is still read
+ * whole (to cut it), up to this; beyond, the connection ends with a clear reason.
+ */
+export const MESSAGE_LIMIT_BYTES = 64 * 1024 * 1024
+const MAX_TOOL_PAGES = 20
+const CLIENT_INFO = { name: 'Quorvex', version: '1.0.0' }
+
+// As loose as the page can use: the SDK's own schemas would refuse a whole list for one bad tool.
+const ToolPage = z.looseObject({ tools: z.array(z.unknown()), nextCursor: z.string().optional() })
+const CallAnswer = z.looseObject({
+  content: z.array(z.looseObject({ type: z.string() })).default([]),
+  isError: z.boolean().optional(),
+  structuredContent: z.unknown().optional(),
+})
+
+class StartFailure extends Error {}
+
+const seconds = (ms: number) => `${Math.round(ms / 100) / 10} s`
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref())
+
+export class ServerSession {
+  readonly stderr = new OutputTail()
+  private readonly client = new Client(CLIENT_INFO, { capabilities: {} })
+  private pid: number | null = null
+  private closing = false
+  private ended = false
+  private oversized = false
+
+  /** `onEnd` is told when the process ends by itself, not when it is closed. */
+  constructor(
+    private readonly config: LocalMcpServerConfig,
+    private readonly onEnd: () => void,
+  ) {
+    this.client.onclose = () => {
+      this.ended = true
+      if (!this.closing) this.onEnd()
+    }
+    // Lines that are not messages and similar noise: the connection goes on. A message past the
+    // limit ends it, and says so.
+    this.client.onerror = (error) => {
+      if (/exceeded maximum size/.test(error.message)) this.oversized = true
+    }
+  }
+
+  get processId(): number | null {
+    return this.pid
+  }
+
+  /** Starts the process and answers its tools, within `timeLimitMs`. */
+  async open(timeLimitMs: number): Promise<McpToolInfo[]> {
+    const { command, args, cwd, env } = this.config
+    if (cwd) {
+      const folder = await stat(cwd).catch(() => null)
+      if (!folder?.isDirectory())
+        throw new StartFailure(`The working folder does not exist: ${cwd}`)
+    }
+    const transport = new StdioClientTransport({
+      command,
+      args,
+      cwd,
+      env: Object.fromEntries(env.map((entry) => [entry.name, entry.value])),
+      stderr: 'pipe',
+      maxBufferSize: MESSAGE_LIMIT_BYTES,
+    })
+    // The transport keeps its reader in a private field; the pinned SDK version is tested with this.
+    Object.assign(transport, { _readBuffer: new LineBuffer(MESSAGE_LIMIT_BYTES) })
+    transport.stderr?.on('data', (chunk: Buffer) => this.stderr.add(chunk))
+    const started = Date.now()
+    await this.client.connect(transport, { timeout: timeLimitMs })
+    this.pid = transport.pid
+    if (!this.client.getServerCapabilities()?.tools) return []
+    const listed: unknown[] = []
+    let cursor: string | undefined
+    for (let page = 0; page < MAX_TOOL_PAGES; page++) {
+      const left = Math.max(1, timeLimitMs - (Date.now() - started))
+      const answer = await this.client.request(
+        { method: 'tools/list', params: cursor ? { cursor } : {} },
+        ToolPage,
+        { timeout: left },
+      )
+      listed.push(...answer.tools)
+      cursor = answer.nextCursor
+      if (!cursor) break
+    }
+    const { tools, leftOut } = usableTools(listed)
+    if (leftOut > 0) {
+      console.warn(`[mcp] ${this.config.name}: left out ${leftOut} tools without a usable schema`)
+    }
+    return tools
+  }
+
+  /** Why starting failed, for the user: the cause and the last words the server wrote. */
+  startFailure(error: unknown, timeLimitMs: number): string {
+    const code = (error as NodeJS.ErrnoException)?.code
+    if (error instanceof StartFailure) return error.message
+    if (code === 'ENOENT') return `The command was not found: ${this.config.command}`
+    if (code === 'EACCES') return `The command may not be run: ${this.config.command}`
+    if (isTimeout(error))
+      return this.withOutput(`The server did not get ready within ${seconds(timeLimitMs)}`)
+    if (this.ended || isClosed(error))
+      return this.withOutput('The server ended before it was ready')
+    return this.withOutput(`The server could not start: ${messageOf(error)}`)
+  }
+
+  /** Why a ready server is gone. */
+  endReason(): string {
+    return this.withOutput('The server stopped unexpectedly')
+  }
+
+  async call(
+    name: string,
+    args: Record<string, unknown>,
+    timeLimitMs: number,
+  ): Promise<McpCallResult> {
+    try {
+      const answer = await this.client.request(
+        { method: 'tools/call', params: { name, arguments: args } },
+        CallAnswer,
+        { timeout: timeLimitMs },
+      )
+      return { ok: true, ...capResult(answer) }
+    } catch (error) {
+      if (isTimeout(error)) {
+        return { ok: false, error: `The tool did not answer within ${seconds(timeLimitMs)}` }
+      }
+      if (this.ended || isClosed(error)) {
+        return { ok: false, error: this.withOutput('The server ended during the call') }
+      }
+      return { ok: false, error: `The server refused the call: ${messageOf(error)}` }
+    }
+  }
+
+  /**
+   * Ends the run: the SDK's close (end of input, then signals), and after `graceMs` a kill of
+   * the process and everything it started.
+   */
+  async close(graceMs: number): Promise<void> {
+    this.closing = true
+    const tree = this.pid !== null && !this.ended ? await processTree(this.pid) : []
+    const closed = this.client.close().catch(() => {})
+    await Promise.race([closed, delay(graceMs)])
+    killProcesses(tree)
+    // The process is reaped once its end is seen; a short wait lets that happen.
+    await Promise.race([closed, delay(2000)])
+  }
+
+  /** Kills at once, for a shell that is exiting and cannot wait. */
+  killNow(): void {
+    this.closing = true
+    if (this.pid !== null && !this.ended) killProcesses(processTreeNow(this.pid))
+  }
+
+  private withOutput(reason: string): string {
+    if (this.oversized) {
+      return `${reason}: it sent a message larger than ${MESSAGE_LIMIT_BYTES / 1024 / 1024} MB`
+    }
+    const said = this.stderr.lastWords()
+    return said ? `${reason}: ${said}` : reason
+  }
+}
+
+function isTimeout(error: unknown): boolean {
+  return error instanceof McpError && error.code === ErrorCode.RequestTimeout
+}
+
+function isClosed(error: unknown): boolean {
+  return error instanceof McpError && error.code === ErrorCode.ConnectionClosed
+}
+
+function messageOf(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error)
+  return message.replace(/^MCP error -?\d+: /, '').slice(0, 300) || 'unknown error'
+}

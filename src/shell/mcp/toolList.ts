@@ -1,0 +1,30 @@
+/**
+ * The tools a server listed, as the page gets them. The shell takes them as sent and leaves out
+ * only those it cannot describe at all: a name that is not a text, or an input schema that is not
+ * a JSON object. A schema that is an object of another kind (`type: "array"`, no type) is passed
+ * on as it came; the page decides whether to offer that tool.
+ */
+import type { McpToolInfo } from '../channels'
+
+/** More than any real server offers; the rest are left out. */
+export const MAX_TOOLS = 1000
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+export function usableTools(listed: unknown[]): { tools: McpToolInfo[]; leftOut: number } {
+  const tools: McpToolInfo[] = []
+  for (const entry of listed) {
+    if (tools.length >= MAX_TOOLS) break
+    if (!isObject(entry) || typeof entry.name !== 'string' || !entry.name) continue
+    if (!isObject(entry.inputSchema)) continue
+    tools.push({
+      name: entry.name,
+      ...(typeof entry.title === 'string' ? { title: entry.title } : {}),
+      ...(typeof entry.description === 'string' ? { description: entry.description } : {}),
+      inputSchema: entry.inputSchema,
+    })
+  }
+  return { tools, leftOut: listed.length - tools.length }
+}
