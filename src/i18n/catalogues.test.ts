@@ -45,7 +45,17 @@ describe('catalogues', () => {
   it('use only the shared placeholder names', () => {
     const names = new Set([...en.values(), ...zh.values()].flatMap(placeholders))
     const known = ['added', 'count', 'folder', 'max', 'message', 'min', 'name', 'removed']
-    known.push('time', 'total', 'url', 'field', 'value', 'keywordMax', 'contentMax')
+    known.push(
+      'time',
+      'server',
+      'tool',
+      'total',
+      'url',
+      'field',
+      'value',
+      'keywordMax',
+      'contentMax',
+    )
     expect([...names].filter((n) => !known.includes(n))).toEqual([])
   })
 

@@ -1,6 +1,12 @@
 import { valueText } from '@/engine'
 import type { MessageView } from '@/store'
 
+/** The name a tool message shows: a connected server's tool by its server and its own name. */
+export function toolDisplayName(call: MessageView['toolInvocation']): string | undefined {
+  if (call?.mcp) return `${call.mcp.server} · ${call.mcp.tool}`
+  return call?.toolName
+}
+
 /** What a tool message shows when opened: the input the model gave and the tool's result. */
 export function toolCallText(message: Pick<MessageView, 'toolInvocation' | 'content'>): {
   input: string

@@ -1,0 +1,125 @@
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startEmulator, type Emulator } from '../emulator'
+import { FACT_MARKER, startHttpTestServer, type HttpFixture } from '../mcp/testServer'
+import { modelRows, providerRow, putRows, useModel } from './appRows'
+import { openApp, skipWelcome, type AppSession } from './harness'
+
+// A remote (Streamable HTTP) MCP server in a plain browser: its tools are offered to the model,
+// called, shown as tool messages and used in the answer; the composer's switch and the
+// server's own switch take them out of the next request.
+const LAB = 'custom_Lab_mcp'
+const MODEL = 'mcp-lookup_fact'
+const SERVER_ID = 'remote-facts'
+
+let emu: Emulator
+let mcp: HttpFixture
+let app: AppSession
+let page: Page
+
+const serverRow = (enabled: boolean) => ({
+  id: SERVER_ID,
+  kind: 'remote',
+  name: 'Facts',
+  enabled,
+  url: mcp.url,
+  headers: [],
+  disabledTools: [],
+  createdAt: 1,
+  updatedAt: 1,
+})
+
+const mcpToggle = () => page.locator('[data-testid="tool-toggle"][aria-label="MCP"]')
+
+/** The tool names the model was offered in each chat request since the last look. */
+function offeredTools(): string[][] {
+  const calls = emu.requests.filter((r) => r.path === '/v1/chat/completions')
+  emu.clearRequests()
+  return calls.map((r) =>
+    ((r.body as { tools?: { function: { name: string } }[] }).tools ?? []).map(
+      (t) => t.function.name,
+    ),
+  )
+}
+
+async function ask(text: string): Promise<string> {
+  const before = await page.getByTestId('assistant-message').count()
+  const input = page.getByTestId('composer-input')
+  await input.fill(text)
+  await input.press('Enter')
+  await page.waitForFunction(
+    (count) => {
+      const all = document.querySelectorAll('[data-testid="assistant-message"]')
+      return all.length > count && all[all.length - 1].getAttribute('data-status') === 'completed'
+    },
+    before,
+    { timeout: 30000 },
+  )
+  return page.getByTestId('assistant-content').last().innerText()
+}
+
+beforeAll(async () => {
+  emu = await startEmulator({ pieceDelayMs: 1 })
+  mcp = await startHttpTestServer()
+  app = await openApp()
+  page = app.page
+  await page.goto('http://app.localhost/index.html#/')
+  await skipWelcome(page)
+  await putRows(page, {
+    qv_providers: [providerRow(LAB, 'custom', 'Lab', 'sk-lab', `${emu.url}/v1`)],
+    qv_providerModels: modelRows([[LAB, MODEL]]),
+    qv_mcpServers: [serverRow(true)],
+  })
+  await useModel(page, LAB, MODEL)
+})
+
+afterAll(async () => {
+  await app?.close()
+  await mcp?.close()
+  await emu?.close()
+})
+
+describe('a remote MCP server in a plain browser', () => {
+  it('offers its tools, runs the call without asking and answers with its result', async () => {
+    await expect
+      .poll(() => mcpToggle().getAttribute('aria-pressed'), { timeout: 15000 })
+      .toBe('true')
+    emu.clearRequests()
+    const answer = await ask('What is the code word?')
+    expect(answer).toContain(FACT_MARKER)
+    const [first, second] = offeredTools()
+    expect(first).toEqual(
+      expect.arrayContaining(['mcp_Facts_lookup_fact', 'mcp_Facts_add_numbers']),
+    )
+    expect(second).toEqual(first)
+    // No question for a remote server's tool.
+    expect(await page.getByTestId('mcp-permission-dialog').count()).toBe(0)
+    const message = page.getByTestId('tool-message').last()
+    await expect.poll(() => message.innerText()).toContain('Facts · lookup_fact')
+    await message.getByTestId('tool-message-toggle').click()
+    expect(await message.getByTestId('tool-message-output').innerText()).toContain(FACT_MARKER)
+  })
+
+  it('leaves the tools out of the next request once the chat switches them off', async () => {
+    await mcpToggle().click()
+    await expect.poll(() => mcpToggle().getAttribute('aria-pressed')).toBe('false')
+    expect(await ask('And now?')).toBe('No tool named lookup_fact was offered.')
+    expect(offeredTools()).toEqual([[]])
+    // The choice belongs to the chat and survives a reload.
+    await page.reload()
+    await expect
+      .poll(() => mcpToggle().getAttribute('aria-pressed'), { timeout: 15000 })
+      .toBe('false')
+    await mcpToggle().click()
+    await expect.poll(() => mcpToggle().getAttribute('aria-pressed')).toBe('true')
+  })
+
+  it('leaves the tools out once the server is switched off', async () => {
+    await putRows(page, { qv_mcpServers: [serverRow(false)] })
+    await page.reload()
+    await page.getByTestId('composer-input').waitFor()
+    await expect.poll(() => mcpToggle().count()).toBe(0)
+    expect(await ask('Once more?')).toBe('No tool named lookup_fact was offered.')
+    expect(offeredTools()).toEqual([[]])
+  })
+})
