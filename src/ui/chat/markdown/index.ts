@@ -2,3 +2,4 @@
 // text until they arrive.
 export { default as MarkdownView } from './LazyMarkdownView.vue'
 export { loadMarkdownView } from './loadMarkdownView'
+export { default as PlainText } from './PlainText.vue'

@@ -8,6 +8,8 @@ interface Block {
 }
 
 function commonPrefixLength(a: string, b: string): number {
+  // A streaming text only grows: one native comparison instead of a loop over megabytes.
+  if (b.startsWith(a)) return a.length
   const max = Math.min(a.length, b.length)
   let i = 0
   while (i < max && a.charCodeAt(i) === b.charCodeAt(i)) i++

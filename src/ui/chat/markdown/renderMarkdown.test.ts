@@ -3,6 +3,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { i18n } from '@/i18n'
+import { MAX_PARSED_BLOCK } from './parseBudget'
 import { renderMarkdown } from './renderMarkdown'
 import { loadLanguage } from './highlight'
 import MarkdownView from './MarkdownView.vue'
@@ -302,5 +303,26 @@ describe('MarkdownView while a reply streams', () => {
       ['P', false],
     ])
     expect(blocks()[0].element).toBe(heading)
+  })
+})
+
+describe('a paragraph too large to parse', () => {
+  const words = 'a long paragraph without a single break that keeps going '
+  const huge = words.repeat(Math.ceil((MAX_PARSED_BLOCK * 2) / words.length))
+
+  it('shows all its text in slices, and a growing reply rewrites only the last one', async () => {
+    const wrapper = mount(MarkdownView, { props: { source: `# Title\n\n${huge}` } })
+    const slices = () => wrapper.findAll('.md-plain .qv-plain-slice').map((s) => s.element)
+    const before = slices()
+    expect(before.length).toBeGreaterThan(2)
+    expect(before.map((s) => s.textContent).join('')).toBe(huge)
+    const observer = new MutationObserver(() => {})
+    observer.observe(wrapper.element, { subtree: true, characterData: true, childList: true })
+    await wrapper.setProps({ source: `# Title\n\n${huge}and on` })
+    const changed = new Set(observer.takeRecords().map((r) => r.target.parentElement ?? r.target))
+    observer.disconnect()
+    expect(slices().slice(0, -1)).toEqual(before.slice(0, -1))
+    expect([...changed].every((target) => target === slices().at(-1))).toBe(true)
+    expect(slices().at(-1)?.textContent?.endsWith('going and on')).toBe(true)
   })
 })

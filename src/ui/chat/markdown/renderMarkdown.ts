@@ -10,6 +10,7 @@ import CodeBlock from './CodeBlock.vue'
 import InlineCode from './InlineCode.vue'
 import MarkdownLink from './MarkdownLink.vue'
 import MarkdownImage from './MarkdownImage.vue'
+import PlainText from './PlainText.vue'
 import { chunkForParsing, tameMarkdown, type TextChunk } from './parseBudget'
 
 const FADE = 'md-fade-in'
@@ -41,12 +42,26 @@ function parseChunk(chunk: TextChunk): RootContent[] {
   return tree.children
 }
 
+declare module 'mdast' {
+  interface ParagraphData {
+    /** A block too large to parse: its one text child is shown as plain text. */
+    plain?: boolean
+  }
+}
+
+function withoutTrailingLineBreaks(text: string): string {
+  let end = text.length
+  while (end > 0 && text.charCodeAt(end - 1) === 10) end--
+  return text.slice(0, end)
+}
+
 /** A chunk too large to parse, as one paragraph of its plain text. */
 function plainChunk(chunk: TextChunk): RootContent {
   const point = (offset: number) => ({ line: 1, column: 1, offset })
   return {
     type: 'paragraph',
-    children: [{ type: 'text', value: chunk.text.replace(/\n+$/, '') }],
+    data: { plain: true },
+    children: [{ type: 'text', value: withoutTrailingLineBreaks(chunk.text) }],
     position: { start: point(chunk.offset), end: point(chunk.offset + chunk.text.length) },
   }
 }
@@ -167,6 +182,8 @@ export function mapNode(node: Nodes, animate = false): VNode | VNode[] | null {
     case 'root':
       return mapChildren(n, animate)
     case 'paragraph':
+      if (node.data?.plain)
+        return h(PlainText, { text: subtreeText(n), class: ['md-plain', animate && FADE] })
       return block('p', n, animate)
     case 'heading':
       return block(`h${Math.min(Math.max(node.depth, 1), 6)}`, n, animate)

@@ -8,7 +8,19 @@ const CODE_LINE = 20
 const CHARS_PER_LINE = 90
 const IMAGE = 220
 
+const estimates = new WeakMap<MessageView, number>()
+
+/** The estimate of a view, worked out once: the list asks again for every message on each change. */
 export function estimateMessageHeight(message: MessageView): number {
+  let height = estimates.get(message)
+  if (height === undefined) {
+    height = estimateOf(message)
+    estimates.set(message, height)
+  }
+  return height
+}
+
+function estimateOf(message: MessageView): number {
   if (message.role === 'tool') return 48
   let height = message.role === 'user' ? 56 : 72
   let inCode = false
