@@ -3,6 +3,8 @@ import { join, resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import enUS from './locales/en-US'
 import zhCN from './locales/zh-CN'
+import enUSToolPage from './locales/toolPage/en-US'
+import zhCNToolPage from './locales/toolPage/zh-CN'
 import type { MessageTree } from './types'
 
 function flatten(tree: MessageTree, prefix = ''): Map<string, string> {
@@ -15,8 +17,9 @@ function flatten(tree: MessageTree, prefix = ''): Map<string, string> {
   return out
 }
 
-const en = flatten(enUS)
-const zh = flatten(zhCN)
+// Texts of screens that load later count as part of their catalogue.
+const en = flatten({ ...enUS, ...enUSToolPage })
+const zh = flatten({ ...zhCN, ...zhCNToolPage })
 const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort()
 
 function sourceFiles(dir: string): string[] {
@@ -125,7 +128,7 @@ describe('catalogues', () => {
 
   it('hold every key the source code translates', () => {
     const root = resolve(import.meta.dirname, '..')
-    const namespaces = Object.keys(enUS).join('|')
+    const namespaces = [...Object.keys(enUS), ...Object.keys(enUSToolPage)].join('|')
     const namespaced = new RegExp(`(['"\`])((?:${namespaces})(?:\\.\\w+)+)\\1`, 'g')
     const used = new Set<string>()
     for (const file of sourceFiles(root)) {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { chooseStartupLocale, type LocaleStorage } from './locale'
-import { createTranslator, switchLocale } from './i18n'
+import { createTranslator, loadToolPageTexts, switchLocale } from './i18n'
 
 function memoryStorage(initial: Record<string, string> = {}, failWrites = false) {
   const data = new Map(Object.entries(initial))
@@ -110,5 +110,18 @@ describe('lookup', () => {
     const translator = createTranslator('en-US')
     translator.global.setLocaleMessage('en-US', { home: {} } as never)
     expect(translator.global.t('home.greeting')).toBe('有什么可以帮忙的？')
+  })
+})
+
+describe('texts that load later', () => {
+  it('gives the Tools page its texts in both languages once loaded, keeping the others', async () => {
+    const translator = createTranslator('en-US')
+    const { t } = translator.global
+    expect(t('mcpSettings.addServer')).toBe('mcpSettings.addServer')
+    await loadToolPageTexts(translator)
+    expect(t('mcpSettings.addServer')).toBe('Add server')
+    expect(t('common.cancel')).toBe('Cancel')
+    translator.global.locale.value = 'zh-CN'
+    expect(t('mcpSettings.addServer')).toBe('添加服务器')
   })
 })

@@ -23,7 +23,8 @@ export function createTranslator(locale: LocaleCode) {
     globalInjection: true,
     locale,
     fallbackLocale: FALLBACK_LOCALE,
-    messages,
+    // Its own table of locales: replacing one translator's catalogue leaves the others alone.
+    messages: { ...messages },
     missingWarn: false,
     fallbackWarn: false,
   })
@@ -45,6 +46,19 @@ if (typeof document !== 'undefined') document.documentElement.lang = currentLoca
 
 export function currentLocale(translator: Translator = i18n): LocaleCode {
   return translator.global.locale.value as LocaleCode
+}
+
+/**
+ * Adds the texts of the settings Tools page, which are kept out of the first load, to the
+ * translator; the page waits for this before it shows.
+ */
+export async function loadToolPageTexts(translator: Translator = i18n): Promise<void> {
+  const [zh, en] = await Promise.all([
+    import('./locales/toolPage/zh-CN'),
+    import('./locales/toolPage/en-US'),
+  ])
+  translator.global.mergeLocaleMessage('zh-CN', zh.default)
+  translator.global.mergeLocaleMessage('en-US', en.default)
 }
 
 /** Translates outside components (stores, composables, toasts). */

@@ -41,26 +41,13 @@ export {
 } from './knowledgeBase/binding'
 export type { ChatContextReader } from './knowledgeBase/knowledgeBaseTools'
 export {
-  addLocalMcpServer,
-  addRemoteMcpServer,
   listMcpServers,
-  type McpServerEdit,
   type McpServerEntry,
   removeMcpServer,
   setMcpServerEnabled,
   setMcpToolEnabled,
-  updateMcpServer,
   watchMcpServers,
 } from './mcp/serverRecords'
-export {
-  localInputProblems,
-  MAX_SERVER_NAME_LENGTH,
-  type McpHeader,
-  type McpInputProblem,
-  McpServerInputError,
-  remoteInputProblems,
-  type RemoteMcpServerInput,
-} from './mcp/serverInput'
 export {
   mcpServerStates,
   restartMcpServer,

@@ -377,6 +377,7 @@ const enUS = {
     menu: {
       api: 'API Settings',
       ui: 'UI Settings',
+      tools: 'Tools',
       preferences: 'Preferences',
       data: 'Data Management',
       about: 'About',

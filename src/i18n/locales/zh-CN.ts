@@ -371,6 +371,7 @@ const zhCN = {
     menu: {
       api: 'API 设置',
       ui: '界面设置',
+      tools: '工具',
       preferences: '偏好设置',
       data: '数据管理',
       about: '关于',

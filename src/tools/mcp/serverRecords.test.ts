@@ -8,14 +8,12 @@ import {
   remoteInputProblems,
   type RemoteMcpServerInput,
 } from './serverInput'
+import { addLocalMcpServer, addRemoteMcpServer, updateMcpServer } from './serverEdits'
 import {
-  addLocalMcpServer,
-  addRemoteMcpServer,
   listMcpServers,
   removeMcpServer,
   setMcpServerEnabled,
   setMcpToolEnabled,
-  updateMcpServer,
   watchMcpServers,
 } from './serverRecords'
 

@@ -1,21 +1,7 @@
 import { DesktopBridge, type LocalMcpServer, type LocalMcpServerConfig } from '@/bridge'
 import { SecretMemo } from '@/settings'
-import {
-  errorMessage,
-  McpServerRows,
-  newId,
-  type McpHeaderRecord,
-  type McpServerRecord,
-} from '@/store'
-import {
-  assertNoProblems,
-  localInputProblems,
-  normalLocalConfig,
-  normalRemoteInput,
-  remoteInputProblems,
-  type McpHeader,
-  type RemoteMcpServerInput,
-} from './serverInput'
+import { errorMessage, McpServerRows, type McpHeaderRecord, type McpServerRecord } from '@/store'
+import type { McpHeader } from './serverInput'
 
 /** A server as the page works with it: header values revealed, a local one's command joined. */
 export interface McpServerEntry extends Omit<McpServerRecord, 'headers'> {
@@ -25,15 +11,8 @@ export interface McpServerEntry extends Omit<McpServerRecord, 'headers'> {
   local?: LocalMcpServerConfig
 }
 
-/** What an edit may change; a local server takes its whole new command (its name included). */
-export interface McpServerEdit {
-  name?: string
-  url?: string
-  headers?: McpHeader[]
-  local?: LocalMcpServerConfig
-}
-
-const rows = new McpServerRows()
+/** The stored rows; only this folder writes them. */
+export const rows = new McpServerRows()
 // One remembered secret per header: an unchanged value is written back in its stored form,
 // and a value that cannot be revealed here is kept until the user types a new one.
 const secrets = new SecretMemo((owner) => console.warn(`[mcpServers] 无法解密请求头 ${owner}`))
@@ -43,7 +22,7 @@ function secretOwner(id: string, header: string): string {
   return `${id}/${header.toLowerCase()}`
 }
 
-function revealHeaders(row: McpServerRecord): Promise<McpHeader[]> {
+export function revealHeaders(row: McpServerRecord): Promise<McpHeader[]> {
   return Promise.all(
     (row.headers ?? []).map(async ({ name, value }) => ({
       name,
@@ -52,7 +31,7 @@ function revealHeaders(row: McpServerRecord): Promise<McpHeader[]> {
   )
 }
 
-function protectHeaders(id: string, headers: McpHeader[]): Promise<McpHeaderRecord[]> {
+export function protectHeaders(id: string, headers: McpHeader[]): Promise<McpHeaderRecord[]> {
   return Promise.all(
     headers.map(async ({ name, value }) => ({
       name,
@@ -61,13 +40,13 @@ function protectHeaders(id: string, headers: McpHeader[]): Promise<McpHeaderReco
   )
 }
 
-function configOf(server: LocalMcpServer): LocalMcpServerConfig {
+export function configOf(server: LocalMcpServer): LocalMcpServerConfig {
   const { id: _id, ...config } = server
   return config
 }
 
 /** The local servers the shell confirmed; none without a shell or when it cannot answer. */
-async function localServers(): Promise<LocalMcpServer[]> {
+export async function localServers(): Promise<LocalMcpServer[]> {
   if (!DesktopBridge.isAvailable) return []
   try {
     return await DesktopBridge.mcp.list()
@@ -142,56 +121,8 @@ export function watchMcpServers(onChange: (servers: McpServerEntry[]) => void): 
   }
 }
 
-/** Stores a new remote server, switched on; answers its id. */
-export async function addRemoteMcpServer(input: RemoteMcpServerInput): Promise<string> {
-  const server = normalRemoteInput(input)
-  assertNoProblems(remoteInputProblems(server))
-  const id = newId()
-  const now = Date.now()
-  await rows.add({
-    id,
-    kind: 'remote',
-    name: server.name,
-    enabled: true,
-    url: server.url,
-    headers: await protectHeaders(id, server.headers),
-    disabledTools: [],
-    createdAt: now,
-    updatedAt: now,
-  })
-  return id
-}
-
-/**
- * Asks the shell to keep a new local server (it shows the command and asks the user) and
- * stores it, switched on; answers its id, or null when the user declined.
- */
-export async function addLocalMcpServer(config: LocalMcpServerConfig): Promise<string | null> {
-  const server = normalLocalConfig(config)
-  assertNoProblems(localInputProblems(server))
-  const id = await DesktopBridge.mcp.add(server)
-  if (id === null) return null
-  const now = Date.now()
-  try {
-    await rows.add({
-      id,
-      kind: 'local',
-      name: server.name,
-      enabled: true,
-      disabledTools: [],
-      createdAt: now,
-      updatedAt: now,
-    })
-  } catch (error) {
-    // Without its row the page would never show it: the shell forgets it again.
-    await DesktopBridge.mcp.remove(id).catch(() => {})
-    throw error
-  }
-  return id
-}
-
 /** The row of a server, giving an unclaimed local server of the shell a row (switched off). */
-async function claimedRow(id: string): Promise<McpServerRecord | undefined> {
+export async function claimedRow(id: string): Promise<McpServerRecord | undefined> {
   const row = await rows.get(id)
   if (row) return row
   const server = (await localServers()).find((candidate) => candidate.id === id)
@@ -214,32 +145,6 @@ async function requiredRow(id: string): Promise<McpServerRecord> {
   const row = await claimedRow(id)
   if (!row) throw new Error(`MCP server not found: ${id}`)
   return row
-}
-
-/**
- * Changes a server's name, address and headers (remote) or command (local, confirmed again by
- * the shell). False when there is no such server or the user declined.
- */
-export async function updateMcpServer(id: string, edit: McpServerEdit): Promise<boolean> {
-  const row = await claimedRow(id)
-  if (!row) return false
-  if (row.kind === 'remote') {
-    const server = normalRemoteInput({
-      name: edit.name ?? row.name,
-      url: edit.url ?? row.url ?? '',
-      headers: edit.headers ?? (await revealHeaders(row)),
-    })
-    assertNoProblems(remoteInputProblems(server))
-    const headers = await protectHeaders(id, server.headers)
-    return rows.update(id, { name: server.name, url: server.url, headers, updatedAt: Date.now() })
-  }
-  const known = (await localServers()).find((server) => server.id === id)
-  const base = edit.local ?? (known && configOf(known))
-  if (!base) return false
-  const config = normalLocalConfig({ ...base, name: edit.name ?? base.name })
-  assertNoProblems(localInputProblems(config))
-  if (!(await DesktopBridge.mcp.update(id, config))) return false
-  return rows.update(id, { name: config.name, updatedAt: Date.now() })
 }
 
 export async function setMcpServerEnabled(id: string, enabled: boolean): Promise<void> {

@@ -1,4 +1,4 @@
-export const SETTING_TABS = ['api', 'ui', 'data', 'guide', 'about'] as const
+export const SETTING_TABS = ['api', 'ui', 'tools', 'data', 'guide', 'about'] as const
 export type SettingTab = (typeof SETTING_TABS)[number]
 
 export function isSettingTab(name: unknown): name is SettingTab {
@@ -15,6 +15,7 @@ export function activeSettingTab(param: unknown): SettingTab {
 export const SETTING_MENU = [
   { tab: 'api', label: 'settings.menu.api' },
   { tab: 'ui', label: 'settings.menu.ui' },
+  { tab: 'tools', label: 'settings.menu.tools' },
   { tab: 'data', label: 'settings.menu.data' },
   { tab: 'about', label: 'settings.menu.about' },
 ] as const satisfies readonly { tab: SettingTab; label: string }[]
