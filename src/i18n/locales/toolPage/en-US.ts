@@ -29,6 +29,8 @@ const enUSToolPage = {
     toolsCount: 'Tools ({count})',
     toolsOff: '{count} off',
     noTools: 'This server offers no tools.',
+    toolsWhenReady: 'Its tools are listed once the server is ready.',
+    toolsWhenOn: 'Switch the server on to see its tools.',
     toolSwitch: 'Offer {name} to the model',
     restart: 'Restart',
     edit: 'Edit',

@@ -26,6 +26,8 @@ const zhCNToolPage = {
     toolsCount: '工具（{count}）',
     toolsOff: '{count} 个已关闭',
     noTools: '此服务器没有提供工具。',
+    toolsWhenReady: '服务器就绪后会列出它的工具。',
+    toolsWhenOn: '启用服务器后即可查看它的工具。',
     toolSwitch: '允许模型使用 {name}',
     restart: '重新启动',
     edit: '编辑',
