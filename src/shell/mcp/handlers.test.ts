@@ -1,9 +1,14 @@
 // The local-server channels as the page meets them, with real files, secrets and processes.
+import { execFileSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { serverProcesses, stdioServerCommand } from '../../../test/mcp/testServer'
+import {
+  serverProcesses,
+  stdioServerCommand,
+  TEST_SERVER_SCRIPT,
+} from '../../../test/mcp/testServer'
 import type { LocalMcpServerConfig, McpServerStatus } from '../channels'
 import { invokeHandler, type HandlerTable, createHandlers } from '../handlers'
 import { KeyFileSecrets } from '../keyFileSecrets'
@@ -158,5 +163,21 @@ describe('a stored local server', () => {
     const last = { prevented: 0, preventDefault: () => last.prevented++ }
     beforeQuit(last)
     expect(last.prevented).toBe(0)
+  })
+})
+
+describe('a shell that exits without stopping its servers', () => {
+  it('kills them on its way out', () => {
+    const tag = `exit-${process.pid}`
+    const server = stdioServerCommand(['stubborn'], tag)
+    const [, loader] = server.args
+    const shell = join(dirname(TEST_SERVER_SCRIPT), 'exitingShell.ts')
+    const said = execFileSync(
+      process.execPath,
+      ['--import', loader, shell, JSON.stringify(server)],
+      { encoding: 'utf8', timeout: 30_000 },
+    )
+    expect(said).toMatch(/^ready \d+/)
+    expect(serverProcesses(tag)).toEqual([])
   })
 })

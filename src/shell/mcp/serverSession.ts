@@ -38,7 +38,8 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 export class ServerSession {
   readonly stderr = new OutputTail()
   private readonly client = new Client(CLIENT_INFO, { capabilities: {} })
-  private pid: number | null = null
+  /** The process's id once it was spawned; it is not used after the process has ended. */
+  private spawned: number | null = null
   private closing = false
   private ended = false
   private oversized = false
@@ -59,8 +60,9 @@ export class ServerSession {
     }
   }
 
-  get processId(): number | null {
-    return this.pid
+  /** The process while it runs. */
+  private get pid(): number | null {
+    return this.ended ? null : this.spawned
   }
 
   /** Starts the process and answers its tools, within `timeLimitMs`. */
@@ -81,10 +83,16 @@ export class ServerSession {
     })
     // The transport keeps its reader in a private field; the pinned SDK version is tested with this.
     Object.assign(transport, { _readBuffer: new LineBuffer(MESSAGE_LIMIT_BYTES) })
+    // The SDK forgets the process as soon as it closes a failed connection itself; the id is
+    // taken at the spawn, so that what the process started can still be found and ended.
+    const start = transport.start.bind(transport)
+    transport.start = async () => {
+      await start()
+      this.spawned = transport.pid
+    }
     transport.stderr?.on('data', (chunk: Buffer) => this.stderr.add(chunk))
     const started = Date.now()
     await this.client.connect(transport, { timeout: timeLimitMs })
-    this.pid = transport.pid
     if (!this.client.getServerCapabilities()?.tools) return []
     const listed: unknown[] = []
     let cursor: string | undefined
@@ -153,7 +161,8 @@ export class ServerSession {
    */
   async close(graceMs: number): Promise<void> {
     this.closing = true
-    const tree = this.pid !== null && !this.ended ? await processTree(this.pid) : []
+    const pid = this.pid
+    const tree = pid !== null ? await processTree(pid) : []
     const closed = this.client.close().catch(() => {})
     await Promise.race([closed, delay(graceMs)])
     killProcesses(tree)
@@ -164,7 +173,8 @@ export class ServerSession {
   /** Kills at once, for a shell that is exiting and cannot wait. */
   killNow(): void {
     this.closing = true
-    if (this.pid !== null && !this.ended) killProcesses(processTreeNow(this.pid))
+    const pid = this.pid
+    if (pid !== null) killProcesses(processTreeNow(pid))
   }
 
   private withOutput(reason: string): string {

@@ -28,7 +28,7 @@ afterEach(async () => {
 /** A supervisor over the given servers, each tagged so that its processes can be found. */
 function setUp(
   servers: Record<string, Partial<LocalMcpServer> & { faults?: Fault[] }>,
-  limits: { callTimeLimitMs?: number; stopGraceMs?: number } = {},
+  limits: { callTimeLimitMs?: number; stopGraceMs?: number; startTimeLimitMs?: number } = {},
 ) {
   const tag = `t${process.pid}-${++counter}`
   const configs = new Map<string, LocalMcpServer>()
@@ -47,6 +47,7 @@ function setUp(
     onStatus: (status) => events.push(status),
     stopGraceMs: limits.stopGraceMs ?? 1000,
     callTimeLimitMs: limits.callTimeLimitMs,
+    startTimeLimitMs: limits.startTimeLimitMs,
   })
   supervisors.push(supervisor)
   const pids = (id: string) => serverProcesses(`${tag}-${id}`)
@@ -107,6 +108,24 @@ describe('a local server', () => {
     expect(status.status).toEqual({ state: 'failed', error: expect.stringMatching(reason) })
     expect(events.at(-1)).toEqual(status)
     expect(pids('s')).toEqual([])
+  })
+
+  it('a program that never speaks the protocol fails at the start time limit and is ended', async () => {
+    const tag = `silent-${process.pid}`
+    const { supervisor } = setUp(
+      {
+        s: {
+          command: process.execPath,
+          args: ['-e', 'setInterval(() => {}, 1000)', '--', '--tag', tag],
+        },
+      },
+      { startTimeLimitMs: 1500, stopGraceMs: 300 },
+    )
+    await expect(supervisor.start('s')).resolves.toEqual({
+      id: 's',
+      status: { state: 'failed', error: 'The server did not get ready within 1.5 s' },
+    })
+    expect(serverProcesses(tag)).toEqual([])
   })
 
   it("quotes the server's last words when it crashes at start", async () => {
