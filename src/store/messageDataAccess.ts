@@ -1,4 +1,5 @@
 import { liveQuery, type Subscription } from 'dexie'
+import { followChatMessages } from './chatMessageFeed'
 import { guarded, type GuardOptions } from './guarded'
 import { MessageTableService } from './messageTableService'
 import type { MessageView, Result } from './records'
@@ -32,7 +33,8 @@ export const messageDataAccess = {
 
   /**
    * Keeps the chat's message list current: delivers it now and after every committed change
-   * to the messages. An empty chat id delivers an empty list and opens nothing.
+   * to the messages; unchanged messages keep their view objects. An empty chat id delivers an
+   * empty list and opens nothing.
    */
   subscribeChatMessages(
     chatId: string,
@@ -42,9 +44,7 @@ export const messageDataAccess = {
       observer.next([])
       return undefined
     }
-    return liveQuery(async () =>
-      (await MessageTableService.getChatMessages(chatId)).map(toMessageView),
-    ).subscribe({ next: observer.next, error: observer.error })
+    return followChatMessages(chatId, observer)
   },
 
   /** Follows one message as it is written (a streaming reply); undefined once it is deleted. */

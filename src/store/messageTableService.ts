@@ -53,6 +53,14 @@ export const MessageTableService = {
     })
   },
 
+  /** The rows of the ids, in their order; undefined where a row is missing. */
+  getMessages(messageIds: readonly string[]): Promise<(MessageRecord | undefined)[]> {
+    return withTimeout(db.messages.bulkGet(messageIds as string[]), {
+      timeout: 8000,
+      timeoutMessage: `获取消息 ${messageIds.join(', ')} 超时`,
+    })
+  },
+
   /**
    * Merges the fields (a field given as undefined is removed); a missing row stays missing.
    * Answers whether the row existed. A streaming reply's many writes skip the statistics

@@ -1,7 +1,10 @@
 import type { DBCore, DBCoreMutateRequest, Middleware } from 'dexie'
 
-/** Told which message ids a write touched; `undefined` means "any message may have changed". */
-export type MessageWriteListener = (ids: readonly string[] | undefined) => void
+/**
+ * Told which message ids a write touched; `undefined` means "any message may have changed".
+ * `done` is false when the write is asked for and true once the storage has answered it.
+ */
+export type MessageWriteListener = (ids: readonly string[] | undefined, done: boolean) => void
 
 const listeners = new Set<MessageWriteListener>()
 
@@ -11,8 +14,8 @@ export function onMessageWrite(listener: MessageWriteListener): () => void {
   return () => listeners.delete(listener)
 }
 
-function notify(ids: readonly string[] | undefined): void {
-  for (const listener of listeners) listener(ids)
+function notify(ids: readonly string[] | undefined, done: boolean): void {
+  for (const listener of listeners) listener(ids, done)
 }
 
 function touchedIds(request: DBCoreMutateRequest): string[] | undefined {
@@ -49,11 +52,11 @@ export function messageWriteMiddleware(tableName: string): Middleware<DBCore> {
           ...table,
           async mutate(request) {
             const ids = touchedIds(request)
-            notify(ids)
+            notify(ids, false)
             try {
               return await table.mutate(request)
             } finally {
-              notify(ids)
+              notify(ids, true)
             }
           },
         }

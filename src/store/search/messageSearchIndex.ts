@@ -1,5 +1,6 @@
 import { cmp, type IndexableType } from 'dexie'
 import { db } from '../database'
+import { isIndexableKey } from '../indexKeys'
 import { onMessageWrite } from '../messageWrites'
 import type { MessageRecord } from '../records'
 import { messageSearchTexts } from './searchTexts'
@@ -22,14 +23,6 @@ export interface IndexCost {
 }
 
 const READ_CHUNK = 500
-
-function isIndexableKey(value: unknown): value is IndexableType {
-  if (typeof value === 'number') return !Number.isNaN(value)
-  if (typeof value === 'string') return true
-  if (value instanceof Date) return !Number.isNaN(value.getTime())
-  if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) return true
-  return Array.isArray(value) && value.every(isIndexableKey)
-}
 
 /** Order of the newest-first walk through the timestamp index: timestamp falling, then id falling. */
 function walkOrder(a: IndexEntry, b: IndexEntry): number {

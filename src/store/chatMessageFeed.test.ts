@@ -1,0 +1,161 @@
+import 'fake-indexeddb/auto'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { followChatMessages, type FeedSubscription } from './chatMessageFeed'
+import { db } from './database'
+import { MessageTableService } from './messageTableService'
+import type { MessageRecord, MessageView } from './records'
+import { toMessageView } from './views'
+
+const CHATS = ['chat-a', 'chat-b']
+
+function row(id: string, chatId: string, timestamp: unknown, content = id): MessageRecord {
+  return {
+    id,
+    chatId,
+    content,
+    short: '',
+    role: 'user',
+    status: 'completed',
+    timestamp: timestamp as number,
+  }
+}
+
+/** What a fresh read of the chat gives: the list the feed must match. */
+async function fullRead(chatId: string): Promise<MessageView[]> {
+  return (await MessageTableService.getChatMessages(chatId)).map(toMessageView)
+}
+
+function follow(chatId: string) {
+  const seen: MessageView[][] = []
+  const subscription = followChatMessages(chatId, { next: (list) => seen.push(list) })
+  return { seen, subscription, last: () => seen.at(-1) }
+}
+
+/** A small seeded generator, so a failing sequence can be replayed. */
+function random(seed: number) {
+  let state = seed
+  return (n: number) => {
+    state = (state * 1103515245 + 12345) % 2147483648
+    return state % n
+  }
+}
+
+let open: FeedSubscription[] = []
+
+beforeEach(async () => {
+  await Promise.all(db.tables.map((t) => t.clear()))
+})
+afterEach(() => {
+  for (const subscription of open) subscription.unsubscribe()
+  open = []
+  vi.restoreAllMocks()
+})
+
+describe('the chat message feed', () => {
+  it.each([1, 2, 3, 4])(
+    'matches a full read after every kind of write (seed %i)',
+    async (seed) => {
+      const pick = random(seed)
+      const feeds = CHATS.map((chatId) => follow(chatId))
+      open.push(...feeds.map((f) => f.subscription))
+      let next = 0
+      const ids = () => [...Array(next).keys()].map((i) => `m${String(i).padStart(3, '0')}`)
+      // Timestamps collide often, and now and then are not indexable at all.
+      const stamp = () => [pick(8), pick(8), pick(8), 'late', undefined, Number.NaN][pick(6)]
+      const writes: (() => Promise<unknown>)[] = [
+        () => db.messages.put(row(`m${String(next++).padStart(3, '0')}`, CHATS[pick(2)], stamp())),
+        () => {
+          const id = ids()[pick(next || 1)]
+          return id
+            ? MessageTableService.updateMessage(id, { content: `edit ${pick(100)}` })
+            : Promise.resolve()
+        },
+        () => {
+          const id = ids()[pick(next || 1)]
+          return id ? db.messages.update(id, { timestamp: stamp() as number }) : Promise.resolve()
+        },
+        () => {
+          const id = ids()[pick(next || 1)]
+          return id ? db.messages.update(id, { chatId: CHATS[pick(2)] }) : Promise.resolve()
+        },
+        () => {
+          const id = ids()[pick(next || 1)]
+          return id ? db.messages.delete(id) : Promise.resolve()
+        },
+        () =>
+          db.messages.bulkPut(
+            [...Array(70).keys()].map((i) => row(`bulk${seed}-${i}`, CHATS[i % 2], pick(8))),
+          ),
+        () => db.messages.where('chatId').equals(CHATS[pick(2)]).delete(),
+      ]
+      for (let round = 0; round < 12; round++) {
+        // Several writes land before the feed catches up, in any order of kinds.
+        const burst = 1 + pick(5)
+        for (let i = 0; i < burst; i++) await writes[pick(6) === 0 ? 5 + pick(2) : pick(5)]()
+        for (const [i, chatId] of CHATS.entries()) {
+          const expected = await fullRead(chatId)
+          await vi.waitFor(() => expect(feeds[i].last()).toEqual(expected))
+        }
+      }
+    },
+    20000,
+  )
+
+  it('keeps the view objects of messages a write did not touch', async () => {
+    await db.messages.bulkPut([row('a', 'c', 1), row('b', 'c', 2), row('r', 'c', 3, '')])
+    const feed = follow('c')
+    open.push(feed.subscription)
+    await vi.waitFor(() => expect(feed.last()).toHaveLength(3))
+    const [a, b, reply] = feed.last()!
+    await MessageTableService.updateMessage('r', { content: 'streamed' }, { statistics: false })
+    await vi.waitFor(() => expect(feed.last()?.[2].content).toBe('streamed'))
+    const after = feed.last()!
+    expect(after[0]).toBe(a)
+    expect(after[1]).toBe(b)
+    expect(after[2]).not.toBe(reply)
+  })
+
+  it('reads the chat once for all its followers, and a streamed write reads only its row', async () => {
+    await db.messages.bulkPut([row('a', 'c', 1), row('r', 'c', 2, '')])
+    const whole = vi.spyOn(MessageTableService, 'getChatMessages')
+    const some = vi.spyOn(MessageTableService, 'getMessages')
+    const first = follow('c')
+    const second = follow('c')
+    open.push(first.subscription, second.subscription)
+    await vi.waitFor(() => expect(second.last()).toHaveLength(2))
+    for (const text of ['s', 'st', 'str'])
+      await MessageTableService.updateMessage('r', { content: text }, { statistics: false })
+    await vi.waitFor(() => expect(first.last()?.[1].content).toBe('str'))
+    expect(second.last()).toBe(first.last())
+    expect(whole).toHaveBeenCalledTimes(1)
+    expect(some.mock.calls.flatMap(([ids]) => ids)).not.toContain('a')
+  })
+
+  it('a late follower gets the current list; the last one to leave ends the feed', async () => {
+    await db.messages.put(row('a', 'c', 1))
+    const first = follow('c')
+    await vi.waitFor(() => expect(first.last()).toHaveLength(1))
+    const late = follow('c')
+    await vi.waitFor(() => expect(late.last()).toBe(first.last()))
+    first.subscription.unsubscribe()
+    late.subscription.unsubscribe()
+    expect(late.subscription.closed).toBe(true)
+    const count = late.seen.length
+    await db.messages.put(row('b', 'c', 2))
+    const witness = follow('c')
+    open.push(witness.subscription)
+    await vi.waitFor(() => expect(witness.last()).toHaveLength(2))
+    expect(late.seen).toHaveLength(count)
+  })
+
+  it('a failed read ends the feed with the failure', async () => {
+    vi.spyOn(MessageTableService, 'getChatMessages').mockRejectedValueOnce(new Error('disk gone'))
+    const failures: unknown[] = []
+    const subscription = followChatMessages('c', { next: () => {}, error: (e) => failures.push(e) })
+    await vi.waitFor(() => expect(failures).toEqual([new Error('disk gone')]))
+    expect(subscription.closed).toBe(true)
+    const again = follow('c')
+    open.push(again.subscription)
+    await vi.waitFor(() => expect(again.last()).toEqual([]))
+  })
+})

@@ -1,0 +1,190 @@
+import { cmp, Dexie } from 'dexie'
+import { isIndexableKey } from './indexKeys'
+import { MessageTableService } from './messageTableService'
+import { onMessageWrite } from './messageWrites'
+import type { MessageRecord, MessageView } from './records'
+import { yieldToPage } from './search/yieldToPage'
+import { toMessageView } from './views'
+
+export interface FeedObserver {
+  next: (messages: MessageView[]) => void
+  error?: (error: unknown) => void
+}
+
+export interface FeedSubscription {
+  unsubscribe: () => void
+  readonly closed: boolean
+}
+
+/** More rows than this changed at once: reading the whole chat again is as cheap. */
+const REREAD_ABOVE = 64
+
+/** The order of the chat's index: timestamp, then id. */
+function byIndexOrder(a: MessageView, b: MessageView): number {
+  if (typeof a.timestamp === 'number' && typeof b.timestamp === 'number') {
+    if (a.timestamp !== b.timestamp) return a.timestamp - b.timestamp
+  } else {
+    const time = cmp(a.timestamp, b.timestamp)
+    if (time !== 0) return time
+  }
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0
+}
+
+/** Where `view` stands, or would stand, in the sorted list. */
+function positionOf(list: readonly MessageView[], view: MessageView): number {
+  let low = 0
+  let high = list.length
+  while (low < high) {
+    const middle = (low + high) >>> 1
+    if (byIndexOrder(list[middle], view) < 0) low = middle + 1
+    else high = middle
+  }
+  return low
+}
+
+/**
+ * The live message list of one chat. It reads the chat once, then only the rows that writes
+ * touched, and hands out a new list in which every message that did not change keeps its view
+ * object: a streaming reply costs one row read per write, whatever the chat's length.
+ */
+class ChatMessageFeed {
+  private views: MessageView[] = []
+  private loaded = false
+  private rereadAll = true
+  private readonly dirty = new Set<string>()
+  private running = false
+  private readonly observers = new Set<FeedObserver>()
+  private readonly stopFollowing: () => void
+
+  constructor(
+    private readonly chatId: string,
+    private readonly onClosed: (feed: ChatMessageFeed) => void,
+  ) {
+    this.stopFollowing = onMessageWrite((ids, done) => {
+      // The storage has answered the write: a read started now sees it once it is committed.
+      if (!done) return
+      if (ids === undefined || this.dirty.size + ids.length > REREAD_ABOVE) this.rereadAll = true
+      else for (const id of ids) this.dirty.add(id)
+      this.run()
+    })
+  }
+
+  add(observer: FeedObserver): FeedSubscription {
+    this.observers.add(observer)
+    this.run()
+    if (this.loaded) {
+      const current = this.views
+      queueMicrotask(() => {
+        if (this.observers.has(observer)) observer.next(current)
+      })
+    }
+    let closed = false
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- read by the getter below
+    const feed = this
+    return {
+      unsubscribe: () => {
+        closed = true
+        if (!this.observers.delete(observer)) return
+        if (this.observers.size === 0) this.close()
+      },
+      get closed() {
+        return closed || !feed.observers.has(observer)
+      },
+    }
+  }
+
+  private close(): void {
+    this.stopFollowing()
+    this.onClosed(this)
+  }
+
+  private get active(): boolean {
+    return this.observers.size > 0
+  }
+
+  private run(): void {
+    if (this.running || !this.active) return
+    this.running = true
+    // Outside the writer's transaction and after the writes of this turn, gathered into one read.
+    void yieldToPage()
+      .then(() => Dexie.ignoreTransaction(() => this.catchUp()))
+      .catch((error: unknown) => this.fail(error))
+      .finally(() => {
+        this.running = false
+        if (this.active && (this.rereadAll || this.dirty.size > 0)) this.run()
+      })
+  }
+
+  private async catchUp(): Promise<void> {
+    let changed = false
+    while (this.active && (this.rereadAll || this.dirty.size > 0)) {
+      if (this.rereadAll) {
+        this.rereadAll = false
+        this.dirty.clear()
+        const rows = await MessageTableService.getChatMessages(this.chatId)
+        this.views = rows.map(toMessageView)
+        changed = true
+      } else {
+        const ids = [...this.dirty]
+        this.dirty.clear()
+        const rows = await MessageTableService.getMessages(ids)
+        changed = this.apply(ids, rows) || changed
+      }
+    }
+    if (!this.active) return
+    if (changed || !this.loaded) {
+      this.loaded = true
+      const current = this.views
+      for (const observer of [...this.observers]) observer.next(current)
+    }
+  }
+
+  /** Puts the rows read again into a new list; answers whether anything changed. */
+  private apply(ids: readonly string[], rows: readonly (MessageRecord | undefined)[]): boolean {
+    let list: MessageView[] | undefined
+    const known = new Map<string, MessageView>()
+    for (const id of ids) {
+      const view = this.views.find((candidate) => candidate.id === id)
+      if (view) known.set(id, view)
+    }
+    ids.forEach((id, i) => {
+      const row = rows[i]
+      const old = known.get(id)
+      const belongs = !!row && row.chatId === this.chatId && isIndexableKey(row.timestamp)
+      if (!old && !belongs) return
+      list ??= this.views.slice()
+      if (old) list.splice(positionOf(list, old), 1)
+      if (belongs) {
+        const view = toMessageView(row)
+        list.splice(positionOf(list, view), 0, view)
+      }
+    })
+    if (list) this.views = list
+    return list !== undefined
+  }
+
+  private fail(error: unknown): void {
+    if (!this.active) return
+    const observers = [...this.observers]
+    this.observers.clear()
+    this.close()
+    for (const observer of observers) observer.error?.(error)
+  }
+}
+
+const feeds = new Map<string, ChatMessageFeed>()
+
+/**
+ * Follows the messages of a chat: delivers the list once read, then after every committed
+ * change. Everyone following the same chat shares one feed.
+ */
+export function followChatMessages(chatId: string, observer: FeedObserver): FeedSubscription {
+  let feed = feeds.get(chatId)
+  if (!feed) {
+    feed = new ChatMessageFeed(chatId, (closed) => {
+      if (feeds.get(chatId) === closed) feeds.delete(chatId)
+    })
+    feeds.set(chatId, feed)
+  }
+  return feed.add(observer)
+}
