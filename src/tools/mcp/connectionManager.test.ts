@@ -167,6 +167,16 @@ describe('local servers', () => {
     ])
   })
 
+  it('stop a disabled server the shell may still run from before a reload, once', async () => {
+    const shell = fakeShell()
+    const { setRows, state } = manager(shell.mcp)
+    const row: McpServerEntry = { ...remote('l2', ''), kind: 'local', enabled: false }
+    setRows([row])
+    await vi.waitFor(() => expect(state('l2')).toBe('stopped'))
+    setRows([{ ...row, name: 'Renamed' }])
+    await vi.waitFor(() => expect(shell.asked).toEqual(['stop l2']))
+  })
+
   it('fail without a shell', async () => {
     const { connections, setRows, state } = manager()
     setRows([{ ...remote('l1', ''), kind: 'local' }])

@@ -115,7 +115,8 @@ export function createMcpConnections(
   async function stopServer(id: string, kind: McpServerEntry['kind']) {
     attempted.delete(id)
     if (kind === 'remote') await closeRemote(id)
-    else if (deps.local && (states[id]?.state ?? 'stopped') !== 'stopped') await deps.local.stop(id)
+    // A server this page has not seen stopped may still run in the shell (from before a reload).
+    else if (deps.local && states[id]?.state !== 'stopped') await deps.local.stop(id)
   }
 
   /** Brings one server to what its row asks for. */

@@ -1,0 +1,165 @@
+// A person's conversation with a local MCP server in the stand-in window: the server is added
+// through the shell's confirmation, its tools are offered, the call waits for the user's
+// answer in the chat, and the reply uses the tool's result. Switching the server off takes its
+// tools out of the next request and ends its process.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startHost, type HostSession } from '../../src/shell/host/host'
+import { startEmulator, type Emulator } from '../emulator'
+import { FACT_MARKER, serverProcesses, stdioServerCommand } from '../mcp/testServer'
+import { modelRows, providerRow, putRows, useModel } from './appRows'
+import { skipWelcome } from './harness'
+
+const DIST = resolve(process.env.QUORVEX_DIST ?? resolve(import.meta.dirname, '../../dist'))
+const LAB = 'custom_Lab_mcp_local'
+const MODEL = 'mcp-lookup_fact'
+const tag = `mcp-chat-${process.pid}-${Date.now()}`
+
+let emu: Emulator
+let host: HostSession
+let page: Page
+let profile: string
+let serverId: string
+const questions: string[] = []
+
+const mcpToggle = () => page.locator('[data-testid="tool-toggle"][aria-label="MCP"]')
+const dialog = () => page.getByTestId('mcp-permission-dialog')
+
+function offeredTools(): string[][] {
+  const calls = emu.requests.filter((r) => r.path === '/v1/chat/completions')
+  emu.clearRequests()
+  return calls.map((r) =>
+    ((r.body as { tools?: { function: { name: string } }[] }).tools ?? []).map(
+      (t) => t.function.name,
+    ),
+  )
+}
+
+async function send(text: string): Promise<number> {
+  const before = await page.getByTestId('assistant-message').count()
+  const input = page.getByTestId('composer-input')
+  await input.fill(text)
+  await input.press('Enter')
+  return before
+}
+
+async function answer(before: number): Promise<string> {
+  await page.waitForFunction(
+    (count) => {
+      const all = document.querySelectorAll('[data-testid="assistant-message"]')
+      return all.length > count && all[all.length - 1].getAttribute('data-status') === 'completed'
+    },
+    before,
+    { timeout: 30000 },
+  )
+  return page.getByTestId('assistant-content').last().innerText()
+}
+
+const serverRow = (enabled: boolean) => ({
+  id: serverId,
+  kind: 'local',
+  name: 'Notes',
+  enabled,
+  disabledTools: [],
+  createdAt: 1,
+  updatedAt: 1,
+})
+
+beforeAll(async () => {
+  emu = await startEmulator({ pieceDelayMs: 1 })
+  profile = mkdtempSync(join(tmpdir(), 'quorvex-mcp-chat-e2e-'))
+  host = await startHost({
+    distDir: DIST,
+    userDataDir: join(profile, 'profile'),
+    headless: true,
+    dialogs: {
+      save: async () => ({ canceled: true }),
+      openDirectory: async () => ({ canceled: true, filePaths: [] }),
+      confirm: async (message) => {
+        questions.push(message)
+        return true
+      },
+    },
+  })
+  page = host.page
+  await host.context.grantPermissions(['local-network-access'], { origin: 'http://app.localhost' })
+  await page.getByTestId('chat-area').waitFor()
+  await skipWelcome(page)
+  await putRows(page, {
+    qv_providers: [providerRow(LAB, 'custom', 'Lab', 'sk-lab', `${emu.url}/v1`)],
+    qv_providerModels: modelRows([[LAB, MODEL]]),
+  })
+})
+
+afterAll(async () => {
+  await host?.close()
+  await emu?.close()
+  if (profile) rmSync(profile, { recursive: true, force: true })
+})
+
+describe('a local MCP server in the conversation', () => {
+  it('is added through the shell, which shows the command and asks first', async () => {
+    const config = { name: 'Notes', ...stdioServerCommand([], tag), cwd: profile, env: [] }
+    serverId = await page.evaluate(
+      (config) =>
+        (
+          window as unknown as {
+            quorvexDesktop: { mcp: { add(c: unknown): Promise<string> } }
+          }
+        ).quorvexDesktop.mcp.add(config),
+      config,
+    )
+    expect(questions).toEqual(['Run the local MCP server "Notes"?'])
+    // The settings store its row beside the shell's configuration, switched on.
+    await putRows(page, { qv_mcpServers: [serverRow(true)] })
+    await useModel(page, LAB, MODEL)
+    await expect
+      .poll(() => mcpToggle().getAttribute('aria-pressed'), { timeout: 20000 })
+      .toBe('true')
+    expect(serverProcesses(tag)).toHaveLength(1)
+  })
+
+  it('asks before the first call, and the answer uses the result once allowed', async () => {
+    emu.clearRequests()
+    const before = await send('What is the code word?')
+    await dialog().waitFor({ timeout: 20000 })
+    expect(await dialog().getAttribute('data-tool')).toBe('lookup_fact')
+    expect(await page.getByRole('dialog').innerText()).toContain('Notes')
+    await page.getByTestId('mcp-permission-chat').click()
+    expect(await answer(before)).toContain(FACT_MARKER)
+    expect(offeredTools()[0]).toEqual(
+      expect.arrayContaining(['mcp_Notes_lookup_fact', 'mcp_Notes_add_numbers']),
+    )
+    const message = page.getByTestId('tool-message').last()
+    await expect.poll(() => message.innerText()).toContain('Notes · lookup_fact')
+  })
+
+  it('does not ask again in that chat', async () => {
+    const reply = await answer(await send('Again?'))
+    expect(reply).toContain(FACT_MARKER)
+    expect(await dialog().count()).toBe(0)
+  })
+
+  it('answers the model with a refusal when the user denies the call in a new chat', async () => {
+    await page.evaluate(() => (location.hash = '#/'))
+    await page.waitForURL(/#\/$/)
+    const before = await send('Try it here')
+    await dialog().waitFor({ timeout: 20000 })
+    await page.getByTestId('mcp-permission-deny').click()
+    expect(await answer(before)).toContain('did not allow the tool')
+  })
+
+  it('switching the server off takes its tools out of the next request and ends it', async () => {
+    await putRows(page, { qv_mcpServers: [serverRow(false)] })
+    await page.reload()
+    await page.getByTestId('composer-input').waitFor()
+    await expect.poll(() => serverProcesses(tag), { timeout: 20000 }).toEqual([])
+    expect(await mcpToggle().count()).toBe(0)
+    emu.clearRequests()
+    expect(await answer(await send('And now?'))).toBe('No tool named lookup_fact was offered.')
+    expect(offeredTools()).toEqual([[]])
+  })
+})
