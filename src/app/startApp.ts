@@ -17,7 +17,8 @@ import { loadMarkdownView } from '@/ui/chat/markdown'
 import { installLayers, layerHooks } from './installLayers'
 
 // Start-up order: state container, router, localisation, toast host, database, legacy import,
-// repair of interrupted replies, secrets, mount.
+// repair of interrupted replies, secrets, service addresses, MCP connections, mount, then the
+// folder grants and the update controller.
 export async function startApp(): Promise<void> {
   const app = createApp(App)
   app.use(createPinia())
@@ -33,14 +34,15 @@ export async function startApp(): Promise<void> {
   await step('repair interrupted replies', repairInterruptedReplies)
   // Stored secrets are revealed before the first screen reads the settings.
   await step('reveal stored secrets', prepareSettingsSecrets)
-  // Folder grants of chats that no longer exist go away; the bound ones stay.
-  await step('release unbound folders', releaseUnboundFolders)
   // The shell lets the page read answers only from the services configured here (the remote
   // MCP servers among them).
   await step('report service addresses', async () => reportServiceAddresses(mcpServiceAddresses))
   // Enabled MCP servers start (their stored header secrets are revealed by now).
   await step('start MCP connections', async () => startMcpConnections(watchMcpServers))
   app.mount('#app')
+  // Folder grants of chats that no longer exist go away; the bound ones stay. Nothing on the
+  // first screen needs it, so the window does not wait for the shell's answer.
+  void step('release unbound folders', releaseUnboundFolders)
   layerHooks.startUpdateController?.()
   // The reply renderer and the model SDK are not in the first load; they are fetched once the
   // window has settled, so the first send and the first reply do not wait for them.

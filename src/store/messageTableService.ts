@@ -93,13 +93,17 @@ export const MessageTableService = {
     statuses: readonly MessageStatus[],
     fields: MessageChanges,
   ): Promise<number> {
+    const replies = () =>
+      db.messages
+        .where('status')
+        .anyOf(statuses)
+        .filter((row) => row.role === 'assistant')
+    // Usually nothing matches (the start-up repair): a read answers that without the commit of a
+    // write transaction.
+    if ((await replies().count()) === 0) return 0
     const rows = await withTimeout(
       db.transaction('rw', db.messages, async () => {
-        const found = await db.messages
-          .where('status')
-          .anyOf(statuses)
-          .filter((row) => row.role === 'assistant')
-          .toArray()
+        const found = await replies().toArray()
         for (const row of found) await db.messages.update(row.id, fields)
         return found
       }),

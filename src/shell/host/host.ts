@@ -15,7 +15,6 @@
  * the app's own main frame.
  */
 import { existsSync, mkdirSync } from 'node:fs'
-import { readFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
@@ -40,9 +39,9 @@ import { Grants, GRANTS_FILE } from '../grants'
 import { KeyFileSecrets } from '../keyFileSecrets'
 import type { ShellPlatform, ShellWindow } from '../platform'
 import { killServersOnExit, loadMcpService, type McpService } from '../mcp'
-import { contentType, staticFile } from '../staticFiles'
 import { hostBridgeScript, PROJECT_ROOT } from '../build'
 import { CHROMIUM_QUIET_FLAGS, findChromium, runningAsRoot } from './chromium'
+import { startStaticServer, type StaticServer } from './staticServer'
 import { fitToWorkArea } from './workArea'
 import {
   defaultUserDataDir,
@@ -300,22 +299,6 @@ function resolveDist(distDir: string | undefined): string {
   return resolve(distDir ?? process.env.QUORVEX_DIST ?? join(PROJECT_ROOT, 'dist'))
 }
 
-async function serveDist(context: BrowserContext, dist: string): Promise<void> {
-  await context.route(`${APP_ORIGIN}/**`, async (route) => {
-    const file = staticFile(dist, new URL(route.request().url()).pathname)
-    if (!file) {
-      await route.fulfill({ status: 404, contentType: 'text/plain', body: 'not found' })
-      return
-    }
-    await route.fulfill({
-      status: 200,
-      contentType: contentType(file),
-      headers: { 'cache-control': 'no-cache' },
-      body: await readFile(file),
-    })
-  })
-}
-
 function isWebAddress(address: string): boolean {
   return /^https?:/i.test(address)
 }
@@ -336,28 +319,39 @@ export async function startHost(options: HostOptions = {}): Promise<HostSession>
   const dialogs = options.dialogs ?? systemDialogs()
   const opener = options.opener ?? systemOpener()
 
+  const files: StaticServer | null = devServerUrl
+    ? null
+    : await startStaticServer(dist, new URL(APP_ORIGIN).host)
   // Launching on a blank app page first lets the bridge be registered before the app's
   // first document exists.
-  const context = await chromium.launchPersistentContext(join(userDataDir, 'chromium'), {
-    executablePath,
-    headless: options.headless ?? false,
-    viewport: null,
-    chromiumSandbox: !runningAsRoot(),
-    args: [
-      ...CHROMIUM_QUIET_FLAGS,
-      `--app=data:text/html,<title>Quorvex</title>`,
-      `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
-      '--class=Quorvex',
-    ],
-  })
+  const context = await chromium
+    .launchPersistentContext(join(userDataDir, 'chromium'), {
+      executablePath,
+      headless: options.headless ?? false,
+      viewport: null,
+      chromiumSandbox: !runningAsRoot(),
+      args: [
+        ...CHROMIUM_QUIET_FLAGS,
+        `--app=data:text/html,<title>Quorvex</title>`,
+        `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
+        '--class=Quorvex',
+        // The app's origin is answered by the built client's server on loopback.
+        ...(files ? [`--host-rules=MAP ${new URL(APP_ORIGIN).host} 127.0.0.1:${files.port}`] : []),
+      ],
+    })
+    .catch(async (error: unknown) => {
+      await files?.close()
+      throw error
+    })
   // Newer Chromium keeps pages from reaching loopback services (a local Ollama, the emulator)
   // unless the app's origin is allowed to.
   await context.grantPermissions(['local-network-access'], { origin: appOrigin })
   let servers: McpService | undefined
   let releaseExitHook = () => {}
-  // Closing the window ends every local server with it.
+  // Closing the window ends every local server with it, and the built client's server.
   const closed = new Promise<void>((resolveClosed) => context.once('close', () => resolveClosed()))
     .then(() => servers?.supervisor.stopAll())
+    .then(() => files?.close())
     .finally(() => releaseExitHook())
   try {
     const page = context.pages()[0] ?? (await context.newPage())
@@ -429,7 +423,6 @@ export async function startHost(options: HostOptions = {}): Promise<HostSession>
       },
     )
     await context.addInitScript({ content: await hostBridgeScript() })
-    if (!devServerUrl) await serveDist(context, dist)
 
     // Safety nets for anything the bridge did not stop: new windows and navigations that
     // leave the app go to the system browser.

@@ -1,0 +1,73 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { request } from 'node:http'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startStaticServer, type StaticServer } from './staticServer'
+
+interface Answer {
+  status: number
+  body: string
+  headers: Record<string, string | string[] | undefined>
+}
+
+function get(port: number, path: string, headers: Record<string, string> = {}): Promise<Answer> {
+  return new Promise((done, fail) => {
+    const req = request(
+      { host: '127.0.0.1', port, path, headers: { host: 'app.localhost', ...headers } },
+      (res) => {
+        let body = ''
+        res.on('data', (piece: Buffer) => (body += piece.toString()))
+        res.on('end', () => done({ status: res.statusCode ?? 0, body, headers: res.headers }))
+      },
+    )
+    req.on('error', fail)
+    req.end()
+  })
+}
+
+describe('the built client on loopback', () => {
+  let root: string
+  let server: StaticServer
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), 'quorvex-static-'))
+    mkdirSync(join(root, 'dist', 'assets'), { recursive: true })
+    writeFileSync(join(root, 'dist', 'index.html'), '<p>app</p>')
+    writeFileSync(join(root, 'dist', 'assets', 'a.js'), 'export {}')
+    writeFileSync(join(root, 'secret.txt'), 'outside')
+    server = await startStaticServer(join(root, 'dist'), 'app.localhost')
+  })
+  afterAll(async () => {
+    await server.close()
+    rmSync(root, { recursive: true, force: true })
+  })
+
+  it.each([
+    ['/', 200, '<p>app</p>', 'text/html; charset=utf-8'],
+    ['/assets/a.js', 200, 'export {}', 'text/javascript; charset=utf-8'],
+    ['/assets/missing.js', 404, 'not found', 'text/plain'],
+    ['/../secret.txt', 404, 'not found', 'text/plain'],
+    ['/%2e%2e/secret.txt', 404, 'not found', 'text/plain'],
+  ])('%s answers %i', async (path, status, body, type) => {
+    const answer = await get(server.port, path)
+    expect([answer.status, answer.body, answer.headers['content-type']]).toEqual([
+      status,
+      body,
+      type,
+    ])
+  })
+
+  it('answers an unchanged file with 304, so the browser keeps its cached copy', async () => {
+    const first = await get(server.port, '/assets/a.js')
+    expect(first.headers['cache-control']).toBe('no-cache')
+    const again = await get(server.port, '/assets/a.js', {
+      'if-none-match': String(first.headers.etag),
+    })
+    expect([again.status, again.body]).toEqual([304, ''])
+  })
+
+  it('answers no other host name', async () => {
+    const answer = await get(server.port, '/', { host: 'evil.example' })
+    expect(answer.status).toBe(404)
+  })
+})
