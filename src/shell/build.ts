@@ -5,11 +5,26 @@
 import { copyFile, mkdir } from 'node:fs/promises'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { build } from 'esbuild'
+import { build, type BuildOptions } from 'esbuild'
 
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
 const SRC = join(PROJECT_ROOT, 'src')
 const alias = { '@': SRC }
+
+/**
+ * How the shell's Node programs are bundled: one ES module. CommonJS packages bundled into it
+ * (cross-spawn of the MCP SDK) require Node's own modules, which an ES module can only do
+ * through a require of its own.
+ */
+export const NODE_MODULE_BUNDLE = {
+  bundle: true,
+  format: 'esm',
+  platform: 'node',
+  target: 'node22',
+  banner: {
+    js: "import { createRequire as __shellRequire } from 'node:module'; const require = __shellRequire(import.meta.url);",
+  },
+} as const satisfies BuildOptions
 
 let hostBridge: Promise<string> | null = null
 
@@ -36,10 +51,7 @@ export async function buildElectron(outDir = join(PROJECT_ROOT, 'dist-shell')): 
     build({
       entryPoints: [join(SRC, 'shell/electron/main.ts')],
       outfile: join(electronDir, 'main.js'),
-      bundle: true,
-      format: 'esm',
-      platform: 'node',
-      target: 'node22',
+      ...NODE_MODULE_BUNDLE,
       external: ['electron', 'electron-updater'],
       alias,
       logLevel: 'warning',

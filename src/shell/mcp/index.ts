@@ -7,7 +7,7 @@ import { MCP_SERVERS_FILE, McpServerStore } from './serverStore'
 import { McpSupervisor } from './supervisor'
 
 export { createMcpHandlers } from './handlers'
-export type { McpHandlerTable, McpService } from './handlers'
+export type { McpService } from './handlers'
 export { McpServerStore, MCP_SERVERS_FILE } from './serverStore'
 export { McpSupervisor } from './supervisor'
 
