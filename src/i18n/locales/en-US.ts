@@ -224,7 +224,7 @@ const enUS = {
         mcp: {
           label: 'MCP',
           tooltipMissing: 'No MCP server is ready',
-          tooltipActive: 'MCP tools are on ({count}): click to turn them off for this chat',
+          tooltipActive: 'MCP tools are on ({count} tools): click to turn them off for this chat',
           tooltipInactive: 'MCP tools are off for this chat: click to turn them on',
           updateError: 'Could not change the MCP tools setting',
         },

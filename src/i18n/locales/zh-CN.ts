@@ -220,7 +220,7 @@ const zhCN = {
         mcp: {
           label: 'MCP',
           tooltipMissing: '没有就绪的 MCP 服务器',
-          tooltipActive: 'MCP 工具已开启（{count} 个），点击在此会话中关闭',
+          tooltipActive: 'MCP 工具已开启（{count} 个工具），点击在此会话中关闭',
           tooltipInactive: '此会话的 MCP 工具已关闭，点击开启',
           updateError: '无法更改 MCP 工具设置',
         },
