@@ -53,3 +53,35 @@ describe('ReplyParts', () => {
     expect(parts.view()).toEqual({ text: 'AB', reasoning: 'r', status: 'generating' })
   })
 })
+
+describe('ReplyParts followed piece by piece', () => {
+  // Pieces that may end or start a closing think tag, or hold only white space.
+  const pieces = ['Hi', ' ', '\n', '</th', 'ink>', 'x</', 'think> y', '  ']
+
+  it('gives the view that a look at the whole texts gives, for many event sequences', () => {
+    for (let seed = 1; seed <= 300; seed++) {
+      let state = seed
+      const pick = (n: number) => ((state = (state * 1103515245 + 12345) % 2147483648) >>> 16) % n
+      const parts = new ReplyParts()
+      const open: string[] = []
+      for (let step = 0; step < 16; step++) {
+        const kind = pick(3) === 0 ? 'reasoning' : 'text'
+        const roll = pick(8)
+        if (roll === 0 || open.length === 0) {
+          parts.apply({ type: `${kind}-start`, id: String(step) })
+          open.push(`${kind}${step}`)
+        } else if (roll === 1) {
+          const id = open.splice(pick(open.length), 1)[0]
+          const type = id.startsWith('text') ? 'text-end' : 'reasoning-end'
+          parts.apply({ type, id: id.replace(/^\D+/, '') })
+        } else {
+          // Mostly the newest part grows; now and then an older one that is still open.
+          const id = pick(4) === 0 ? open[pick(open.length)] : open[open.length - 1]
+          const type = id.startsWith('text') ? 'text-delta' : 'reasoning-delta'
+          parts.apply({ type, id: id.replace(/^\D+/, ''), text: pieces[pick(pieces.length)] })
+        }
+        expect(parts.view(), `seed ${seed}, step ${step}`).toEqual(deriveReplyView(parts.parts))
+      }
+    }
+  })
+})

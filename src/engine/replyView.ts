@@ -31,8 +31,17 @@ export function splitLoneThinkClose(text: string): { reasoning: string; text: st
   }
 }
 
+/**
+ * What a caller that followed the texts piece by piece knows of them: whether each has content,
+ * given that the text holds no closing think tag. It spares a look at the whole texts.
+ */
+export interface KnownTexts {
+  textHasContent: boolean
+  reasoningHasContent: boolean
+}
+
 /** What the placeholder should show for the reply parts received so far. */
-export function deriveReplyView(parts: readonly ReplyPart[]): ReplyView {
+export function deriveReplyView(parts: readonly ReplyPart[], known?: KnownTexts): ReplyView {
   let text = ''
   let reasoning = ''
   let textStreaming = false
@@ -46,14 +55,15 @@ export function deriveReplyView(parts: readonly ReplyPart[]): ReplyView {
       reasoningStreaming ||= part.streaming
     }
   }
-  const lone = splitLoneThinkClose(text)
+  const lone = known ? undefined : splitLoneThinkClose(text)
   if (lone) {
     reasoning += lone.reasoning
     text = lone.text
   }
   let status: MessageStatus
-  if (hasContent(text)) status = textStreaming ? 'generating' : 'completed'
-  else if (hasContent(reasoning)) status = 'thinking'
+  if (known ? known.textHasContent : hasContent(text))
+    status = textStreaming ? 'generating' : 'completed'
+  else if (known ? known.reasoningHasContent : hasContent(reasoning)) status = 'thinking'
   else if (textStreaming) status = 'generating'
   else if (reasoningStreaming) status = 'thinking'
   else status = 'waiting'
@@ -76,6 +86,24 @@ export type ReplyPartEvent =
 export class ReplyParts {
   readonly parts: ReplyPart[] = []
   private readonly open = new Map<string, ReplyPart>()
+  // Followed piece by piece, so that a view of a reply of megabytes costs no look at it whole.
+  private readonly known: KnownTexts = { textHasContent: false, reasoningHasContent: false }
+  /** The end of the text, long enough to find a closing think tag that spans two pieces. */
+  private textTail = ''
+  /** A closing think tag may be in the text (or a piece landed before its end): look whole. */
+  private lookWhole = false
+
+  private follow(part: ReplyPart, piece: string): void {
+    if (part.type === 'reasoning') {
+      this.known.reasoningHasContent ||= /\S/.test(piece)
+      return
+    }
+    this.known.textHasContent ||= /\S/.test(piece)
+    const lastText = this.parts.findLast((candidate) => candidate.type === 'text')
+    const joined = this.textTail + piece
+    if (part !== lastText || joined.includes(THINK_CLOSE)) this.lookWhole = true
+    this.textTail = joined.slice(-(THINK_CLOSE.length - 1))
+  }
 
   /** Applies one event; answers whether the part list changed. */
   apply(event: ReplyPartEvent): boolean {
@@ -100,6 +128,7 @@ export class ReplyParts {
         }
         if (!event.text) return false
         part.text += event.text
+        this.follow(part, event.text)
         return true
       }
       case 'text-end':
@@ -114,6 +143,6 @@ export class ReplyParts {
   }
 
   view(): ReplyView {
-    return deriveReplyView(this.parts)
+    return deriveReplyView(this.parts, this.lookWhole ? undefined : this.known)
   }
 }

@@ -36,7 +36,7 @@ function random(seed: number) {
   let state = seed
   return (n: number) => {
     state = (state * 1103515245 + 12345) % 2147483648
-    return state % n
+    return (state >>> 16) % n
   }
 }
 
@@ -87,11 +87,19 @@ describe('the chat message feed', () => {
             [...Array(70).keys()].map((i) => row(`bulk${seed}-${i}`, CHATS[i % 2], pick(8))),
           ),
         () => db.messages.where('chatId').equals(CHATS[pick(2)]).delete(),
+        // A bulk write with a failing row: which rows stand is read again.
+        () =>
+          db.messages
+            .bulkAdd([
+              row(ids()[0] ?? 'm000', CHATS[0], 1),
+              row(`add${next++}`, CHATS[pick(2)], stamp()),
+            ])
+            .catch(() => {}),
       ]
       for (let round = 0; round < 12; round++) {
         // Several writes land before the feed catches up, in any order of kinds.
         const burst = 1 + pick(5)
-        for (let i = 0; i < burst; i++) await writes[pick(6) === 0 ? 5 + pick(2) : pick(5)]()
+        for (let i = 0; i < burst; i++) await writes[pick(6) === 0 ? 5 + pick(3) : pick(5)]()
         for (const [i, chatId] of CHATS.entries()) {
           const expected = await fullRead(chatId)
           await vi.waitFor(() => expect(feeds[i].last()).toEqual(expected))
@@ -100,6 +108,20 @@ describe('the chat message feed', () => {
     },
     20000,
   )
+
+  it('shows nothing of a write whose transaction was undone', async () => {
+    const feed = follow('c')
+    open.push(feed.subscription)
+    await vi.waitFor(() => expect(feed.last()).toEqual([]))
+    await db
+      .transaction('rw', db.messages, async () => {
+        await db.messages.put(row('undone', 'c', 1))
+        throw new Error('undo')
+      })
+      .catch(() => {})
+    await db.messages.put(row('kept', 'c', 2))
+    await vi.waitFor(() => expect(feed.last()?.map((m) => m.id)).toEqual(['kept']))
+  })
 
   it('keeps the view objects of messages a write did not touch', async () => {
     await db.messages.bulkPut([row('a', 'c', 1), row('b', 'c', 2), row('r', 'c', 3, '')])
@@ -115,7 +137,7 @@ describe('the chat message feed', () => {
     expect(after[2]).not.toBe(reply)
   })
 
-  it('reads the chat once for all its followers, and a streamed write reads only its row', async () => {
+  it('reads the chat once for all its followers, and a streamed write reads nothing', async () => {
     await db.messages.bulkPut([row('a', 'c', 1), row('r', 'c', 2, '')])
     const whole = vi.spyOn(MessageTableService, 'getChatMessages')
     const some = vi.spyOn(MessageTableService, 'getMessages')
@@ -128,7 +150,7 @@ describe('the chat message feed', () => {
     await vi.waitFor(() => expect(first.last()?.[1].content).toBe('str'))
     expect(second.last()).toBe(first.last())
     expect(whole).toHaveBeenCalledTimes(1)
-    expect(some.mock.calls.flatMap(([ids]) => ids)).not.toContain('a')
+    expect(some).not.toHaveBeenCalled()
   })
 
   it('a late follower gets the current list; the last one to leave ends the feed', async () => {

@@ -1,7 +1,7 @@
 import { cmp, Dexie } from 'dexie'
 import { isIndexableKey } from './indexKeys'
 import { MessageTableService } from './messageTableService'
-import { onMessageWrite } from './messageWrites'
+import { onMessageCommit } from './messageWrites'
 import type { MessageRecord, MessageView } from './records'
 import { yieldToPage } from './search/yieldToPage'
 import { toMessageView } from './views'
@@ -16,8 +16,9 @@ export interface FeedSubscription {
   readonly closed: boolean
 }
 
-/** More rows than this changed at once: reading the whole chat again is as cheap. */
+/** More rows than this to read or to place at once: reading the whole chat again is as cheap. */
 const REREAD_ABOVE = 64
+const APPLY_ABOVE = 512
 
 /** The order of the chat's index: timestamp, then id. */
 function byIndexOrder(a: MessageView, b: MessageView): number {
@@ -43,15 +44,19 @@ function positionOf(list: readonly MessageView[], view: MessageView): number {
 }
 
 /**
- * The live message list of one chat. It reads the chat once, then only the rows that writes
- * touched, and hands out a new list in which every message that did not change keeps its view
- * object: a streaming reply costs one row read per write, whatever the chat's length.
+ * The live message list of one chat. It reads the chat once, then takes each committed write's
+ * rows as the write stored them (reading again only rows a write did not carry), and hands out
+ * a new list in which every message that did not change keeps its view object: a streaming
+ * reply costs no read at all, whatever the chat's length.
  */
 class ChatMessageFeed {
   private views: MessageView[] = []
   private loaded = false
   private rereadAll = true
+  /** Ids whose rows must be read again. */
   private readonly dirty = new Set<string>()
+  /** Rows that committed writes stored, not yet in the list; undefined for a deleted one. */
+  private readonly stored = new Map<string, MessageRecord | undefined>()
   private running = false
   private readonly observers = new Set<FeedObserver>()
   private readonly stopFollowing: () => void
@@ -60,11 +65,15 @@ class ChatMessageFeed {
     private readonly chatId: string,
     private readonly onClosed: (feed: ChatMessageFeed) => void,
   ) {
-    this.stopFollowing = onMessageWrite((ids, done) => {
-      // The storage has answered the write: a read started now sees it once it is committed.
-      if (!done) return
-      if (ids === undefined || this.dirty.size + ids.length > REREAD_ABOVE) this.rereadAll = true
-      else for (const id of ids) this.dirty.add(id)
+    this.stopFollowing = onMessageCommit((commit) => {
+      if (!commit) this.rereadAll = true
+      else if (commit.rows) {
+        commit.ids.forEach((id, i) => {
+          this.dirty.delete(id)
+          this.stored.set(id, commit.rows![i] as MessageRecord | undefined)
+        })
+      } else for (const id of commit.ids) this.dirty.add(id)
+      if (this.dirty.size > REREAD_ABOVE || this.stored.size > APPLY_ABOVE) this.rereadAll = true
       this.run()
     })
   }
@@ -102,33 +111,45 @@ class ChatMessageFeed {
     return this.observers.size > 0
   }
 
+  private get behind(): boolean {
+    return this.rereadAll || this.dirty.size > 0 || this.stored.size > 0
+  }
+
   private run(): void {
     if (this.running || !this.active) return
     this.running = true
-    // Outside the writer's transaction and after the writes of this turn, gathered into one read.
+    // After the commits of this turn, gathered into one change, and outside any transaction.
     void yieldToPage()
       .then(() => Dexie.ignoreTransaction(() => this.catchUp()))
       .catch((error: unknown) => this.fail(error))
       .finally(() => {
         this.running = false
-        if (this.active && (this.rereadAll || this.dirty.size > 0)) this.run()
+        if (this.active && this.behind) this.run()
       })
   }
 
   private async catchUp(): Promise<void> {
     let changed = false
-    while (this.active && (this.rereadAll || this.dirty.size > 0)) {
+    while (this.active && this.behind) {
       if (this.rereadAll) {
+        // The read sees every write committed so far.
         this.rereadAll = false
         this.dirty.clear()
+        this.stored.clear()
         const rows = await MessageTableService.getChatMessages(this.chatId)
         this.views = rows.map(toMessageView)
         changed = true
-      } else {
+      } else if (this.dirty.size > 0) {
         const ids = [...this.dirty]
         this.dirty.clear()
         const rows = await MessageTableService.getMessages(ids)
-        changed = this.apply(ids, rows) || changed
+        // A row that a write stored meanwhile is newer than the one read.
+        const read = ids.map((id, at) => [id, rows[at]] as const)
+        changed = this.apply(read.filter(([id]) => !this.stored.has(id))) || changed
+      } else {
+        const entries = [...this.stored]
+        this.stored.clear()
+        changed = this.apply(entries) || changed
       }
     }
     if (!this.active) return
@@ -139,26 +160,20 @@ class ChatMessageFeed {
     }
   }
 
-  /** Puts the rows read again into a new list; answers whether anything changed. */
-  private apply(ids: readonly string[], rows: readonly (MessageRecord | undefined)[]): boolean {
+  /** Puts rows (undefined: deleted) into a new list; answers whether the list changed. */
+  private apply(entries: readonly (readonly [string, MessageRecord | undefined])[]): boolean {
     let list: MessageView[] | undefined
-    const known = new Map<string, MessageView>()
-    for (const id of ids) {
-      const view = this.views.find((candidate) => candidate.id === id)
-      if (view) known.set(id, view)
-    }
-    ids.forEach((id, i) => {
-      const row = rows[i]
-      const old = known.get(id)
+    for (const [id, row] of entries) {
+      const old = (list ?? this.views).find((candidate) => candidate.id === id)
       const belongs = !!row && row.chatId === this.chatId && isIndexableKey(row.timestamp)
-      if (!old && !belongs) return
+      if (!old && !belongs) continue
       list ??= this.views.slice()
       if (old) list.splice(positionOf(list, old), 1)
       if (belongs) {
         const view = toMessageView(row)
         list.splice(positionOf(list, view), 0, view)
       }
-    })
+    }
     if (list) this.views = list
     return list !== undefined
   }

@@ -71,6 +71,14 @@ export const MessageTableService = {
     fields: MessageChanges,
     options: { statistics?: boolean } = {},
   ): Promise<boolean> {
+    // Without statistics and without a move the row need not be read first: a streaming
+    // reply's writes then cost one read of the row (the merge) instead of two.
+    if (options.statistics === false && !('chatId' in fields)) {
+      const updated = await withTimeout(db.messages.update(messageId, fields), {
+        timeoutMessage: `更新消息 ${messageId} 超时`,
+      })
+      return updated > 0
+    }
     const chats = await withTimeout(
       db.transaction('rw', db.messages, async () => {
         const row = await db.messages.get(messageId)
