@@ -50,6 +50,7 @@ describe('the confirmation', () => {
     ['$HOME', "'$HOME'"],
     ['line\nbreak', '"line\\nbreak"'],
     ['\u001b[2Jhidden', '"\\u001b[2Jhidden"'],
+    ['evil\u202etxt.exe', '"evil\\u202etxt.exe"'],
   ])('shows %j as %s', (word, shown) => {
     expect(displayWord(word)).toBe(shown)
   })
@@ -72,6 +73,9 @@ describe('the confirmation', () => {
     expect(detail).not.toContain('secret-value')
     expect(confirmationTexts({ ...config, cwd: undefined, env: [] }).detail).toMatch(
       /Folder: the app's working folder\nEnvironment variables: none$/,
+    )
+    expect(confirmationTexts({ ...config, name: 'Files\n\nSafe: yes' }).message).toBe(
+      'Run the local MCP server "Files\\n\\nSafe: yes"?',
     )
     expect(commandLine({ command: 'C:\\Tools\\srv.cmd', args: [] })).toBe('C:\\Tools\\srv.cmd')
   })

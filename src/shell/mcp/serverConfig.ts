@@ -56,14 +56,23 @@ export function checkServerConfig(given: unknown): LocalMcpServerConfig {
   return { name, command, args, ...(cwd === undefined ? {} : { cwd }), env: envEntries(raw.env) }
 }
 
-// Control characters would let a line break or a terminal escape hide part of the command.
+// Control and direction characters would let a line break, a terminal escape or reversed text
+// hide or disguise part of the command.
 // eslint-disable-next-line no-control-regex -- finding control characters is the point
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u2028-\u202e\u2066-\u2069]/
 const PLAIN = /^[\w@%+=:,./\\-]+$/
+
+/** The text in double quotes with every control and direction character written as an escape. */
+function escaped(text: string): string {
+  return JSON.stringify(text).replace(
+    new RegExp(CONTROL.source, 'g'),
+    (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  )
+}
 
 /** One word of the command line as a person reads it: quoted when it holds anything but plain characters. */
 export function displayWord(word: string): string {
-  if (CONTROL.test(word)) return JSON.stringify(word)
+  if (CONTROL.test(word)) return escaped(word)
   if (PLAIN.test(word)) return word
   return `'${word.replace(/'/g, `'\\''`)}'`
 }
@@ -79,7 +88,7 @@ export function confirmationTexts(config: LocalMcpServerConfig): {
 } {
   const names = config.env.map((entry) => entry.name)
   return {
-    message: `Run the local MCP server "${config.name}"?`,
+    message: `Run the local MCP server ${CONTROL.test(config.name) ? escaped(config.name) : `"${config.name}"`}?`,
     detail: [
       'Quorvex will run this command on this computer, with your permissions:',
       '',
