@@ -213,8 +213,12 @@ describe('a local server in the stand-in window', () => {
     await field(page, 'mcp-add-env').click()
     await field(page, 'mcp-pair-name').fill('FACT_TOKEN')
     await field(page, 'mcp-pair-value').fill('tok-81c2')
+    // The command goes to the shell only from a page that shows it whole.
+    await field(page, 'mcp-save').click()
+    expect(await field(page, 'mcp-review-intro').innerText()).toContain('"Fact server"')
     const line = [command, ...args].join(' ')
     expect(await field(page, 'mcp-command-line').innerText()).toBe(line)
+    expect(questions).toHaveLength(0)
     expect(await field(page, 'mcp-preview-folder').innerText()).toContain(profile)
     expect(await field(page, 'mcp-preview-env').innerText()).toContain('FACT_TOKEN')
     expect(await field(page, 'mcp-command-preview').innerText()).not.toContain('tok-81c2')

@@ -68,6 +68,7 @@ const enUSToolPage = {
       showValue: 'Show value',
       hideValue: 'Hide value',
       removeRow: 'Remove row',
+      reviewIntro: 'The desktop app will be asked to start "{name}" like this:',
       preview: 'Command that will run',
       previewFolder: 'In the folder {folder}',
       previewEnv: 'With the variables {name}',
