@@ -1,5 +1,5 @@
 // A person's conversation with a local MCP server in the stand-in window: the server is added
-// through the shell's confirmation, its tools are offered, the call waits for the user's
+// on the Tools page through the shell's confirmation, its tools are offered, the call waits for the user's
 // answer in the chat, and the reply uses the tool's result. Switching the server off takes its
 // tools out of the next request and ends its process.
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -22,7 +22,6 @@ let emu: Emulator
 let host: HostSession
 let page: Page
 let profile: string
-let serverId: string
 const questions: string[] = []
 
 const mcpToggle = () => page.locator('[data-testid="tool-toggle"][aria-label="MCP"]')
@@ -58,16 +57,6 @@ async function answer(before: number): Promise<string> {
   return page.getByTestId('assistant-content').last().innerText()
 }
 
-const serverRow = (enabled: boolean) => ({
-  id: serverId,
-  kind: 'local',
-  name: 'Notes',
-  enabled,
-  disabledTools: [],
-  createdAt: 1,
-  updatedAt: 1,
-})
-
 beforeAll(async () => {
   emu = await startEmulator({ pieceDelayMs: 1 })
   profile = mkdtempSync(join(tmpdir(), 'quorvex-mcp-chat-e2e-'))
@@ -88,6 +77,7 @@ beforeAll(async () => {
   await host.context.grantPermissions(['local-network-access'], { origin: 'http://app.localhost' })
   await page.getByTestId('chat-area').waitFor()
   await skipWelcome(page)
+  await page.evaluate(() => localStorage.setItem('quorvex-locale', 'en-US'))
   await putRows(page, {
     qv_providers: [providerRow(LAB, 'custom', 'Lab', 'sk-lab', `${emu.url}/v1`)],
     qv_providerModels: modelRows([[LAB, MODEL]]),
@@ -101,25 +91,31 @@ afterAll(async () => {
 })
 
 describe('a local MCP server in the conversation', () => {
-  it('is added through the shell, which shows the command and asks first', async () => {
-    const config = { name: 'Notes', ...stdioServerCommand([], tag), cwd: profile, env: [] }
-    serverId = await page.evaluate(
-      (config) =>
-        (
-          window as unknown as {
-            quorvexDesktop: { mcp: { add(c: unknown): Promise<string> } }
-          }
-        ).quorvexDesktop.mcp.add(config),
-      config,
-    )
+  it('is added on the Tools page after the shell showed its command, and shows its tools', async () => {
+    const { command, args } = stdioServerCommand([], tag)
+    await page.evaluate(() => (location.hash = '#/setting/tools'))
+    await page.getByTestId('tool-settings').waitFor()
+    await page.getByTestId('mcp-add').click()
+    await page.getByRole('menuitem', { name: 'Add local server' }).click()
+    await page.getByTestId('mcp-name').fill('Notes')
+    await page.getByTestId('mcp-command').fill(command)
+    await page.getByTestId('mcp-args').fill(args.join('\n'))
+    await page.getByTestId('mcp-save').click()
+    await page.getByTestId('mcp-server-form').waitFor({ state: 'detached' })
     expect(questions).toEqual(['Run the local MCP server "Notes"?'])
-    // The settings store its row beside the shell's configuration, switched on.
-    await putRows(page, { qv_mcpServers: [serverRow(true)] })
+    const card = page.getByTestId('mcp-server')
+    await expect.poll(() => card.getAttribute('data-state'), { timeout: 20000 }).toBe('ready')
+    await card.getByTestId('mcp-tools-toggle').click()
+    expect(
+      await card
+        .getByTestId('mcp-tool')
+        .evaluateAll((tools) => tools.map((t) => t.getAttribute('data-tool'))),
+    ).toEqual(['lookup_fact', 'add_numbers'])
+    expect(serverProcesses(tag)).toHaveLength(1)
     await useModel(page, LAB, MODEL)
     await expect
       .poll(() => mcpToggle().getAttribute('aria-pressed'), { timeout: 20000 })
       .toBe('true')
-    expect(serverProcesses(tag)).toHaveLength(1)
   })
 
   it('asks before the first call, and the answer uses the result once allowed', async () => {
@@ -152,11 +148,15 @@ describe('a local MCP server in the conversation', () => {
     expect(await answer(before)).toContain('did not allow the tool')
   })
 
-  it('switching the server off takes its tools out of the next request and ends it', async () => {
-    await putRows(page, { qv_mcpServers: [serverRow(false)] })
-    await page.reload()
-    await page.getByTestId('composer-input').waitFor()
+  it('switching the server off on the Tools page takes its tools out of the next request and ends it', async () => {
+    const chat = await page.evaluate(() => location.hash)
+    await page.evaluate(() => (location.hash = '#/setting/tools'))
+    const card = page.getByTestId('mcp-server')
+    await card.getByTestId('mcp-server-enabled').click()
+    await expect.poll(() => card.getAttribute('data-state'), { timeout: 20000 }).toBe('stopped')
     await expect.poll(() => serverProcesses(tag), { timeout: 20000 }).toEqual([])
+    await page.evaluate((hash) => (location.hash = hash), chat)
+    await page.getByTestId('composer-input').waitFor()
     expect(await mcpToggle().count()).toBe(0)
     emu.clearRequests()
     expect(await answer(await send('And now?'))).toBe('No tool named lookup_fact was offered.')

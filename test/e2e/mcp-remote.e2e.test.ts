@@ -10,24 +10,11 @@ import { openApp, skipWelcome, type AppSession } from './harness'
 // server's own switch take them out of the next request.
 const LAB = 'custom_Lab_mcp'
 const MODEL = 'mcp-lookup_fact'
-const SERVER_ID = 'remote-facts'
 
 let emu: Emulator
 let mcp: HttpFixture
 let app: AppSession
 let page: Page
-
-const serverRow = (enabled: boolean) => ({
-  id: SERVER_ID,
-  kind: 'remote',
-  name: 'Facts',
-  enabled,
-  url: mcp.url,
-  headers: [],
-  disabledTools: [],
-  createdAt: 1,
-  updatedAt: 1,
-})
 
 const mcpToggle = () => page.locator('[data-testid="tool-toggle"][aria-label="MCP"]')
 
@@ -68,8 +55,16 @@ beforeAll(async () => {
   await putRows(page, {
     qv_providers: [providerRow(LAB, 'custom', 'Lab', 'sk-lab', `${emu.url}/v1`)],
     qv_providerModels: modelRows([[LAB, MODEL]]),
-    qv_mcpServers: [serverRow(true)],
   })
+  // Added as a person does, on the Tools page.
+  await page.evaluate(() => localStorage.setItem('quorvex-locale', 'en-US'))
+  await page.goto('http://app.localhost/index.html#/setting/tools')
+  await page.reload()
+  await page.getByTestId('mcp-add-remote').click()
+  await page.getByTestId('mcp-name').fill('Facts')
+  await page.getByTestId('mcp-url').fill(mcp.url)
+  await page.getByTestId('mcp-save').click()
+  await page.locator('[data-testid="mcp-server"][data-state="ready"]').waitFor({ timeout: 15000 })
   await useModel(page, LAB, MODEL)
 })
 
@@ -115,8 +110,12 @@ describe('a remote MCP server in a plain browser', () => {
   })
 
   it('leaves the tools out once the server is switched off', async () => {
-    await putRows(page, { qv_mcpServers: [serverRow(false)] })
-    await page.reload()
+    const chat = await page.evaluate(() => location.hash)
+    await page.evaluate(() => (location.hash = '#/setting/tools'))
+    const card = page.getByTestId('mcp-server')
+    await card.getByTestId('mcp-server-enabled').click()
+    await expect.poll(() => card.getAttribute('data-state')).toBe('stopped')
+    await page.evaluate((hash) => (location.hash = hash), chat)
     await page.getByTestId('composer-input').waitFor()
     await expect.poll(() => mcpToggle().count()).toBe(0)
     expect(await ask('Once more?')).toBe('No tool named lookup_fact was offered.')
