@@ -8,8 +8,9 @@
  *
  * Options: `distDir` (built client, default $QUORVEX_DIST or dist/), `userDataDir` (browser
  * profile and secret key, default ~/.config/quorvex/host), `headless`, `dialogs` (answer the
- * save and folder dialogs yourself), `opener` (instead of xdg-open), `devServerUrl`, and
- * `onAppReady` (told each time the page reports ready).
+ * save and folder dialogs and the yes/no confirmation yourself), `opener` (instead of xdg-open),
+ * `devServerUrl`, `mcpCallTimeLimitMs` (a local MCP server's call limit), and `onAppReady`
+ * (told each time the page reports ready). Closing the window ends every local MCP server.
  * The page gets the bridge object before its own code runs, with the splash and the
  * readiness handshake; requests reach the shell's handlers over a binding that only answers
  * the app's own main frame.
