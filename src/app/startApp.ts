@@ -13,12 +13,13 @@ import {
 import { prepareSettingsSecrets } from '@/settings'
 import { openDatabase } from '@/store'
 import { App, createAppRouter } from '@/ui'
+import { loadMsgList } from '@/ui/chat'
 import { loadMarkdownView } from '@/ui/chat/markdown'
 import { installLayers, layerHooks } from './installLayers'
 
 // Start-up order: state container, router, localisation, toast host, database, legacy import,
-// repair of interrupted replies, secrets, service addresses, MCP connections, mount, then the
-// folder grants and the update controller.
+// repair of interrupted replies and secrets (side by side), service addresses, MCP connections,
+// mount, then the folder grants and the update controller.
 export async function startApp(): Promise<void> {
   const app = createApp(App)
   app.use(createPinia())
@@ -30,10 +31,12 @@ export async function startApp(): Promise<void> {
   // A failed step is logged and the window still opens: its screens report what they cannot do.
   await step('open the database', openDatabase)
   if (layerHooks.legacyImport) await step('import legacy data', layerHooks.legacyImport)
-  // No reply runs yet: any still marked as streaming was cut off when the app last closed.
-  await step('repair interrupted replies', repairInterruptedReplies)
-  // Stored secrets are revealed before the first screen reads the settings.
-  await step('reveal stored secrets', prepareSettingsSecrets)
+  await Promise.all([
+    // No reply runs yet: any still marked as streaming was cut off when the app last closed.
+    step('repair interrupted replies', repairInterruptedReplies),
+    // Stored secrets are revealed before the first screen reads the settings.
+    step('reveal stored secrets', prepareSettingsSecrets),
+  ])
   // The shell lets the page read answers only from the services configured here (the remote
   // MCP servers among them).
   await step('report service addresses', async () => reportServiceAddresses(mcpServiceAddresses))
@@ -44,9 +47,10 @@ export async function startApp(): Promise<void> {
   // first screen needs it, so the window does not wait for the shell's answer.
   void step('release unbound folders', releaseUnboundFolders)
   layerHooks.startUpdateController?.()
-  // The reply renderer and the model SDK are not in the first load; they are fetched once the
-  // window has settled, so the first send and the first reply do not wait for them.
+  // The message list, the reply renderer and the model SDK are not in the first load; they are
+  // fetched once the window has settled, so the first chat, send and reply do not wait for them.
   whenIdle(() => {
+    void loadMsgList()
     void loadMarkdownView()
     void preloadReplyStreaming()
   })

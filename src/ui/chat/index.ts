@@ -1,11 +1,21 @@
-import { defineAsyncComponent } from 'vue'
+import { defineAsyncComponent, type Component } from 'vue'
 
 // The conversation views the frame places on the chat page.
 export { default as EditArea } from './composer/EditArea.vue'
-export { default as MsgList } from './messages/MsgList.vue'
 export { default as Home } from './Home.vue'
 export { default as ModelSwitch } from './modelSwitch/ModelSwitch.vue'
 export { default as ChatSystemPromptPanel } from './config/ChatSystemPromptPanel.vue'
+
+let msgList: Promise<Component> | undefined
+/**
+ * The message list with its virtualizer. The start page shows none, so it is not part of the
+ * first load: it comes with the first chat, or earlier once the window is idle.
+ */
+export function loadMsgList(): Promise<Component> {
+  msgList ??= import('./messages/MsgList.vue').then((module) => module.default)
+  return msgList
+}
+export const MsgList = defineAsyncComponent(loadMsgList)
 // Asks before a local MCP server's tool runs; not part of the first page load.
 export const McpPermissionDialog = defineAsyncComponent(
   () => import('./mcp/McpPermissionDialog.vue'),
