@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest'
 import type { Nodes } from 'mdast'
 import { hostileText } from '../../../../test/emulator/hostile'
 import { MarkdownBlocks } from './markdownBlocks'
-import { chunkForParsing, MAX_NESTING, MAX_PARSED_BLOCK, tameMarkdown } from './parseBudget'
+import {
+  chunkForParsing,
+  MAX_BLOCK_TAGS,
+  MAX_NESTING,
+  MAX_PARSED_BLOCK,
+  tameMarkdown,
+} from './parseBudget'
 import { parseMarkdown } from './renderMarkdown'
 
 function depthOf(node: Nodes): number {
@@ -48,6 +54,17 @@ describe('taming hostile Markdown', () => {
     expect(tree.children.map((node) => node.type)).toEqual(['heading', 'paragraph', 'paragraph'])
     expect(textOf(tree.children[1] as Nodes)).toBe(huge)
     expect((tree.children[2] as Nodes & { children: Nodes[] }).children[0].type).toBe('strong')
+  })
+
+  it('shows a block of dense markup as plain text, and code with markup as code', () => {
+    const tags = hostileText('html', (MAX_BLOCK_TAGS + 2) * 2)
+    const code = '```html\n' + tags + '\n```'
+    const chunks = chunkForParsing(`${tags}\n\n${code}\n\n<b>few</b>`)
+    expect(chunks.map((chunk) => [chunk.plain, chunk.text.slice(0, 8)])).toEqual([
+      [true, '<b>bold<'],
+      [false, '\n```html'],
+    ])
+    expect(chunkForParsing(hostileText('html', MAX_BLOCK_TAGS))).toHaveLength(1)
   })
 
   it('never splits a fenced block, even a huge one', () => {

@@ -9,6 +9,19 @@ export const MAX_NESTING = 32
 export const MAX_MARKER_RUN = 8
 /** A block of more characters than this is shown as plain text, not parsed. */
 export const MAX_PARSED_BLOCK = 64 * 1024
+/**
+ * A block with more tag openings than this is shown as plain text too: dense inline markup costs
+ * the parser far more per character, and markup in a reply shows as its text anyway.
+ */
+export const MAX_BLOCK_TAGS = 1000
+
+/** Whether text[start, end) holds more than MAX_BLOCK_TAGS tag openings. */
+function tooManyTags(text: string, start: number, end: number): boolean {
+  let count = 0
+  for (let at = text.indexOf('<', start); at >= 0 && at < end; at = text.indexOf('<', at + 1))
+    if (++count > MAX_BLOCK_TAGS) return true
+  return false
+}
 
 const CONTAINER = /^ {0,3}(?:[-+*]|\d{1,9}[.)]|>)(?: +|$)/
 
@@ -59,11 +72,12 @@ export interface TextChunk {
 }
 
 /**
- * The text split where a block longer than the budget stands, so that the parser never sees
- * it. Without such a block the text comes back whole, parsed exactly as before.
+ * The text split where a block over the budget (length or markup) stands, so that the parser
+ * never sees it. Without such a block the text comes back whole, parsed exactly as before.
  */
 export function chunkForParsing(text: string): TextChunk[] {
-  if (text.length <= MAX_PARSED_BLOCK) return [{ text, offset: 0, plain: false }]
+  if (text.length <= MAX_PARSED_BLOCK && !tooManyTags(text, 0, text.length))
+    return [{ text, offset: 0, plain: false }]
   const chunks: TextChunk[] = []
   let inFence = false
   // Code is cheap to parse and must stay code: a block with a fence is never made plain.
@@ -71,8 +85,9 @@ export function chunkForParsing(text: string): TextChunk[] {
   let blockStart = 0
   let pending = 0
   const close = (end: number) => {
-    const length = end - blockStart
-    if (length > MAX_PARSED_BLOCK && !inFence && !hasFence) {
+    if (inFence || hasFence) return
+    const overBudget = end - blockStart > MAX_PARSED_BLOCK || tooManyTags(text, blockStart, end)
+    if (overBudget) {
       if (blockStart > pending)
         chunks.push({ text: text.slice(pending, blockStart), offset: pending, plain: false })
       chunks.push({ text: text.slice(blockStart, end), offset: blockStart, plain: true })
