@@ -107,6 +107,7 @@ const enUSToolPage = {
       saveFailed: 'Could not save the server: {message}',
       removeFailed: 'Could not remove the server: {message}',
       restartFailed: 'Could not restart the server: {message}',
+      protectionUnavailable: 'header values cannot be stored safely on this computer',
     },
   },
 } satisfies MessageTree

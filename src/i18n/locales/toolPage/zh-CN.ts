@@ -102,6 +102,7 @@ const zhCNToolPage = {
       saveFailed: '保存服务器失败：{message}',
       removeFailed: '删除服务器失败：{message}',
       restartFailed: '重新启动服务器失败：{message}',
+      protectionUnavailable: '此电脑无法安全保存请求头的值',
     },
   },
 } satisfies MessageTree

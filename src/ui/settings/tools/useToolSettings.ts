@@ -1,6 +1,7 @@
 import { onBeforeUnmount, onMounted, ref } from 'vue'
 import { useI18n } from 'vue-i18n'
 import type { McpServerState } from '@/bridge'
+import { SecretProtectionError } from '@/settings'
 import { errorText } from '@/store'
 import {
   mcpServerStates,
@@ -42,7 +43,11 @@ export function useToolSettings() {
       return true
     } catch (error) {
       console.error('[ToolSettings]', failureKey, errorText(error, ''))
-      notify('error', t(failureKey, { message: errorText(error, t('errors.operationFailed')) }))
+      const message =
+        error instanceof SecretProtectionError
+          ? t('mcpSettings.toasts.protectionUnavailable')
+          : errorText(error, t('errors.operationFailed'))
+      notify('error', t(failureKey, { message }))
       return false
     }
   }
