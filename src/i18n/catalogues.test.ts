@@ -5,6 +5,8 @@ import enUS from './locales/en-US'
 import zhCN from './locales/zh-CN'
 import enUSToolPage from './locales/toolPage/en-US'
 import zhCNToolPage from './locales/toolPage/zh-CN'
+import enUSMcpChat from './locales/mcpChat/en-US'
+import zhCNMcpChat from './locales/mcpChat/zh-CN'
 import type { MessageTree } from './types'
 
 function flatten(tree: MessageTree, prefix = ''): Map<string, string> {
@@ -18,8 +20,9 @@ function flatten(tree: MessageTree, prefix = ''): Map<string, string> {
 }
 
 // Texts of screens that load later count as part of their catalogue.
-const en = flatten({ ...enUS, ...enUSToolPage })
-const zh = flatten({ ...zhCN, ...zhCNToolPage })
+const flattenAll = (...trees: MessageTree[]) => new Map(trees.flatMap((tree) => [...flatten(tree)]))
+const en = flattenAll(enUS, enUSToolPage, enUSMcpChat)
+const zh = flattenAll(zhCN, zhCNToolPage, zhCNMcpChat)
 const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort()
 
 function sourceFiles(dir: string): string[] {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { chooseStartupLocale, type LocaleStorage } from './locale'
-import { createTranslator, loadToolPageTexts, switchLocale } from './i18n'
+import { createTranslator, loadMcpChatTexts, loadToolPageTexts, switchLocale } from './i18n'
 
 function memoryStorage(initial: Record<string, string> = {}, failWrites = false) {
   const data = new Map(Object.entries(initial))
@@ -123,5 +123,14 @@ describe('texts that load later', () => {
     expect(t('common.cancel')).toBe('Cancel')
     translator.global.locale.value = 'zh-CN'
     expect(t('mcpSettings.addServer')).toBe('添加服务器')
+  })
+
+  it('gives the chat its MCP texts beside the chat texts already there', async () => {
+    const translator = createTranslator('en-US')
+    const { t } = translator.global
+    await loadMcpChatTexts(translator)
+    expect(t('chat.mcpPermission.allowChat')).toBe('Allow for this chat')
+    expect(t('chat.editArea.toolToggles.mcp.label')).toBe('MCP')
+    expect(t('chat.editArea.toolToggles.search.label')).toBe('Search')
   })
 })

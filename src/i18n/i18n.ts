@@ -13,6 +13,7 @@ import {
   type LocaleCode,
   type LocaleStorage,
 } from './locale'
+import type { MessageTree } from './types'
 
 export const messages = { 'zh-CN': zhCN, 'en-US': enUS }
 
@@ -48,17 +49,31 @@ export function currentLocale(translator: Translator = i18n): LocaleCode {
   return translator.global.locale.value as LocaleCode
 }
 
+type Catalogues = Promise<[{ default: MessageTree }, { default: MessageTree }]>
+
+async function mergeTexts(translator: Translator, catalogues: Catalogues): Promise<void> {
+  const [zh, en] = await catalogues
+  translator.global.mergeLocaleMessage('zh-CN', zh.default)
+  translator.global.mergeLocaleMessage('en-US', en.default)
+}
+
 /**
  * Adds the texts of the settings Tools page, which are kept out of the first load, to the
  * translator; the page waits for this before it shows.
  */
-export async function loadToolPageTexts(translator: Translator = i18n): Promise<void> {
-  const [zh, en] = await Promise.all([
-    import('./locales/toolPage/zh-CN'),
-    import('./locales/toolPage/en-US'),
-  ])
-  translator.global.mergeLocaleMessage('zh-CN', zh.default)
-  translator.global.mergeLocaleMessage('en-US', en.default)
+export function loadToolPageTexts(translator: Translator = i18n): Promise<void> {
+  return mergeTexts(
+    translator,
+    Promise.all([import('./locales/toolPage/zh-CN'), import('./locales/toolPage/en-US')]),
+  )
+}
+
+/** Adds the texts of the chat's MCP switch and tool question, kept out of the first load. */
+export function loadMcpChatTexts(translator: Translator = i18n): Promise<void> {
+  return mergeTexts(
+    translator,
+    Promise.all([import('./locales/mcpChat/zh-CN'), import('./locales/mcpChat/en-US')]),
+  )
 }
 
 /** Translates outside components (stores, composables, toasts). */

@@ -100,6 +100,12 @@ describe('a local MCP server in the conversation', () => {
     await page.getByTestId('mcp-name').fill('Notes')
     await page.getByTestId('mcp-command').fill(command)
     await page.getByTestId('mcp-args').fill(args.join('\n'))
+    // The command is shown whole before the desktop app is asked.
+    await page.getByTestId('mcp-save').click()
+    expect(await page.getByTestId('mcp-command-line').innerText()).toBe(
+      [command, ...args].join(' '),
+    )
+    expect(questions).toEqual([])
     await page.getByTestId('mcp-save').click()
     await page.getByTestId('mcp-server-form').waitFor({ state: 'detached' })
     expect(questions).toEqual(['Run the local MCP server "Notes"?'])

@@ -120,16 +120,6 @@ const enUS = {
       like: 'Good response',
       dislike: 'Bad response',
     },
-    mcpPermission: {
-      title: 'Allow this tool to run?',
-      description:
-        'The model wants to run the tool "{tool}" of the local MCP server "{server}" on this computer.',
-      input: 'Input',
-      moreWaiting: '{count} more waiting',
-      allowOnce: 'Allow once',
-      allowChat: 'Allow for this chat',
-      deny: 'Deny',
-    },
     toolMessage: {
       defaultName: 'Tool Invocation',
       callId: 'Call ID:',
@@ -221,13 +211,6 @@ const enUS = {
         markdownOnly: 'Only Markdown files are supported',
       },
       toolToggles: {
-        mcp: {
-          label: 'MCP',
-          tooltipMissing: 'No MCP server is ready',
-          tooltipActive: 'MCP tools are on ({count} tools): click to turn them off for this chat',
-          tooltipInactive: 'MCP tools are off for this chat: click to turn them on',
-          updateError: 'Could not change the MCP tools setting',
-        },
         createChatFailed: 'Could not create the chat',
         search: {
           label: 'Search',

@@ -1,4 +1,5 @@
 import { defineAsyncComponent, type Component } from 'vue'
+import { loadMcpChatTexts } from '@/i18n'
 
 // The conversation views the frame places on the chat page.
 export { default as EditArea } from './composer/EditArea.vue'
@@ -16,7 +17,8 @@ export function loadMsgList(): Promise<Component> {
   return msgList
 }
 export const MsgList = defineAsyncComponent(loadMsgList)
-// Asks before a local MCP server's tool runs; not part of the first page load.
-export const McpPermissionDialog = defineAsyncComponent(
-  () => import('./mcp/McpPermissionDialog.vue'),
-)
+// Asks before a local MCP server's tool runs; it and its texts are not part of the first load.
+export const McpPermissionDialog = defineAsyncComponent(async () => {
+  const [view] = await Promise.all([import('./mcp/McpPermissionDialog.vue'), loadMcpChatTexts()])
+  return view
+})
