@@ -147,7 +147,9 @@ export function chatModelIds(ids: unknown[]): string[] {
     const text = typeof id === 'string' ? id.trim() : ''
     if (text && !text.includes('whisper') && !text.includes('dall-e')) kept.add(text)
   }
-  return [...kept].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+  // The default order of strings is by code unit, and without a comparator the engine sorts
+  // thousands of ids several times faster.
+  return [...kept].sort()
 }
 
 /** The model ids a provider offers. Never throws: failures come back as a result. */
