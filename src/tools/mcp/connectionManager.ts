@@ -64,7 +64,7 @@ export function createMcpConnections(
   function serial(id: string, run: () => Promise<void>): Promise<void> {
     const next = (queues.get(id) ?? Promise.resolve()).then(run).catch((error: unknown) => {
       console.error('[mcp] 服务器操作失败:', error)
-      states[id] = { state: 'failed', error: messageOf(error) }
+      setState(id, { state: 'failed', error: messageOf(error) })
     })
     queues.set(id, next)
     return next
