@@ -20,6 +20,7 @@ const enUSToolPage = {
       stopped: 'Stopped',
       starting: 'Starting…',
       ready: 'Ready · {count} tools',
+      readyOne: 'Ready · 1 tool',
       failed: 'Failed',
     },
     enableServer: 'Use {name}',

@@ -18,6 +18,7 @@ const zhCNToolPage = {
       stopped: '已停止',
       starting: '正在启动…',
       ready: '就绪 · {count} 个工具',
+      readyOne: '就绪 · 1 个工具',
       failed: '出错',
     },
     enableServer: '启用 {name}',
