@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startEmulator, type Emulator } from '../emulator'
 import { FACT_MARKER, startHttpTestServer, type HttpFixture } from '../mcp/testServer'
-import { modelRows, providerRow, putRows, useModel } from './appRows'
+import { getRow, modelRows, providerRow, putRows, useModel } from './appRows'
 import { openApp, skipWelcome, type AppSession } from './harness'
 
 // A remote (Streamable HTTP) MCP server in a plain browser: its tools are offered to the model,
@@ -107,6 +107,20 @@ describe('a remote MCP server in a plain browser', () => {
       .toBe('false')
     await mcpToggle().click()
     await expect.poll(() => mcpToggle().getAttribute('aria-pressed')).toBe('true')
+  })
+
+  it('switched off on the start page, creates the chat and keeps the choice on its row', async () => {
+    await page.evaluate(() => (location.hash = '#/'))
+    await expect.poll(() => mcpToggle().getAttribute('aria-pressed')).toBe('true')
+    await mcpToggle().click()
+    await page.waitForURL(/#\/chat\//)
+    await expect.poll(() => mcpToggle().getAttribute('aria-pressed')).toBe('false')
+    const chatId = decodeURIComponent(page.url().split('#/chat/')[1])
+    await expect.poll(async () => (await getRow(page, 'qv_chats', chatId))?.mcpToolsOff).toBe(true)
+    await mcpToggle().click()
+    await expect
+      .poll(async () => (await getRow(page, 'qv_chats', chatId))?.mcpToolsOff)
+      .toBe(undefined)
   })
 
   it('leaves the tools out once the server is switched off', async () => {
