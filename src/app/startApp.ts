@@ -13,13 +13,14 @@ import {
 import { prepareSettingsSecrets } from '@/settings'
 import { openDatabase } from '@/store'
 import { App, createAppRouter } from '@/ui'
+import { afterNextPaint } from '@/ui/kit'
 import { loadMsgList } from '@/ui/chat'
 import { loadMarkdownView } from '@/ui/chat/markdown'
 import { installLayers, layerHooks } from './installLayers'
 
 // Start-up order: state container, router, localisation, toast host, database, legacy import,
-// repair of interrupted replies and secrets (side by side), service addresses, MCP connections,
-// mount, then the folder grants and the update controller.
+// repair of interrupted replies and secrets (side by side), service addresses, mount, then the
+// folder grants and, once the first screen has painted, MCP connections and the update controller.
 export async function startApp(): Promise<void> {
   const app = createApp(App)
   app.use(createPinia())
@@ -40,12 +41,14 @@ export async function startApp(): Promise<void> {
   // The shell lets the page read answers only from the services configured here (the remote
   // MCP servers among them).
   await step('report service addresses', async () => reportServiceAddresses(mcpServiceAddresses))
-  // Enabled MCP servers start (their stored header secrets are revealed by now).
-  await step('start MCP connections', async () => startMcpConnections(watchMcpServers))
   app.mount('#app')
   // Folder grants of chats that no longer exist go away; the bound ones stay. Nothing on the
   // first screen needs it, so the window does not wait for the shell's answer.
   void step('release unbound folders', releaseUnboundFolders)
+  // The first screen has painted before the MCP manager loads and the update check starts.
+  await afterNextPaint()
+  // Enabled MCP servers start (their stored header secrets are revealed by now).
+  await step('start MCP connections', async () => startMcpConnections(watchMcpServers))
   layerHooks.startUpdateController?.()
   // The message list, the reply renderer and the model SDK are not in the first load; they are
   // fetched once the window has settled, so the first chat, send and reply do not wait for them.
