@@ -28,6 +28,7 @@ describe("the shell's Node bundle", () => {
     expect(JSON.parse(said)).toEqual({
       state: 'failed',
       error: 'The command was not found: quorvex-missing-program',
+      failure: { kind: 'command-not-found', detail: 'quorvex-missing-program' },
     })
   })
 })

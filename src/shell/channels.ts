@@ -152,8 +152,21 @@ export type McpServerState =
   | { state: 'stopped' }
   | { state: 'starting' }
   | { state: 'ready'; tools: McpToolInfo[] }
-  /** `error` is a short reason for the user, in English. */
-  | { state: 'failed'; error: string }
+  /**
+   * `error` is a short reason in English (logs, the model); `failure` says the same as a kind
+   * the screens translate, with its variable parts.
+   */
+  | { state: 'failed'; error: string; failure?: McpFailure }
+
+/**
+ * A failure as a kind (e.g. `command-not-found`, `start-timeout`, `crashed`), its variable part
+ * (`detail`: a command, a folder, seconds, an HTTP code) and what the server last wrote (`output`).
+ */
+export interface McpFailure {
+  kind: string
+  detail?: string
+  output?: string
+}
 
 export interface McpServerStatus {
   id: string

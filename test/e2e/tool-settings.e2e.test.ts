@@ -134,7 +134,7 @@ describe('a remote server in a plain browser', () => {
     await value.fill('Bearer wrong')
     await field(page, 'mcp-save').click()
     await expectState(card, 'failed')
-    expect(await card.getByTestId('mcp-server-error').innerText()).not.toBe('')
+    expect(await card.getByTestId('mcp-server-error').innerText()).toContain('(HTTP 401)')
 
     await card.getByTestId('mcp-server-edit').click()
     await field(page, 'mcp-name').fill('Team facts')

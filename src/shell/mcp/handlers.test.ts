@@ -139,7 +139,7 @@ describe('a stored local server', () => {
     await expect(call('mcp:list')).resolves.toEqual([])
     await expect(call('mcp:start', { id })).resolves.toEqual({
       id,
-      status: { state: 'failed', error: 'Unknown server' },
+      status: { state: 'failed', error: 'Unknown server', failure: { kind: 'unknown-server' } },
     })
   })
 

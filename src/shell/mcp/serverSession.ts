@@ -7,7 +7,13 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js'
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js'
 import { ErrorCode, McpError } from '@modelcontextprotocol/sdk/types.js'
 import { z } from 'zod'
-import type { LocalMcpServerConfig, McpCallResult, McpToolInfo } from '../channels'
+import type {
+  LocalMcpServerConfig,
+  McpCallResult,
+  McpFailure,
+  McpServerState,
+  McpToolInfo,
+} from '../channels'
 import { LineBuffer } from './lineBuffer'
 import { OutputTail } from './outputTail'
 import { killProcesses, processTree, processTreeNow } from './processTree'
@@ -19,6 +25,7 @@ import { usableTools } from './toolList'
  * whole (to cut it), up to this; beyond, the connection ends with a clear reason.
  */
 export const MESSAGE_LIMIT_BYTES = 64 * 1024 * 1024
+const LIMIT_MB = MESSAGE_LIMIT_BYTES / 1024 / 1024
 const MAX_TOOL_PAGES = 20
 const CLIENT_INFO = { name: 'Quorvex', version: '1.0.0' }
 
@@ -30,7 +37,16 @@ const CallAnswer = z.looseObject({
   structuredContent: z.unknown().optional(),
 })
 
-class StartFailure extends Error {}
+type Failed = Extract<McpServerState, { state: 'failed' }>
+
+class StartFailure extends Error {
+  constructor(
+    message: string,
+    readonly failure: McpFailure,
+  ) {
+    super(message)
+  }
+}
 
 const seconds = (ms: number) => `${Math.round(ms / 100) / 10} s`
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref())
@@ -71,7 +87,10 @@ export class ServerSession {
     if (cwd) {
       const folder = await stat(cwd).catch(() => null)
       if (!folder?.isDirectory())
-        throw new StartFailure(`The working folder does not exist: ${cwd}`)
+        throw new StartFailure(`The working folder does not exist: ${cwd}`, {
+          kind: 'folder-missing',
+          detail: cwd,
+        })
     }
     const transport = new StdioClientTransport({
       command,
@@ -115,21 +134,42 @@ export class ServerSession {
   }
 
   /** Why starting failed, for the user: the cause and the last words the server wrote. */
-  startFailure(error: unknown, timeLimitMs: number): string {
+  startFailure(error: unknown, timeLimitMs: number): Failed {
     const code = (error as NodeJS.ErrnoException)?.code
-    if (error instanceof StartFailure) return error.message
-    if (code === 'ENOENT') return `The command was not found: ${this.config.command}`
-    if (code === 'EACCES') return `The command may not be run: ${this.config.command}`
-    if (isTimeout(error))
-      return this.withOutput(`The server did not get ready within ${seconds(timeLimitMs)}`)
-    if (this.ended || isClosed(error))
-      return this.withOutput('The server ended before it was ready')
-    return this.withOutput(`The server could not start: ${messageOf(error)}`)
+    const { command } = this.config
+    if (error instanceof StartFailure) {
+      return { state: 'failed', error: error.message, failure: error.failure }
+    }
+    if (code === 'ENOENT') {
+      return failed(`The command was not found: ${command}`, {
+        kind: 'command-not-found',
+        detail: command,
+      })
+    }
+    if (code === 'EACCES') {
+      return failed(`The command may not be run: ${command}`, {
+        kind: 'command-not-permitted',
+        detail: command,
+      })
+    }
+    if (isTimeout(error)) {
+      const limit = seconds(timeLimitMs)
+      return this.failedWithOutput(
+        `The server did not get ready within ${limit}`,
+        'start-timeout',
+        limit,
+      )
+    }
+    if (this.ended || isClosed(error)) {
+      return this.failedWithOutput('The server ended before it was ready', 'ended-at-start')
+    }
+    const message = messageOf(error)
+    return this.failedWithOutput(`The server could not start: ${message}`, 'start-error', message)
   }
 
   /** Why a ready server is gone. */
-  endReason(): string {
-    return this.withOutput('The server stopped unexpectedly')
+  endReason(): Failed {
+    return this.failedWithOutput('The server stopped unexpectedly', 'crashed')
   }
 
   async call(
@@ -177,13 +217,29 @@ export class ServerSession {
     if (pid !== null) killProcesses(processTreeNow(pid))
   }
 
+  private failedWithOutput(reason: string, kind: string, detail?: string): Failed {
+    if (this.oversized) {
+      return failed(this.withOutput(reason), { kind: 'too-large', detail: `${LIMIT_MB}` })
+    }
+    const output = this.stderr.lastWords()
+    return failed(this.withOutput(reason), {
+      kind,
+      ...(detail && { detail }),
+      ...(output && { output }),
+    })
+  }
+
   private withOutput(reason: string): string {
     if (this.oversized) {
-      return `${reason}: it sent a message larger than ${MESSAGE_LIMIT_BYTES / 1024 / 1024} MB`
+      return `${reason}: it sent a message larger than ${LIMIT_MB} MB`
     }
     const said = this.stderr.lastWords()
     return said ? `${reason}: ${said}` : reason
   }
+}
+
+function failed(error: string, failure: McpFailure): Failed {
+  return { state: 'failed', error, failure }
 }
 
 function isTimeout(error: unknown): boolean {

@@ -95,17 +95,28 @@ describe('a local server', () => {
       'a command that does not exist',
       { command: join(folder, 'no-such-program'), args: [] },
       /^The command was not found: .*no-such-program$/,
+      { kind: 'command-not-found', detail: join(folder, 'no-such-program') },
     ],
-    ['a server that crashes at start', { faults: ['crash-at-start'] }, /ended before it was ready/],
+    [
+      'a server that crashes at start',
+      { faults: ['crash-at-start'] },
+      /ended before it was ready/,
+      { kind: 'ended-at-start', output: expect.stringContaining(CRASH_AT_START_MESSAGE) },
+    ],
     [
       'a working folder that does not exist',
       { cwd: join(folder, 'gone') },
       /^The working folder does not exist: /,
+      { kind: 'folder-missing', detail: join(folder, 'gone') },
     ],
-  ])('%s ends failed with the reason', async (_case, server, reason) => {
+  ])('%s ends failed with the reason', async (_case, server, reason, failure) => {
     const { supervisor, events, pids } = setUp({ s: server })
     const status = await supervisor.start('s')
-    expect(status.status).toEqual({ state: 'failed', error: expect.stringMatching(reason) })
+    expect(status.status).toEqual({
+      state: 'failed',
+      error: expect.stringMatching(reason),
+      failure,
+    })
     expect(events.at(-1)).toEqual(status)
     expect(pids('s')).toEqual([])
   })
@@ -123,7 +134,11 @@ describe('a local server', () => {
     )
     await expect(supervisor.start('s')).resolves.toEqual({
       id: 's',
-      status: { state: 'failed', error: 'The server did not get ready within 1.5 s' },
+      status: {
+        state: 'failed',
+        error: 'The server did not get ready within 1.5 s',
+        failure: { kind: 'start-timeout', detail: '1.5 s' },
+      },
     })
     expect(serverProcesses(tag)).toEqual([])
   })
@@ -138,7 +153,7 @@ describe('a local server', () => {
     const { supervisor, events } = setUp({ s: {} })
     await expect(supervisor.start('other')).resolves.toEqual({
       id: 'other',
-      status: { state: 'failed', error: UNKNOWN_SERVER },
+      status: { state: 'failed', error: UNKNOWN_SERVER, failure: { kind: 'unknown-server' } },
     })
     expect(events).toEqual([])
     await supervisor.start('s')
@@ -165,6 +180,7 @@ describe('a local server', () => {
     expect(events.at(-1)?.status).toEqual({
       state: 'failed',
       error: expect.stringMatching(/^The server stopped unexpectedly/),
+      failure: { kind: 'crashed', output: expect.stringMatching(/^crash: the test server ends/) },
     })
     expect(pids('s')).toEqual([])
     // It can be started again.
@@ -257,7 +273,7 @@ describe('a local server', () => {
     expect([...pids('a'), ...pids('b')]).toEqual([])
     await expect(supervisor.start('a')).resolves.toEqual({
       id: 'a',
-      status: { state: 'failed', error: QUITTING },
+      status: { state: 'failed', error: QUITTING, failure: { kind: 'quitting' } },
     })
   })
 

@@ -61,9 +61,16 @@ export class McpSupervisor {
     const known = this.entries.get(id)
     if (known?.starting) return known.starting
     if (known?.state.state === 'ready') return this.status(id)
-    if (this.quitting) return { id, status: { state: 'failed', error: QUITTING } }
+    if (this.quitting) {
+      return { id, status: { state: 'failed', error: QUITTING, failure: { kind: 'quitting' } } }
+    }
     const config = await this.options.servers.get(id)
-    if (!config) return { id, status: { state: 'failed', error: UNKNOWN_SERVER } }
+    if (!config) {
+      return {
+        id,
+        status: { state: 'failed', error: UNKNOWN_SERVER, failure: { kind: 'unknown-server' } },
+      }
+    }
     const entry = this.entry(id)
     // Another start may have begun while the configuration was read.
     if (entry.starting) return entry.starting
@@ -152,7 +159,7 @@ export class McpSupervisor {
       // Ended by itself while it was ready: the user sees why.
       if (entry.session !== session || entry.state.state !== 'ready') return
       entry.session = undefined
-      this.set(id, entry, { state: 'failed', error: session.endReason() })
+      this.set(id, entry, session.endReason())
       entry.stopped = entry.stopped.then(() => session.close(this.stopGraceMs))
     })
     entry.session = session
@@ -167,10 +174,10 @@ export class McpSupervisor {
         return this.status(id)
       }
       entry.session = undefined
-      const reason = session.startFailure(error, this.startTimeLimitMs)
+      const failure = session.startFailure(error, this.startTimeLimitMs)
       entry.stopped = entry.stopped.then(() => session.close(this.stopGraceMs))
       await entry.stopped
-      this.set(id, entry, { state: 'failed', error: reason })
+      this.set(id, entry, failure)
     }
     return this.status(id)
   }

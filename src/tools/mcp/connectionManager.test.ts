@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { DesktopBridgeApi, McpServerState, McpServerStatus } from '@/bridge'
+import type { DesktopBridgeApi, McpFailure, McpServerState, McpServerStatus } from '@/bridge'
 import {
   BAD_SCHEMA_TOOL,
   FACT_MARKER,
@@ -96,14 +96,18 @@ describe('remote servers', () => {
     await vi.waitFor(() => expect(connections.states.r1).toBeUndefined())
   })
 
-  it.each<[string, Fault[], RegExp]>([
-    ['a 401', ['http-401'], /refused access \(HTTP 401\)/],
-    ['an HTML page', ['http-html'], /web page, not an MCP server/],
-  ])('fail with a clear reason on %s', async (_case, faults, reason) => {
+  it.each<[string, Fault[], RegExp, McpFailure]>([
+    ['a 401', ['http-401'], /refused access \(HTTP 401\)/, { kind: 'unauthorized', detail: '401' }],
+    ['an HTML page', ['http-html'], /web page, not an MCP server/, { kind: 'web-page' }],
+  ])('fail with a clear reason on %s', async (_case, faults, reason, failure) => {
     const { connections, setRows, state } = manager()
     setRows([remote('r1', await httpServer(faults))])
     await vi.waitFor(() => expect(state('r1')).toBe('failed'))
-    expect((connections.states.r1 as { error: string }).error).toMatch(reason)
+    expect(connections.states.r1).toEqual({
+      state: 'failed',
+      error: expect.stringMatching(reason),
+      failure,
+    })
   })
 
   it('fail when nothing listens, and connect on restart once the server is there', async () => {
@@ -111,6 +115,7 @@ describe('remote servers', () => {
     const url = await httpServer()
     setRows([remote('r1', url.replace(/:\d+\//, ':1/'))])
     await vi.waitFor(() => expect(state('r1')).toBe('failed'))
+    expect(connections.states.r1).toMatchObject({ failure: { kind: 'unreachable' } })
     setRows([remote('r1', url)])
     await vi.waitFor(() => expect(state('r1')).toBe('ready'))
     await fixtures[0].close()
@@ -181,6 +186,10 @@ describe('local servers', () => {
     const { connections, setRows, state } = manager()
     setRows([{ ...remote('l1', ''), kind: 'local' }])
     await vi.waitFor(() => expect(state('l1')).toBe('failed'))
-    expect(connections.states.l1).toEqual({ state: 'failed', error: NO_SHELL_REASON })
+    expect(connections.states.l1).toEqual({
+      state: 'failed',
+      error: NO_SHELL_REASON,
+      failure: { kind: 'no-shell' },
+    })
   })
 })

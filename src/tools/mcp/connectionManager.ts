@@ -1,5 +1,11 @@
 import { reactive, shallowRef, type ShallowRef } from 'vue'
-import type { DesktopBridgeApi, McpCallResult, McpServerState, McpServerStatus } from '@/bridge'
+import type {
+  DesktopBridgeApi,
+  McpCallResult,
+  McpFailure,
+  McpServerState,
+  McpServerStatus,
+} from '@/bridge'
 import type { connectRemoteServer, RemoteConnection } from './remoteServer'
 import type { McpServerEntry } from './serverRecords'
 
@@ -34,9 +40,20 @@ export interface McpConnections {
 
 const STOPPED: McpServerState = { state: 'stopped' }
 export const NO_SHELL_REASON = 'Local servers run only in the desktop app'
+const NO_SHELL_STATE: McpServerState = {
+  state: 'failed',
+  error: NO_SHELL_REASON,
+  failure: { kind: 'no-shell' },
+}
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error)
+}
+
+/** The failed state for an error, with its kind where the error carries one. */
+function failedState(error: unknown): McpServerState {
+  const failure = (error as { failure?: McpFailure } | null)?.failure
+  return { state: 'failed', error: messageOf(error), ...(failure && { failure }) }
 }
 
 /** What a server's connection depends on: a change of it means connecting again. */
@@ -64,7 +81,7 @@ export function createMcpConnections(
   function serial(id: string, run: () => Promise<void>): Promise<void> {
     const next = (queues.get(id) ?? Promise.resolve()).then(run).catch((error: unknown) => {
       console.error('[mcp] 服务器操作失败:', error)
-      setState(id, { state: 'failed', error: messageOf(error) })
+      setState(id, failedState(error))
     })
     queues.set(id, next)
     return next
@@ -86,7 +103,7 @@ export function createMcpConnections(
     attempted.set(entry.id, signature(entry))
     setState(entry.id, { state: 'starting' })
     if (entry.kind === 'local') {
-      if (!deps.local) return setState(entry.id, { state: 'failed', error: NO_SHELL_REASON })
+      if (!deps.local) return setState(entry.id, NO_SHELL_STATE)
       const status = await deps.local.start(entry.id)
       return setState(entry.id, status.status)
     }
@@ -94,10 +111,10 @@ export function createMcpConnections(
     try {
       const connection = await deps.connectRemote(
         { url: entry.url ?? '', headers: entry.headers },
-        (reason) => {
+        (reason, failure) => {
           if (remotes.get(entry.id) !== connection) return
           remotes.delete(entry.id)
-          setState(entry.id, { state: 'failed', error: reason })
+          setState(entry.id, { state: 'failed', error: reason, failure })
         },
       )
       if (!entryOf(entry.id)?.enabled || attempted.get(entry.id) !== signature(entry)) {
@@ -108,7 +125,7 @@ export function createMcpConnections(
       remotes.set(entry.id, connection)
       setState(entry.id, { state: 'ready', tools: connection.tools })
     } catch (error) {
-      setState(entry.id, { state: 'failed', error: messageOf(error) })
+      setState(entry.id, failedState(error))
     }
   }
 

@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import type { McpCallResult, McpToolInfo, McpToolResult } from '@/bridge'
+import type { McpCallResult, McpFailure, McpToolInfo, McpToolResult } from '@/bridge'
 
 /** How long connecting and listing the tools of a remote server may take. */
 export const REMOTE_CONNECT_TIMEOUT_MS = 30_000
@@ -49,23 +49,51 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error)
 }
 
-/** A short English reason for the user from a failure to connect to or call a remote server. */
-export function remoteFailureReason(error: unknown): string {
+/** A failure to connect to or call a remote server: a short English reason and its kind. */
+export function remoteFailure(error: unknown): { reason: string; failure: McpFailure } {
   const message = messageOf(error)
   const code = errorCode(error)
   const name = (error as { name?: unknown } | null)?.name
+  const as = (reason: string, kind: string, detail?: string) => ({
+    reason,
+    failure: { kind, ...(detail && { detail }) },
+  })
   if (code === 401 || code === 403 || name === 'UnauthorizedError' || /\b401\b/.test(message)) {
-    return `The server refused access (HTTP ${code === 403 ? 403 : 401}): check the headers`
+    const status = code === 403 ? '403' : '401'
+    return as(
+      `The server refused access (HTTP ${status}): check the headers`,
+      'unauthorized',
+      status,
+    )
   }
   if (/content type: *text\/html/i.test(message) || /<(!doctype|html)\b/i.test(message)) {
-    return 'The address answered with a web page, not an MCP server'
+    return as('The address answered with a web page, not an MCP server', 'web-page')
   }
-  if (/timed? ?out/i.test(message) || code === -32001) return 'The server did not answer in time'
+  if (/timed? ?out/i.test(message) || code === -32001) {
+    return as('The server did not answer in time', 'no-answer')
+  }
   if (error instanceof TypeError && /fetch|network/i.test(message)) {
-    return 'The server could not be reached'
+    return as('The server could not be reached', 'unreachable')
   }
-  if (code !== undefined && code >= 400) return `The server answered HTTP ${code}`
-  return message.length > 200 ? `${message.slice(0, 200)}…` : message || 'Connection failed'
+  if (code !== undefined && code >= 400) {
+    return as(`The server answered HTTP ${code}`, 'http-error', String(code))
+  }
+  const said = message.length > 200 ? `${message.slice(0, 200)}…` : message
+  return {
+    reason: said || 'Connection failed',
+    failure: { kind: 'connection-failed', ...(said && { output: said }) },
+  }
+}
+
+/** A connection that could not be made, with the failure for the screens. */
+export class RemoteConnectError extends Error {
+  constructor(
+    message: string,
+    readonly failure: McpFailure,
+    options?: ErrorOptions,
+  ) {
+    super(message, options)
+  }
 }
 
 function headerRecord(headers: RemoteServerConfig['headers']): Record<string, string> {
@@ -81,7 +109,7 @@ function headerRecord(headers: RemoteServerConfig['headers']): Record<string, st
  */
 export async function connectRemoteServer(
   config: RemoteServerConfig,
-  onLost: (reason: string) => void,
+  onLost: (reason: string, failure: McpFailure) => void,
 ): Promise<RemoteConnection> {
   const [{ Client }, { StreamableHTTPClientTransport }] = await Promise.all([
     import('@modelcontextprotocol/sdk/client/index.js'),
@@ -112,7 +140,7 @@ export async function connectRemoteServer(
       cursor = page.nextCursor
     } while (cursor)
     client.onclose = () => {
-      if (!closing) onLost('The connection to the server ended')
+      if (!closing) onLost('The connection to the server ended', { kind: 'connection-lost' })
     }
     return {
       tools,
@@ -125,12 +153,13 @@ export async function connectRemoteServer(
           })
           return { ok: true, result: result as McpToolResult, truncated: false }
         } catch (error) {
-          return { ok: false, error: remoteFailureReason(error) }
+          return { ok: false, error: remoteFailure(error).reason }
         }
       },
     }
   } catch (error) {
     await close()
-    throw new Error(remoteFailureReason(error), { cause: error })
+    const { reason, failure } = remoteFailure(error)
+    throw new RemoteConnectError(reason, failure, { cause: error })
   }
 }

@@ -76,6 +76,27 @@ const enUSToolPage = {
       previewNote:
         'The desktop app shows this command again and runs it only after you confirm there.',
     },
+    failureOutput: 'Details: {output}',
+    failure: {
+      commandNotFound: 'The command was not found: {detail}',
+      commandNotPermitted: 'The command may not be run: {detail}',
+      folderMissing: 'The working folder does not exist: {detail}',
+      startTimeout: 'The server did not get ready within {detail}.',
+      endedAtStart: 'The server ended before it was ready.',
+      startError: 'The server could not start: {detail}',
+      crashed: 'The server stopped unexpectedly.',
+      tooLarge: 'The server sent a message larger than {detail} MB.',
+      unknownServer: 'The desktop app does not know this server. Remove it and add it again.',
+      quitting: 'The app is quitting.',
+      noShell: 'Local servers run only in the desktop app.',
+      unauthorized: 'The server refused access (HTTP {detail}). Check the headers.',
+      webPage: 'The address answered with a web page, not an MCP server.',
+      noAnswer: 'The server did not answer in time.',
+      unreachable: 'The server could not be reached. Check the address and your connection.',
+      httpError: 'The server answered with HTTP {detail}.',
+      connectionFailed: 'The connection to the server failed.',
+      connectionLost: 'The connection to the server ended.',
+    },
     problems: {
       name: { required: 'Enter a name.', tooLong: 'Use at most {max} characters.' },
       url: {

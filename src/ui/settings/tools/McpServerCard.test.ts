@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { McpServerState } from '@/bridge'
+import type { McpFailure, McpServerState } from '@/bridge'
 import { createTranslator, loadToolPageTexts } from '@/i18n'
 import type { McpServerEntry } from '@/tools'
 import McpServerCard from './McpServerCard.vue'
@@ -57,6 +57,17 @@ describe('a server card', () => {
       expect(text('mcp-server-summary').text()).toBe('https://mcp.test/mcp')
     },
   )
+
+  it("shows a failure's catalogue text, and what the server last wrote on its own line", () => {
+    const failed = (failure?: McpFailure) =>
+      card(LOCAL, { state: 'failed', error: 'The server stopped unexpectedly: boom', failure })
+    const known = failed({ kind: 'crashed', output: 'boom' })
+    expect(known.text('mcp-server-error').text()).toBe('The server stopped unexpectedly.')
+    expect(known.text('mcp-server-error-output').text()).toBe('Details: boom')
+    const unknown = failed()
+    expect(unknown.text('mcp-server-error').text()).toBe('The server stopped unexpectedly: boom')
+    expect(unknown.text('mcp-server-error-output').exists()).toBe(false)
+  })
 
   it('lists the tools with their descriptions and reports a switched tool', async () => {
     const { view, text } = card(REMOTE, { state: 'ready', tools: TOOLS })
