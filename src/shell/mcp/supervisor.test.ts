@@ -90,7 +90,7 @@ describe('a local server', () => {
     })
   })
 
-  it.each<[string, Partial<LocalMcpServer> & { faults?: Fault[] }, RegExp]>([
+  it.each<[string, Partial<LocalMcpServer> & { faults?: Fault[] }, RegExp, object]>([
     [
       'a command that does not exist',
       { command: join(folder, 'no-such-program'), args: [] },
