@@ -20,7 +20,7 @@ export function failureText(
   const key = failure && /^[a-z]+(-[a-z]+)*$/.test(failure.kind) ? keyOf(failure.kind) : ''
   if (!failure || !key || !te(key)) return { reason: state.error, output: '' }
   return {
-    reason: t(key, { detail: failure.detail ?? '' }),
-    output: failure.output ? t('mcpSettings.failureOutput', { output: failure.output }) : '',
+    reason: t(key, { value: failure.detail ?? '' }),
+    output: failure.output ? t('mcpSettings.failureOutput', { message: failure.output }) : '',
   }
 }
