@@ -105,7 +105,7 @@ describe('a local server added from the page', () => {
     })
     await expect(mcp('start', 'not-an-id')).resolves.toEqual({
       id: 'not-an-id',
-      status: { state: 'failed', error: 'Unknown server' },
+      status: { state: 'failed', error: 'Unknown server', failure: { kind: 'unknown-server' } },
     })
     expect(serverProcesses(tag)).toHaveLength(1)
   })
