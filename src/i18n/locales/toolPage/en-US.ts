@@ -31,6 +31,8 @@ const enUSToolPage = {
     toolsOff: '{count} off',
     noTools: 'This server offers no tools.',
     toolsWhenReady: 'Its tools are listed once the server is ready.',
+    toolsWhenFailed:
+      'Its tools are listed once the server is ready. Fix the cause, then restart it.',
     toolsWhenOn: 'Switch the server on to see its tools.',
     toolSwitch: 'Offer {name} to the model',
     restart: 'Restart',

@@ -28,6 +28,7 @@ const zhCNToolPage = {
     toolsOff: '{count} 个已关闭',
     noTools: '此服务器没有提供工具。',
     toolsWhenReady: '服务器就绪后会列出它的工具。',
+    toolsWhenFailed: '服务器就绪后会列出它的工具。请先排除原因，再重新启动。',
     toolsWhenOn: '启用服务器后即可查看它的工具。',
     toolSwitch: '允许模型使用 {name}',
     restart: '重新启动',

@@ -45,7 +45,7 @@ describe('a server card', () => {
     [REMOTE, { state: 'starting' }, 'Starting…', 'Its tools are listed once the server is ready.'],
     [REMOTE, { state: 'ready', tools: TOOLS }, 'Ready · 2 tools', '1 off'],
     [REMOTE, { state: 'ready', tools: TOOLS.slice(1) }, 'Ready · 1 tool', 'Tools (1)'],
-    [REMOTE, { state: 'failed', error: 'HTTP 401' }, 'Failed', 'Its tools are listed once'],
+    [REMOTE, { state: 'failed', error: 'HTTP 401' }, 'Failed', 'Fix the cause, then restart it.'],
     [{ ...REMOTE, enabled: false }, { state: 'stopped' }, 'Stopped', 'Switch the server on'],
   ] as const)(
     'case %# shows its state and what it says of the tools',

@@ -89,10 +89,13 @@ describe('the reason a failed server shows', () => {
     expect(shown(chinese, failure)).toEqual({ reason: inChinese, output: '' })
   })
 
-  it('shows what the server last wrote as its own line', () => {
+  it('gives what the server last wrote beside the reason', () => {
     const failure = { kind: 'crashed', output: 'Error: boom {x}' }
-    expect(shown(english, failure).output).toBe('Details: Error: boom {x}')
-    expect(shown(chinese, failure).output).toBe('详情：Error: boom {x}')
+    expect(shown(english, failure)).toEqual({
+      reason: 'The server stopped unexpectedly.',
+      output: 'Error: boom {x}',
+    })
+    expect(shown(chinese, failure).reason).toBe('服务器意外停止。')
   })
 
   it.each<[string, McpFailure | undefined]>([

@@ -9,7 +9,7 @@ const keyOf = (kind: string) =>
 
 /**
  * What the screen says of a failed server: the catalogue text of its kind, and what the server
- * last wrote as a second line; the reason as given for a kind the catalogue does not know.
+ * last wrote (shown as its own line); the reason as given for a kind the catalogue does not know.
  */
 export function failureText(
   state: Failed,
@@ -21,6 +21,6 @@ export function failureText(
   if (!failure || !key || !te(key)) return { reason: state.error, output: '' }
   return {
     reason: t(key, { value: failure.detail ?? '' }),
-    output: failure.output ? t('mcpSettings.failureOutput', { message: failure.output }) : '',
+    output: failure.output ?? '',
   }
 }
