@@ -11,6 +11,7 @@ import { startHost, type HostSession } from '../../src/shell/host/host'
 import { startEmulator, type Emulator } from '../emulator'
 import { FACT_MARKER, serverProcesses, stdioServerCommand } from '../mcp/testServer'
 import { modelRows, providerRow, putRows, useModel } from './appRows'
+import { completedAnswer, offeredTools, sendQuestion } from './chatSteps'
 import { skipWelcome } from './harness'
 
 const DIST = resolve(process.env.QUORVEX_DIST ?? resolve(import.meta.dirname, '../../dist'))
@@ -26,36 +27,6 @@ const questions: string[] = []
 
 const mcpToggle = () => page.locator('[data-testid="tool-toggle"][aria-label="MCP"]')
 const dialog = () => page.getByTestId('mcp-permission-dialog')
-
-function offeredTools(): string[][] {
-  const calls = emu.requests.filter((r) => r.path === '/v1/chat/completions')
-  emu.clearRequests()
-  return calls.map((r) =>
-    ((r.body as { tools?: { function: { name: string } }[] }).tools ?? []).map(
-      (t) => t.function.name,
-    ),
-  )
-}
-
-async function send(text: string): Promise<number> {
-  const before = await page.getByTestId('assistant-message').count()
-  const input = page.getByTestId('composer-input')
-  await input.fill(text)
-  await input.press('Enter')
-  return before
-}
-
-async function answer(before: number): Promise<string> {
-  await page.waitForFunction(
-    (count) => {
-      const all = document.querySelectorAll('[data-testid="assistant-message"]')
-      return all.length > count && all[all.length - 1].getAttribute('data-status') === 'completed'
-    },
-    before,
-    { timeout: 30000 },
-  )
-  return page.getByTestId('assistant-content').last().innerText()
-}
 
 beforeAll(async () => {
   emu = await startEmulator({ pieceDelayMs: 1 })
@@ -126,13 +97,13 @@ describe('a local MCP server in the conversation', () => {
 
   it('asks before the first call, and the answer uses the result once allowed', async () => {
     emu.clearRequests()
-    const before = await send('What is the code word?')
+    const before = await sendQuestion(page, 'What is the code word?')
     await dialog().waitFor({ timeout: 20000 })
     expect(await dialog().getAttribute('data-tool')).toBe('lookup_fact')
     expect(await page.getByRole('dialog').innerText()).toContain('Notes')
     await page.getByTestId('mcp-permission-chat').click()
-    expect(await answer(before)).toContain(FACT_MARKER)
-    expect(offeredTools()[0]).toEqual(
+    expect(await completedAnswer(page, before)).toContain(FACT_MARKER)
+    expect(offeredTools(emu)[0]).toEqual(
       expect.arrayContaining(['mcp_Notes_lookup_fact', 'mcp_Notes_add_numbers']),
     )
     const message = page.getByTestId('tool-message').last()
@@ -140,7 +111,7 @@ describe('a local MCP server in the conversation', () => {
   })
 
   it('does not ask again in that chat', async () => {
-    const reply = await answer(await send('Again?'))
+    const reply = await completedAnswer(page, await sendQuestion(page, 'Again?'))
     expect(reply).toContain(FACT_MARKER)
     expect(await dialog().count()).toBe(0)
   })
@@ -148,10 +119,10 @@ describe('a local MCP server in the conversation', () => {
   it('answers the model with a refusal when the user denies the call in a new chat', async () => {
     await page.evaluate(() => (location.hash = '#/'))
     await page.waitForURL(/#\/$/)
-    const before = await send('Try it here')
+    const before = await sendQuestion(page, 'Try it here')
     await dialog().waitFor({ timeout: 20000 })
     await page.getByTestId('mcp-permission-deny').click()
-    expect(await answer(before)).toContain('did not allow the tool')
+    expect(await completedAnswer(page, before)).toContain('did not allow the tool')
   })
 
   it('switching the server off on the Tools page takes its tools out of the next request and ends it', async () => {
@@ -165,7 +136,9 @@ describe('a local MCP server in the conversation', () => {
     await page.getByTestId('composer-input').waitFor()
     expect(await mcpToggle().count()).toBe(0)
     emu.clearRequests()
-    expect(await answer(await send('And now?'))).toBe('No tool named lookup_fact was offered.')
-    expect(offeredTools()).toEqual([[]])
+    expect(await completedAnswer(page, await sendQuestion(page, 'And now?'))).toBe(
+      'No tool named lookup_fact was offered.',
+    )
+    expect(offeredTools(emu)).toEqual([[]])
   })
 })

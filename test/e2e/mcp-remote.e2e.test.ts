@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startEmulator, type Emulator } from '../emulator'
 import { FACT_MARKER, startHttpTestServer, type HttpFixture } from '../mcp/testServer'
 import { getRow, modelRows, providerRow, putRows, useModel } from './appRows'
+import { completedAnswer, offeredTools, sendQuestion } from './chatSteps'
 import { openApp, skipWelcome, type AppSession } from './harness'
 
 // A remote (Streamable HTTP) MCP server in a plain browser: its tools are offered to the model,
@@ -18,31 +19,8 @@ let page: Page
 
 const mcpToggle = () => page.locator('[data-testid="tool-toggle"][aria-label="MCP"]')
 
-/** The tool names the model was offered in each chat request since the last look. */
-function offeredTools(): string[][] {
-  const calls = emu.requests.filter((r) => r.path === '/v1/chat/completions')
-  emu.clearRequests()
-  return calls.map((r) =>
-    ((r.body as { tools?: { function: { name: string } }[] }).tools ?? []).map(
-      (t) => t.function.name,
-    ),
-  )
-}
-
 async function ask(text: string): Promise<string> {
-  const before = await page.getByTestId('assistant-message').count()
-  const input = page.getByTestId('composer-input')
-  await input.fill(text)
-  await input.press('Enter')
-  await page.waitForFunction(
-    (count) => {
-      const all = document.querySelectorAll('[data-testid="assistant-message"]')
-      return all.length > count && all[all.length - 1].getAttribute('data-status') === 'completed'
-    },
-    before,
-    { timeout: 30000 },
-  )
-  return page.getByTestId('assistant-content').last().innerText()
+  return completedAnswer(page, await sendQuestion(page, text))
 }
 
 beforeAll(async () => {
@@ -82,7 +60,7 @@ describe('a remote MCP server in a plain browser', () => {
     emu.clearRequests()
     const answer = await ask('What is the code word?')
     expect(answer).toContain(FACT_MARKER)
-    const [first, second] = offeredTools()
+    const [first, second] = offeredTools(emu)
     expect(first).toEqual(
       expect.arrayContaining(['mcp_Facts_lookup_fact', 'mcp_Facts_add_numbers']),
     )
@@ -99,7 +77,7 @@ describe('a remote MCP server in a plain browser', () => {
     await mcpToggle().click()
     await expect.poll(() => mcpToggle().getAttribute('aria-pressed')).toBe('false')
     expect(await ask('And now?')).toBe('No tool named lookup_fact was offered.')
-    expect(offeredTools()).toEqual([[]])
+    expect(offeredTools(emu)).toEqual([[]])
     // The choice belongs to the chat and survives a reload.
     await page.reload()
     await expect
@@ -133,6 +111,6 @@ describe('a remote MCP server in a plain browser', () => {
     await page.getByTestId('composer-input').waitFor()
     await expect.poll(() => mcpToggle().count()).toBe(0)
     expect(await ask('Once more?')).toBe('No tool named lookup_fact was offered.')
-    expect(offeredTools()).toEqual([[]])
+    expect(offeredTools(emu)).toEqual([[]])
   })
 })
