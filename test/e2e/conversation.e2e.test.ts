@@ -266,13 +266,28 @@ describe('a conversation in the window', () => {
     await sendText('And once more')
     await page.waitForSelector('[data-testid="msg-spacer"]', { timeout: 10000 })
     await page.waitForSelector('[data-testid="assistant-message"][data-status="generating"]')
-    const offset = await page.evaluate(() => {
-      const area = document.querySelector('[data-testid="msg-scroller"]')!
-      const items = document.querySelectorAll('[data-role="user"]')
-      const q = items[items.length - 1]
-      return Math.round(q.getBoundingClientRect().top - area.getBoundingClientRect().top)
-    })
-    expect(Math.abs(offset)).toBeLessThanOrEqual(2)
+    const questionOffset = () =>
+      page.evaluate(() => {
+        const area = document.querySelector('[data-testid="msg-scroller"]')!
+        const items = document.querySelectorAll('[data-role="user"]')
+        const q = items[items.length - 1]
+        return Math.abs(
+          Math.round(q.getBoundingClientRect().top - area.getBoundingClientRect().top),
+        )
+      })
+    // The list settles on the question within a frame or two of measuring the new rows (later
+    // on a loaded machine), then holds it there while the reply grows below it.
+    await expect.poll(questionOffset).toBeLessThanOrEqual(2)
+    const replyLength = () => page.getByTestId('assistant-content').last().innerText()
+    const grownFrom = (await replyLength()).length
+    await page.waitForFunction((from) => {
+      const replies = document.querySelectorAll('[data-testid="assistant-content"]')
+      return (replies[replies.length - 1]?.textContent?.length ?? 0) > from + 200
+    }, grownFrom)
+    expect(await page.getByTestId('assistant-message').last().getAttribute('data-status')).toBe(
+      'generating',
+    )
+    expect(await questionOffset()).toBeLessThanOrEqual(2)
     await waitCompleted()
     await expect.poll(() => page.getByTestId('msg-spacer').count()).toBe(0)
   })
