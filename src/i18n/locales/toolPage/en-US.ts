@@ -131,6 +131,7 @@ const enUSToolPage = {
       saveFailed: 'Could not save the server: {message}',
       removeFailed: 'Could not remove the server: {message}',
       restartFailed: 'Could not restart the server: {message}',
+      folderFailed: 'Could not open the folder dialog: {message}',
       protectionUnavailable: 'header values cannot be stored safely on this computer',
     },
   },

@@ -124,6 +124,7 @@ const zhCNToolPage = {
       declined: '未保存：命令没有得到确认。',
       saveFailed: '保存服务器失败：{message}',
       removeFailed: '删除服务器失败：{message}',
+      folderFailed: '无法打开文件夹选择窗口：{message}',
       restartFailed: '重新启动服务器失败：{message}',
       protectionUnavailable: '此电脑无法安全保存请求头的值',
     },
