@@ -4,12 +4,13 @@ import {
   streamText,
   wrapLanguageModel,
   type StreamTextEndEvent,
+  type LanguageModelMiddleware,
   type LanguageModelUsage,
   type ModelMessage,
   type ToolSet,
 } from 'ai'
 import { createLanguageModel } from '@/providers/modelFactory/createLanguageModel'
-import { MessageTableService, type MessageUsage, type Result } from '@/store'
+import { MessageTableService, yieldToPage, type MessageUsage, type Result } from '@/store'
 import { failureText } from './failureText'
 import { LatestValueWriter } from './latestWriter'
 import { replyWriteObservers } from './replyWrites'
@@ -26,6 +27,19 @@ export const MAX_TOOL_STEPS = 5
 const YIELD_EVERY_MS = 2
 /** Writes under way for longer than this make the reader wait for them before reading on. */
 const WRITE_PATIENCE_MS = 16
+
+/**
+ * Preparing a request runs in one go from the send to the adapter's fetch: for a long chat on a
+ * cold start that is one long frame. The page gets a turn once the SDK has converted the prompt
+ * and before the adapter builds and encodes its body.
+ */
+const turnBeforeRequest: LanguageModelMiddleware = {
+  specificationVersion: 'v4',
+  transformParams: async ({ params }) => {
+    await yieldToPage()
+    return params
+  },
+}
 
 /** A copy that the database can store: structured-clonable, else its JSON form. */
 function storable<T>(value: T): T {
@@ -172,7 +186,7 @@ export async function streamAssistantReply(
     // Reasoning that a model writes inside <think> tags is taken out of the text by the SDK.
     const model = wrapLanguageModel({
       model: handle,
-      middleware: extractReasoningMiddleware({ tagName: 'think' }),
+      middleware: [extractReasoningMiddleware({ tagName: 'think' }), turnBeforeRequest],
     })
     if (tools) context.set(chatId)
 
@@ -183,6 +197,7 @@ export async function streamAssistantReply(
     // at the end of a long reply.
     let ended: StreamTextEndEvent | undefined
     const { instructions, rest } = splitInstructions(messages)
+    await yieldToPage()
     const result = streamText({
       model,
       abortSignal: control.signal,

@@ -25,6 +25,7 @@ export {
 export { db, openDatabase, QuorvexDB } from './database'
 export { NEW_CHAT_ID, newId } from './ids'
 export { withTimeout } from './timeout'
+export { yieldToPage } from './search/yieldToPage'
 export { contentDisplayText, cutText, isImageContentPart, messageContentText } from './content'
 export { toChatView, toMessageView } from './views'
 export { preferenceStore, PreferenceStore, windowStore } from './preferences'

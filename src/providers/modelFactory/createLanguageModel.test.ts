@@ -24,11 +24,11 @@ afterAll(async () => {
 beforeEach(() => emu.clearRequests())
 
 /** Streams one reply through the handle and gives the text and the one request the provider saw. */
-async function streamOnce(request: LanguageModelRequest) {
+async function streamOnce(request: LanguageModelRequest, prompt = 'Hello there') {
   const errors: unknown[] = []
   const result = streamText({
     model: createLanguageModel(request),
-    prompt: 'Hello there',
+    prompt,
     onError: ({ error }) => void errors.push(error),
   })
   const text = await result.text
@@ -220,6 +220,26 @@ describe('createLanguageModel reaches every kind of provider', () => {
       expect(body.stream).toBe(true)
     }
     expect(sent.rawBody).toContain('Hello there')
+  })
+
+  // A long chat's body goes out in slices: every adapter's request still arrives whole.
+  const longPrompt = 'Step 12 of a long chat, 长对话 😀. '.repeat(12000)
+  it.each(
+    rows.filter(([name]) =>
+      [
+        'openai, Responses API',
+        'google kind, default address',
+        'anthropic',
+        'deepseek',
+        'ollama with a bare address',
+        'custom provider with a key',
+      ].includes(name),
+    ),
+  )('%s receives a long request whole', async (_name, request) => {
+    const { text, sent } = await streamOnce(request(), longPrompt)
+    expect(text).toBe(PLAIN)
+    expect(sent.headers['content-type']).toBe('application/json')
+    expect(sent.rawBody).toContain(longPrompt)
   })
 
   it.each([

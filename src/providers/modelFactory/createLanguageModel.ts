@@ -1,6 +1,6 @@
 import { createAnthropic } from '@ai-sdk/anthropic'
 import { createDeepSeek } from '@ai-sdk/deepseek'
-import { createGoogleGenerativeAI, google } from '@ai-sdk/google'
+import { createGoogleGenerativeAI } from '@ai-sdk/google'
 import { createOpenAI } from '@ai-sdk/openai'
 import { createOpenAICompatible } from '@ai-sdk/openai-compatible'
 import type { LanguageModel } from 'ai'
@@ -13,6 +13,7 @@ import {
 } from './baseUrl'
 import { providerKindDefaults } from './kindDefaults'
 import { ollamaFetch } from './ollamaFetch'
+import { providerFetch as fetch } from './providerFetch'
 
 /**
  * Anthropic refuses requests from a web page unless they opt in with this header; the client
@@ -33,22 +34,23 @@ export function createLanguageModel(request: LanguageModelRequest): LanguageMode
   switch (kind) {
     case 'openai':
       // Responses API, the adapter's default: it streams reasoning summaries.
-      return createOpenAI({ apiKey, baseURL, headers })(request.model)
+      return createOpenAI({ apiKey, baseURL, headers, fetch })(request.model)
     case 'google':
     case 'gemini': {
       const ownDefaults =
         apiKey === '' && !request.baseURL?.trim() && Object.keys(headers).length === 0
-      if (ownDefaults) return google(request.model)
-      return createGoogleGenerativeAI({ apiKey, baseURL, headers })(request.model)
+      if (ownDefaults) return createGoogleGenerativeAI({ fetch })(request.model)
+      return createGoogleGenerativeAI({ apiKey, baseURL, headers, fetch })(request.model)
     }
     case 'anthropic':
       return createAnthropic({
         apiKey,
         baseURL,
         headers: { ...ANTHROPIC_BROWSER_HEADERS, ...headers },
+        fetch,
       })(request.model)
     case 'deepseek':
-      return createDeepSeek({ apiKey, baseURL, headers })(request.model)
+      return createDeepSeek({ apiKey, baseURL, headers, fetch })(request.model)
     case 'ollama':
       // ollama-ai-provider-v2 speaks the native /api/chat protocol, which carries `thinking`
       // and the think switch that Ollama's OpenAI-compatible /v1 endpoint lacks, and it
@@ -65,6 +67,7 @@ export function createLanguageModel(request: LanguageModelRequest): LanguageMode
         headers,
         // Token usage under each reply needs the final usage chunk.
         includeUsage: true,
+        fetch,
       }).chatModel(request.model)
   }
 }

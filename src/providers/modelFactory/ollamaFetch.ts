@@ -1,3 +1,5 @@
+import { providerFetch } from './providerFetch'
+
 /** The text of an Ollama error body or line ({"error": "text"}), else undefined. */
 function ollamaErrorText(text: string): string | undefined {
   try {
@@ -60,7 +62,7 @@ function withModelDefaultThinking(init: RequestInit | undefined): RequestInit | 
  * stream carrying the server's message.
  */
 export const ollamaFetch: typeof fetch = async (input, init) => {
-  const response = await globalThis.fetch(input, withModelDefaultThinking(init))
+  const response = await providerFetch(input, withModelDefaultThinking(init))
   const headers = new Headers(response.headers)
   headers.delete('content-length')
   headers.delete('content-encoding')
