@@ -25,6 +25,8 @@ export function useMessageList(chatId: MaybeRefOrGetter<string>) {
   const isLoading = ref(false)
   const error = ref<string | null>(null)
   const hasLoadedInitialData = ref(false)
+  /** False while a long chat shows only its newest messages, the rest still being read. */
+  const hasLoadedAllMessages = ref(false)
 
   let subscription: Subscription
   let subscribedToStoredChat = false
@@ -40,6 +42,7 @@ export function useMessageList(chatId: MaybeRefOrGetter<string>) {
     isLoading.value = false
     messages.value = []
     hasLoadedInitialData.value = true
+    hasLoadedAllMessages.value = true
   }
 
   function subscribe(id: string) {
@@ -49,6 +52,7 @@ export function useMessageList(chatId: MaybeRefOrGetter<string>) {
       isLoading.value = false
       error.value = null
       hasLoadedInitialData.value = true
+      hasLoadedAllMessages.value = true
       lastChatId = id
       return
     }
@@ -58,14 +62,16 @@ export function useMessageList(chatId: MaybeRefOrGetter<string>) {
     subscribedToStoredChat = true
     error.value = null
     hasLoadedInitialData.value = false
+    hasLoadedAllMessages.value = false
     try {
       const current = messageDataAccess.subscribeChatMessages(id, {
-        next(list) {
+        next(list, complete) {
           if (lastChatId !== id) return
           messages.value = list
           isLoading.value = false
           error.value = null
           hasLoadedInitialData.value = true
+          hasLoadedAllMessages.value = complete
         },
         error(failure) {
           if (lastChatId !== id) return
@@ -91,6 +97,7 @@ export function useMessageList(chatId: MaybeRefOrGetter<string>) {
     isLoading,
     error,
     hasLoadedInitialData,
+    hasLoadedAllMessages,
     messageCount,
     hasMessages: computed(() => messageCount.value > 0),
     latestMessage: computed(() => messages.value.at(-1)),

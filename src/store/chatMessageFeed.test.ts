@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { followChatMessages, type FeedSubscription } from './chatMessageFeed'
+import { followChatMessages, TAIL_MESSAGES, type FeedSubscription } from './chatMessageFeed'
 import { db } from './database'
 import { MessageTableService } from './messageTableService'
 import type { MessageRecord, MessageView } from './records'
@@ -27,8 +27,14 @@ async function fullRead(chatId: string): Promise<MessageView[]> {
 
 function follow(chatId: string) {
   const seen: MessageView[][] = []
-  const subscription = followChatMessages(chatId, { next: (list) => seen.push(list) })
-  return { seen, subscription, last: () => seen.at(-1) }
+  const complete: boolean[] = []
+  const subscription = followChatMessages(chatId, {
+    next: (list, whole) => {
+      seen.push(list)
+      complete.push(whole)
+    },
+  })
+  return { seen, complete, subscription, last: () => seen.at(-1) }
 }
 
 /** A small seeded generator, so a failing sequence can be replayed. */
@@ -56,6 +62,10 @@ describe('the chat message feed', () => {
     'matches a full read after every kind of write (seed %i)',
     async (seed) => {
       const pick = random(seed)
+      // One chat is longer than its first read, so writes land while the rest is read.
+      await db.messages.bulkPut(
+        [...Array(TAIL_MESSAGES + 12).keys()].map((i) => row(`seed-${i}`, CHATS[0], pick(8))),
+      )
       const feeds = CHATS.map((chatId) => follow(chatId))
       open.push(...feeds.map((f) => f.subscription))
       let next = 0
@@ -139,7 +149,7 @@ describe('the chat message feed', () => {
 
   it('reads the chat once for all its followers, and a streamed write reads nothing', async () => {
     await db.messages.bulkPut([row('a', 'c', 1), row('r', 'c', 2, '')])
-    const whole = vi.spyOn(MessageTableService, 'getChatMessages')
+    const whole = vi.spyOn(MessageTableService, 'getChatTail')
     const some = vi.spyOn(MessageTableService, 'getMessages')
     const first = follow('c')
     const second = follow('c')
@@ -171,7 +181,7 @@ describe('the chat message feed', () => {
   })
 
   it('a failed read ends the feed with the failure', async () => {
-    vi.spyOn(MessageTableService, 'getChatMessages').mockRejectedValueOnce(new Error('disk gone'))
+    vi.spyOn(MessageTableService, 'getChatTail').mockRejectedValueOnce(new Error('disk gone'))
     const failures: unknown[] = []
     const subscription = followChatMessages('c', { next: () => {}, error: (e) => failures.push(e) })
     await vi.waitFor(() => expect(failures).toEqual([new Error('disk gone')]))
@@ -179,5 +189,59 @@ describe('the chat message feed', () => {
     const again = follow('c')
     open.push(again.subscription)
     await vi.waitFor(() => expect(again.last()).toEqual([]))
+  })
+
+  describe('a long chat comes newest first', () => {
+    const seed = (count: number) =>
+      db.messages.bulkPut(
+        [...Array(count).keys()].map((i) => row(`n${String(i).padStart(4, '0')}`, 'c', i)),
+      )
+
+    it.each([
+      [TAIL_MESSAGES - 1, 1],
+      [TAIL_MESSAGES, 2],
+      [TAIL_MESSAGES * 4 + 3, 2],
+    ])('%i messages: %i deliveries', async (count, deliveries) => {
+      await seed(count)
+      const expected = await fullRead('c')
+      const whole = vi.spyOn(MessageTableService, 'getChatMessages')
+      const feed = follow('c')
+      open.push(feed.subscription)
+      await vi.waitFor(() => expect(feed.complete.at(-1)).toBe(true))
+      expect(feed.seen).toHaveLength(deliveries)
+      expect(feed.last()).toEqual(expected)
+      expect(whole).toHaveBeenCalledTimes(deliveries - 1)
+      if (deliveries === 2) {
+        expect(feed.complete[0]).toBe(false)
+        expect(feed.seen[0]).toEqual(expected.slice(-TAIL_MESSAGES))
+      }
+    })
+
+    it('has the writes made while the rest was read', async () => {
+      await seed(TAIL_MESSAGES * 2)
+      const read = MessageTableService.getChatMessages.bind(MessageTableService)
+      vi.spyOn(MessageTableService, 'getChatMessages').mockImplementationOnce(async (chatId) => {
+        await MessageTableService.updateMessage('n0000', { content: 'edited meanwhile' })
+        await db.messages.put(row('newest', 'c', 10_000))
+        return read(chatId)
+      })
+      const feed = follow('c')
+      open.push(feed.subscription)
+      await vi.waitFor(async () => expect(feed.last()).toEqual(await fullRead('c')))
+      expect(feed.last()?.[0].content).toBe('edited meanwhile')
+      expect(feed.last()?.at(-1)?.id).toBe('newest')
+    })
+
+    it('a follower that joins meanwhile gets the newest messages, then the whole chat', async () => {
+      await seed(TAIL_MESSAGES + 5)
+      const first = follow('c')
+      open.push(first.subscription)
+      await vi.waitFor(() => expect(first.seen.length).toBeGreaterThan(0))
+      const late = follow('c')
+      open.push(late.subscription)
+      await vi.waitFor(() => expect(late.complete.at(-1)).toBe(true))
+      expect(late.last()).toBe(first.last())
+      expect(late.last()).toHaveLength(TAIL_MESSAGES + 5)
+    })
   })
 })

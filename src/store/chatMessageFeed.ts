@@ -7,7 +7,8 @@ import { yieldToPage } from './search/yieldToPage'
 import { toMessageView } from './views'
 
 export interface FeedObserver {
-  next: (messages: MessageView[]) => void
+  /** `complete` is false while the list holds only the newest messages of a long chat. */
+  next: (messages: MessageView[], complete: boolean) => void
   error?: (error: unknown) => void
 }
 
@@ -19,6 +20,11 @@ export interface FeedSubscription {
 /** More rows than this to read or to place at once: reading the whole chat again is as cheap. */
 const REREAD_ABOVE = 64
 const APPLY_ABOVE = 512
+/**
+ * A chat opens with its newest messages, read in a few milliseconds, before the whole chat
+ * (a quarter of a second for 10,000 messages): more than a window of the list shows.
+ */
+export const TAIL_MESSAGES = 48
 
 /** The order of the chat's index: timestamp, then id. */
 function byIndexOrder(a: MessageView, b: MessageView): number {
@@ -52,6 +58,8 @@ function positionOf(list: readonly MessageView[], view: MessageView): number {
 class ChatMessageFeed {
   private views: MessageView[] = []
   private loaded = false
+  /** Whether `views` holds the whole chat rather than its newest messages only. */
+  private complete = false
   private rereadAll = true
   /** Ids whose rows must be read again. */
   private readonly dirty = new Set<string>()
@@ -83,8 +91,9 @@ class ChatMessageFeed {
     this.run()
     if (this.loaded) {
       const current = this.views
+      const complete = this.complete
       queueMicrotask(() => {
-        if (this.observers.has(observer)) observer.next(current)
+        if (this.observers.has(observer)) observer.next(current, complete)
       })
     }
     let closed = false
@@ -136,8 +145,21 @@ class ChatMessageFeed {
         this.rereadAll = false
         this.dirty.clear()
         this.stored.clear()
-        const rows = await MessageTableService.getChatMessages(this.chatId)
-        this.views = rows.map(toMessageView)
+        if (!this.loaded) {
+          const tail = await MessageTableService.getChatTail(this.chatId, TAIL_MESSAGES)
+          this.views = tail.map(toMessageView)
+          this.complete = tail.length < TAIL_MESSAGES
+          if (!this.complete) {
+            // The whole chat follows; writes committed meanwhile are in that read.
+            this.rereadAll = true
+            this.deliver()
+            continue
+          }
+        } else {
+          const rows = await MessageTableService.getChatMessages(this.chatId)
+          this.views = rows.map(toMessageView)
+          this.complete = true
+        }
         changed = true
       } else if (this.dirty.size > 0) {
         const ids = [...this.dirty]
@@ -152,12 +174,14 @@ class ChatMessageFeed {
         changed = this.apply(entries) || changed
       }
     }
+    if (changed || !this.loaded) this.deliver()
+  }
+
+  private deliver(): void {
     if (!this.active) return
-    if (changed || !this.loaded) {
-      this.loaded = true
-      const current = this.views
-      for (const observer of [...this.observers]) observer.next(current)
-    }
+    this.loaded = true
+    const current = this.views
+    for (const observer of [...this.observers]) observer.next(current, this.complete)
   }
 
   /** Puts rows (undefined: deleted) into a new list; answers whether the list changed. */

@@ -1,5 +1,5 @@
 import { liveQuery, type Subscription } from 'dexie'
-import { followChatMessages } from './chatMessageFeed'
+import { followChatMessages, type FeedObserver } from './chatMessageFeed'
 import { guarded, type GuardOptions } from './guarded'
 import { MessageTableService } from './messageTableService'
 import type { MessageView, Result } from './records'
@@ -33,15 +33,13 @@ export const messageDataAccess = {
 
   /**
    * Keeps the chat's message list current: delivers it now and after every committed change
-   * to the messages; unchanged messages keep their view objects. An empty chat id delivers an
+   * to the messages; unchanged messages keep their view objects. A long chat first delivers its
+   * newest messages (`complete` false), then the whole list. An empty chat id delivers an
    * empty list and opens nothing.
    */
-  subscribeChatMessages(
-    chatId: string,
-    observer: LiveObserver<MessageView[]>,
-  ): LiveSubscription | undefined {
+  subscribeChatMessages(chatId: string, observer: FeedObserver): LiveSubscription | undefined {
     if (!chatId) {
-      observer.next([])
+      observer.next([], true)
       return undefined
     }
     return followChatMessages(chatId, observer)

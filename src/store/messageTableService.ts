@@ -53,6 +53,18 @@ export const MessageTableService = {
     })
   },
 
+  /** The newest `count` messages of the chat, in the order of `getChatMessages`. */
+  async getChatTail(chatId: string, count: number): Promise<MessageRecord[]> {
+    const newestFirst = await withTimeout(
+      chatMessageRange(chatId).reverse().limit(count).toArray(),
+      {
+        timeout: 8000,
+        timeoutMessage: `获取聊天 ${chatId} 最新消息超时`,
+      },
+    )
+    return newestFirst.reverse()
+  },
+
   /** The rows of the ids, in their order; undefined where a row is missing. */
   getMessages(messageIds: readonly string[]): Promise<(MessageRecord | undefined)[]> {
     return withTimeout(db.messages.bulkGet(messageIds as string[]), {

@@ -129,10 +129,13 @@ const chatRow = (id: string, short: string, time: number, messageCount: number) 
   reasoningStrength: 'default',
 })
 
+// More messages than a chat shows first, so that the rest arrives above them while it is open.
+const SEEDED_PAIRS = 40
+
 async function seedChat() {
   const now = Date.now() - 100000
   const messages: object[] = []
-  for (let i = 0; i < 12; i++) {
+  for (let i = 0; i < SEEDED_PAIRS; i++) {
     const id = `${CHAT.slice(0, -2)}${String(i).padStart(2, '0')}`
     messages.push({
       id: `${id}u`,
@@ -147,13 +150,16 @@ async function seedChat() {
       id: `${id}a`,
       chatId: CHAT,
       role: 'assistant',
-      content: i === 11 ? REPLY : `Answer ${i}\n\n${'Lorem ipsum dolor sit amet. '.repeat(12)}`,
+      content:
+        i === SEEDED_PAIRS - 1
+          ? REPLY
+          : `Answer ${i}\n\n${'Lorem ipsum dolor sit amet. '.repeat(12)}`,
       short: '',
       status: 'completed',
       timestamp: now + i * 10 + 5,
       model: 'seeded-model',
       usage: { inputTokens: 12, outputTokens: 30 },
-      ...(i === 11 ? { thinkContent: 'Let me think.' } : {}),
+      ...(i === SEEDED_PAIRS - 1 ? { thinkContent: 'Let me think.' } : {}),
     })
   }
   await putRows({
@@ -340,6 +346,26 @@ describe('a conversation in the window', () => {
       .poll(() => scroller.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight))
       .toBeLessThanOrEqual(1)
     await expect.poll(() => page.getByTestId('scroll-to-bottom').count()).toBe(0)
+  })
+
+  it('opens a long chat at its end, stays there as the older messages arrive, and reaches the first', async () => {
+    await page.goto(`${APP_ORIGIN}/index.html#/`)
+    await page.goto(`${APP_ORIGIN}/index.html#/chat/${CHAT}`)
+    const scroller = page.getByTestId('msg-scroller')
+    const fromEnd = () =>
+      scroller.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)
+    await expect
+      .poll(() => page.locator('[aria-setsize]').last().getAttribute('aria-setsize'))
+      .toBe(String(SEEDED_PAIRS * 2))
+    await expect.poll(fromEnd).toBeLessThanOrEqual(1)
+    expect(await lastAssistant().isVisible()).toBe(true)
+    const first = page.getByText('Question 0', { exact: true })
+    await expect
+      .poll(async () => {
+        await scroller.evaluate((el) => el.scrollTo({ top: 0 }))
+        return first.count()
+      })
+      .toBe(1)
   })
 })
 

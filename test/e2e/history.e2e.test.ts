@@ -48,8 +48,9 @@ const message = (id: string, chatId: string, role: string, content: string, time
   status: 'completed',
   timestamp,
 })
-// Many later messages, so that the hit lies far above the end of the chat.
-const filler = Array.from({ length: 30 }, (_, i) =>
+// Many later messages, so that the hit lies far above the end of the chat, beyond the newest
+// messages a chat shows first.
+const filler = Array.from({ length: 80 }, (_, i) =>
   message(
     `f${i}`,
     'old',
@@ -58,6 +59,9 @@ const filler = Array.from({ length: 30 }, (_, i) =>
     OLD + 1000 + i,
   ),
 )
+
+/** The question, its answer and the filler. */
+const OLD_MESSAGES = 2 + filler.length
 
 const row = (page: Page, title: string) => page.getByTestId('chat-item').filter({ hasText: title })
 
@@ -137,7 +141,10 @@ describe('history', () => {
     expect(file.suggestedFilename()).toBe('Paris packing.md')
     const markdown = readFileSync((await file.path())!, 'utf8')
     expect(markdown).toMatch(
-      /^# Paris packing\n\n\*\*Created:\*\* .+\n\*\*Messages:\*\* 32\n\n---\n\n## User\n\nWhat should I pack/,
+      new RegExp(
+        `^# Paris packing\n\n\\*\\*Created:\\*\\* .+\n\\*\\*Messages:\\*\\* ${OLD_MESSAGES}\n\n---\n\n` +
+          '## User\n\nWhat should I pack',
+      ),
     )
 
     await menu(page, 'Rust', 'Delete Chat')
@@ -178,7 +185,7 @@ describe('history', () => {
     await page.getByTestId('restore-file').setInputFiles(exported)
     await expect
       .poll(() => page.getByTestId('restore-outcome').textContent())
-      .toContain('Added 2 chats with 33 messages.')
+      .toContain(`Added 2 chats with ${OLD_MESSAGES + 1} messages.`)
     await expect.poll(() => page.getByTestId('chat-item').count()).toBe(2)
     await row(page, 'Paris packing').getByRole('button').first().click()
     await page.waitForURL(/#\/chat\/old$/)
@@ -201,13 +208,13 @@ describe('history', () => {
           }
         }),
     )
-    expect(stored).toBe(32)
+    expect(stored).toBe(OLD_MESSAGES)
 
     await page.goto(`${APP_ORIGIN}/#/setting/data`)
     await page.getByTestId('restore-file').setInputFiles(exported)
     await expect
       .poll(() => page.getByTestId('restore-outcome').textContent())
-      .toContain('Skipped 2 chats (33 messages)')
+      .toContain(`Skipped 2 chats (${OLD_MESSAGES + 1} messages)`)
   })
 
   it('imports the chats of an earlier version at start-up, once', async () => {
