@@ -68,15 +68,24 @@ interface Opened {
   mounted: number
   /** ms until it is on screen; null when the view did not land at the end. */
   shown: number | null
+  /** ms until the list holds every message of the chat (a long one comes newest first). */
+  whole: number
 }
 
 /** Switches to a chat from the start page and times its newest message arriving and showing. */
-async function openChat(page: Page, chatId: string, heading: string): Promise<Opened> {
+async function openChat(
+  page: Page,
+  chatId: string,
+  heading: string,
+  count: number,
+): Promise<Opened> {
   return page.evaluate(
-    ({ chatId, heading }) =>
+    ({ chatId, heading, count }) =>
       new Promise<Opened>((done, fail) => {
         const t0 = performance.now()
         let mounted: number | null = null
+        let shown: number | null = null
+        let whole: number | null = null
         location.hash = `#/chat/${chatId}`
         const check = () => {
           const now = performance.now()
@@ -85,15 +94,18 @@ async function openChat(page: Page, chatId: string, heading: string): Promise<Op
             ?.closest('.qv-msg-item')
           if (found && mounted === null) mounted = now - t0
           const box = found?.getBoundingClientRect()
-          if (box && box.bottom > 0 && box.top < window.innerHeight)
-            return done({ mounted: mounted ?? now - t0, shown: now - t0 })
-          if (mounted !== null && now - t0 - mounted > 3000) return done({ mounted, shown: null })
+          if (shown === null && box && box.bottom > 0 && box.top < window.innerHeight)
+            shown = now - t0
+          if (whole === null && document.querySelector(`[aria-setsize="${count}"]`))
+            whole = now - t0
+          if (mounted !== null && whole !== null && (shown !== null || now - t0 - mounted > 3000))
+            return done({ mounted, shown, whole })
           if (now - t0 > 180000) return fail(new Error(`${heading} never mounted`))
           requestAnimationFrame(check)
         }
         requestAnimationFrame(check)
       }),
-    { chatId, heading },
+    { chatId, heading, count },
   )
 }
 
@@ -178,14 +190,16 @@ async function measureOpen(app: AppBench): Promise<void> {
   for (const [i, messages] of LONG_CHATS.entries()) {
     const mounted: number[] = []
     const shown: number[] = []
+    const whole: number[] = []
     const tasks: number[] = []
     let heap = 0
     let elements = 0
     for (let run = 0; run < RUNS; run++) {
       await goHome(page)
       await watchFrames(page)
-      const opened = await openChat(page, chatIdOf(i + 1), lastHeading(messages))
+      const opened = await openChat(page, chatIdOf(i + 1), lastHeading(messages), messages)
       mounted.push(opened.mounted)
+      whole.push(opened.whole)
       if (opened.shown !== null) shown.push(opened.shown)
       tasks.push((await stopWatchingFrames(page)).longestTask)
       heap = await heapMB(cdp)
@@ -194,8 +208,8 @@ async function measureOpen(app: AppBench): Promise<void> {
     console.log(
       `open a ${messages}-message chat: to the last visible message ` +
         `${shown.length ? `${stat(shown)} ms` : 'never (the view did not land at the end)'}, ` +
-        `to the last message mounted ${stat(mounted)} ms, ` +
-        `longest task ${stat(tasks)} ms, heap ${heap.toFixed(0)} MB, ${elements} elements`,
+        `to the last message mounted ${stat(mounted)} ms, to the whole chat read ${stat(whole)} ms, ` +
+        `longest task until then ${stat(tasks)} ms, heap ${heap.toFixed(0)} MB, ${elements} elements`,
     )
   }
 }
@@ -203,7 +217,7 @@ async function measureOpen(app: AppBench): Promise<void> {
 async function measureScroll(app: AppBench): Promise<void> {
   const { page } = app
   await goHome(page)
-  await openChat(page, chatIdOf(2), lastHeading(2000))
+  await openChat(page, chatIdOf(2), lastHeading(2000), 2000)
   await page.evaluate(() => {
     const scroller = document.querySelector<HTMLElement>('[data-testid="msg-scroller"]')
     if (scroller) scroller.scrollTop = scroller.scrollHeight
@@ -292,7 +306,7 @@ async function measureHostile(app: AppBench): Promise<void> {
     const wall = Date.now() - t0
     await goHome(page)
     await watchFrames(page)
-    const open = (await openChat(page, chatIdOf(900 + i), 'Step 1')).mounted
+    const open = (await openChat(page, chatIdOf(900 + i), 'Step 1', 2)).mounted
     const reopened = await stopWatchingFrames(page)
     const shown = await page.evaluate(() => {
       const content = document.querySelectorAll('[data-testid="assistant-content"]')

@@ -232,6 +232,22 @@ describe('the chat message feed', () => {
       expect(feed.last()?.at(-1)?.id).toBe('newest')
     })
 
+    it('keeps the views of the newest messages that did not change meanwhile', async () => {
+      await seed(TAIL_MESSAGES + 2)
+      const read = MessageTableService.getChatMessages.bind(MessageTableService)
+      vi.spyOn(MessageTableService, 'getChatMessages').mockImplementationOnce(async (chatId) => {
+        await MessageTableService.updateMessage('n0049', { content: 'edited meanwhile' })
+        return read(chatId)
+      })
+      const feed = follow('c')
+      open.push(feed.subscription)
+      await vi.waitFor(() => expect(feed.complete.at(-1)).toBe(true))
+      const [tail, whole] = [feed.seen[0], feed.last()!]
+      expect(whole.at(-2)).toBe(tail.at(-2))
+      expect(whole.at(-1)).not.toBe(tail.at(-1))
+      expect(whole.at(-1)?.content).toBe('edited meanwhile')
+    })
+
     it('a follower that joins meanwhile gets the newest messages, then the whole chat', async () => {
       await seed(TAIL_MESSAGES + 5)
       const first = follow('c')

@@ -60,6 +60,8 @@ class ChatMessageFeed {
   private loaded = false
   /** Whether `views` holds the whole chat rather than its newest messages only. */
   private complete = false
+  /** The stored form of the newest messages shown while the whole chat is read, by id. */
+  private tailRows = new Map<string, string>()
   private rereadAll = true
   /** Ids whose rows must be read again. */
   private readonly dirty = new Set<string>()
@@ -151,13 +153,14 @@ class ChatMessageFeed {
           this.complete = tail.length < TAIL_MESSAGES
           if (!this.complete) {
             // The whole chat follows; writes committed meanwhile are in that read.
+            this.tailRows = new Map(tail.map((row) => [row.id, JSON.stringify(row)]))
             this.rereadAll = true
             this.deliver()
             continue
           }
         } else {
           const rows = await MessageTableService.getChatMessages(this.chatId)
-          this.views = rows.map(toMessageView)
+          this.views = this.viewsKeepingTail(rows)
           this.complete = true
         }
         changed = true
@@ -175,6 +178,18 @@ class ChatMessageFeed {
       }
     }
     if (changed || !this.loaded) this.deliver()
+  }
+
+  /** Views of the rows; a message shown from the tail and unchanged since keeps its view. */
+  private viewsKeepingTail(rows: readonly MessageRecord[]): MessageView[] {
+    const shown = this.tailRows
+    if (shown.size === 0) return rows.map(toMessageView)
+    this.tailRows = new Map()
+    const tailViews = new Map(this.views.map((view) => [view.id, view]))
+    return rows.map((row) => {
+      const kept = tailViews.get(row.id)
+      return kept && shown.get(row.id) === JSON.stringify(row) ? kept : toMessageView(row)
+    })
   }
 
   private deliver(): void {
