@@ -34,9 +34,17 @@ export function useAutoGrow(
     return wide || tall
   }
 
+  function collapse(el: HTMLTextAreaElement) {
+    el.style.height = `${COLLAPSED_HEIGHT}px`
+    el.style.overflowY = 'hidden'
+  }
+
   function fitHeight() {
     const el = input.value
     if (!el) return
+    // An empty input is one row: nothing to measure, so no layout is forced (at start-up
+    // that would be the whole window's first layout, inside the mount).
+    if (text.value === '' && !expanded.value) return collapse(el)
     el.style.height = 'auto'
     if (!expanded.value) collapsedWidth = el.clientWidth
     // Only the text counts: a placeholder wrapped in a narrow row must not grow an empty input.
@@ -50,10 +58,7 @@ export function useAutoGrow(
     if (grow) {
       el.style.height = `${Math.min(scrollHeight, EXPANDED_MAX_HEIGHT)}px`
       el.style.overflowY = scrollHeight > EXPANDED_MAX_HEIGHT ? 'auto' : 'hidden'
-    } else {
-      el.style.height = `${COLLAPSED_HEIGHT}px`
-      el.style.overflowY = 'hidden'
-    }
+    } else collapse(el)
   }
 
   watch(text, () => nextTick(fitHeight))
