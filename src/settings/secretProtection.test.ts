@@ -6,6 +6,7 @@ import {
   protectSecret,
   requestSecretProtector,
   revealSecret,
+  SecretMemo,
   useSecretProtector,
 } from './secretProtection'
 
@@ -129,5 +130,25 @@ describe('handing protection to the desktop shell', () => {
       reveal: async (p) => p,
     })
     expect(() => useSecretProtector(protector)).toThrow()
+  })
+})
+
+describe('remembered secrets', () => {
+  it('keeps a new value written while an old one was still being revealed', async () => {
+    let refuse: (error: Error) => void = () => {}
+    useSecretProtector(
+      requestSecretProtector('slow', {
+        protect: async (plain) => plain,
+        reveal: () => new Promise((_, fail) => (refuse = fail)),
+      }),
+    )
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const memo = new SecretMemo(() => {})
+    const oldRead = memo.read('custom_a', `${PROTECTED_PREFIX}slow:unreadable-now`)
+    const stored = await memo.storedForm('custom_a', 'sk-new')
+    refuse(new Error('the key store was reset'))
+    expect(await oldRead).toBe('')
+    expect(memo.isUnreadable('custom_a')).toBe(false)
+    expect(memo.knownPlain('custom_a', stored)).toBe('sk-new')
   })
 })

@@ -193,7 +193,8 @@ export class SecretMemo {
         this.warn(owner)
       }
     }
-    this.pairs.set(owner, { plain, stored, unreadable })
+    // A value written (or read) while this one was being revealed is newer: it stays on record.
+    if (this.pairs.get(owner) === known) this.pairs.set(owner, { plain, stored, unreadable })
     return plain
   }
 
