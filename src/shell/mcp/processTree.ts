@@ -3,6 +3,8 @@
  * its child), so that ending it leaves nothing behind.
  */
 import { execFile, execFileSync, spawnSync } from 'node:child_process'
+import { readFileSync } from 'node:fs'
+import { setTimeout as sleep } from 'node:timers/promises'
 import { promisify } from 'node:util'
 
 const run = promisify(execFile)
@@ -67,4 +69,25 @@ export function killProcesses(pids: readonly number[]): void {
       // Already ended.
     }
   }
+}
+
+/** Whether the process still runs; an ended one waiting to be reaped does not count. */
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+  } catch {
+    return false
+  }
+  if (process.platform !== 'linux') return true
+  try {
+    return !/^\d+ \(.*\) [ZX]/s.test(readFileSync(`/proc/${pid}/stat`, 'utf8'))
+  } catch {
+    return false
+  }
+}
+
+/** Resolves once none of the processes runs any more, or after `limitMs`. */
+export async function processesEnded(pids: readonly number[], limitMs: number): Promise<void> {
+  const until = Date.now() + limitMs
+  while (pids.some(running) && Date.now() < until) await sleep(20, undefined, { ref: false })
 }

@@ -16,7 +16,7 @@ import type {
 } from '../channels'
 import { LineBuffer } from './lineBuffer'
 import { OutputTail } from './outputTail'
-import { killProcesses, processTree, processTreeNow } from './processTree'
+import { killProcesses, processesEnded, processTree, processTreeNow } from './processTree'
 import { capResult } from './resultCap'
 import { usableTools } from './toolList'
 
@@ -206,8 +206,9 @@ export class ServerSession {
     const closed = this.client.close().catch(() => {})
     await Promise.race([closed, delay(graceMs)])
     killProcesses(tree)
-    // The process is reaped once its end is seen; a short wait lets that happen.
-    await Promise.race([closed, delay(2000)])
+    // A killed process ends a moment later: the stop is over once it has, and the SDK's close
+    // with it (each waited for at most 2 s).
+    await Promise.all([processesEnded(tree, 2000), Promise.race([closed, delay(2000)])])
   }
 
   /** Kills at once, for a shell that is exiting and cannot wait. */
