@@ -34,6 +34,9 @@ describe('the built client on loopback', () => {
     mkdirSync(join(root, 'dist', 'assets'), { recursive: true })
     writeFileSync(join(root, 'dist', 'index.html'), '<p>app</p>')
     writeFileSync(join(root, 'dist', 'assets', 'a.js'), 'export {}')
+    writeFileSync(join(root, 'dist', 'assets', 'index-CktN5s_d.js'), 'export {}')
+    writeFileSync(join(root, 'dist', 'assets', 'index-DWeRZH-U.css'), 'p {}')
+    writeFileSync(join(root, 'dist', 'logo-CktN5sKd.svg'), '<svg/>')
     writeFileSync(join(root, 'secret.txt'), 'outside')
     server = await startStaticServer(join(root, 'dist'), 'app.localhost')
   })
@@ -64,6 +67,19 @@ describe('the built client on loopback', () => {
       'if-none-match': String(first.headers.etag),
     })
     expect([again.status, again.body]).toEqual([304, ''])
+  })
+
+  // Only the content-named build output may skip the check on load: a changed page or an
+  // unnamed file must reach the window on its next load.
+  it.each([
+    ['/', 'no-cache'],
+    ['/assets/a.js', 'no-cache'],
+    ['/logo-CktN5sKd.svg', 'no-cache'],
+    ['/assets/index-CktN5s_d.js', 'max-age=31536000, immutable'],
+    ['/assets/index-DWeRZH-U.css', 'max-age=31536000, immutable'],
+  ])('%s is cached with %s', async (path, policy) => {
+    const answer = await get(server.port, path)
+    expect([answer.status, answer.headers['cache-control']]).toEqual([200, policy])
   })
 
   it('answers no other host name', async () => {

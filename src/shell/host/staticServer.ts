@@ -10,6 +10,15 @@ export interface StaticServer {
   close(): Promise<void>
 }
 
+// The build names its scripts and styles after their content (name-HASH.ext), so a cached copy
+// of one never goes stale; the page and the other files are checked on every load and an
+// unchanged one answers 304.
+const CONTENT_NAMED = /[/\\]assets[/\\][^/\\]+-[\w-]{8}\.(?:js|css)$/
+
+function cachePolicy(file: string): string {
+  return CONTENT_NAMED.test(file) ? 'max-age=31536000, immutable' : 'no-cache'
+}
+
 /**
  * Serves the built client on a loopback port. Chromium reaches it under the app's own origin
  * (a host mapping rule), so the page loads through the browser's cache and its compiled-code
@@ -29,8 +38,11 @@ export async function startStaticServer(dist: string, hostName: string): Promise
       }
       const info = await stat(file)
       const etag = `"${info.size.toString(16)}-${info.mtimeMs.toString(16)}"`
-      // Every load checks the file is current; an unchanged one answers 304 and keeps its cache.
-      const headers = { 'cache-control': 'no-cache', etag, 'content-type': contentType(file) }
+      const headers = {
+        'cache-control': cachePolicy(file),
+        etag,
+        'content-type': contentType(file),
+      }
       if (request.headers['if-none-match'] === etag) {
         response.writeHead(304, headers).end()
         return
