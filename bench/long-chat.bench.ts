@@ -167,9 +167,48 @@ async function seedProfile(app: AppBench): Promise<void> {
   )
 }
 
+const START_RUNS = 9
+
+// Installed before the page's own scripts: records, in the page, the first animation frame in
+// which the composer can take text. Read in the page, the figure holds no round trip of the
+// test driver, whose polling only begins after the load event.
+const COMPOSER_PROBE = `(() => {
+  const look = () => {
+    const input = document.querySelector('[data-testid="composer-input"]')
+    if (input && !input.disabled) globalThis.__composerUsableAt = performance.now()
+    else requestAnimationFrame(look)
+  }
+  requestAnimationFrame(look)
+})()`
+
+async function composerUsableAt(page: Page): Promise<number> {
+  const at = await page.waitForFunction(
+    () => (globalThis as { __composerUsableAt?: number }).__composerUsableAt,
+    undefined,
+    {
+      timeout: 60000,
+    },
+  )
+  return (await at.jsonValue()) as number
+}
+
+/**
+ * Warm starts, the caches filled by an earlier load: a new window (a blank document that loads
+ * the app, as the shell's window does) and a reload, which first unloads the app's previous
+ * page. The reload is also timed the earlier way, polled by the driver, for comparison.
+ */
 async function measureStart(page: Page): Promise<void> {
-  const samples: number[] = []
-  for (let i = 0; i < RUNS + 1; i++) {
+  await page.addInitScript({ content: COMPOSER_PROBE })
+  const address = page.url()
+  await page.reload()
+  await composerUsableAt(page)
+  const fresh: number[] = []
+  const reloaded: number[] = []
+  const polled: number[] = []
+  for (let i = 0; i < START_RUNS; i++) {
+    await page.goto('about:blank')
+    await page.goto(address)
+    fresh.push(await composerUsableAt(page))
     await page.reload()
     const at = await page.waitForFunction(
       () => {
@@ -179,10 +218,14 @@ async function measureStart(page: Page): Promise<void> {
       undefined,
       { polling: 'raf', timeout: 60000 },
     )
-    // The first load fills the caches; the others are warm starts.
-    if (i > 0) samples.push((await at.jsonValue()) as number)
+    polled.push((await at.jsonValue()) as number)
+    reloaded.push(await composerUsableAt(page))
   }
-  console.log(`start to a usable composer (warm): ${stat(samples)} ms`)
+  console.log(`start to a usable composer (warm, new window): ${stat(fresh)} ms`)
+  console.log(
+    `start to a usable composer (warm, reload): ${stat(reloaded)} ms; ` +
+      `polled by the driver: ${stat(polled)} ms`,
+  )
 }
 
 async function measureOpen(app: AppBench): Promise<void> {
