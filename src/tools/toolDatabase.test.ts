@@ -59,6 +59,20 @@ describe('ToolDatabase defaults and the legacy row', () => {
     expect((await db.tools.get('knowledgeBase.read'))?.enabled).toBe(true)
   })
 
+  it('a table that holds every default row is only read', async () => {
+    await ToolDatabase.ensureDefaults()
+    const creating = vi.fn()
+    db.tools.hook('creating', creating)
+    try {
+      await ToolDatabase.getAllTools()
+      await ToolDatabase.getEnabledToolIds()
+      await ToolDatabase.setToolEnabled('fetchWeb', false)
+    } finally {
+      db.tools.hook('creating').unsubscribe(creating)
+    }
+    expect(creating).not.toHaveBeenCalled()
+  })
+
   it('operations started together all succeed and leave one row per tool', async () => {
     await Promise.all([
       ToolDatabase.getAllTools(),

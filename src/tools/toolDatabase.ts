@@ -40,28 +40,37 @@ async function setOne(id: string, enabled: boolean): Promise<void> {
   if (row.enabled !== enabled) await ToolTable.update(id, { enabled, updatedAt: Date.now() })
 }
 
+/**
+ * Every row, once the default rows exist and the legacy row is folded in. One read answers
+ * the usual case, where all of that is done: nothing is written then.
+ */
+async function rowsWithDefaults(): Promise<ToolRecord[]> {
+  const rows = await ToolTable.all()
+  const present = new Set(rows.map((row) => row.id))
+  const missing = DEFAULT_TOOL_ROWS.filter((row) => !present.has(row.id))
+  if (missing.length === 0 && !present.has(LEGACY_KNOWLEDGE_BASE)) return rows
+  const now = Date.now()
+  await Promise.all(
+    missing.map((row) => addIgnoringExisting({ ...row, enabled: false, updatedAt: now })),
+  )
+  await migrateLegacyKnowledgeBaseTool()
+  return ToolTable.all()
+}
+
 /** The global on/off switches of the tools, one row per tool. */
 export const ToolDatabase = {
   /** Makes sure every default row exists and migrates the legacy row; never overwrites a row. */
   async ensureDefaults(): Promise<void> {
-    const now = Date.now()
-    await Promise.all(
-      DEFAULT_TOOL_ROWS.map((row) =>
-        addIgnoringExisting({ ...row, enabled: false, updatedAt: now }),
-      ),
-    )
-    await migrateLegacyKnowledgeBaseTool()
+    await rowsWithDefaults()
   },
 
-  async getAllTools(): Promise<ToolRecord[]> {
-    await ToolDatabase.ensureDefaults()
-    return ToolTable.all()
+  getAllTools(): Promise<ToolRecord[]> {
+    return rowsWithDefaults()
   },
 
   /** The ids of the enabled rows, in id order. */
   async getEnabledToolIds(): Promise<string[]> {
-    await ToolDatabase.ensureDefaults()
-    const rows = await ToolTable.all()
+    const rows = await rowsWithDefaults()
     return rows.filter((row) => row.enabled).map((row) => row.id)
   },
 
