@@ -170,8 +170,7 @@ async function seedProfile(app: AppBench): Promise<void> {
 const START_RUNS = 9
 
 // Installed before the page's own scripts: records, in the page, the first animation frame in
-// which the composer can take text. Read in the page, the figure holds no round trip of the
-// test driver, whose polling only begins after the load event.
+// which the composer can take text.
 const COMPOSER_PROBE = `(() => {
   const look = () => {
     const input = document.querySelector('[data-testid="composer-input"]')
@@ -181,13 +180,29 @@ const COMPOSER_PROBE = `(() => {
   requestAnimationFrame(look)
 })()`
 
+// The driver's first call into a new page evaluates its own script there (some 15 ms), which
+// would land amid the start; the probe is read once the start is over.
+const START_SETTLES_MS = 1000
+
 async function composerUsableAt(page: Page): Promise<number> {
+  await page.waitForTimeout(START_SETTLES_MS)
   const at = await page.waitForFunction(
     () => (globalThis as { __composerUsableAt?: number }).__composerUsableAt,
     undefined,
-    {
-      timeout: 60000,
+    { timeout: 60000 },
+  )
+  return (await at.jsonValue()) as number
+}
+
+/** The earlier way of timing a start: the driver polls the page on each frame after the load. */
+async function polledComposerAt(page: Page): Promise<number> {
+  const at = await page.waitForFunction(
+    () => {
+      const input = document.querySelector<HTMLTextAreaElement>('[data-testid="composer-input"]')
+      return input && !input.disabled ? performance.now() : 0
     },
+    undefined,
+    { polling: 'raf', timeout: 60000 },
   )
   return (await at.jsonValue()) as number
 }
@@ -210,16 +225,9 @@ async function measureStart(page: Page): Promise<void> {
     await page.goto(address)
     fresh.push(await composerUsableAt(page))
     await page.reload()
-    const at = await page.waitForFunction(
-      () => {
-        const input = document.querySelector<HTMLTextAreaElement>('[data-testid="composer-input"]')
-        return input && !input.disabled ? performance.now() : 0
-      },
-      undefined,
-      { polling: 'raf', timeout: 60000 },
-    )
-    polled.push((await at.jsonValue()) as number)
     reloaded.push(await composerUsableAt(page))
+    await page.reload()
+    polled.push(await polledComposerAt(page))
   }
   console.log(`start to a usable composer (warm, new window): ${stat(fresh)} ms`)
   console.log(
