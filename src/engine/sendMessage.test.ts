@@ -3,7 +3,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { tool } from 'ai'
 import { liveQuery } from 'dexie'
 import { z } from 'zod'
-import { chatDataAccess, db, MessageTableService, type MessageRecord } from '@/store'
+import {
+  chatDataAccess,
+  db,
+  MessageTableService,
+  messageDataAccess,
+  type MessageRecord,
+} from '@/store'
 import type { Emulator } from '../../test/emulator'
 import { advanceInSteps, holdTables } from '../../test/support/storeTables'
 import {
@@ -191,11 +197,28 @@ describe('sendMessage', () => {
     expect(error).toHaveBeenCalledWith('[send] 工具事件流处理失败:', expect.any(Error))
   })
 
-  it('places the reply after its user message even within one millisecond', async () => {
+  it('places each reply after its question, in every list a follower of the chat sees', async () => {
     const chatId = await newChat()
-    for (let i = 0; i < 5; i += 1) await sendAndWait(chatId, `q${i}`)
+    const seen: string[][] = []
+    const following = messageDataAccess.subscribeChatMessages(chatId, {
+      next: (list) => seen.push(list.map((message) => message.role)),
+    })
+    // The clock stands still within each send: a reply stored in its question's millisecond
+    // would sort by its random id, above the question for every other send or so.
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      for (let i = 0; i < 8; i += 1) {
+        vi.setSystemTime(1_700_000_000_000 + i * 60_000)
+        await sendAndWait(chatId, `q${i}`)
+      }
+    } finally {
+      vi.useRealTimers()
+      following?.unsubscribe()
+    }
     const roles = (await chatRows(chatId)).map((row) => row.role)
-    expect(roles).toEqual(Array(5).fill(['user', 'assistant']).flat())
+    expect(roles).toEqual(Array(8).fill(['user', 'assistant']).flat())
+    const misplaced = seen.filter((list) => list.some((role, i) => role === list[i - 1]))
+    expect(misplaced).toEqual([])
   })
 })
 

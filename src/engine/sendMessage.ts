@@ -126,22 +126,6 @@ async function loadToolSet(chatId: string, context: ToolChatContext): Promise<To
 
 const findImage = (imageId: number) => ImageDataService.getInstance().findById(imageId)
 
-/**
- * Messages of one millisecond sort by their random ids, so a placeholder stored in the same
- * millisecond as its user message could show above it; it is moved one millisecond later.
- */
-async function placeAfter(reply: MessageRecord, user: MessageRecord): Promise<MessageRecord> {
-  if (reply.timestamp > user.timestamp) return reply
-  const timestamp = user.timestamp + 1
-  try {
-    await MessageTableService.updateMessage(reply.id, { timestamp })
-    return { ...reply, timestamp }
-  } catch (error) {
-    console.warn('[send] 调整助手消息时间失败:', error)
-    return reply
-  }
-}
-
 export async function sendMessage(request: SendMessageRequest): Promise<SendMessageResult> {
   const { chatId, prompt, providerConfig, summaryConfig } = request
   const resolved = await resolveSendConfig(chatId, providerConfig)
@@ -154,9 +138,10 @@ export async function sendMessage(request: SendMessageRequest): Promise<SendMess
     chatId,
     config.model,
     config.provider,
+    user.message.timestamp,
   )
   if (!assistant.success) return { success: false, error: assistant.error || '创建助手消息失败' }
-  const assistantMessage = await placeAfter(assistant.message, user.message)
+  const assistantMessage = assistant.message
 
   try {
     const history = (await MessageTableService.getChatMessages(chatId)).filter(

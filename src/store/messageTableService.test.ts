@@ -272,6 +272,27 @@ describe('message order', () => {
   })
 })
 
+describe('a reply placeholder after its question', () => {
+  const NOW = 1_700_000_000_000
+  afterEach(() => vi.useRealTimers())
+
+  it.each([
+    ['no question time', undefined, NOW],
+    ['a question from an earlier millisecond', NOW - 5, NOW],
+    ['a question of the same millisecond', NOW, NOW + 1],
+    ['a question stamped ahead of the clock', NOW + 40, NOW + 41],
+  ])('with %s is stored at the right time', async (_case, after, expected) => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(NOW)
+    const made = await MessageTableService.createAssistantMessage(CHAT, 'gpt', 'openai', after)
+    if (!made.success) throw new Error(made.error)
+    expect([made.message.timestamp, (await db.messages.get(made.message.id))?.timestamp]).toEqual([
+      expected,
+      expected,
+    ])
+  })
+})
+
 describe('updateMessage', () => {
   it('merges fields and removes a field given as undefined', async () => {
     await MessageTableService.addMessage({ ...message('a', 'x', 200), thinkContent: 'hmm' })

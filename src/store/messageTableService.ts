@@ -192,17 +192,23 @@ export const MessageTableService = {
     return createAndReport(chatId, fields, '创建用户消息失败')
   },
 
+  /**
+   * A reply's placeholder. Messages of one millisecond sort by their random ids, so one that
+   * answers a message stored at `after` is stored at least a millisecond later: a list never
+   * shows it above its question, not even for a moment.
+   */
   createAssistantMessage(
     chatId: string,
     model?: string,
     provider?: string,
+    after?: number,
   ): Promise<Result<{ message: MessageRecord }>> {
     const fields: NewMessageFields = {
       id: newId(),
       content: '',
       role: 'assistant',
       status: 'waiting',
-      timestamp: Date.now(),
+      timestamp: after === undefined ? Date.now() : Math.max(Date.now(), after + 1),
       model,
       provider,
     }
