@@ -45,10 +45,27 @@ async function seed(emuUrl: string) {
 
 const useModel = (provider: string, model: string) => chooseModel(page, provider, model)
 
+/**
+ * Sends a question and waits until it and its reply's placeholder end the list, so that a wait
+ * for the reply that follows never reads the reply before.
+ */
 async function sendText(text: string) {
   const input = page.getByTestId('composer-input')
   await input.fill(text)
   await input.press('Enter')
+  await page.waitForFunction(
+    (sent) => {
+      const rows = [...document.querySelectorAll<HTMLElement>('[data-message-id]')]
+      const [question, reply] = rows.slice(-2)
+      return (
+        question?.dataset.role === 'user' &&
+        !!question.textContent?.includes(sent) &&
+        reply?.dataset.role === 'assistant'
+      )
+    },
+    text,
+    { timeout: 10000 },
+  )
 }
 
 const assistants = () => page.getByTestId('assistant-message')
