@@ -15,7 +15,6 @@ import { openDatabase } from '@/store'
 import { App, createAppRouter } from '@/ui'
 import { afterNextPaint } from '@/ui/kit'
 import { loadMsgList } from '@/ui/chat'
-import { loadMarkdownView } from '@/ui/chat/markdown'
 import { installLayers, layerHooks } from './installLayers'
 
 // Start-up order: state container, router, localisation, toast host, database, legacy import,
@@ -50,11 +49,11 @@ export async function startApp(): Promise<void> {
   // Enabled MCP servers start (their stored header secrets are revealed by now).
   await step('start MCP connections', async () => startMcpConnections(watchMcpServers))
   layerHooks.startUpdateController?.()
-  // The message list, the reply renderer and the model SDK are not in the first load; they are
-  // fetched once the window has settled, so the first chat, send and reply do not wait for them.
+  // The message list (with the reply renderer it brings) and the model SDK are not in the first
+  // load; they are fetched once the window has settled, so the first chat, send and reply do not
+  // wait for them.
   whenIdle(() => {
     void loadMsgList()
-    void loadMarkdownView()
     void preloadReplyStreaming()
   })
 }
