@@ -391,12 +391,15 @@ describe('dispatch', () => {
     await expect(call('ping')).resolves.toBe('pong')
   })
 
-  it.each([
-    ['update:check', "No handler registered for 'update:check'"],
-    ['update:install', "No handler registered for 'update:install'"],
-    ['fs:deleteEverything', 'Unknown channel: fs:deleteEverything'],
-  ])('%s rejects without an updater', async (channel, message) => {
-    await expect(call(channel)).rejects.toThrow(message)
+  it('rejects an unknown channel', async () => {
+    await expect(call('fs:deleteEverything')).rejects.toThrow(
+      'Unknown channel: fs:deleteEverything',
+    )
+  })
+
+  it('answers that there is no update without an updater, and refuses to install one', async () => {
+    await expect(call('update:check')).resolves.toEqual({ updateInfo: null })
+    await expect(call('update:install')).rejects.toThrow('Updates are not available in this window')
   })
 
   it('update channels answer once an updater is given', async () => {

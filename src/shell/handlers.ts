@@ -35,6 +35,14 @@ export interface ShellUpdater {
   install(): Promise<true>
 }
 
+/** A window without an updater (Linux, the stand-in window) answers that there is no update. */
+const UPDATES_UNAVAILABLE: ShellUpdater = {
+  check: async () => ({ updateInfo: null }),
+  install: async () => {
+    throw new Error('Updates are not available in this window')
+  },
+}
+
 export interface HandlerOptions {
   updater?: ShellUpdater
   search?: SearchRunOptions
@@ -259,11 +267,9 @@ export function createHandlers(
     'secret:reveal': async (text) => platform.secrets.reveal(requireText(text, 'protected secret')),
   }
   if (options.mcp) Object.assign(table, createMcpHandlers(platform, options.mcp))
-  if (options.updater) {
-    const updater = options.updater
-    table['update:check'] = () => updater.check()
-    table['update:install'] = () => updater.install()
-  }
+  const updater = options.updater ?? UPDATES_UNAVAILABLE
+  table['update:check'] = () => updater.check()
+  table['update:install'] = () => updater.install()
   return table
 }
 

@@ -12,6 +12,7 @@ import { join, resolve } from 'node:path'
 import { buildElectron, PROJECT_ROOT } from './build'
 import { findChromium } from './host/chromium'
 import { contentType, staticFile } from './staticFiles'
+import { shellLine } from './systemLanguage'
 
 export type ShellChoice = 'electron' | 'host' | 'browser'
 
@@ -125,7 +126,7 @@ async function startElectron(binary: string): Promise<never> {
 async function startHostWindow(): Promise<void> {
   const { startHost } = await import('./host/host')
   const session = await startHost({ headless: false })
-  console.log('[shell] Quorvex 已在 Chromium 窗口中打开')
+  console.log(shellLine('hostOpened'))
   const stop = () => void session.close()
   process.once('SIGINT', stop)
   process.once('SIGTERM', stop)
@@ -138,7 +139,7 @@ async function startBrowser(dist: string): Promise<void> {
   }
   const { port, note } = await serveOnWantedPort(dist, Number(process.env.QUORVEX_PORT ?? 4173))
   if (note) console.warn(note)
-  console.log(`[shell] 在浏览器中打开 Quorvex: http://127.0.0.1:${port}/`)
+  console.log(shellLine('openInBrowser', `http://127.0.0.1:${port}/`))
 }
 
 async function main(): Promise<void> {

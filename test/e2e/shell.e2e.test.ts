@@ -364,12 +364,12 @@ describe('every channel through the host', () => {
     [
       'autoUpdater.checkForUpdates with updates off',
       'DesktopBridge.autoUpdater.checkForUpdates()',
-      { error: "No handler registered for 'update:check'" },
+      { value: { updateInfo: null } },
     ],
     [
       'autoUpdater.installUpdate with updates off',
       'DesktopBridge.autoUpdater.installUpdate()',
-      { error: "No handler registered for 'update:install'" },
+      { error: 'Updates are not available in this window' },
     ],
   ])('%s', async (_case, code, outcome) => {
     expect(await settle(code)).toEqual(outcome)

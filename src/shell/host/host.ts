@@ -9,7 +9,8 @@
  * Options: `distDir` (built client, default $QUORVEX_DIST or dist/), `userDataDir` (browser
  * profile and secret key, default ~/.config/quorvex/host), `headless`, `dialogs` (answer the
  * save and folder dialogs and the yes/no confirmation yourself), `opener` (instead of xdg-open),
- * `devServerUrl`, `mcpCallTimeLimitMs` (a local MCP server's call limit), and `onAppReady`
+ * `devServerUrl`, `mcpCallTimeLimitMs` (a local MCP server's call limit), `env` (where the system's
+ * language is read from), and `onAppReady`
  * (told each time the page reports ready). Closing the window ends every local MCP server.
  * The page gets the bridge object before its own code runs, with the splash and the
  * readiness handshake; requests reach the shell's handlers over a binding that only answers
@@ -44,6 +45,8 @@ import { hostBridgeScript, PROJECT_ROOT } from '../build'
 import { CHROMIUM_QUIET_FLAGS, findChromium, runningAsRoot } from './chromium'
 import { startStaticServer, type StaticServer } from './staticServer'
 import { fitToWorkArea } from './workArea'
+import { applyAppPreferences } from './profile'
+import { shellLine, systemLanguageTag } from '../systemLanguage'
 import {
   defaultUserDataDir,
   systemDialogs,
@@ -55,6 +58,9 @@ import {
 export const APP_ORIGIN = 'http://app.localhost'
 export const WINDOW_WIDTH = 1200
 export const WINDOW_HEIGHT = 800
+
+/** What the app's page may use without asking, as in the desktop app. */
+export const APP_PERMISSIONS = ['local-network-access', 'clipboard-read', 'clipboard-write']
 
 const BINDING: HostBindingName = '__quorvexHost'
 const EMIT: HostEmitName = '__quorvexHostEmit'
@@ -73,6 +79,8 @@ export interface HostOptions {
   mcpCallTimeLimitMs?: number
   /** Called each time the page reports that it is ready (once per page load). */
   onAppReady?: () => void
+  /** Where the system's language is read from (`LC_ALL`, `LC_MESSAGES`, `LANG`); process.env by default. */
+  env?: NodeJS.ProcessEnv
 }
 
 export interface HostSession {
@@ -320,6 +328,8 @@ export async function startHost(options: HostOptions = {}): Promise<HostSession>
   const dialogs = options.dialogs ?? systemDialogs()
   const opener = options.opener ?? systemOpener()
 
+  applyAppPreferences(join(userDataDir, 'chromium'))
+  const language = systemLanguageTag(options.env)
   const files: StaticServer | null = devServerUrl
     ? null
     : await startStaticServer(dist, new URL(APP_ORIGIN).host)
@@ -330,6 +340,8 @@ export async function startHost(options: HostOptions = {}): Promise<HostSession>
       executablePath,
       headless: options.headless ?? false,
       viewport: null,
+      // The page reads the system's language, as it does in the desktop app.
+      ...(language && { locale: language }),
       chromiumSandbox: !runningAsRoot(),
       args: [
         ...CHROMIUM_QUIET_FLAGS,
@@ -345,8 +357,9 @@ export async function startHost(options: HostOptions = {}): Promise<HostSession>
       throw error
     })
   // Newer Chromium keeps pages from reaching loopback services (a local Ollama, the emulator)
-  // unless the app's origin is allowed to.
-  await context.grantPermissions(['local-network-access'], { origin: appOrigin })
+  // unless the app's origin is allowed to. Granting replaces the defaults, so the clipboard
+  // (the Copy buttons) is named too.
+  await context.grantPermissions(APP_PERMISSIONS, { origin: appOrigin })
   let servers: McpService | undefined
   let releaseExitHook = () => {}
   // Closing the window ends every local server with it, and the built client's server.
@@ -456,7 +469,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostSession>
     await sized.catch(() => {})
     await window.hide().catch(() => {})
     await page.goto(appUrl)
-    if (devServerUrl) console.log(`[shell] 开发服务器: ${devServerUrl}`)
+    if (devServerUrl) console.log(shellLine('devServer', devServerUrl))
 
     return {
       context,
