@@ -4,7 +4,7 @@ import { preferenceStore } from '@/store'
 import enUS from './locales/en-US'
 import zhCN from './locales/zh-CN'
 import {
-  FALLBACK_LOCALE,
+  SOURCE_LOCALE,
   LOCALE_STORAGE_KEY,
   SUPPORTED_LOCALES,
   chooseStartupLocale,
@@ -23,7 +23,7 @@ export function createTranslator(locale: LocaleCode) {
     legacy: false,
     globalInjection: true,
     locale,
-    fallbackLocale: FALLBACK_LOCALE,
+    fallbackLocale: SOURCE_LOCALE,
     // Its own table of locales: replacing one translator's catalogue leaves the others alone.
     messages: { ...messages },
     missingWarn: false,

@@ -7,7 +7,10 @@ export const SUPPORTED_LOCALES = [
 
 export type LocaleCode = (typeof SUPPORTED_LOCALES)[number]['code']
 
-export const FALLBACK_LOCALE: LocaleCode = 'zh-CN'
+/** Chinese systems get the Chinese screens; every other language the English ones. */
+export const FALLBACK_LOCALE: LocaleCode = 'en-US'
+/** The catalogue every text is written in first: a key missing elsewhere is looked up there. */
+export const SOURCE_LOCALE: LocaleCode = 'zh-CN'
 export const LOCALE_STORAGE_KEY = 'quorvex-locale'
 
 /** The subset of a key-value store the locale needs; `setItem` may report failure by false. */
