@@ -384,6 +384,7 @@ const enUS = {
     saveSuccess: 'Saved successfully',
     deleteSuccess: 'Deleted successfully',
     copySuccess: 'Copied successfully',
+    copyFailed: 'Could not copy: the system did not allow access to the clipboard',
     uploadSuccess: 'Uploaded successfully',
     operationSuccess: 'Done',
     confirmDelete: 'Are you sure you want to delete this? This cannot be undone.',

@@ -378,6 +378,7 @@ const zhCN = {
     saveSuccess: '保存成功',
     deleteSuccess: '删除成功',
     copySuccess: '复制成功',
+    copyFailed: '复制失败：系统不允许访问剪贴板',
     uploadSuccess: '上传成功',
     operationSuccess: '操作成功',
     confirmDelete: '确定要删除吗？此操作无法撤销。',
