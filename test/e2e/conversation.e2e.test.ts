@@ -418,6 +418,8 @@ describe('the composer', () => {
 
   it.each([
     ['Enter sends, Control+Enter breaks the line', false, 'Control+Enter', 'Enter'],
+    ['Enter sends, Shift+Enter breaks the line', false, 'Shift+Enter', 'Enter'],
+    ['with the setting, Shift+Enter breaks the line too', true, 'Shift+Enter', 'Control+Enter'],
     [
       'with the setting, Enter breaks the line and Control+Enter sends',
       true,

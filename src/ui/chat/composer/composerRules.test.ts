@@ -28,7 +28,21 @@ describe('enterAction', () => {
   it.each([
     // [description, event, sendWithModifier, mac, expected]
     ['Enter sends by default', key({}), false, false, 'send'],
-    ['Shift+Enter also sends', key({ shiftKey: true }), false, false, 'send'],
+    ['Shift+Enter breaks the line', key({ shiftKey: true }), false, false, 'newline'],
+    [
+      'with the setting, Shift+Enter breaks the line',
+      key({ shiftKey: true }),
+      true,
+      false,
+      'newline',
+    ],
+    [
+      'Shift with the modifier breaks the line too',
+      key({ shiftKey: true, ctrlKey: true }),
+      true,
+      false,
+      'newline',
+    ],
     ['Alt+Enter also sends', key({ altKey: true }), false, true, 'send'],
     ['Ctrl+Enter breaks the line elsewhere', key({ ctrlKey: true }), false, false, 'newline'],
     ['Cmd+Enter breaks the line on macOS', key({ metaKey: true }), false, true, 'newline'],

@@ -5,16 +5,19 @@ export interface KeyLike {
   key: string
   metaKey: boolean
   ctrlKey: boolean
+  shiftKey?: boolean
   isComposing?: boolean
 }
 
 /**
  * Enter sends and the modifier (Command on macOS, Control elsewhere) plus Enter breaks the
- * line, or the other way round when the user chose to send with the modifier.
- * Shift and Alt play no part. Enter while an input method is composing is left alone.
+ * line, or the other way round when the user chose to send with the modifier. Shift+Enter
+ * always breaks the line, as in every chat client; Alt plays no part. Enter while an input
+ * method is composing is left alone.
  */
 export function enterAction(event: KeyLike, sendWithModifier: boolean, mac: boolean): EnterAction {
   if (event.key !== 'Enter' || event.isComposing) return 'none'
+  if (event.shiftKey) return 'newline'
   const modifier = mac ? event.metaKey : event.ctrlKey
   return modifier === sendWithModifier ? 'send' : 'newline'
 }
