@@ -451,6 +451,23 @@ describe('the composer', () => {
     )
   })
 
+  it('keeps what is typed while the page moves to the new chat', async () => {
+    await page.goto(`${APP_ORIGIN}/index.html#/`)
+    await setSettings({
+      currentModel: 'echo',
+      currentProvider: LAB,
+      sendMessageWithModifier: false,
+    })
+    await input().fill('first question')
+    await input().press('Enter')
+    // Typed at once, as a person goes on typing after pressing Enter.
+    await page.keyboard.type('next one', { delay: 5 })
+    await page.waitForURL(/#\/chat\//)
+    await waitCompleted()
+    expect(await page.getByTestId('user-bubble').last().textContent()).toBe('first question')
+    await expect.poll(() => input().inputValue()).toBe('next one')
+  })
+
   it('keeps 48 px for one line and grows to at most 192 px', async () => {
     await page.goto(`${APP_ORIGIN}/index.html#/`)
     await input().waitFor()

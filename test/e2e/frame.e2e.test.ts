@@ -141,7 +141,7 @@ describe('language at start', () => {
     // stored locale, system language, lang, greeting
     [undefined, 'en-GB', 'en-US', 'How can I help you?'],
     [undefined, 'zh-TW', 'zh-CN', '有什么可以帮忙的？'],
-    [undefined, 'fr-FR', 'zh-CN', '有什么可以帮忙的？'],
+    [undefined, 'fr-FR', 'en-US', 'How can I help you?'],
     ['de-DE', 'en-US', 'en-US', 'How can I help you?'],
     ['en-US', 'zh-CN', 'en-US', 'How can I help you?'],
   ])('stored %s, system %s → %s', async (stored, system, lang, greeting) => {

@@ -33,15 +33,31 @@ describe('editArea drafts', () => {
     expect(s.draftInputs.get('A')).toBe(stored)
   })
 
-  it('clearInput drops the new-chat draft and the current chat draft only', () => {
+  it.each([
+    // case, chat sent from, start-page draft after the move, composer now, left in the composer
+    ['a send in the same chat', 'A', undefined, 'hello', ''],
+    ['text typed after a send in the same chat', 'A', undefined, 'hello wor', ' wor'],
+    ['a send that moved to a new chat', NEW_CHAT_ID, 'hello', '', ''],
+    ['typed before the move', NEW_CHAT_ID, 'hellowo', '', 'wo'],
+    ['typed before and after the move', NEW_CHAT_ID, 'hellowo', 'rld', 'world'],
+    ['typed only after the move', NEW_CHAT_ID, 'hello', 'x', 'x'],
+    ['the sent part changed meanwhile', 'A', undefined, 'help!', 'help!'],
+  ])('removeSentText: %s', (_case, from, startDraft, now, left) => {
     const s = useEditAreaStore()
-    s.draftInputs.set(NEW_CHAT_ID, 'n')
-    s.draftInputs.set('A', 'a')
-    s.draftInputs.set('B', 'b')
-    s.loadDraft('A')
-    s.clearInput()
-    expect(s.inputValue).toBe('')
-    expect([...s.draftInputs.keys()]).toEqual(['B'])
+    s.draftInputs.set('B', 'other chat')
+    s.loadDraft(from)
+    s.setInputValue('hello')
+    if (from === NEW_CHAT_ID) {
+      // The page moves to the new chat "C": the start page's draft is saved on the way.
+      s.setInputValue(startDraft!)
+      s.saveDraft()
+      s.loadDraft('C')
+    }
+    s.setInputValue(now)
+    s.removeSentText('hello', from)
+    expect(s.inputValue).toBe(left)
+    expect(s.draftInputs.has(from)).toBe(false)
+    expect(s.draftInputs.get('B')).toBe('other chat')
   })
 
   it.each([

@@ -23,10 +23,16 @@ export const useEditAreaStore = defineStore('editArea', () => {
     inputValue.value = draftInputs.value.get(chatId) ?? ''
   }
 
-  function clearInput() {
-    inputValue.value = ''
-    draftInputs.value.delete(NEW_CHAT_ID)
-    if (currentChatId.value !== NEW_CHAT_ID) draftInputs.value.delete(currentChatId.value)
+  /**
+   * After a send from `from`: the sent text leaves the composer and what was typed meanwhile
+   * stays, also when the send moved to a new chat (its start page's draft comes along). A text
+   * changed in the sent part is kept whole rather than guessed at.
+   */
+  function removeSentText(sent: string, from: string) {
+    const moved = from !== currentChatId.value
+    const typed = (moved ? (draftInputs.value.get(from) ?? '') : '') + inputValue.value
+    inputValue.value = typed.startsWith(sent) ? typed.slice(sent.length) : typed
+    draftInputs.value.delete(from)
   }
 
   return {
@@ -37,7 +43,7 @@ export const useEditAreaStore = defineStore('editArea', () => {
     setInputValue,
     saveDraft,
     loadDraft,
-    clearInput,
+    removeSentText,
   }
 })
 

@@ -60,8 +60,10 @@ export function useSending(
         })
         return
       }
+      const sentText = editArea.inputValue
+      const from = chatId()
       const target = await ensureStoredChat()
-      editArea.clearInput()
+      editArea.removeSentText(sentText, from)
       pending.clear()
       chatUi.scrollTo('bottom')
       await providers.ready()
