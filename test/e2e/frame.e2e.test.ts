@@ -282,19 +282,31 @@ describe('header and side panel', () => {
     await expect.poll(() => sidebar.getAttribute('data-collapsed')).toBe('false')
   })
 
-  it('Control+N on the page opens the start page, but not while typing in a field', async () => {
+  it('Control+N opens the start page from any field, the composer too, but not in a dialog', async () => {
     await start('#/setting/api')
     await page.evaluate(() => {
-      const input = document.createElement('input')
-      input.id = 'probe'
-      document.body.append(input)
+      const dialog = document.createElement('div')
+      dialog.setAttribute('role', 'dialog')
+      dialog.innerHTML = '<input id="probe">'
+      document.body.append(dialog)
     })
     await page.focus('#probe')
     await page.keyboard.press('Control+n')
     expect(await page.evaluate(() => location.hash)).toBe('#/setting/api')
-    await page.evaluate(() => (document.activeElement as HTMLElement).blur())
+    await page.evaluate(() => document.querySelector('[role="dialog"]')!.remove())
     await page.keyboard.press('Control+n')
     await page.waitForFunction(() => location.hash === '#/')
+
+    await seedChats(['chat-typing'])
+    await page.evaluate(() => (location.hash = '#/chat/chat-typing'))
+    const composer = page.getByTestId('composer-input')
+    await page.waitForSelector('[data-testid="chat-area"][data-state="conversation"]')
+    await composer.fill('half a thought')
+    await composer.press('Control+n')
+    await page.waitForFunction(() => location.hash === '#/')
+    // The chat keeps its draft for when the person comes back.
+    await page.evaluate(() => (location.hash = '#/chat/chat-typing'))
+    await expect.poll(() => composer.inputValue()).toBe('half a thought')
   })
 })
 

@@ -1,22 +1,16 @@
 // Rules of the in-app new-chat shortcut, kept apart from Vue so they can be tested on plain
 // DOM nodes.
 
-/** Marks the composer's input container; the shortcut never fires inside it. */
-export const COMPOSER_INPUT_ATTR = 'data-composer-input'
-// The composer's box as the chat views mark it today.
-const COMPOSER_BOX = '[data-testid="composer"]'
-
-const EXCLUDED_ROLES = new Set(['textbox', 'searchbox', 'combobox'])
+// The layers over the page (dialogs, menus, open lists) keep their keys: the shortcut works
+// everywhere else, in the composer and the other text fields too, as in the desktop apps
+// people know.
 const EXCLUDED_CONTAINERS = [
-  '[contenteditable="true"]',
   '[role="menu"]',
   '[role="listbox"]',
   '[role="dialog"]',
   '[role="alertdialog"]',
   '[data-reka-popper-content-wrapper]',
   '[data-reka-menu-content]',
-  `[${COMPOSER_INPUT_ATTR}]`,
-  COMPOSER_BOX,
 ].join(',')
 
 export interface ShortcutKeys {
@@ -36,13 +30,7 @@ export function isNewChatKeys(event: ShortcutKeys, isMac: boolean): boolean {
 
 export function shouldExcludeElement(target: EventTarget | null | undefined): boolean {
   if (!target || typeof (target as Element).closest !== 'function') return false
-  const el = target as HTMLElement
-  const tag = el.tagName.toLowerCase()
-  if (tag === 'input' || tag === 'textarea') return true
-  if (el.isContentEditable || el.getAttribute('contenteditable') === 'true') return true
-  const role = el.getAttribute('role')
-  if (role && EXCLUDED_ROLES.has(role)) return true
-  return el.closest(EXCLUDED_CONTAINERS) !== null
+  return (target as Element).closest(EXCLUDED_CONTAINERS) !== null
 }
 
 export function hasActiveTextSelection(doc: Document): boolean {

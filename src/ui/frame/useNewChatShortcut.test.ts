@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
-import { COMPOSER_INPUT_ATTR } from './newChatShortcut'
 import { useNewChatShortcut } from './useNewChatShortcut'
 
 const Empty = { template: '<div />' }
@@ -78,13 +77,6 @@ describe('new-chat shortcut keys', () => {
 describe('targets the shortcut ignores', () => {
   const kinds: [string, string, string][] = [
     // kind, markup, selector of the target
-    ['an input', '<input id="t">', '#t'],
-    ['a text area', '<textarea id="t"></textarea>', '#t'],
-    ['editable content', '<div id="t" contenteditable="true">x</div>', '#t'],
-    ['inside editable content', '<div contenteditable="true"><span id="t">x</span></div>', '#t'],
-    ['a search box', '<div id="t" role="searchbox"></div>', '#t'],
-    ['a text box', '<div id="t" role="textbox"></div>', '#t'],
-    ['a combo box', '<button id="t" role="combobox"></button>', '#t'],
     ['an open menu', '<div role="menu"><div id="t" role="menuitem">a</div></div>', '#t'],
     ['a select list', '<div role="listbox"><div id="t" role="option">a</div></div>', '#t'],
     ['a dialog', '<div role="dialog"><button id="t">ok</button></div>', '#t'],
@@ -93,12 +85,7 @@ describe('targets the shortcut ignores', () => {
       '<div data-reka-popper-content-wrapper><button id="t">x</button></div>',
       '#t',
     ],
-    ['the composer', `<div ${COMPOSER_INPUT_ATTR}><button id="t">send</button></div>`, '#t'],
-    [
-      "the composer's box",
-      '<div data-testid="composer"><span><button id="t">+</button></span></div>',
-      '#t',
-    ],
+    ['an input inside a dialog', '<div role="dialog"><input id="t"></div>', '#t'],
   ]
 
   it.each(kinds)('%s', async (_kind, markup, selector) => {
@@ -119,6 +106,17 @@ describe('targets the shortcut ignores', () => {
     ['the page body', '<p id="t">text</p>', '#t', true],
     ['a plain button', '<button id="t">b</button>', '#t', true],
     ['contenteditable="false"', '<div id="t" contenteditable="false">x</div>', '#t', true],
+    // Typing in a field does not keep the shortcut from starting a new chat.
+    [
+      "the composer's input",
+      '<div data-testid="composer"><textarea id="t"></textarea></div>',
+      '#t',
+      true,
+    ],
+    ['an input', '<input id="t">', '#t', true],
+    ['editable content', '<div contenteditable="true"><span id="t">x</span></div>', '#t', true],
+    ['a search box', '<div id="t" role="searchbox"></div>', '#t', true],
+    ['a select trigger', '<button id="t" role="combobox"></button>', '#t', true],
   ])('%s is not excluded', async (_kind, markup, selector, fires) => {
     document.body.innerHTML = markup
     const router = await chatRouter()
