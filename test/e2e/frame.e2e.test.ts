@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { putRows } from './appRows'
 import { APP_ORIGIN, openApp, type AppSession } from './harness'
 
 let session: AppSession
@@ -253,23 +254,61 @@ describe('header and side panel', () => {
   })
 
   it.each([
-    // window width, sidebar collapsed, panel position, chat area width left beside it
-    [1280, false, 'static', 740],
-    [800, false, 'absolute', 580],
-    [800, true, 'static', 480],
+    // window width, sidebar collapsed, panel position, chat area width beside it, sidebar folds
+    [1280, false, 'static', 740, false],
+    // The sidebar makes room, so the panel never covers the reply it explains.
+    [800, false, 'static', 480, true],
+    [800, true, 'static', 480, false],
+    // Too narrow even without the sidebar: the panel floats over the chat.
+    [700, true, 'absolute', 700, false],
   ])(
     'at %i px (sidebar collapsed %s) the panel is %s',
-    async (width, collapsed, position, chat) => {
+    async (width, collapsed, position, chat, folds) => {
       await page.setViewportSize({ width, height: 800 })
       await start('#/', { 'config/isSidebarCollapsed': String(collapsed) })
+      const sidebar = page.locator('[data-testid="sidebar"]')
       await page.locator('[data-testid="right-panel-toggle"]').click()
       const panel = page.locator('[data-testid="right-panel"]')
       await expect.poll(() => panel.evaluate((el) => getComputedStyle(el).position)).toBe(position)
-      const area = await page.locator('[data-testid="chat-area"]').boundingBox()
-      expect(Math.round(area!.width)).toBe(chat)
+      await expect
+        .poll(() => sidebar.getAttribute('data-collapsed'))
+        .toBe(String(collapsed || folds))
+      // The sidebar folds with a short transition.
+      const area = page.locator('[data-testid="chat-area"]')
+      await expect.poll(async () => Math.round((await area.boundingBox())!.width)).toBe(chat)
+      // Closing the panel gives the sidebar back as the person left it.
+      await page.locator('[data-testid="right-panel-close"]').click()
+      await expect.poll(() => sidebar.getAttribute('data-collapsed')).toBe(String(collapsed))
       await page.setViewportSize({ width: 1280, height: 800 })
     },
   )
+
+  it("a message's details give way to the next chat's configuration", async () => {
+    await start('#/')
+    await seedChats(['chat-plain'])
+    await putRows(page, {
+      qv_messages: [
+        {
+          id: 'chat-plain-a',
+          chatId: 'chat-plain',
+          role: 'assistant',
+          content: 'Answer',
+          thinkContent: 'Reasoning of the first chat',
+          short: '',
+          status: 'completed',
+          timestamp: 4,
+        },
+      ],
+    })
+    await seedChats(['chat-next'])
+    await page.evaluate(() => (location.hash = '#/chat/chat-plain'))
+    await page.getByTestId('thinking-block').click()
+    const panel = page.locator('[data-testid="right-panel"]:visible')
+    await expect.poll(() => panel.getAttribute('data-panel-type')).toBe('thinkingDetails')
+    await page.evaluate(() => (location.hash = '#/chat/chat-next'))
+    await expect.poll(() => panel.getAttribute('data-panel-type')).toBe('config')
+    expect(await panel.textContent()).not.toContain('Reasoning of the first chat')
+  })
 
   it('the sidebar toggle collapses and expands the sidebar and remembers it', async () => {
     await start('#/')

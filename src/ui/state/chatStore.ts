@@ -52,6 +52,11 @@ export const useChatStore = defineStore('chat', () => {
     else closeRightPanel()
   }
 
+  /** A message's details belong to their chat: a new chat's panel shows its configuration. */
+  function followChat(): void {
+    if (rightPanelContext.value.type !== 'config') rightPanelContext.value = { type: 'config' }
+  }
+
   function toggleRightPanel(context: RightPanelContext = { type: 'config' }): void {
     if (isRightPanelOpen.value && rightPanelContext.value.type === context.type) closeRightPanel()
     else openRightPanel(context)
@@ -89,6 +94,7 @@ export const useChatStore = defineStore('chat', () => {
     rightPanelContext,
     scrollTo,
     openRightPanel,
+    followChat,
     closeRightPanel,
     setRightPanelOpen,
     toggleRightPanel,
