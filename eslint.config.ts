@@ -89,7 +89,7 @@ export default defineConfig(
   {
     files: ['src/**/*.{ts,mts,mjs,vue}'],
     ignores: ['**/*.test.ts'],
-    plugins: { layers: { rules: { imports: layerImports(LAYERS) } } },
+    plugins: { layers: { rules: { imports: layerImports(LAYERS, import.meta.dirname) } } },
     rules: { 'layers/imports': 'error' },
   },
   prettier,

@@ -35,9 +35,9 @@ const BUILTINS = new Set(builtinModules)
 /**
  * The rule behind the layer table: it reads each import of a file under src/ and refuses any
  * the table does not allow, naming the line it broke. Paths decide everything, so it never
- * resolves a file on disk.
+ * resolves a file on disk. `root` is the folder that holds src/.
  */
-export function layerImports(table: LayerTable): Rule.RuleModule {
+export function layerImports(table: LayerTable, root: string): Rule.RuleModule {
   const keys = Object.keys(table.rooms)
   const faces = new Map(keys.map((key) => [key, new Set(table.rooms[key].faces ?? [key])]))
 
@@ -64,7 +64,7 @@ export function layerImports(table: LayerTable): Rule.RuleModule {
       schema: [],
     },
     create(context) {
-      const file = relative(context.cwd, context.filename).split('\\').join('/')
+      const file = relative(root, context.filename).split('\\').join('/')
       if (!file.startsWith('src/')) return {}
       const from = locate(file.slice('src/'.length))
       const line = table.rooms[from.room]
