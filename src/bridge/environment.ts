@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia'
 import { computed, ref, watch, type Ref } from 'vue'
-import { preferenceStore, type PreferenceStore } from '@/store/preferences'
+import { preferenceStore, type PreferenceStore } from '@/store'
 import { DesktopBridge } from './desktopBridge'
 
 export const SMALL_SCREEN_WIDTH = 768

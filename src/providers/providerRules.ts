@@ -1,4 +1,4 @@
-import { endpoint } from '@/config/endpoints'
+import { endpoint } from '@/config'
 import { newId, type ProviderConfig } from '@/store'
 
 /** A provider as the registry hands it out: its row plus its selected models, in order. */

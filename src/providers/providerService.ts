@@ -6,7 +6,7 @@ import {
   type ProviderModelRecord,
   type QuorvexDB,
 } from '@/store'
-import { useAppSettingsStore } from '@/settings/appSettings'
+import { useAppSettingsStore } from '@/settings'
 import {
   buildCustomProvider,
   compareProviders,

@@ -4,7 +4,7 @@ import {
   type ProviderModelRecord,
   type QuorvexDB,
 } from '@/store'
-import { SecretMemo } from '@/settings/secretProtection'
+import { SecretMemo } from '@/settings'
 import { OLLAMA_PLACEHOLDER_KEY } from './providerRules'
 
 /** Ollama's key: the local server ignores it, so it is a placeholder, not a secret. */

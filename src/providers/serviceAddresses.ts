@@ -1,6 +1,6 @@
 import { watch } from 'vue'
 import { DesktopBridge } from '@/bridge'
-import { endpoint, type Endpoints } from '@/config/endpoints'
+import { endpoint, type Endpoints } from '@/config'
 import { effectiveBaseUrl } from './providerRules'
 import { ProviderService } from './providerService'
 

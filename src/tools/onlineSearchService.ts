@@ -1,4 +1,4 @@
-import { endpoint } from '@/config/endpoints'
+import { endpoint } from '@/config'
 import { errorMessage } from '@/store'
 
 const TAG = '[OnlineSearchService]'

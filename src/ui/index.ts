@@ -1,3 +1,2 @@
 // What the composition root mounts: the root view and the router it navigates with.
-export { default as App } from './frame/App.vue'
-export { createAppRouter } from './frame/routes'
+export { App, createAppRouter } from './frame'

@@ -1,4 +1,4 @@
-import { endpoint } from '@/config/endpoints'
+import { endpoint } from '@/config'
 import { providerKindDefaults } from './kindDefaults'
 
 /** What a caller names to get a model handle. */

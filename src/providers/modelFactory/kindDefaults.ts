@@ -1,4 +1,4 @@
-import { endpoint, type Endpoints } from '@/config/endpoints'
+import { endpoint, type Endpoints } from '@/config'
 
 export interface ProviderKindDefaults {
   baseURL: string

@@ -1,4 +1,4 @@
-import { endpoint } from '@/config/endpoints'
+import { endpoint } from '@/config'
 
 export interface OllamaServiceConfig {
   baseURL: string
