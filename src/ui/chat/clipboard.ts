@@ -1,5 +1,5 @@
 import { t } from '@/i18n'
-import { notify } from './toast'
+import { notify } from '@/ui/kit'
 
 /**
  * Puts a text on the system clipboard; a refusal (no permission, no focus) is told, never
