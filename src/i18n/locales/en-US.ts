@@ -133,6 +133,13 @@ const enUS = {
       openDetails: 'Open details',
       running: 'Running…',
       sheetTitle: 'Tool call {name}',
+      tools: {
+        searchWeb: 'Web search',
+        fetchWeb: 'Web fetch',
+        knowledgeBaseList: 'Knowledge base · list',
+        knowledgeBaseRead: 'Knowledge base · read',
+        knowledgeBaseSearch: 'Knowledge base · search',
+      },
     },
     model: {
       switch: 'Switch model',
@@ -270,6 +277,7 @@ const enUS = {
       dropImages: 'Please drop image files',
       loading: 'Loading image...',
       loadFailed: 'The image failed to load (ID: {name})',
+      pictureFailed: 'Failed to load image',
       userImage: 'User image',
     },
     codeBlock: {

@@ -133,6 +133,13 @@ const zhCN = {
       openDetails: '查看详情',
       running: '运行中…',
       sheetTitle: '工具调用 {name}',
+      tools: {
+        searchWeb: '联网搜索',
+        fetchWeb: '网页读取',
+        knowledgeBaseList: '知识库 · 列出',
+        knowledgeBaseRead: '知识库 · 读取',
+        knowledgeBaseSearch: '知识库 · 搜索',
+      },
     },
     model: {
       switch: '切换模型',
@@ -267,6 +274,7 @@ const zhCN = {
       dropImages: '请拖拽图片文件',
       loading: '图片加载中...',
       loadFailed: '图片加载失败 (ID: {name})',
+      pictureFailed: '图片加载失败',
       userImage: '用户图片',
     },
     codeBlock: {

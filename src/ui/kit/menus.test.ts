@@ -114,6 +114,22 @@ describe('select', () => {
     expect(trigger.text()).toBe(text)
     wrapper.unmount()
   })
+
+  it('shows the new label of the chosen option when the labels change (a language switch)', async () => {
+    const options = (send: string) => [
+      { value: 'enter', label: send },
+      { value: 'modifier', label: 'Ctrl+Enter' },
+    ]
+    const wrapper = mount(QSelect, {
+      props: { modelValue: 'enter', options: options('按 Enter 发送') },
+      attachTo: document.body,
+    })
+    await settle()
+    await wrapper.setProps({ options: options('Enter sends') })
+    await settle()
+    expect(wrapper.get('[role="combobox"]').text()).toBe('Enter sends')
+    wrapper.unmount()
+  })
 })
 
 describe('context menu from data', () => {

@@ -179,7 +179,7 @@ describe('renderMarkdown node mapping', () => {
     const wrapper = render(`![cat](<${url}>)`)
     expect(wrapper.find('img').exists()).toBe(loads)
     if (loads) expect(wrapper.find('img').attributes('src')).toBe(url)
-    else expect(wrapper.text()).toContain('Failed to load image')
+    else expect(wrapper.text()).toContain('图片加载失败')
     expect(wrapper.find('figcaption').text()).toBe('cat')
   })
 

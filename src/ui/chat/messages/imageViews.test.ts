@@ -2,6 +2,7 @@
 import 'fake-indexeddb/auto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
+import { i18n } from '@/i18n'
 import { db } from '@/store'
 import Image from '../Image.vue'
 import ImageDisplayComponent from './ImageDisplayComponent.vue'
@@ -24,6 +25,21 @@ describe('Image', () => {
     expect(wrapper.text()).toBe('Failed to load image')
     expect(wrapper.find('button').exists()).toBe(false)
     expect(onError).toHaveBeenCalledWith(null)
+  })
+
+  it.each([
+    ['en-US', 'Failed to load image', 'Retry'],
+    ['zh-CN', '图片加载失败', '重试'],
+  ] as const)('tells a failed picture in %s', async (locale, failed, retry) => {
+    i18n.global.locale.value = locale
+    try {
+      const wrapper = mountView(Image, { src: 'https://example.com/a.png' })
+      await wrapper.find('img').trigger('error')
+      expect(wrapper.find('.qv-image-failed span').text()).toBe(failed)
+      expect(wrapper.find('.qv-image-retry').text()).toBe(retry)
+    } finally {
+      i18n.global.locale.value = 'en-US'
+    }
   })
 
   it('retries a picture that failed to load', async () => {

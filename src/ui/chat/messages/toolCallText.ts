@@ -1,10 +1,31 @@
 import { valueText } from '@/engine'
+import { t } from '@/i18n'
 import type { MessageView } from '@/store'
+import {
+  FETCH_WEB,
+  KNOWLEDGE_BASE_LIST,
+  KNOWLEDGE_BASE_READ,
+  KNOWLEDGE_BASE_SEARCH,
+  SEARCH_WEB,
+} from '@/tools'
 
-/** The name a tool message shows: a connected server's tool by its server and its own name. */
+/** The catalogue names of the built-in tools, by the name the model calls them with. */
+const BUILT_IN_NAMES: Record<string, string> = {
+  [SEARCH_WEB]: 'chat.toolMessage.tools.searchWeb',
+  [FETCH_WEB]: 'chat.toolMessage.tools.fetchWeb',
+  [KNOWLEDGE_BASE_LIST]: 'chat.toolMessage.tools.knowledgeBaseList',
+  [KNOWLEDGE_BASE_READ]: 'chat.toolMessage.tools.knowledgeBaseRead',
+  [KNOWLEDGE_BASE_SEARCH]: 'chat.toolMessage.tools.knowledgeBaseSearch',
+}
+
+/**
+ * The name a tool message shows: a built-in tool by its name in the reader's language, a
+ * connected server's tool by its server and its own name, any other as the model called it.
+ */
 export function toolDisplayName(call: MessageView['toolInvocation']): string | undefined {
   if (call?.mcp) return `${call.mcp.server} · ${call.mcp.tool}`
-  return call?.toolName
+  const key = call?.toolName !== undefined ? BUILT_IN_NAMES[call.toolName] : undefined
+  return key ? t(key) : call?.toolName
 }
 
 /** What a tool message shows when opened: the input the model gave and the tool's result. */
