@@ -198,7 +198,7 @@ describe('ToolMessage', () => {
     [
       'named tool',
       { toolInvocation: invocation, content: ' a\n\n b ' },
-      'Tool call searchWeb',
+      'Tool call Web search',
       'a b',
       '{\n  "query": "rust"\n}',
       '  found\n  two pages',
@@ -209,7 +209,7 @@ describe('ToolMessage', () => {
         toolInvocation: { ...invocation, output: { type: 'json', value: { n: 2 } } },
         content: 'x',
       },
-      'Tool call searchWeb',
+      'Tool call Web search',
       'x',
       '{\n  "query": "rust"\n}',
       '{\n  "n": 2\n}',
