@@ -56,7 +56,7 @@ const DOCUMENTED_DEFAULTS: Array<[string, unknown]> = [
   ['messageScrollBehavior', 'bottom'],
   ['showEditConfigMenu', true],
   ['showGlobalShortcutSettings', false],
-  ['enableUserExperienceImprovement', true],
+  ['enableUserExperienceImprovement', false],
 ]
 
 describe('the default record', () => {

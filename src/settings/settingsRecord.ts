@@ -70,7 +70,8 @@ export function defaultSettings(mac = isMacPlatform()): AppSettings {
     messageScrollBehavior: 'bottom',
     showEditConfigMenu: true,
     showGlobalShortcutSettings: false,
-    enableUserExperienceImprovement: true,
+    // Consent to usage analytics is given by the person, never assumed.
+    enableUserExperienceImprovement: false,
   }
 }
 
