@@ -1,7 +1,8 @@
 import type { Router } from 'vue-router'
 import { useRouter } from 'vue-router'
-import { fetchProviderModels, ProviderService } from '@/providers'
+import { fetchProviderModels } from '@/providers'
 import { useOnboardingStore } from '@/settings'
+import { useProviderRegistry } from '@/ui/state'
 import { createOnboardingController, type OnboardingController } from './onboardingController'
 
 let controller: OnboardingController | undefined
@@ -10,10 +11,11 @@ let router: Router | undefined
 /** The onboarding controller of the client, shared by the main view and the dialog. */
 export function useOnboarding(): OnboardingController {
   router = useRouter() ?? router
+  const registry = useProviderRegistry()
   controller ??= createOnboardingController({
     progress: () => useOnboardingStore(),
-    registry: () => ProviderService.getInstance(),
-    listModels: (key) => fetchProviderModels(key),
+    registry: () => registry,
+    listModels: (key) => fetchProviderModels(key, registry),
     navigate: (path) => router?.push(path),
   })
   return controller
