@@ -1,5 +1,5 @@
 import type { Router } from 'vue-router'
-import { createSendPipeline, createTitleSummaryStarter } from '@/engine'
+import { createSendPipeline, createTitleSummaryStarter, type ChatServices } from '@/engine'
 import { currentLocale } from '@/i18n'
 import { ProviderService } from '@/providers'
 import { useAppSettingsStore } from '@/settings'
@@ -36,10 +36,10 @@ export function buildServices(router: Router): ScreenServices {
     // Titles are asked for in the language the interface shows when the reply completes.
     startTitleSummary: createTitleSummaryStarter(currentLocale, registry),
   })
-  const chats = {
+  const chats: ChatServices = {
     registry,
     // The chat lifecycle moves between chats through the router.
-    navigate: (target: Parameters<Router['push']>[0]) => router.push(target),
+    navigate: (target) => router.push(target),
     // A knowledge-base folder picked on the start page goes to the new chat.
     savePendingKnowledgeBase: savePendingKnowledgeBasePath,
   }

@@ -108,12 +108,7 @@ export async function streamReply(options: StreamReplyOptions): Promise<ReplyOut
   let toolEvents: Promise<void> = Promise.resolve()
 
   try {
-    const handle = createLanguageModel({
-      provider: config.provider,
-      model: config.model,
-      apiKey: config.apiKey,
-      baseURL: config.baseURL,
-    })
+    const handle = createLanguageModel(config)
     if (typeof handle === 'string') throw new Error(`无法创建模型 ${config.model}`)
     // Reasoning that a model writes inside <think> tags is taken out of the text by the SDK.
     const model = wrapLanguageModel({

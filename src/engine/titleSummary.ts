@@ -257,12 +257,7 @@ export async function generateTitle(
   language: TitleLanguage,
 ): Promise<Answer<{ title: string }>> {
   try {
-    const base: LanguageModel = createLanguageModel({
-      provider: config.provider,
-      model: config.model,
-      apiKey: config.apiKey,
-      baseURL: config.baseURL,
-    })
+    const base: LanguageModel = createLanguageModel(config)
     // Reasoning models may put <think> blocks before the JSON.
     const model = wrapLanguageModel({
       model: base as Parameters<typeof wrapLanguageModel>[0]['model'],
