@@ -68,6 +68,8 @@ export function preloadReplyStreaming() {
 type Turn = { userMessage: MessageRecord; assistantMessage: MessageRecord }
 
 interface ReplyRun {
+  /** The stream and finish steps, loaded on demand. */
+  steps: Awaited<ReturnType<typeof preloadReplyStreaming>>
   chatId: string
   assistantMessageId: string
   resolved: ResolvedSend
@@ -79,10 +81,9 @@ interface ReplyRun {
  * Streams a reply, then finishes it, as one running reply of its chat (the screens can stop
  * it meanwhile). Registered before its first wait, so the chat shows it at once.
  */
-async function runReply(
-  [{ streamReply }, { finishReply }]: Awaited<ReturnType<typeof preloadReplyStreaming>>,
-  { chatId, assistantMessageId, resolved, request, startTitleSummary }: ReplyRun,
-): Promise<Result> {
+async function runReply(run: ReplyRun): Promise<Result> {
+  const { chatId, assistantMessageId, resolved, request, startTitleSummary } = run
+  const [{ streamReply }, { finishReply }] = run.steps
   const control = beginReply(chatId, assistantMessageId)
   try {
     const { config, title } = resolved
@@ -116,14 +117,13 @@ export function createSendPipeline(deps: SendPipelineDependencies): SendPipeline
         buildToolSet: deps.buildToolSet,
         findImage: deps.findImage,
       })
-      const steps = await preloadReplyStreaming()
-      const { startTitleSummary } = deps
-      const reply = runReply(steps, {
+      const reply = runReply({
+        steps: await preloadReplyStreaming(),
         chatId,
         assistantMessageId,
         resolved,
         request,
-        startTitleSummary,
+        startTitleSummary: deps.startTitleSummary,
       })
         .catch((error) => console.error('[send] AI流式响应异步处理失败:', error))
         .finally(() => runningReplies.delete(reply))
@@ -201,7 +201,8 @@ export function createSendPipeline(deps: SendPipelineDependencies): SendPipeline
       if (!replaced.success) {
         return { success: false, error: replaced.error || '删除历史消息失败', deletedMessageIds }
       }
-      const sent = await startReply(chatId, resolved, replaced)
+      const { userMessage, assistantMessage } = replaced
+      const sent = await startReply(chatId, resolved, { userMessage, assistantMessage })
       return { ...sent, deletedMessageIds }
     } catch (error) {
       console.error('[send] 重发消息失败:', error)
