@@ -31,8 +31,9 @@ const LAYERS: LayerTable = {
   rooms: {
     'main.ts': { imports: ['app', 'styles'] },
     app: { imports: [...SCREENS, ...BENEATH_SCREENS] },
-    // The screens' face: what the composition root mounts.
-    ui: { imports: ['ui/frame'] },
+    // The screens' face: what the composition root mounts, and how it hands the screens their
+    // services.
+    ui: { imports: ['ui/frame', 'ui/state'] },
     'ui/frame': {
       imports: ['ui/chat', 'ui/settings', 'ui/sidebar', 'ui/state', 'ui/kit', ...BENEATH_SCREENS],
     },

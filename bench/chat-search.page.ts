@@ -229,7 +229,9 @@ export async function measureExport(): Promise<{
   // The chat operations read the settings store, as in the app.
   setActivePinia(createPinia())
   const [chats, gather] = await phase(async () => {
-    const result = await useChat().exportChatHistory()
+    // The export reads no provider: an empty registry stands in for the app's.
+    const registry = { ready: async () => {}, getProvider: () => undefined }
+    const result = await useChat({ registry }).exportChatHistory()
     if (!result.success) throw new Error(result.error)
     return result.data
   })

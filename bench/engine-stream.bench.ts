@@ -5,8 +5,11 @@ import { withBenchPage } from './harness'
 // real send pipeline into real Chromium's IndexedDB: one reply alone, then three at once.
 const DELTAS = 2000
 
-type Engine = typeof import('../src/engine')
+type Pipeline = typeof import('../src/engine/sendMessage')
+type ReplyWrites = typeof import('../src/engine/replyWrites')
+type Providers = typeof import('../src/providers')
 type Store = typeof import('../src/store')
+type Images = typeof import('../src/store/images')
 type Pinia = typeof import('pinia')
 
 interface Outcome {
@@ -24,8 +27,14 @@ try {
   await withBenchPage(async ({ page, importModule }) => {
     // The page and the emulator are both on the loopback address; Chromium asks first.
     await page.context().grantPermissions(['local-network-access'])
-    await importModule('src/engine/index.ts')
-    await importModule('src/store/index.ts')
+    for (const path of [
+      'src/engine/sendMessage.ts',
+      'src/engine/replyWrites.ts',
+      'src/providers/index.ts',
+      'src/store/index.ts',
+      'src/store/images/index.ts',
+    ])
+      await importModule(path)
     await page.evaluate(async () => {
       // Vite's dev server serves a bare package under /@id/.
       const path = '/@id/pinia'
@@ -36,14 +45,25 @@ try {
       const outcome: Outcome = await page.evaluate(
         async ({ replies, baseURL, deltas }) => {
           const globals = globalThis as unknown as Record<string, unknown>
-          const engine = globals['/src/engine/index.ts'] as Engine
+          const { createSendPipeline } = globals['/src/engine/sendMessage.ts'] as Pipeline
+          const { observeReplyWrites } = globals['/src/engine/replyWrites.ts'] as ReplyWrites
+          const { ProviderService } = globals['/src/providers/index.ts'] as Providers
           const store = globals['/src/store/index.ts'] as Store
+          const { ImageDataService } = globals['/src/store/images/index.ts'] as Images
           await store.db.open()
+          // Built as the app builds it.
+          const registry = new ProviderService()
+          await registry.ready()
+          const images = new ImageDataService()
+          const pipeline = createSendPipeline({
+            registry,
+            findImage: (imageId) => images.findById(imageId),
+          })
           let writes = 0
           let written = 0
           let maxLagMs = 0
           const lags: number[] = []
-          const stop = engine.observeReplyWrites((report) => {
+          const stop = observeReplyWrites((report) => {
             writes += 1
             written += report.changes
             maxLagMs = Math.max(maxLagMs, report.writtenAt - report.firstArrival)
@@ -56,7 +76,7 @@ try {
           for (let i = 0; i < replies; i += 1) {
             const chat = await store.chatDataAccess.createChat('', undefined, model, 'custom_bench')
             if (!chat.success) throw new Error(chat.error)
-            const sent = await engine.sendMessage({
+            const sent = await pipeline.sendMessage({
               chatId: chat.chat.id,
               prompt: 'go',
               providerConfig,
@@ -64,7 +84,7 @@ try {
             if (!sent.success) throw new Error(sent.error)
             ids.push(sent.assistantMessage.id)
           }
-          await engine.repliesSettled()
+          await pipeline.repliesSettled()
           const wallMs = performance.now() - started
           stop()
           const rows = await Promise.all(ids.map((id) => store.db.messages.get(id)))

@@ -1,6 +1,7 @@
 import { createPinia } from 'pinia'
 import { createApp } from 'vue'
 import { Toaster } from 'vue-sonner'
+import { updateController } from '@/bridge'
 import { preloadReplyStreaming, repairInterruptedReplies } from '@/engine'
 import { i18n } from '@/i18n'
 import { reportServiceAddresses } from '@/providers'
@@ -11,35 +12,40 @@ import {
   watchMcpServers,
 } from '@/tools'
 import { prepareSettingsSecrets } from '@/settings'
-import { openDatabase } from '@/store'
-import { App, createAppRouter } from '@/ui'
+import { importLegacyData, openDatabase } from '@/store'
+import { App, createAppRouter, screenServices } from '@/ui'
 import { afterNextPaint } from '@/ui/kit'
 import { loadMsgList } from '@/ui/chat'
-import { installLayers, layerHooks } from './installLayers'
+import { buildServices } from './appServices'
 
 // Start-up order: state container, router, localisation, toast host, database, legacy import,
-// repair of interrupted replies and secrets (side by side), service addresses, mount, then the
-// folder grants and, once the first screen has painted, MCP connections and the update controller.
+// repair of interrupted replies and secrets (side by side), the services, service addresses,
+// mount, then the folder grants and, once the first screen has painted, MCP connections and the
+// update controller.
 export async function startApp(): Promise<void> {
   const app = createApp(App)
   app.use(createPinia())
   const router = createAppRouter()
   app.use(router)
-  installLayers(router)
   app.use(i18n)
   app.component('Toaster', Toaster)
   // A failed step is logged and the window still opens: its screens report what they cannot do.
   await step('open the database', openDatabase)
-  if (layerHooks.legacyImport) await step('import legacy data', layerHooks.legacyImport)
+  await step('import legacy data', importLegacyData)
   await Promise.all([
     // No reply runs yet: any still marked as streaming was cut off when the app last closed.
     step('repair interrupted replies', repairInterruptedReplies),
     // Stored secrets are revealed before the first screen reads the settings.
     step('reveal stored secrets', prepareSettingsSecrets),
   ])
+  // Built once the legacy data is in, since the provider registry reads its tables at once.
+  const services = buildServices(router)
+  app.use(screenServices(services))
   // The shell lets the page read answers only from the services configured here (the remote
   // MCP servers among them).
-  await step('report service addresses', async () => reportServiceAddresses(mcpServiceAddresses))
+  await step('report service addresses', async () =>
+    reportServiceAddresses(services.registry, mcpServiceAddresses),
+  )
   app.mount('#app')
   // Folder grants of chats that no longer exist go away; the bound ones stay. Nothing on the
   // first screen needs it, so the window does not wait for the shell's answer.
@@ -48,7 +54,8 @@ export async function startApp(): Promise<void> {
   await afterNextPaint()
   // Enabled MCP servers start (their stored header secrets are revealed by now).
   await step('start MCP connections', async () => startMcpConnections(watchMcpServers))
-  layerHooks.startUpdateController?.()
+  // The update controller (environment state, periodic checks) starts with the window.
+  void updateController.initializeUpdateCheck()
   // The message list (with the reply renderer it brings) and the model SDK are not in the first
   // load; they are fetched once the window has settled, so the first chat, send and reply do not
   // wait for them.

@@ -201,7 +201,8 @@ describe('the periodic check', () => {
     await vi.advanceTimersByTimeAsync(UPDATE_CHECK_INTERVAL_MS * 2)
     expect(requests).toEqual(['update:check', 'update:check', 'update:check'])
     expect([env.updateAvailable, env.updateDownloaded]).toEqual([false, false])
-    expect(logs.filter((l) => l.startsWith('Failed to check or download update:'))).toHaveLength(3)
+    // The shell answers that there is no update, so the console stays clean.
+    expect(logs.filter((l) => l.startsWith('Failed to check or download update:'))).toEqual([])
   })
 
   it('cleanup stops the timer and the event relays', async () => {

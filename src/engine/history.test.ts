@@ -5,7 +5,7 @@ import { ImageDataService } from '@/store/images'
 import { buildRequestMessages } from './history'
 import { toolMessageFields } from './toolMessages'
 
-const images = ImageDataService.getInstance()
+const images = new ImageDataService()
 const findImage = (id: number) => images.findById(id)
 let pngId: number
 let deletedId: number

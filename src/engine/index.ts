@@ -1,77 +1,24 @@
-export { FALLBACK_MODEL } from './sendConfig'
-export {
-  sendMessage,
-  resendMessage,
-  resolveSendConfig,
-  resolveSummaryConfig,
-  repliesSettled,
-} from './sendMessage'
-export type {
-  SendMessageRequest,
-  SendMessageResult,
-  ResendMessageRequest,
-  ResendMessageResult,
-} from './sendMessage'
-export { observeReplyWrites, type ReplyWriteReport } from './replyWrites'
-export { preloadReplyStreaming } from './sendMessage'
+// What the screens and the composition root use of the engine, each name on purpose. Tests
+// import the rest from the modules themselves.
+
+// The send pipeline: built once by the app, used by the composer and the message list.
+export { createSendPipeline, preloadReplyStreaming, type SendPipeline } from './sendMessage'
+export { createTitleSummaryStarter } from './titleSummaryStarter'
+export { FALLBACK_MODEL, type ModelEndpoint } from './sendConfig'
 export { stopChatReplies, hasRunningReply } from './replyControl'
 export { repairInterruptedReplies, INTERRUPTED_REPLY_TEXT } from './interruptedReplies'
-export { deriveReplyView, type ReplyView, type ReplyPart } from './replyView'
-export {
-  buildRequestMessages,
-  IMAGE_STAND_IN,
-  type HistoryOptions,
-  type ImageLookup,
-} from './history'
-export {
-  toolResultMarkdown,
-  valueText,
-  toTypedOutput,
-  toolMessageFields,
-  type ToolResultEvent,
-} from './toolMessages'
-export { setToolSetBuilder, buildToolSet, type ToolSetBuilder } from './toolSetHook'
-export {
-  setTitleSummaryStarter,
-  startTitleSummary,
-  type TitleSummaryRequest,
-  type TitleSummaryStarter,
-} from './titleSummaryHook'
-export { useMessageStore, mergeMessage, type MessageStore } from './messageStore'
+export { valueText } from './toolMessages'
+
+// The chat lifecycle and the messages of the open chat.
+export { useChat, type ChatServices } from './useChat'
+export { useMessageStore } from './messageStore'
 export { useMessageList, useMessages, useFollowedMessage } from './useMessages'
-export {
-  useChat,
-  resolveCurrentModel,
-  getChatModelConfig,
-  validateProvider,
-  validateProviderModel,
-  setPendingKnowledgeBaseSaver,
-  type PendingKnowledgeBaseSaver,
-  type ModelResolution,
-  type Validation,
-} from './useChat'
-export { setNavigator, navigateTo, type NavigationTarget, type Navigator } from './navigation'
-export {
-  useChatConfig,
-  useChatConfigPanel,
-  CONFIG_SAVE_DELAY_MS,
-  type ChatConfigPanel,
-  type ChatConfigPanelInputs,
-  type PanelView,
-} from './useChatConfig'
+
+// The chat configuration panel.
+export { useChatConfigPanel, type ChatConfigPanel } from './useChatConfig'
 export {
   NUMBER_RULES,
-  SYSTEM_PROMPT_MAX_LENGTH,
-  MEMORY_TABLE_MAX_ENTRIES,
-  MEMORY_KEYWORD_MAX_LENGTH,
-  MEMORY_CONTENT_MAX_LENGTH,
-  STRENGTHS,
-  checkChatConfig,
-  clampChatNumber,
-  normalizeMemoryTable,
-  type ChatConfigValues,
   type ChatNumberField,
   type ConfigField,
   type ConfigNotice,
 } from './chatConfigRules'
-export { createTitleSummaryStarter } from './titleSummaryStarter'

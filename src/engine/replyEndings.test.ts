@@ -8,16 +8,20 @@ import {
   type MessageStatus,
 } from '@/store'
 import type { Emulator } from '../../test/emulator'
-import { startEngineWorld, whenStatus } from '../../test/support/engineWorld'
+import { ToolChatContext } from '@/tools'
+import { startEngineWorld, whenStatus, worldPipeline } from '../../test/support/engineWorld'
 import { failureText } from './failureText'
+import { finishReply } from './finishReply'
 import { INTERRUPTED_REPLY_TEXT, repairInterruptedReplies } from './interruptedReplies'
 import { hasRunningReply, stopChatReplies } from './replyControl'
-import { repliesSettled, sendMessage } from './sendMessage'
-import { streamAssistantReply } from './streamReply'
+import type { SendPipeline } from './sendMessage'
+import { streamReply } from './streamReply'
 
 let emu: Emulator
+let pipeline: SendPipeline
 beforeAll(async () => {
   emu = await startEngineWorld()
+  pipeline = worldPipeline()
 })
 afterAll(async () => {
   await emu.close()
@@ -31,7 +35,7 @@ async function startReply(model: string) {
   if (!created.success) throw new Error(created.error)
   const chatId = created.chat.id
   const providerConfig = { provider: 'custom_emulator_1', model, baseURL: `${emu.url}/v1` }
-  const sent = await sendMessage({ chatId, prompt: 'Go on', providerConfig })
+  const sent = await pipeline.sendMessage({ chatId, prompt: 'Go on', providerConfig })
   if (!sent.success) throw new Error(sent.error)
   return { chatId, replyId: sent.assistantMessage.id }
 }
@@ -54,7 +58,7 @@ describe('a reply ended early', () => {
     expect(hasRunningReply(other.chatId)).toBe(true)
     expect(hasRunningReply(stopped.chatId)).toBe(false)
     stopChatReplies(other.chatId)
-    await repliesSettled()
+    await pipeline.repliesSettled()
   })
 
   it('ends the request of a reply whose message was deleted, writing nothing back', async () => {
@@ -72,20 +76,26 @@ describe('a reply ended early', () => {
       maxTokens: 4000,
       reasoningStrength: 'default' as const,
     }
-    const reply = streamAssistantReply(
+    const control = new AbortController()
+    const streamed = streamReply({
       chatId,
-      placeholder.id,
+      assistantMessageId: placeholder.id,
       config,
-      [{ role: 'user', content: 'Go on' }],
-      undefined,
-      undefined,
-    )
+      messages: [{ role: 'user', content: 'Go on' }],
+      context: new ToolChatContext(),
+      control,
+    })
     await whenStatus(placeholder.id, ['generating'])
     await MessageTableService.deleteMessage(placeholder.id)
     // A reply that ran on would end as a success writing into the missing row.
-    expect(await reply).toEqual({ success: false, error: '消息已删除' })
+    const outcome = await streamed
+    expect(outcome.ending).toBe('gone')
+    expect(control.signal.aborted).toBe(true)
+    expect(await finishReply({ assistantMessageId: placeholder.id, outcome })).toEqual({
+      success: false,
+      error: '消息已删除',
+    })
     expect(await db.messages.get(placeholder.id)).toBeUndefined()
-    expect(hasRunningReply(chatId)).toBe(false)
   })
 })
 

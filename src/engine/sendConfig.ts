@@ -1,21 +1,19 @@
-import { effectiveBaseUrl } from '@/providers'
-import type { ChatRecord, ProviderConfig, ReasoningStrength } from '@/store'
+import { effectiveBaseUrl, type ModelEndpoint, type ProviderService } from '@/providers'
+import { useAppSettingsStore } from '@/settings'
+import {
+  ChatTableService,
+  type ChatRecord,
+  type ProviderConfig,
+  type ReasoningStrength,
+  type Result,
+} from '@/store'
 import { usableChatNumber } from './chatConfigRules'
+import { failureText } from './failureText'
 
-/** A model that a caller names for a send or for a title. */
-export interface ModelEndpoint {
-  provider: string
-  model: string
-  apiKey?: string
-  baseURL?: string
-}
+export type { ModelEndpoint }
 
 /** The configuration of one request. */
-export interface SendConfig {
-  provider: string
-  model: string
-  apiKey?: string
-  baseURL?: string
+export interface SendConfig extends ModelEndpoint {
   temperature: number
   maxTokens: number
   topP?: number
@@ -36,6 +34,9 @@ export interface EngineSettings {
   summaryApiKey?: string | null
   summaryBaseURL?: string | null
 }
+
+/** What the engine reads of the provider registry. */
+export type ProviderLookup = Pick<ProviderService, 'ready' | 'getProvider'>
 
 export const FALLBACK_PROVIDER = 'openai'
 export const FALLBACK_MODEL = 'gpt-4o-mini'
@@ -62,6 +63,37 @@ export function recordBaseUrl(provider: ProviderFields | undefined): string | un
   return provider ? effectiveBaseUrl(provider) : undefined
 }
 
+/** The settings as the pipeline reads them; all unset while no settings store is active. */
+function readSettings(): EngineSettings {
+  try {
+    const settings = useAppSettingsStore()
+    return {
+      currentProvider: settings.currentProvider,
+      currentModel: settings.currentModel,
+      defaultModelTemperature: settings.defaultModelTemperature,
+      defaultModelMaxTokens: settings.defaultModelMaxTokens,
+      enableAiSummary: settings.enableAiSummary,
+      enableSeparateSummaryModel: settings.enableSeparateSummaryModel,
+      summaryProvider: settings.summaryProvider,
+      summaryModel: settings.summaryModel,
+      summaryApiKey: settings.summaryApiKey,
+      summaryBaseURL: settings.summaryBaseURL,
+    }
+  } catch {
+    return {}
+  }
+}
+
+/** The settings once their stored secrets (the summary key) have been revealed. */
+export async function readSettingsWithSecrets(): Promise<EngineSettings> {
+  try {
+    await useAppSettingsStore().whenSecretsRevealed()
+  } catch {
+    // No settings store: every setting reads as unset.
+  }
+  return readSettings()
+}
+
 /** The provider key and model a request goes to, before any provider record is read. */
 export function chooseModel(
   chat: Pick<ChatRecord, 'provider' | 'model'> | undefined,
@@ -75,27 +107,35 @@ export function chooseModel(
   }
 }
 
-export function buildSendConfig(
-  chat: ChatRecord,
-  settings: EngineSettings,
-  provider: ProviderFields | undefined,
-  caller?: Partial<ModelEndpoint>,
-): { config: SendConfig; systemPrompt?: string } {
+export interface SendConfigInputs {
+  chat: ChatRecord
+  settings: EngineSettings
+  /** The provider key and model chosen for the request (`chooseModel`). */
+  chosen: { provider: string; model: string }
+  /** The chosen provider's record, none when the registry has no such provider. */
+  record: ProviderFields | undefined
+  caller?: Partial<ModelEndpoint>
+}
+
+export function buildSendConfig({ chat, settings, chosen, record, caller }: SendConfigInputs): {
+  config: SendConfig
+  systemPrompt?: string
+} {
   // A stored value outside what providers accept (an older row, an import) is sent in range.
   const temperature = usableChatNumber('temperature', chat.temperature)
   const maxTokens = usableChatNumber('maxTokens', chat.maxTokens)
   const topP = usableChatNumber('topP', chat.topP)
   const frequencyPenalty = usableChatNumber('frequencyPenalty', chat.frequencyPenalty)
   const config: SendConfig = {
-    ...chooseModel(chat, settings, caller),
+    ...chosen,
     temperature:
       [temperature, settings.defaultModelTemperature].find(isSet) ?? FALLBACK_TEMPERATURE,
     maxTokens: [maxTokens, settings.defaultModelMaxTokens].find(isSet) ?? FALLBACK_MAX_TOKENS,
     reasoningStrength: chat.reasoningStrength || 'default',
   }
-  const apiKey = trimmedOrNone(caller?.apiKey) ?? trimmedOrNone(provider?.apiKey)
+  const apiKey = trimmedOrNone(caller?.apiKey) ?? trimmedOrNone(record?.apiKey)
   if (apiKey) config.apiKey = apiKey
-  const baseURL = trimmedOrNone(caller?.baseURL) ?? recordBaseUrl(provider)
+  const baseURL = trimmedOrNone(caller?.baseURL) ?? recordBaseUrl(record)
   if (baseURL) config.baseURL = baseURL
   if (topP !== undefined) config.topP = topP
   if (frequencyPenalty !== undefined) config.frequencyPenalty = frequencyPenalty
@@ -103,29 +143,55 @@ export function buildSendConfig(
   return systemPrompt ? { config, systemPrompt } : { config }
 }
 
-/**
- * The endpoint of the title model, or none when titles are off. `providerOf` looks up a stored
- * provider record (after the registry is ready).
- */
-export function buildSummaryEndpoint(
-  config: SendConfig,
-  settings: EngineSettings,
-  providerOf: (key: string) => ProviderFields | undefined,
-): ModelEndpoint {
-  const separate = Boolean(
-    settings.enableSeparateSummaryModel && settings.summaryModel && settings.summaryProvider,
-  )
-  const key = separate ? settings.summaryProvider! : config.provider
-  const provider = providerOf(key)
-  const apiKey = separate ? settings.summaryApiKey : config.apiKey
-  const baseURL = separate ? settings.summaryBaseURL : config.baseURL
-  const endpoint: ModelEndpoint = {
-    provider: key,
-    model: separate ? settings.summaryModel! : config.model,
+/** A chat to name after a completed reply. */
+export interface TitleSummaryRequest {
+  chatId: string
+  /** The model the caller named for the title, when it named one. */
+  providerConfig?: ModelEndpoint
+  /** The model that made the reply, as it was sent. */
+  replyModel: ModelEndpoint
+}
+
+export interface ResolveSendOptions {
+  chatId: string
+  /** The model the caller names for the reply; the chat's and the settings' fill in the rest. */
+  providerConfig?: ModelEndpoint
+  /** The model the caller names for the chat's title. */
+  summaryConfig?: ModelEndpoint
+  registry: ProviderLookup
+}
+
+export interface ResolvedSend {
+  config: SendConfig
+  systemPrompt?: string
+  /** What names the chat after a completed reply; none while titles are off. */
+  title?: TitleSummaryRequest
+}
+
+/** The first step of a send: the chat's provider, model and request options, read once. */
+export async function resolveSend(options: ResolveSendOptions): Promise<Result<ResolvedSend>> {
+  const { chatId, providerConfig, summaryConfig, registry } = options
+  try {
+    const chat = await ChatTableService.getChatById(chatId)
+    if (!chat) return { success: false, error: '会话不存在' }
+    const settings = readSettings()
+    await registry.ready()
+    const chosen = chooseModel(chat, settings, providerConfig)
+    const record = registry.getProvider(chosen.provider)
+    const built = buildSendConfig({ chat, settings, chosen, record, caller: providerConfig })
+    const { provider, model, apiKey, baseURL } = built.config
+    // Which model makes the title is the title summary's to decide, when it runs.
+    const title: TitleSummaryRequest | undefined =
+      summaryConfig || settings.enableAiSummary
+        ? {
+            chatId,
+            providerConfig: summaryConfig,
+            replyModel: { provider, model, apiKey, baseURL },
+          }
+        : undefined
+    return { success: true, ...built, ...(title && { title }) }
+  } catch (error) {
+    console.error('[send] 获取会话配置失败:', error)
+    return { success: false, error: failureText(error, '获取会话配置失败') }
   }
-  const chosenKey = apiKey ?? provider?.apiKey
-  const chosenUrl = baseURL ?? recordBaseUrl(provider)
-  if (chosenKey !== undefined) endpoint.apiKey = chosenKey
-  if (chosenUrl !== undefined) endpoint.baseURL = chosenUrl
-  return endpoint
 }

@@ -6,9 +6,14 @@ import { tool } from 'ai'
 import { z } from 'zod'
 import { chatDataAccess, db } from '@/store'
 import type { Emulator } from '../../test/emulator'
-import { chatRows, recordStatuses, startEngineWorld } from '../../test/support/engineWorld'
-import { repliesSettled, sendMessage } from './sendMessage'
-import { setToolSetBuilder } from './toolSetHook'
+import {
+  chatRows,
+  recordStatuses,
+  startEngineWorld,
+  worldPipeline,
+} from '../../test/support/engineWorld'
+import type { ToolSetBuilder } from './composeRequest'
+import type { SendPipeline } from './sendMessage'
 
 // A Chat Completions server that answers each request with the next scripted step, so a
 // reply can say and think different things in different steps.
@@ -33,6 +38,12 @@ const call = (id: string, word: string): Delta => ({
   ],
 })
 
+/** The tools the next sends offer; none unless a test sets them. */
+let offeredTools: ToolSetBuilder | undefined
+let pipeline: SendPipeline
+const sendMessage: SendPipeline['sendMessage'] = (request) => pipeline.sendMessage(request)
+const repliesSettled = () => pipeline.repliesSettled()
+
 let script: Step[] = []
 const bodies: { messages: { role: string; content?: unknown; tool_call_id?: string }[] }[] = []
 let server: Server
@@ -41,6 +52,9 @@ let emu: Emulator
 
 beforeAll(async () => {
   emu = await startEngineWorld()
+  pipeline = worldPipeline({
+    buildToolSet: async (chatId, context) => offeredTools?.(chatId, context),
+  })
   server = createServer((req, res) => {
     let raw = ''
     req.on('data', (chunk: Buffer) => (raw += chunk.toString('utf8')))
@@ -72,18 +86,17 @@ beforeAll(async () => {
   baseURL = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`
 })
 afterAll(async () => {
-  setToolSetBuilder(undefined)
   await new Promise((resolve) => server.close(resolve))
   await emu.close()
 })
 beforeEach(() => {
   bodies.length = 0
-  setToolSetBuilder(async () => ({
+  offeredTools = async () => ({
     lookup: tool({
       inputSchema: z.object({ word: z.string() }),
       execute: async ({ word }) => `meaning of ${word}`,
     }),
-  }))
+  })
 })
 
 async function newChat(): Promise<string> {
@@ -166,7 +179,7 @@ describe('a reply over several steps', () => {
       { deltas: [text('A'), call('call_7', 'y')], finish: 'tool_calls', usage: usage(1, 1) },
       { deltas: [text('B')], finish: 'stop', usage: usage(1, 1) },
     ])
-    if (!withTools) setToolSetBuilder(undefined)
+    if (!withTools) offeredTools = undefined
     bodies.length = 0
     const second = await run(
       [{ deltas: [text('again')], finish: 'stop', usage: usage(1, 1) }],

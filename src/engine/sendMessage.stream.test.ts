@@ -3,30 +3,40 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { tool } from 'ai'
 import { z } from 'zod'
 import { chatDataAccess, db, type ChatFieldChanges, type MessageRecord } from '@/store'
-import { ImageDataService } from '@/store/images'
 import type { Emulator } from '../../test/emulator'
 import {
   chatRows,
   configureProvider,
   recordStatuses,
   startEngineWorld,
+  worldImages,
+  worldPipeline,
 } from '../../test/support/engineWorld'
-import { repliesSettled, sendMessage } from './sendMessage'
+import type { ToolSetBuilder } from './composeRequest'
+import type { SendPipeline } from './sendMessage'
 import type { ToolChatContext } from '@/tools'
-import { setToolSetBuilder } from './toolSetHook'
 
 let emu: Emulator
+/** The tools the next sends offer; none unless a test sets them. */
+let offeredTools: ToolSetBuilder | undefined
+let pipeline: SendPipeline
+const sendMessage: SendPipeline['sendMessage'] = (request) => pipeline.sendMessage(request)
+const repliesSettled = () => pipeline.repliesSettled()
 beforeAll(async () => {
   emu = await startEngineWorld()
+  pipeline = worldPipeline({
+    buildToolSet: async (chatId, context) => offeredTools?.(chatId, context),
+  })
   for (const key of ['openai', 'anthropic', 'gemini', 'deepseek', 'openrouter']) {
     await configureProvider(key, `key-${key}`)
   }
 })
 afterAll(async () => {
-  setToolSetBuilder(undefined)
   await emu.close()
 })
-beforeEach(() => setToolSetBuilder(undefined))
+beforeEach(() => {
+  offeredTools = undefined
+})
 
 const HELLO = 'Hello! This is the Quorvex provider emulator.'
 
@@ -159,7 +169,7 @@ describe.each(KINDS)('an image sent to $provider', (kind) => {
     const png =
       'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='
     const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0))
-    const images = ImageDataService.getInstance()
+    const images = worldImages
     const kept = await images.addImage(new File([bytes], 'dot.png', { type: 'image/png' }))
     const gone = await images.addImage(new File([bytes], 'gone.png', { type: 'image/png' }))
     await images.deleteImage(gone)
@@ -205,7 +215,7 @@ function lookupTools(seenChats: (string | undefined)[]) {
 describe.each(KINDS)('tool calls through $provider', (kind) => {
   it('stores one tool message per call, preliminary then final, and ends after them', async () => {
     const seenChats: (string | undefined)[] = []
-    setToolSetBuilder(lookupTools(seenChats))
+    offeredTools = lookupTools(seenChats)
     emu.clearRequests()
     const toolStatuses = recordStatuses()
     const { chatId, reply, rows } = await send(kind, 'tools')
@@ -239,10 +249,10 @@ describe.each(KINDS)('tool calls through $provider', (kind) => {
   })
 
   it('lays an earlier tool exchange into the next request so the provider accepts it', async () => {
-    setToolSetBuilder(lookupTools([]))
+    offeredTools = lookupTools([])
     const first = await send(kind, 'tools-1')
     expect(first.reply.status).toBe('completed')
-    setToolSetBuilder(undefined)
+    offeredTools = undefined
     const providerConfig = kind.provider.startsWith('custom_')
       ? { provider: kind.provider, model: 'echo', baseURL: `${emu.url}/v1` }
       : { provider: kind.provider, model: 'echo' }
@@ -305,10 +315,10 @@ describe('reasoning in later requests', () => {
 
 describe('tool replies, more shapes', () => {
   it('two results of one step get distinct rising timestamps and the reply sorts after both', async () => {
-    setToolSetBuilder(async () => ({
+    offeredTools = async () => ({
       first: tool({ inputSchema: z.object({}), execute: async () => 'one' }),
       second: tool({ inputSchema: z.object({}), execute: async () => 'two' }),
-    }))
+    })
     const { rows, reply } = await send(KINDS[3], 'tools-parallel')
     const tools = rows.filter((row) => row.role === 'tool')
     expect(tools.map((t) => t.model).sort()).toEqual(['first', 'second'])
@@ -318,7 +328,7 @@ describe('tool replies, more shapes', () => {
   })
 
   it('keeps only the final step reasoning at the end', async () => {
-    setToolSetBuilder(lookupTools([]))
+    offeredTools = lookupTools([])
     const { reply } = await send(KINDS[3], 'reasoning+tools-1')
     expect(reply.status).toBe('completed')
     expect(reply.thinkContent).toBe('Let me think about this request.')

@@ -11,34 +11,37 @@ import {
   type MessageRecord,
 } from '@/store'
 import type { Emulator } from '../../test/emulator'
-import { advanceInSteps, holdTables } from '../../test/support/storeTables'
 import {
   chatRows,
   configureProvider,
   startEngineWorld,
   whenStatus,
+  worldPipeline,
+  worldRegistry,
 } from '../../test/support/engineWorld'
-import { repliesSettled, resendMessage, resolveSendConfig, sendMessage } from './sendMessage'
-import { setTitleSummaryStarter, type TitleSummaryRequest } from './titleSummaryHook'
+import type { SendPipeline } from './sendMessage'
+import { resolveSend, type ModelEndpoint, type TitleSummaryRequest } from './sendConfig'
 import type { ToolChatContext } from '@/tools'
-import { setToolSetBuilder } from './toolSetHook'
 
 let emu: Emulator
+/** A pipeline without tools or titles, as most of these sends need. */
+let plain: SendPipeline
 beforeAll(async () => {
   emu = await startEngineWorld()
   await configureProvider('deepseek', 'key-deepseek')
   await configureProvider('openai', 'key-openai')
+  plain = worldPipeline()
 })
 afterAll(async () => {
-  setToolSetBuilder(undefined)
-  setTitleSummaryStarter(undefined)
   await emu.close()
 })
 beforeEach(() => {
-  setToolSetBuilder(undefined)
-  setTitleSummaryStarter(undefined)
   emu.clearRequests()
 })
+
+const sendMessage: SendPipeline['sendMessage'] = (request) => plain.sendMessage(request)
+const resendMessage: SendPipeline['resendMessage'] = (request) => plain.resendMessage(request)
+const repliesSettled = () => plain.repliesSettled()
 
 async function newChat(model = 'plain', provider = 'deepseek') {
   const created = await chatDataAccess.createChat('', undefined, model, provider)
@@ -46,10 +49,10 @@ async function newChat(model = 'plain', provider = 'deepseek') {
   return created.chat.id
 }
 
-async function sendAndWait(chatId: string, prompt = 'Hi') {
-  const sent = await sendMessage({ chatId, prompt })
+async function sendAndWait(chatId: string, prompt = 'Hi', pipeline = plain) {
+  const sent = await pipeline.sendMessage({ chatId, prompt })
   if (!sent.success) throw new Error(sent.error)
-  await repliesSettled()
+  await pipeline.repliesSettled()
   return (await db.messages.get(sent.assistantMessage.id)) as MessageRecord
 }
 
@@ -89,10 +92,12 @@ describe('sendMessage', () => {
 
   it('goes on without tools when the tool set cannot be built', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {})
-    setToolSetBuilder(async () => {
-      throw new Error('registry down')
+    const failing = worldPipeline({
+      buildToolSet: async () => {
+        throw new Error('registry down')
+      },
     })
-    const reply = await sendAndWait(await newChat('tools'))
+    const reply = await sendAndWait(await newChat('tools'), 'Hi', failing)
     expect(reply.status).toBe('completed')
     expect(error).toHaveBeenCalledWith('[send] 加载工具配置失败:', expect.any(Error))
     error.mockRestore()
@@ -106,14 +111,14 @@ describe('sendMessage', () => {
     async (_, model, count) => {
       const error = vi.spyOn(console, 'error').mockImplementation(() => {})
       const started: TitleSummaryRequest[] = []
-      setTitleSummaryStarter((request) => started.push(request))
+      const titled = worldPipeline({ startTitleSummary: (request) => started.push(request) })
       const chatId = await newChat(model)
-      await sendAndWait(chatId)
+      await sendAndWait(chatId, 'Hi', titled)
       expect(started).toHaveLength(count)
       if (count) {
         expect(started[0]).toMatchObject({
           chatId,
-          providerConfig: { provider: 'deepseek', model, apiKey: 'key-deepseek' },
+          replyModel: { provider: 'deepseek', model, apiKey: 'key-deepseek' },
         })
       }
       error.mockRestore()
@@ -122,17 +127,19 @@ describe('sendMessage', () => {
 
   it('gives every reply its own tool chat, also when two run side by side', async () => {
     const seen: Record<string, (string | undefined)[]> = {}
-    setToolSetBuilder(async (chatId: string, context: ToolChatContext) => ({
-      where: tool({
-        description: 'Says which chat it runs for',
-        inputSchema: z.object({}),
-        execute: async () => {
-          ;(seen[chatId] ??= []).push(context.read())
-          await new Promise((resolve) => setTimeout(resolve, 20))
-          return context.read() ?? 'none'
-        },
+    const { sendMessage, repliesSettled } = worldPipeline({
+      buildToolSet: async (chatId: string, context: ToolChatContext) => ({
+        where: tool({
+          description: 'Says which chat it runs for',
+          inputSchema: z.object({}),
+          execute: async () => {
+            ;(seen[chatId] ??= []).push(context.read())
+            await new Promise((resolve) => setTimeout(resolve, 20))
+            return context.read() ?? 'none'
+          },
+        }),
       }),
-    }))
+    })
     const [a, b] = [await newChat('tools-3'), await newChat('tools-3')]
     await Promise.all([
       sendMessage({ chatId: a, prompt: 'A' }),
@@ -149,9 +156,11 @@ describe('sendMessage', () => {
   })
 
   it('leaves no tool rows behind when the chat is deleted while its reply runs', async () => {
-    setToolSetBuilder(async () => ({
-      step: tool({ inputSchema: z.object({}), execute: async () => 'ok' }),
-    }))
+    const { sendMessage, repliesSettled } = worldPipeline({
+      buildToolSet: async () => ({
+        step: tool({ inputSchema: z.object({}), execute: async () => 'ok' }),
+      }),
+    })
     const chatId = await newChat('tools-4+delay-30')
     const sent = await sendMessage({ chatId, prompt: 'go' })
     if (!sent.success) throw new Error(sent.error)
@@ -177,9 +186,11 @@ describe('sendMessage', () => {
 
   it('records at the end the tool results that the event reader failed to store', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {})
-    setToolSetBuilder(async () => ({
-      step: tool({ inputSchema: z.object({}), execute: async () => 'ok' }),
-    }))
+    const withTool = worldPipeline({
+      buildToolSet: async () => ({
+        step: tool({ inputSchema: z.object({}), execute: async () => 'ok' }),
+      }),
+    })
     const create = MessageTableService.createMessageFromObject
     let toolWrites = 0
     vi.spyOn(MessageTableService, 'createMessageFromObject').mockImplementation((chat, fields) =>
@@ -188,7 +199,7 @@ describe('sendMessage', () => {
         : create(chat, fields),
     )
     const chatId = await newChat('tools-2')
-    const reply = await sendAndWait(chatId)
+    const reply = await sendAndWait(chatId, 'Hi', withTool)
     vi.restoreAllMocks()
     expect(reply.status).toBe('completed')
     const tools = (await chatRows(chatId)).filter((row) => row.role === 'tool')
@@ -222,7 +233,10 @@ describe('sendMessage', () => {
   })
 })
 
-describe('resolveSendConfig', () => {
+describe('resolveSend', () => {
+  const resolveSendConfig = (chatId: string, providerConfig?: ModelEndpoint) =>
+    resolveSend({ chatId, providerConfig, registry: worldRegistry() })
+
   it('falls back to the stored key when the caller gives only white space', async () => {
     const resolved = await resolveSendConfig(await newChat(), {
       provider: 'deepseek',
@@ -281,31 +295,27 @@ describe('resendMessage', () => {
     },
   )
 
-  it('stops at a deletion that fails, keeping what was deleted and sending nothing', async () => {
+  it('leaves the chat as it was when the replacement fails mid-way, and sends nothing', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {})
     const { chatId, ids } = await threeExchanges()
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-    // The chats table held: the first removal deletes its row, then its statistics time out.
-    const release = await holdTables(db, ['qv_chats'])
+    const before = await chatRows(chatId)
+    emu.clearRequests()
+    // The new placeholder cannot be stored: by then the old turns are deleted and the question
+    // is in, within the same transaction.
+    const refusePlaceholder = (_key: unknown, row: MessageRecord) => {
+      if (row.status === 'waiting') throw new Error('磁盘已满')
+    }
+    db.messages.hook('creating', refusePlaceholder)
     let result: Awaited<ReturnType<typeof resendMessage>>
     try {
-      const pending = resendMessage({ chatId, messageId: ids[3] })
-      await advanceInSteps(vi.advanceTimersByTimeAsync, 10500)
-      result = await pending
+      result = await resendMessage({ chatId, messageId: ids[3] })
     } finally {
-      vi.useRealTimers()
-      await release()
+      db.messages.hook('creating').unsubscribe(refusePlaceholder)
       error.mockRestore()
     }
-    expect(result).toEqual({
-      success: false,
-      error: expect.stringMatching(/超时$/),
-      deletedMessageIds: ids.slice(2),
-    })
-    expect((await chatRows(chatId)).map((row) => row.id)).toEqual([
-      ...ids.slice(0, 2),
-      ...ids.slice(3),
-    ])
+    expect(result).toEqual({ success: false, error: '磁盘已满', deletedMessageIds: ids.slice(2) })
+    expect(await chatRows(chatId)).toEqual(before)
+    expect(deepseekRequests()).toHaveLength(0)
   })
 
   it.each([

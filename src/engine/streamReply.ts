@@ -5,21 +5,18 @@ import {
   wrapLanguageModel,
   type StreamTextEndEvent,
   type LanguageModelMiddleware,
-  type LanguageModelUsage,
   type ModelMessage,
   type ToolSet,
 } from 'ai'
 import { createLanguageModel } from '@/providers/modelFactory/createLanguageModel'
-import { MessageTableService, yieldToPage, type MessageUsage, type Result } from '@/store'
-import { failureText } from './failureText'
+import { MessageTableService, yieldToPage } from '@/store'
+import type { ToolChatContext } from '@/tools'
 import { LatestValueWriter } from './latestWriter'
 import { replyWriteObservers } from './replyWrites'
-import { beginReply, endReason, endReply } from './replyControl'
-import { ReplyParts, sameView, splitLoneThinkClose, type ReplyView } from './replyView'
-import type { ModelEndpoint, SendConfig } from './sendConfig'
-import { startTitleSummary } from './titleSummaryHook'
-import { ToolChatContext } from '@/tools'
-import { toolMessageFields, type ToolResultEvent } from './toolMessages'
+import { endReason } from './replyControl'
+import { ReplyParts, sameView, type ReplyView } from './replyView'
+import type { SendConfig } from './sendConfig'
+import { ToolMessageRecorder, toolResultEvent } from './toolRecorder'
 
 /** A reply that offers tools ends after at most this many model calls. */
 export const MAX_TOOL_STEPS = 5
@@ -41,31 +38,6 @@ const turnBeforeRequest: LanguageModelMiddleware = {
   },
 }
 
-/** A copy that the database can store: structured-clonable, else its JSON form. */
-function storable<T>(value: T): T {
-  try {
-    return structuredClone(value)
-  } catch {
-    return JSON.parse(JSON.stringify(value)) as T
-  }
-}
-
-function usageRecord(usage: LanguageModelUsage | undefined): MessageUsage | undefined {
-  if (!usage) return undefined
-  const record: MessageUsage = {
-    inputTokens: usage.inputTokens,
-    outputTokens: usage.outputTokens,
-    totalTokens: usage.totalTokens,
-    reasoningTokens: usage.outputTokenDetails?.reasoningTokens,
-    cachedInputTokens: usage.inputTokenDetails?.cacheReadTokens,
-    inputTokenDetails: usage.inputTokenDetails,
-    outputTokenDetails: usage.outputTokenDetails,
-  }
-  return storable(
-    Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)),
-  ) as MessageUsage
-}
-
 /** The request's leading system messages become the call's instructions. */
 function splitInstructions(messages: readonly ModelMessage[]): {
   instructions?: string
@@ -81,76 +53,36 @@ function splitInstructions(messages: readonly ModelMessage[]): {
   return system.length > 0 ? { instructions: system.join('\n\n'), rest } : { rest }
 }
 
-/** Tool messages of one reply: created once per call id, then updated in place. */
-class ToolMessageRecorder {
-  private readonly byCallId = new Map<string, { id: string; timestamp: number }>()
-  private counter = 0
-  latestTimestamp: number | undefined
-
-  constructor(
-    private readonly chatId: string,
-    private readonly assistantMessageId: string,
-    private readonly onGone: () => void,
-  ) {}
-
-  get stored(): number {
-    return this.byCallId.size
-  }
-
-  async record(result: ToolResultEvent): Promise<void> {
-    const fields = toolMessageFields(result)
-    const known = this.byCallId.get(result.toolCallId)
-    if (known) {
-      await MessageTableService.updateMessage(known.id, fields)
-      return
-    }
-    // A reply whose message (or chat) was deleted meanwhile must not leave tool rows behind.
-    if (!(await MessageTableService.getMessage(this.assistantMessageId))) {
-      this.onGone()
-      return
-    }
-    const timestamp = Date.now() + this.counter
-    this.counter += 1
-    const message = await MessageTableService.createMessageFromObject(this.chatId, {
-      ...fields,
-      role: 'tool',
-      timestamp,
-      model: result.toolName,
-      provider: 'tool',
-    })
-    this.byCallId.set(result.toolCallId, { id: message.id, timestamp })
-    this.latestTimestamp = Math.max(this.latestTimestamp ?? timestamp, timestamp)
-  }
+export interface StreamReplyOptions {
+  chatId: string
+  assistantMessageId: string
+  config: SendConfig
+  messages: ModelMessage[]
+  tools?: ToolSet
+  context: ToolChatContext
+  /** The running reply's controller: aborted when the reply is stopped or its row is gone. */
+  control: AbortController
 }
 
-/** Only the fields a tool message is built from (the SDK's parts carry more). */
-function toolResultEvent(part: ToolResultEvent): ToolResultEvent {
-  return {
-    toolCallId: part.toolCallId,
-    toolName: part.toolName,
-    input: part.input,
-    output: part.output,
-    providerExecuted: part.providerExecuted,
-    title: part.title,
-    preliminary: part.preliminary,
-    ...(part.toolMetadata && { toolMetadata: part.toolMetadata }),
-  }
-}
+/** How a streamed reply ended, with what the finish step stores of it. */
+export type ReplyOutcome = { toolMessages: ToolMessageRecorder } & (
+  | {
+      ending: 'completed'
+      /** The text as last written while streaming. */
+      text: string
+      end: Pick<StreamTextEndEvent, 'finalStep' | 'steps' | 'responseMessages'>
+    }
+  | { ending: 'stopped'; view: ReplyView }
+  | { ending: 'gone' }
+  | { ending: 'failed'; error: unknown }
+)
 
 /**
- * Streams one reply into its assistant message (and tool messages) and records the outcome.
- * Never throws: every failure ends up on the assistant message and in the result.
+ * The third step of a send: streams one reply into its assistant message and tool messages.
+ * Never throws; every write under way has landed when it answers.
  */
-export async function streamAssistantReply(
-  chatId: string,
-  assistantMessageId: string,
-  config: SendConfig,
-  messages: ModelMessage[],
-  summaryConfig: ModelEndpoint | undefined,
-  tools: ToolSet | undefined,
-  context: ToolChatContext = new ToolChatContext(),
-): Promise<Result> {
-  const control = beginReply(chatId, assistantMessageId)
+export async function streamReply(options: StreamReplyOptions): Promise<ReplyOutcome> {
+  const { chatId, assistantMessageId, config, messages, tools, context, control } = options
   // A reply whose message (or chat) was deleted has no one to answer: its request ends.
   const gone = () => control.abort('gone')
   const writer = new LatestValueWriter<ReplyView>(
@@ -172,16 +104,11 @@ export async function streamAssistantReply(
         }
       : undefined,
   )
-  const recorder = new ToolMessageRecorder(chatId, assistantMessageId, gone)
+  const toolMessages = new ToolMessageRecorder(chatId, assistantMessageId, gone)
   let toolEvents: Promise<void> = Promise.resolve()
 
   try {
-    const handle = createLanguageModel({
-      provider: config.provider,
-      model: config.model,
-      apiKey: config.apiKey,
-      baseURL: config.baseURL,
-    })
+    const handle = createLanguageModel(config)
     if (typeof handle === 'string') throw new Error(`无法创建模型 ${config.model}`)
     // Reasoning that a model writes inside <think> tags is taken out of the text by the SDK.
     const model = wrapLanguageModel({
@@ -252,7 +179,7 @@ export async function streamAssistantReply(
           if (eventsFailed) break
           const event = toolResultEvent(part)
           toolEvents = toolEvents
-            .then(() => recorder.record(event))
+            .then(() => toolMessages.record(event))
             .catch((error) => {
               eventsFailed = true
               console.error('[send] 工具事件流处理失败:', error)
@@ -268,70 +195,19 @@ export async function streamAssistantReply(
     await writer.flush()
     await toolEvents
     const early = stoppedEarly()
-    if (early === 'gone') return { success: false, error: '消息已删除' }
-    if (early === 'stopped') {
-      // What arrived stays: the reply is complete as far as the user wanted it.
-      const view = parts.view()
-      await MessageTableService.updateMessage(assistantMessageId, {
-        content: view.text.trim(),
-        thinkContent: view.reasoning || undefined,
-        status: 'completed',
-        stopped: true,
-      })
-      return { success: true }
-    }
+    if (early === 'gone') return { ending: 'gone', toolMessages }
+    if (early === 'stopped') return { ending: 'stopped', view: parts.view(), toolMessages }
     if (streamFailure) throw streamFailure.error
 
     const [finalStep, steps, responseMessages] = ended
       ? [ended.finalStep, ended.steps, ended.responseMessages]
       : await Promise.all([result.finalStep, result.steps, result.responseMessages])
-    for (const step of steps) {
-      for (const toolResult of step.toolResults) {
-        if (!toolResult.preliminary) await recorder.record(toolResultEvent(toolResult))
-      }
-    }
-
-    const response = finalStep.response
-    const lone = splitLoneThinkClose(finalStep.text)
-    const thinkContent = (finalStep.reasoningText ?? '') + (lone?.reasoning ?? '')
-    const end: Parameters<typeof MessageTableService.updateMessage>[1] = {
-      content: writer.written.text.trim(),
-      thinkContent: thinkContent || undefined,
-      status: 'completed',
-      usage: usageRecord(finalStep.usage),
-      raw: storable({
-        id: response.id,
-        modelId: response.modelId,
-        timestamp: response.timestamp,
-        headers: response.headers,
-        messages: responseMessages,
-      }),
-      messages: storable(responseMessages) as ModelMessage[],
-    }
-    if (recorder.latestTimestamp !== undefined) {
-      end.timestamp = Math.max(Date.now(), recorder.latestTimestamp + 1)
-    }
-    await MessageTableService.updateMessage(assistantMessageId, end)
-
-    if (summaryConfig) startTitleSummary({ chatId, providerConfig: summaryConfig })
-    return { success: true }
+    const end = { finalStep, steps, responseMessages }
+    return { ending: 'completed', text: writer.written.text, end, toolMessages }
   } catch (error) {
-    console.error('[send] AI流式响应处理失败:', error)
-    const message = failureText(error, '处理失败')
     // Let writes already under way land first, so none of them overwrites the failure.
     await writer.flush().catch(() => {})
     await toolEvents
-    try {
-      await MessageTableService.updateMessage(assistantMessageId, {
-        status: 'error',
-        errorMsg: message,
-      })
-    } catch (writeError) {
-      console.error('[send] AI流式响应异步处理失败:', writeError)
-    }
-    return { success: false, error: message }
-  } finally {
-    context.clear()
-    endReply(assistantMessageId)
+    return { ending: 'failed', error, toolMessages }
   }
 }

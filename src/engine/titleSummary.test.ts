@@ -3,17 +3,23 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { useAppSettingsStore } from '@/settings'
 import { chatDataAccess, db, MessageTableService } from '@/store'
 import type { Emulator } from '../../test/emulator'
-import { configureProvider, startEngineWorld } from '../../test/support/engineWorld'
-import { repliesSettled, sendMessage } from './sendMessage'
+import {
+  configureProvider,
+  startEngineWorld,
+  worldPipeline,
+  worldRegistry,
+} from '../../test/support/engineWorld'
+import type { EngineSettings, ProviderLookup, TitleSummaryRequest } from './sendConfig'
 import {
   cleanTitle,
   conversationText,
-  summarizeChatTitle,
+  summarizeChatTitle as summarize,
   summaryInput,
+  titleModelConfig,
   titlePrompt,
   titleProviderOptions,
+  type TitleLanguage,
 } from './titleSummary'
-import { setTitleSummaryStarter } from './titleSummaryHook'
 import { createTitleSummaryStarter } from './titleSummaryStarter'
 
 let emu: Emulator
@@ -22,9 +28,17 @@ beforeAll(async () => {
   await configureProvider('openai', 'key-openai')
 })
 afterAll(async () => {
-  setTitleSummaryStarter(undefined)
   await emu.close()
 })
+
+const summarizeChatTitle = (
+  request: Pick<TitleSummaryRequest, 'chatId' | 'providerConfig'>,
+  language?: TitleLanguage,
+) =>
+  summarize(
+    { ...request, replyModel: { provider: 'openai', model: 'plain' } },
+    { language, registry: worldRegistry() },
+  )
 
 let log: ReturnType<typeof vi.spyOn>
 beforeEach(() => {
@@ -229,10 +243,74 @@ describe('summarizeChatTitle', () => {
   })
 })
 
+describe('titleModelConfig', () => {
+  const records: Record<string, { apiKey: string; baseUrl?: string; defaultBaseUrl: string }> = {
+    openai: { apiKey: 'ok', baseUrl: '', defaultBaseUrl: 'http://openai' },
+    deepseek: { apiKey: 'dk', defaultBaseUrl: 'http://ds' },
+  }
+  const registry = {
+    ready: async () => {},
+    getProvider: (key: string) => records[key],
+  } as unknown as ProviderLookup
+  const replyModel = { provider: 'openai', model: 'gpt-4o-mini' }
+
+  it.each([
+    [
+      'the reply model with its stored credentials',
+      {},
+      undefined,
+      { provider: 'openai', model: 'gpt-4o-mini', apiKey: 'ok', baseURL: 'http://openai' },
+    ],
+    [
+      'a separate model with override key and URL',
+      {
+        enableSeparateSummaryModel: true,
+        summaryProvider: 'deepseek',
+        summaryModel: 'm',
+        summaryApiKey: 'sk',
+        summaryBaseURL: 'http://x',
+      },
+      undefined,
+      { provider: 'deepseek', model: 'm', apiKey: 'sk', baseURL: 'http://x' },
+    ],
+    [
+      'a separate model without overrides uses its provider',
+      {
+        enableSeparateSummaryModel: true,
+        summaryProvider: 'deepseek',
+        summaryModel: 'm',
+        summaryApiKey: null,
+        summaryBaseURL: null,
+      },
+      undefined,
+      { provider: 'deepseek', model: 'm', apiKey: 'dk', baseURL: 'http://ds' },
+    ],
+    [
+      'a separate model switched on without a name falls back to the reply model',
+      { enableSeparateSummaryModel: true, summaryProvider: 'deepseek', summaryModel: '' },
+      undefined,
+      { provider: 'openai', model: 'gpt-4o-mini', apiKey: 'ok', baseURL: 'http://openai' },
+    ],
+    [
+      'a model the caller named beats the separate one',
+      { enableSeparateSummaryModel: true, summaryProvider: 'deepseek', summaryModel: 'm' },
+      { provider: 'openai', model: 'named' },
+      { provider: 'openai', model: 'named', apiKey: 'ok', baseURL: 'http://openai' },
+    ],
+  ])('%s', async (_, settings: EngineSettings, providerConfig, expected) => {
+    expect(await titleModelConfig({ providerConfig, replyModel }, settings, registry)).toEqual({
+      success: true,
+      config: { ...expected, temperature: 0.3 },
+    })
+  })
+})
+
 describe('title after a reply', () => {
   it('starts after a completed reply without holding it up, in the current language', async () => {
     let language = 'en-US'
-    setTitleSummaryStarter(createTitleSummaryStarter(() => language))
+    const { sendMessage, repliesSettled } = worldPipeline({
+      startTitleSummary: createTitleSummaryStarter(() => language, worldRegistry()),
+    })
     const created = await chatDataAccess.createChat('', undefined, 'plain', 'openai')
     if (!created.success) throw new Error(created.error)
     const sent = await sendMessage({ chatId: created.chat.id, prompt: 'Plan a trip to Rome' })

@@ -7,19 +7,20 @@ import {
   type LanguageModel,
 } from 'ai'
 import { z } from 'zod'
-import { ProviderService } from '@/providers'
 import { createLanguageModel } from '@/providers/modelFactory/createLanguageModel'
 import { chatDataAccess, messageDataAccess, type MessageView } from '@/store'
 import { failureText } from './failureText'
-import { readSettingsWithSecrets } from './sendMessage'
 import {
   FALLBACK_MODEL,
+  FALLBACK_PROVIDER,
   firstText,
+  readSettingsWithSecrets,
   recordBaseUrl,
   type EngineSettings,
   type ModelEndpoint,
+  type ProviderLookup,
+  type TitleSummaryRequest,
 } from './sendConfig'
-import type { TitleSummaryRequest } from './titleSummaryHook'
 
 const TAG = '[summary]'
 export const TITLE_MAX_LENGTH = 50
@@ -61,13 +62,7 @@ export const titleSchema = z.object({
     .refine((t) => t.trim().length <= TITLE_MAX_LENGTH, '标题过长'),
 })
 
-export interface TitleModelConfig {
-  provider: string
-  model: string
-  apiKey?: string
-  baseURL?: string
-  temperature: number
-}
+export type TitleModelConfig = ModelEndpoint & { temperature: number }
 
 export interface SummaryInputMessage {
   role: 'user' | 'assistant'
@@ -148,29 +143,39 @@ export async function shouldSummarize(
   }
 }
 
-/** The title model: the given endpoint, completed from the settings and the provider records. */
+/**
+ * The title model: the one the caller named; else the separate summary model, when it is
+ * switched on and chosen; else the reply's own. What that leaves out comes from the settings
+ * and the provider records.
+ */
 export async function titleModelConfig(
-  endpoint: ModelEndpoint | undefined,
+  request: Pick<TitleSummaryRequest, 'providerConfig' | 'replyModel'>,
   settings: EngineSettings,
+  registry: ProviderLookup,
 ): Promise<Answer<{ config: TitleModelConfig }>> {
   try {
-    const registry = ProviderService.getInstance()
     await registry.ready()
     const separate = Boolean(settings.enableSeparateSummaryModel)
+    const summaryModel =
+      separate && settings.summaryModel && settings.summaryProvider
+        ? { provider: settings.summaryProvider, model: settings.summaryModel }
+        : undefined
+    const endpoint: ModelEndpoint = request.providerConfig ?? summaryModel ?? request.replyModel
     const pick = (given: string | undefined, summary?: string, current?: string) => {
       const [s, c] = [summary?.trim(), current?.trim()]
       return firstText(given, ...(separate ? [s, c] : [c, s]))
     }
     const provider =
-      pick(endpoint?.provider, settings.summaryProvider, settings.currentProvider) ?? 'openai'
+      pick(endpoint.provider, settings.summaryProvider, settings.currentProvider) ??
+      FALLBACK_PROVIDER
     const model =
-      pick(endpoint?.model, settings.summaryModel, settings.currentModel) ?? FALLBACK_MODEL
+      pick(endpoint.model, settings.summaryModel, settings.currentModel) ?? FALLBACK_MODEL
     const record = registry.getProvider(provider)
     const apiKey =
-      firstText(endpoint?.apiKey) ??
+      firstText(endpoint.apiKey) ??
       (separate && settings.summaryApiKey != null ? settings.summaryApiKey : record?.apiKey)
     const baseURL =
-      firstText(endpoint?.baseURL) ??
+      firstText(endpoint.baseURL) ??
       (separate && settings.summaryBaseURL != null
         ? settings.summaryBaseURL
         : recordBaseUrl(record))
@@ -252,12 +257,7 @@ export async function generateTitle(
   language: TitleLanguage,
 ): Promise<Answer<{ title: string }>> {
   try {
-    const base: LanguageModel = createLanguageModel({
-      provider: config.provider,
-      model: config.model,
-      apiKey: config.apiKey,
-      baseURL: config.baseURL,
-    })
+    const base: LanguageModel = createLanguageModel(config)
     // Reasoning models may put <think> blocks before the JSON.
     const model = wrapLanguageModel({
       model: base as Parameters<typeof wrapLanguageModel>[0]['model'],
@@ -291,9 +291,14 @@ export async function generateTitle(
   }
 }
 
+export interface SummaryOptions {
+  language?: TitleLanguage
+  registry: ProviderLookup
+}
+
 export async function summarizeChatTitle(
   request: TitleSummaryRequest,
-  language: TitleLanguage = 'zh-CN',
+  { language = 'zh-CN', registry }: SummaryOptions,
 ): Promise<Answer<{ title?: string }>> {
   const { chatId } = request
   try {
@@ -304,7 +309,7 @@ export async function summarizeChatTitle(
       console.log(`${TAG} 跳过总结:`, check.reason)
       return { success: true }
     }
-    const model = await titleModelConfig(request.providerConfig, settings)
+    const model = await titleModelConfig(request, settings, registry)
     if (!model.success) return { success: false, error: model.error || '获取模型配置失败' }
     const input = await summaryInput(chatId)
     if (!input.success) return { success: false, error: input.error || '获取消息失败' }

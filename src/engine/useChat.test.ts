@@ -1,23 +1,29 @@
 import 'fake-indexeddb/auto'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ProviderService } from '@/providers'
 import { useAppSettingsStore } from '@/settings'
 import { MessageTableService, NEW_CHAT_ID, chatDataAccess, db } from '@/store'
 import type { Emulator } from '../../test/emulator'
 import { advanceInSteps, holdTables } from '../../test/support/storeTables'
-import { configureProvider, startEngineWorld } from '../../test/support/engineWorld'
+import {
+  configureProvider,
+  startEngineWorld,
+  worldRegistry as registry,
+} from '../../test/support/engineWorld'
 import { useMessageStore } from './messageStore'
-import { setNavigator, type NavigationTarget } from './navigation'
-import { resolveCurrentModel, useChat, validateProvider, validateProviderModel } from './useChat'
+import {
+  resolveCurrentModel,
+  useChat as useChatWith,
+  validateProvider as validateWith,
+  validateProviderModel as validateModelWith,
+  type NavigationTarget,
+} from './useChat'
 
 let emu: Emulator
 const visited: NavigationTarget[] = []
 beforeAll(async () => {
   emu = await startEngineWorld()
-  setNavigator((target) => void visited.push(target))
 })
 afterAll(async () => {
-  setNavigator(undefined)
   await emu.close()
 })
 beforeEach(async () => {
@@ -29,7 +35,11 @@ beforeEach(async () => {
   settings.currentProvider = ''
 })
 
-const registry = () => ProviderService.getInstance()
+const useChat = () =>
+  useChatWith({ registry: registry(), navigate: (target) => void visited.push(target) })
+const validateProvider = (key: string) => validateWith(registry(), key)
+const validateProviderModel = (key: string, model: string) =>
+  validateModelWith(registry(), key, model)
 
 describe('provider validation', () => {
   beforeAll(async () => {
@@ -91,19 +101,19 @@ describe('provider validation', () => {
     ['the start page without current model', NEW_CHAT_ID, '请先前往设置页面配置 AI 模型和服务商。'],
     ['a missing chat', 'gone', '会话不存在'],
   ])('resolveCurrentModel on %s', async (_, chatId, error) => {
-    expect(await resolveCurrentModel(chatId)).toEqual({ success: false, error })
+    expect(await resolveCurrentModel(registry(), chatId)).toEqual({ success: false, error })
   })
 
   it('a chat whose model is no longer selected names that model', async () => {
     const created = await chatDataAccess.createChat('', undefined, 'deepseek-reasoner', 'deepseek')
     if (!created.success) throw new Error(created.error)
     const name = registry().getProvider('deepseek')!.displayName
-    expect(await resolveCurrentModel(created.chat.id)).toEqual({
+    expect(await resolveCurrentModel(registry(), created.chat.id)).toEqual({
       success: false,
       error: `模型「deepseek-reasoner」在服务商「${name}」中不可用。请前往设置页面选择其他模型。`,
     })
     await chatDataAccess.updateChatFields(created.chat.id, { model: 'deepseek-chat' })
-    expect(await resolveCurrentModel(created.chat.id)).toEqual({
+    expect(await resolveCurrentModel(registry(), created.chat.id)).toEqual({
       success: true,
       model: 'deepseek-chat',
       provider: 'deepseek',

@@ -1,5 +1,5 @@
 import { computed, readonly, ref } from 'vue'
-import { ProviderService, effectiveBaseUrl } from '@/providers'
+import { effectiveBaseUrl } from '@/providers'
 import { useAppSettingsStore } from '@/settings'
 import {
   ChatTableService,
@@ -13,19 +13,27 @@ import {
 } from '@/store'
 import { failureText } from './failureText'
 import { useMessageStore } from './messageStore'
-import { navigateTo } from './navigation'
-import { FALLBACK_MODEL, FALLBACK_PROVIDER, firstText } from './sendConfig'
+import { chooseModel, type ProviderLookup } from './sendConfig'
 
 export type ModelResolution =
   { success: true; model: string; provider: string } | { success: false; error: string }
 export type Validation = { isValid: true } | { isValid: false; error: string }
 
-/** Hands a knowledge-base folder picked on the start page to a new chat; installed later. */
-export type PendingKnowledgeBaseSaver = (chatId: string) => Promise<void>
-let saveKnowledgeBasePath: PendingKnowledgeBaseSaver = async () => {}
+/** A place the chat lifecycle may send the user to, by route name. */
+export type NavigationTarget = { name: 'Chat'; params: { uuid: string } } | { name: 'Layout' }
 
-export function setPendingKnowledgeBaseSaver(saver: PendingKnowledgeBaseSaver | undefined): void {
-  saveKnowledgeBasePath = saver ?? (async () => {})
+export type Navigator = (target: NavigationTarget) => void | Promise<unknown>
+
+/** Hands a knowledge-base folder picked on the start page to a new chat. */
+export type PendingKnowledgeBaseSaver = (chatId: string) => Promise<void>
+
+/** What the chat lifecycle takes from the other layers, built once by the app. */
+export interface ChatServices {
+  registry: ProviderLookup
+  /** Moves between chats (the router); none: the lifecycle stays where it is. */
+  navigate?: Navigator
+  /** None: a new chat gets no folder. */
+  savePendingKnowledgeBase?: PendingKnowledgeBaseSaver
 }
 
 function currentSettings(): { currentModel?: string; currentProvider?: string } {
@@ -47,8 +55,7 @@ async function settingsLoaded(): Promise<void> {
 }
 
 /** The registry's record for a key once it is ready; a registry that fails to load throws. */
-async function providerRecord(providerKey: string) {
-  const registry = ProviderService.getInstance()
+async function providerRecord(registry: ProviderLookup, providerKey: string) {
   await registry.ready()
   return registry.getProvider(providerKey)
 }
@@ -63,12 +70,15 @@ async function checked(check: () => Promise<Validation>): Promise<Validation> {
   }
 }
 
-export function validateProvider(providerKey: string): Promise<Validation> {
-  return checked(() => checkProvider(providerKey))
+export function validateProvider(
+  registry: ProviderLookup,
+  providerKey: string,
+): Promise<Validation> {
+  return checked(() => checkProvider(registry, providerKey))
 }
 
-async function checkProvider(providerKey: string): Promise<Validation> {
-  const provider = await providerRecord(providerKey)
+async function checkProvider(registry: ProviderLookup, providerKey: string): Promise<Validation> {
+  const provider = await providerRecord(registry, providerKey)
   if (!provider)
     return { isValid: false, error: '未找到指定的 AI 服务商。请前往设置页面配置 API。' }
   const name = provider.displayName
@@ -84,12 +94,20 @@ async function checkProvider(providerKey: string): Promise<Validation> {
   return { isValid: true }
 }
 
-export function validateProviderModel(providerKey: string, model: string): Promise<Validation> {
-  return checked(() => checkProviderModel(providerKey, model))
+export function validateProviderModel(
+  registry: ProviderLookup,
+  providerKey: string,
+  model: string,
+): Promise<Validation> {
+  return checked(() => checkProviderModel(registry, providerKey, model))
 }
 
-async function checkProviderModel(providerKey: string, model: string): Promise<Validation> {
-  const provider = await providerRecord(providerKey)
+async function checkProviderModel(
+  registry: ProviderLookup,
+  providerKey: string,
+  model: string,
+): Promise<Validation> {
+  const provider = await providerRecord(registry, providerKey)
   if (!provider) return { isValid: false, error: '未找到 AI 服务商' }
   const name = provider.displayName
   if (!provider.selectedModels?.length) {
@@ -108,19 +126,17 @@ export async function getChatModelConfig(chatId: string): Promise<ModelResolutio
   try {
     const chat = chatId === NEW_CHAT_ID ? undefined : await ChatTableService.getChatById(chatId)
     if (!chat) return { success: false, error: '会话不存在' }
-    const settings = currentSettings()
-    return {
-      success: true,
-      model: firstText(chat.model, settings.currentModel) ?? FALLBACK_MODEL,
-      provider: firstText(chat.provider, settings.currentProvider) ?? FALLBACK_PROVIDER,
-    }
+    return { success: true, ...chooseModel(chat, currentSettings()) }
   } catch (error) {
     console.error('[useChat] 获取会话模型配置失败:', error)
     return { success: false, error: failureText(error, '获取会话模型配置失败') }
   }
 }
 
-export async function resolveCurrentModel(chatId: string): Promise<ModelResolution> {
+export async function resolveCurrentModel(
+  registry: ProviderLookup,
+  chatId: string,
+): Promise<ModelResolution> {
   try {
     let model: string | undefined
     let provider: string | undefined
@@ -138,9 +154,9 @@ export async function resolveCurrentModel(chatId: string): Promise<ModelResoluti
       model = config.model
       provider = config.provider
     }
-    const providerCheck = await validateProvider(provider)
+    const providerCheck = await validateProvider(registry, provider)
     if (!providerCheck.isValid) return { success: false, error: providerCheck.error }
-    const modelCheck = await validateProviderModel(provider, model)
+    const modelCheck = await validateProviderModel(registry, provider, model)
     if (!modelCheck.isValid) return { success: false, error: modelCheck.error }
     return { success: true, model, provider }
   } catch (error) {
@@ -155,7 +171,11 @@ type Failure = { success: false; error: string }
 const EXPORT_BATCH = 8
 
 /** Chat operations for the screens: create, change, delete, export, and model resolution. */
-export function useChat() {
+export function useChat(services: ChatServices) {
+  const { registry } = services
+  const navigateTo = async (target: NavigationTarget) => {
+    await services.navigate?.(target)
+  }
   const isLoading = ref(false)
   const errorMessage = ref<string | null>(null)
   const messageStore = useMessageStore()
@@ -184,12 +204,10 @@ export function useChat() {
   function createChat(title?: string): Promise<Result<{ chat: ChatView }>> {
     return tracked('[useChat] 创建聊天异常:', async () => {
       await settingsLoaded()
-      const settings = currentSettings()
-      const model = firstText(settings.currentModel) ?? FALLBACK_MODEL
-      const provider = firstText(settings.currentProvider) ?? FALLBACK_PROVIDER
+      const { model, provider } = chooseModel(undefined, currentSettings())
       const created = await chatDataAccess.createChat(title ?? '', undefined, model, provider)
       if (!created.success) return { success: false, error: created.error || '创建聊天失败' }
-      await saveKnowledgeBasePath(created.chat.id)
+      await services.savePendingKnowledgeBase?.(created.chat.id)
       return { success: true, chat: created.chat }
     })
   }
@@ -331,10 +349,11 @@ export function useChat() {
     deleteChatAndFindNext,
     deleteChatAndSwitch,
     exportChatHistory,
-    resolveCurrentModel,
+    resolveCurrentModel: (chatId: string) => resolveCurrentModel(registry, chatId),
     getChatModelConfig,
-    validateProvider,
-    validateProviderModel,
+    validateProvider: (providerKey: string) => validateProvider(registry, providerKey),
+    validateProviderModel: (providerKey: string, model: string) =>
+      validateProviderModel(registry, providerKey, model),
     isLoading: readonly(isLoading),
     errorMessage: readonly(errorMessage),
     hasError: computed(() => errorMessage.value !== null),

@@ -3,8 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { effectScope, nextTick, ref, type EffectScope } from 'vue'
 import { CHAT_DEFAULTS_KEY, NEW_CHAT_ID, chatDataAccess, db, loadChatDefaults } from '@/store'
 import type { Emulator } from '../../test/emulator'
-import { configureProvider, startEngineWorld } from '../../test/support/engineWorld'
-import { repliesSettled, sendMessage } from './sendMessage'
+import { configureProvider, startEngineWorld, worldPipeline } from '../../test/support/engineWorld'
 import { useChatConfigPanel, type PanelView } from './useChatConfig'
 
 let emu: Emulator
@@ -272,6 +271,7 @@ describe('chat configuration at the wire', () => {
     panel.edited.topP = 0.4
     await panel.saveNow()
     emu.clearRequests()
+    const { sendMessage, repliesSettled } = worldPipeline()
     for (const id of [configured, other]) {
       await sendMessage({ chatId: id, prompt: 'Hi' })
       await repliesSettled()

@@ -57,13 +57,6 @@ function withModels(row: ProviderConfig, models: string[] | undefined): Provider
  * tables keeps current; it is the only writer of those tables.
  */
 export class ProviderService {
-  private static instance: ProviderService | undefined
-
-  static getInstance(): ProviderService {
-    ProviderService.instance ??= new ProviderService()
-    return ProviderService.instance
-  }
-
   readonly tables: ProviderTables
   private readonly preferences: PreferenceStore
   private readonly settings: () => CurrentModelSettings

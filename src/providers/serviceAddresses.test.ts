@@ -35,7 +35,7 @@ describe('reporting them', () => {
       quorvexDesktop: { net: { setServiceOrigins } },
     }
     const further = ref(['http://127.0.0.1:7000/mcp'])
-    reportServiceAddresses(() => further.value)
+    reportServiceAddresses({ providerList: [] }, () => further.value)
     expect(reported).toHaveLength(1)
     expect(reported[0]).toContain('http://127.0.0.1:7000/mcp')
     expect(reported[0]).toContain('https://api.tavily.com/search')

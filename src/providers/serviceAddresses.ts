@@ -2,7 +2,6 @@ import { watch } from 'vue'
 import { DesktopBridge } from '@/bridge'
 import { endpoint, type Endpoints } from '@/config'
 import { effectiveBaseUrl } from './providerRules'
-import { ProviderService } from './providerService'
 
 // Every service the client may call besides the providers' own base addresses.
 const ENDPOINT_NAMES: (keyof Endpoints)[] = [
@@ -35,15 +34,17 @@ export function serviceAddresses(
  * their answers and nobody else's. Reported at start and after every provider change, and
  * after every change of the further addresses (read reactively) that other layers configure.
  */
-export function reportServiceAddresses(further: () => readonly string[] = () => []): void {
+export function reportServiceAddresses(
+  registry: { readonly providerList: readonly Parameters<typeof effectiveBaseUrl>[0][] },
+  further: () => readonly string[] = () => [],
+): void {
   if (!DesktopBridge.isAvailable) return
-  const service = ProviderService.getInstance()
   const report = (addresses: string[]) =>
     DesktopBridge.net.setServiceOrigins(addresses).catch((error: unknown) => {
       console.warn('[ProviderService] 无法向桌面外壳报告服务地址:', error)
     })
   watch(
-    () => [...new Set([...serviceAddresses(service.providerList), ...further()])],
+    () => [...new Set([...serviceAddresses(registry.providerList), ...further()])],
     (addresses, previous) => {
       if (previous && addresses.join('\n') === previous.join('\n')) return
       void report(addresses)

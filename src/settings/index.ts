@@ -7,11 +7,9 @@ export {
 export { prepareSettingsSecrets, useAppSettingsStore } from './appSettings'
 export {
   PROTECTED_PREFIX,
-  requestSecretProtector,
   SecretMemo,
   SecretProtectionError,
   secretProtectionUnavailable,
-  useSecretProtector,
 } from './secretProtection'
 export { analyticsConfigFromBuild, startAnalytics } from './analytics'
 export {

@@ -6,13 +6,12 @@ import {
   protectSecret,
   requestSecretProtector,
   revealSecret,
+  SecretKeeper,
   SecretMemo,
-  useSecretProtector,
 } from './secretProtection'
 
 afterEach(() => {
   vi.restoreAllMocks()
-  useSecretProtector(new WebCryptoSecretProtector())
 })
 
 describe('protecting and revealing', () => {
@@ -43,8 +42,7 @@ describe('protecting and revealing', () => {
 
   it('reveals with a later protector instance of the same key store (a restart)', async () => {
     const stored = await protectSecret('sk-restart')
-    useSecretProtector(new WebCryptoSecretProtector())
-    expect(await revealSecret(stored)).toBe('sk-restart')
+    expect(await new SecretKeeper().reveal(stored)).toBe('sk-restart')
   })
 })
 
@@ -81,7 +79,7 @@ describe('handing protection to the desktop shell', () => {
   it('protects new secrets with the new protector and still reveals older ones', async () => {
     const older = await protectSecret('sk-before')
     const calls: string[] = []
-    useSecretProtector(
+    const keeper = new SecretKeeper(
       requestSecretProtector('os1', {
         protect: async (plain) => {
           calls.push('protect')
@@ -93,16 +91,16 @@ describe('handing protection to the desktop shell', () => {
         },
       }),
     )
-    const newer = await protectSecret('sk-after')
+    const newer = await keeper.protect('sk-after')
     expect(newer).toBe(`${PROTECTED_PREFIX}os1:retfa-ks`)
-    expect(await revealSecret(newer)).toBe('sk-after')
-    expect(await revealSecret(older)).toBe('sk-before')
+    expect(await keeper.reveal(newer)).toBe('sk-after')
+    expect(await keeper.reveal(older)).toBe('sk-before')
     expect(calls).toEqual(['protect', 'reveal'])
   })
 
   it('falls back to the page protection when the shell cannot protect, never to plain text', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
-    useSecretProtector(
+    const keeper = new SecretKeeper(
       requestSecretProtector('os2', {
         protect: async (plain) => {
           throw new Error(`keyring locked for ${plain}`)
@@ -112,9 +110,9 @@ describe('handing protection to the desktop shell', () => {
         },
       }),
     )
-    const stored = await protectSecret('sk-no-keyring')
+    const stored = await keeper.protect('sk-no-keyring')
     expect(stored.startsWith(`${PROTECTED_PREFIX}wc1:`)).toBe(true)
-    expect(await revealSecret(stored)).toBe('sk-no-keyring')
+    expect(await keeper.reveal(stored)).toBe('sk-no-keyring')
     expect(warn).toHaveBeenCalledTimes(1)
     expect(JSON.stringify(warn.mock.calls)).not.toContain('sk-no-keyring')
   })
@@ -129,21 +127,25 @@ describe('handing protection to the desktop shell', () => {
       protect: async (p) => p,
       reveal: async (p) => p,
     })
-    expect(() => useSecretProtector(protector)).toThrow()
+    expect(() => new SecretKeeper(protector)).toThrow()
   })
 })
 
 describe('remembered secrets', () => {
   it('keeps a new value written while an old one was still being revealed', async () => {
     let refuse: (error: Error) => void = () => {}
-    useSecretProtector(
+    const keeper = new SecretKeeper(
       requestSecretProtector('slow', {
         protect: async (plain) => plain,
         reveal: () => new Promise((_, fail) => (refuse = fail)),
       }),
     )
     vi.spyOn(console, 'warn').mockImplementation(() => {})
-    const memo = new SecretMemo(() => {})
+    const memo = new SecretMemo(
+      () => {},
+      (plain) => keeper.protect(plain),
+      (stored) => keeper.reveal(stored),
+    )
     const oldRead = memo.read('custom_a', `${PROTECTED_PREFIX}slow:unreadable-now`)
     const stored = await memo.storedForm('custom_a', 'sk-new')
     refuse(new Error('the key store was reset'))

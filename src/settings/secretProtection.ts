@@ -1,12 +1,12 @@
 import { ref } from 'vue'
-import { base64ToBytes, bytesToBase64 } from '@/bridge'
+import { base64ToBytes, bytesToBase64, DesktopBridge } from '@/bridge'
 import { loadOrCreatePageKey } from '@/store'
 
 /**
  * Protects short user secrets (API keys) at rest. The desktop shell offers the platform's own
  * protection; without a shell the client encrypts with a WebCrypto key that cannot be read back
- * out of the browser. Callers only use `protectSecret`/`revealSecret`, so the protector can be
- * swapped without touching them.
+ * out of the browser. Callers only use `protectSecret`/`revealSecret`, so which protector is at
+ * work is decided in one place (`SecretKeeper`).
  */
 export interface SecretProtector {
   /** Short name written into every text it protects, so the right protector reveals it later. */
@@ -89,53 +89,67 @@ export function requestSecretProtector(
   return { scheme, protect: (plain) => requests.protect(plain), reveal: (t) => requests.reveal(t) }
 }
 
-const protectors = new Map<string, SecretProtector>()
-// The page's own protection, always there to fall back on.
-const builtIn: SecretProtector = new WebCryptoSecretProtector()
-let current: SecretProtector = builtIn
-protectors.set(builtIn.scheme, builtIn)
-
 /**
- * Makes a protector the one that protects new secrets (the desktop shell does this at start).
- * Protectors set earlier still reveal what they protected, so older texts stay readable.
+ * Protects new secrets with one preferred protector and reveals each stored text with the
+ * protector its scheme names. The page's own protection is always there to fall back on, so
+ * texts it protected stay readable whichever protector is preferred.
  */
-export function useSecretProtector(next: SecretProtector): void {
-  if (!/^[a-z0-9]+$/.test(next.scheme))
-    throw new Error('secret scheme must be lower-case letters and digits')
-  protectors.set(next.scheme, next)
-  current = next
-}
+export class SecretKeeper {
+  private readonly protectors = new Map<string, SecretProtector>()
+  private readonly preferred: SecretProtector
 
-/**
- * The stored form of a secret: empty texts stay empty, everything else is protected. When the
- * chosen protector fails (an operating system without a usable key store), the page's own
- * protection takes over, so the secret is still never stored in the clear and saving still works.
- */
-export async function protectSecret(plain: string): Promise<string> {
-  if (plain === '') return ''
-  const protector = current
-  try {
-    return `${PROTECTED_PREFIX}${protector.scheme}:${await protector.protect(plain)}`
-  } catch (error) {
-    if (protector === builtIn) throw error
-    // The failure itself is not logged: a channel's message could quote what it was given.
-    console.warn(`[secrets] ${protector.scheme} 无法加密，改用页面内加密`)
-    return `${PROTECTED_PREFIX}${builtIn.scheme}:${await builtIn.protect(plain)}`
+  constructor(
+    preferred?: SecretProtector,
+    private readonly builtIn: SecretProtector = new WebCryptoSecretProtector(),
+  ) {
+    if (preferred && !/^[a-z0-9]+$/.test(preferred.scheme))
+      throw new Error('secret scheme must be lower-case letters and digits')
+    this.protectors.set(builtIn.scheme, builtIn)
+    if (preferred) this.protectors.set(preferred.scheme, preferred)
+    this.preferred = preferred ?? builtIn
+  }
+
+  /**
+   * The stored form of a secret: empty texts stay empty, everything else is protected. When the
+   * preferred protector fails (an operating system without a usable key store), the page's own
+   * protection takes over, so the secret is still never stored in the clear and saving still
+   * works.
+   */
+  async protect(plain: string): Promise<string> {
+    if (plain === '') return ''
+    const protector = this.preferred
+    try {
+      return `${PROTECTED_PREFIX}${protector.scheme}:${await protector.protect(plain)}`
+    } catch (error) {
+      if (protector === this.builtIn) throw error
+      // The failure itself is not logged: a channel's message could quote what it was given.
+      console.warn(`[secrets] ${protector.scheme} 无法加密，改用页面内加密`)
+      return `${PROTECTED_PREFIX}${this.builtIn.scheme}:${await this.builtIn.protect(plain)}`
+    }
+  }
+
+  /**
+   * The plain value of a stored secret. Plain (legacy) values come back unchanged; a protected
+   * text that cannot be revealed fails, and callers decide what to show instead.
+   */
+  async reveal(stored: string): Promise<string> {
+    if (!isProtectedSecret(stored)) return stored
+    const rest = stored.slice(PROTECTED_PREFIX.length)
+    const colon = rest.indexOf(':')
+    const protector = colon > 0 ? this.protectors.get(rest.slice(0, colon)) : undefined
+    if (!protector) throw new Error('secret was protected by a protector that is not available')
+    return protector.reveal(rest.slice(colon + 1))
   }
 }
 
-/**
- * The plain value of a stored secret. Plain (legacy) values come back unchanged; a protected
- * text that cannot be revealed fails, and callers decide what to show instead.
- */
-export async function revealSecret(stored: string): Promise<string> {
-  if (!isProtectedSecret(stored)) return stored
-  const rest = stored.slice(PROTECTED_PREFIX.length)
-  const colon = rest.indexOf(':')
-  const protector = colon > 0 ? protectors.get(rest.slice(0, colon)) : undefined
-  if (!protector) throw new Error('secret was protected by a protector that is not available')
-  return protector.reveal(rest.slice(colon + 1))
-}
+// Inside the desktop shell, new secrets are protected by the operating system's facility.
+const clientSecrets = new SecretKeeper(
+  DesktopBridge.isAvailable ? requestSecretProtector('shell', DesktopBridge.secrets) : undefined,
+)
+
+export const protectSecret = (plain: string): Promise<string> => clientSecrets.protect(plain)
+
+export const revealSecret = (stored: string): Promise<string> => clientSecrets.reveal(stored)
 
 interface SecretPair {
   plain: string
@@ -171,6 +185,7 @@ export class SecretMemo {
   constructor(
     private readonly warn: (owner: string) => void,
     private readonly protect: (plain: string) => Promise<string> = protectSecret,
+    private readonly reveal: (stored: string) => Promise<string> = revealSecret,
   ) {}
 
   async read(owner: string, stored: string | null | undefined): Promise<string> {
@@ -184,7 +199,7 @@ export class SecretMemo {
     let plain = ''
     let unreadable = false
     try {
-      plain = await revealSecret(stored)
+      plain = await this.reveal(stored)
     } catch {
       unreadable = true
       const mark = `${owner}\u0000${stored}`

@@ -5,7 +5,7 @@ import { ChatTableService } from './chatTableService'
 import { db } from './database'
 import { messageDataAccess } from './messageDataAccess'
 import { MessageTableService } from './messageTableService'
-import type { ChatRecord, ChatView, MessageView } from './records'
+import type { ChatRecord, ChatView, MessageRecord, MessageView } from './records'
 import { advanceInSteps, holdTables } from '../../test/support/storeTables'
 
 let errorLog: ReturnType<typeof vi.spyOn>
@@ -228,6 +228,75 @@ describe('messageDataAccess', () => {
     if (!created.success) throw new Error(created.error)
     expect(await messageDataAccess.removeMessage(created.message.id)).toEqual({ success: true })
     expect(await db.chats.get('c1')).toMatchObject({ messageCount: 0, lastMsgPreview: '' })
+  })
+})
+
+describe('messageDataAccess.replaceTurns', () => {
+  /** A chat of two exchanges; the second one is what gets replaced. */
+  async function twoExchanges() {
+    await chatRow('c1', 1)
+    for (const [id, role, timestamp] of [
+      ['u1', 'user', 1],
+      ['a1', 'assistant', 2],
+      ['u2', 'user', 3],
+      ['a2', 'assistant', 4],
+    ] as const)
+      await MessageTableService.createMessageFromObject('c1', { id, role, content: id, timestamp })
+    return MessageTableService.getChatMessages('c1')
+  }
+  const replacement = {
+    chatId: 'c1',
+    replacedIds: ['u2', 'a2'],
+    prompt: 'u2 again',
+    model: 'm',
+    provider: 'p',
+  }
+
+  it('stores the question and its placeholder in place of the replaced turns', async () => {
+    await twoExchanges()
+    const result = await messageDataAccess.replaceTurns(replacement)
+    if (!result.success) throw new Error(result.error)
+    const { userMessage, assistantMessage } = result
+    expect(userMessage).toMatchObject({ role: 'user', content: 'u2 again', status: 'completed' })
+    expect(assistantMessage).toMatchObject({
+      role: 'assistant',
+      content: '',
+      status: 'waiting',
+      model: 'm',
+      provider: 'p',
+    })
+    expect(assistantMessage.timestamp).toBeGreaterThan(userMessage.timestamp)
+    const rows = await MessageTableService.getChatMessages('c1')
+    expect(rows.map((m) => m.id)).toEqual(['u1', 'a1', userMessage.id, assistantMessage.id])
+    expect(rows.slice(2)).toEqual([userMessage, assistantMessage])
+    // The statistics follow: the newest message is now the empty placeholder.
+    expect(await db.chats.get('c1')).toMatchObject({ messageCount: 4, lastMsgPreview: '' })
+  })
+
+  it.each([
+    ['the question', (row: MessageRecord) => row.role === 'user'],
+    ['the placeholder', (row: MessageRecord) => row.status === 'waiting'],
+  ])('a failure storing %s leaves the chat as it was', async (_name, refused) => {
+    const before = await twoExchanges()
+    const statistics = await db.chats.get('c1')
+    const refuse = (_key: unknown, row: MessageRecord) => {
+      if (refused(row)) throw new Error('磁盘已满')
+    }
+    db.messages.hook('creating', refuse)
+    try {
+      expect(await messageDataAccess.replaceTurns(replacement)).toEqual({
+        success: false,
+        error: '磁盘已满',
+      })
+    } finally {
+      db.messages.hook('creating').unsubscribe(refuse)
+    }
+    expect(await MessageTableService.getChatMessages('c1')).toEqual(before)
+    expect(await db.chats.get('c1')).toEqual(statistics)
+    expect(errorLog).toHaveBeenCalledWith(
+      '[messageDataAccess] 删除历史消息失败:',
+      expect.any(Error),
+    )
   })
 })
 

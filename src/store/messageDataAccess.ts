@@ -1,8 +1,8 @@
 import { liveQuery, type Subscription } from 'dexie'
 import { followChatMessages, type FeedObserver } from './chatMessageFeed'
 import { guarded, type GuardOptions } from './guarded'
-import { MessageTableService } from './messageTableService'
-import type { MessageView, Result } from './records'
+import { MessageTableService, type TurnReplacement } from './messageTableService'
+import type { MessageRecord, MessageView, Result } from './records'
 import { toMessageView } from './views'
 
 const TAG = '[messageDataAccess]'
@@ -66,6 +66,20 @@ export const messageDataAccess = {
           : { success: true, exists: false }
       },
     )
+  },
+
+  /**
+   * Replaces turns of a chat with a new question and its reply's placeholder, in one commit: a
+   * failure on the way leaves the chat as it was.
+   */
+  replaceTurns(
+    replacement: TurnReplacement,
+  ): Promise<Result<{ userMessage: MessageRecord; assistantMessage: MessageRecord }>> {
+    const { chatId } = replacement
+    return guarded(options('删除历史消息失败', 20000, `替换聊天 ${chatId} 消息超时`), async () => ({
+      success: true,
+      ...(await MessageTableService.replaceTurns(replacement)),
+    }))
   },
 
   removeMessage(messageId: string): Promise<Result> {

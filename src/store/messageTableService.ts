@@ -14,6 +14,60 @@ export type MessageChanges = Partial<Omit<MessageRecord, 'id'>>
 export type NewMessageFields = Partial<Omit<MessageRecord, 'chatId' | 'content' | 'role'>> &
   Pick<MessageRecord, 'content' | 'role'>
 
+/** A full row with its defaults, from the fields a caller gives. */
+function messageRecord(chatId: string, fields: NewMessageFields): MessageRecord {
+  const record = stripUndefined<MessageRecord>({
+    id: fields.id || newId(),
+    chatId,
+    content: fields.content,
+    short: fields.short || generateShortText(fields.content),
+    role: fields.role,
+    model: fields.model,
+    provider: fields.provider,
+    status: fields.status ?? 'completed',
+    timestamp: fields.timestamp || Date.now(),
+    thinkContent: fields.thinkContent,
+    usage: fields.usage,
+    raw: fields.raw,
+    messages: fields.messages,
+    toolInvocation: fields.toolInvocation,
+  })
+  if (record.status === 'error') record.errorMsg = fields.errorMsg || UNKNOWN_ERROR
+  return record
+}
+
+function questionFields(content: MessageContent): NewMessageFields {
+  return { id: newId(), content, role: 'user', status: 'completed', timestamp: Date.now() }
+}
+
+/**
+ * A reply's placeholder. Messages of one millisecond sort by their random ids, so one that
+ * answers a message stored at `after` is stored at least a millisecond later: a list never
+ * shows it above its question, not even for a moment.
+ */
+function placeholderFields(model?: string, provider?: string, after?: number): NewMessageFields {
+  return {
+    id: newId(),
+    content: '',
+    role: 'assistant',
+    status: 'waiting',
+    timestamp: after === undefined ? Date.now() : Math.max(Date.now(), after + 1),
+    model,
+    provider,
+  }
+}
+
+/** A question and its reply's placeholder, stored in place of earlier turns. */
+export interface TurnReplacement {
+  chatId: string
+  /** The messages that go. */
+  replacedIds: readonly string[]
+  prompt: MessageContent
+  /** The model and provider the placeholder is stored with. */
+  model?: string
+  provider?: string
+}
+
 async function createAndReport(
   chatId: string,
   fields: NewMessageFields,
@@ -157,23 +211,7 @@ export const MessageTableService = {
 
   /** Builds a full row with its defaults and adds it; gives the stored row. */
   async createMessageFromObject(chatId: string, fields: NewMessageFields): Promise<MessageRecord> {
-    const record = stripUndefined<MessageRecord>({
-      id: fields.id || newId(),
-      chatId,
-      content: fields.content,
-      short: fields.short || generateShortText(fields.content),
-      role: fields.role,
-      model: fields.model,
-      provider: fields.provider,
-      status: fields.status ?? 'completed',
-      timestamp: fields.timestamp || Date.now(),
-      thinkContent: fields.thinkContent,
-      usage: fields.usage,
-      raw: fields.raw,
-      messages: fields.messages,
-      toolInvocation: fields.toolInvocation,
-    })
-    if (record.status === 'error') record.errorMsg = fields.errorMsg || UNKNOWN_ERROR
+    const record = messageRecord(chatId, fields)
     await MessageTableService.addMessage(record)
     return record
   },
@@ -182,37 +220,42 @@ export const MessageTableService = {
     chatId: string,
     content: MessageContent,
   ): Promise<Result<{ message: MessageRecord }>> {
-    const fields: NewMessageFields = {
-      id: newId(),
-      content,
-      role: 'user',
-      status: 'completed',
-      timestamp: Date.now(),
-    }
-    return createAndReport(chatId, fields, '创建用户消息失败')
+    return createAndReport(chatId, questionFields(content), '创建用户消息失败')
   },
 
-  /**
-   * A reply's placeholder. Messages of one millisecond sort by their random ids, so one that
-   * answers a message stored at `after` is stored at least a millisecond later: a list never
-   * shows it above its question, not even for a moment.
-   */
+  /** A reply's placeholder, stored after the question it answers (see `placeholderFields`). */
   createAssistantMessage(
     chatId: string,
     model?: string,
     provider?: string,
     after?: number,
   ): Promise<Result<{ message: MessageRecord }>> {
-    const fields: NewMessageFields = {
-      id: newId(),
-      content: '',
-      role: 'assistant',
-      status: 'waiting',
-      timestamp: after === undefined ? Date.now() : Math.max(Date.now(), after + 1),
-      model,
-      provider,
-    }
-    return createAndReport(chatId, fields, '创建助手消息失败')
+    return createAndReport(chatId, placeholderFields(model, provider, after), '创建助手消息失败')
+  },
+
+  /**
+   * Deletes the replaced messages and stores the new question and its placeholder in one
+   * transaction: all of it commits, or nothing changes. Then refreshes the chat's statistics.
+   */
+  async replaceTurns(
+    replacement: TurnReplacement,
+  ): Promise<{ userMessage: MessageRecord; assistantMessage: MessageRecord }> {
+    const { chatId, replacedIds, prompt, model, provider } = replacement
+    const userMessage = messageRecord(chatId, questionFields(prompt))
+    const assistantMessage = messageRecord(
+      chatId,
+      placeholderFields(model, provider, userMessage.timestamp),
+    )
+    await withTimeout(
+      db.transaction('rw', db.messages, async () => {
+        await db.messages.bulkDelete(replacedIds as string[])
+        await db.messages.add(userMessage)
+        await db.messages.add(assistantMessage)
+      }),
+      { timeout: 20000, timeoutMessage: `替换聊天 ${chatId} 消息超时` },
+    )
+    await ChatTableService.updateMessageStats(chatId)
+    return { userMessage, assistantMessage }
   },
 
   generateShortText,

@@ -29,7 +29,7 @@ export {
   type SearchResult,
   type SearchError,
 } from './onlineSearchService'
-export { searchWeb, type TavilyKeyReader } from './searchWeb'
+export { searchWeb, type TavilyKeyReader, type WebSearchDependencies } from './searchWeb'
 export { fetchWeb } from './fetchWeb'
 export {
   getCurrentChatKnowledgeBasePath,

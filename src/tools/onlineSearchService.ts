@@ -123,13 +123,6 @@ export function formatSearchResults(results: SearchResultItem[], answer?: string
 
 /** Web search through the Tavily search API; holds no state between calls. */
 export class OnlineSearchService {
-  private static instance: OnlineSearchService | undefined
-
-  static getInstance(): OnlineSearchService {
-    OnlineSearchService.instance ??= new OnlineSearchService()
-    return OnlineSearchService.instance
-  }
-
   async search(request: SearchRequest, config: SearchConfiguration): Promise<SearchResult> {
     console.log(`${TAG} 开始搜索:`, request.query)
     try {

@@ -7,7 +7,7 @@ import {
   knowledgeBaseSearch,
   type ChatContextReader,
 } from './knowledgeBase/knowledgeBaseTools'
-import { searchWeb, type TavilyKeyReader } from './searchWeb'
+import { searchWeb, type WebSearchDependencies } from './searchWeb'
 import { ToolDatabase } from './toolDatabase'
 import {
   FETCH_WEB,
@@ -17,16 +17,16 @@ import {
   SEARCH_WEB,
 } from './toolIds'
 
-/** What the tools of one request need from outside: its chat and the user's Tavily key. */
+/** What the tools of one request need from outside: its chat and the web search's own. */
 export interface ToolDependencies {
   chatContext: ChatContextReader
-  readTavilyKey: TavilyKeyReader
+  webSearch: WebSearchDependencies
 }
 
 type Definition = (deps: ToolDependencies) => ToolSet[string]
 
 const DEFINITIONS: Record<string, Definition> = {
-  [SEARCH_WEB]: ({ readTavilyKey }) =>
+  [SEARCH_WEB]: ({ webSearch }) =>
     tool({
       title: 'Web Search',
       description: '使用 Tavily 实时检索网页信息并返回带引用的摘要',
@@ -34,7 +34,7 @@ const DEFINITIONS: Record<string, Definition> = {
         query: z.string().min(2, '搜索查询至少需要 2 个字'),
         maxResults: z.number().int().positive().max(10).optional(),
       }),
-      execute: (input) => searchWeb(input, readTavilyKey),
+      execute: (input) => searchWeb(input, webSearch),
     }),
   [FETCH_WEB]: () =>
     tool({
@@ -125,11 +125,11 @@ export type ToolSource = (
  * request's chat, joined by the tools of every further source (a name taken already stays).
  */
 export function requestToolSetBuilder(
-  readTavilyKey: TavilyKeyReader,
+  webSearch: WebSearchDependencies,
   sources: readonly ToolSource[] = [],
 ): ToolSource {
   return async (chatId, chatContext) => {
-    const own = await buildEnabledToolSet({ chatContext, readTavilyKey })
+    const own = await buildEnabledToolSet({ chatContext, webSearch })
     const more = await Promise.all(sources.map((source) => source(chatId, chatContext)))
     const joined: ToolSet = { ...own }
     for (const set of more) {

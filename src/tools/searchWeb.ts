@@ -1,5 +1,5 @@
 import { plainFailureText } from './failureText'
-import { OnlineSearchService } from './onlineSearchService'
+import type { OnlineSearchService } from './onlineSearchService'
 
 const TAG = '[searchWebTool]'
 const DEFAULT_MAX_RESULTS = 5
@@ -12,14 +12,23 @@ export interface SearchWebInput {
 /** Reads the user's Tavily key (empty when none is set). */
 export type TavilyKeyReader = () => Promise<string> | string
 
+/** What the web search takes from outside: the user's key and the search service. */
+export interface WebSearchDependencies {
+  readTavilyKey: TavilyKeyReader
+  search: OnlineSearchService
+}
+
 /** Runs one web search for the model; always answers a text. */
-export async function searchWeb(input: SearchWebInput, readKey: TavilyKeyReader): Promise<string> {
+export async function searchWeb(
+  input: SearchWebInput,
+  { readTavilyKey, search }: WebSearchDependencies,
+): Promise<string> {
   try {
     const query = (input.query ?? '').trim()
     if (query.length < 2) return '搜索未执行：查询至少需要 2 个字。'
-    const apiKey = ((await readKey()) ?? '').trim()
+    const apiKey = ((await readTavilyKey()) ?? '').trim()
     if (!apiKey) return '搜索未执行：尚未配置 Tavily API Key。'
-    const found = await OnlineSearchService.getInstance().searchForMessage(query, {
+    const found = await search.searchForMessage(query, {
       apiKey,
       defaultParams: {
         maxResults: input.maxResults ?? DEFAULT_MAX_RESULTS,

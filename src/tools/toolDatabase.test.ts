@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { db, type ToolRecord } from '@/store'
+import { OnlineSearchService } from './onlineSearchService'
 import { createToolSet } from './registry'
 import { ToolDatabase } from './toolDatabase'
 import { KNOWLEDGE_BASE_TOOL_IDS, LEGACY_KNOWLEDGE_BASE, TOOL_IDS } from './toolIds'
@@ -12,7 +13,10 @@ const row = (id: string, enabled: boolean, updatedAt = 1): ToolRecord => ({
   enabled,
   updatedAt,
 })
-const noDeps = { chatContext: { read: () => undefined }, readTavilyKey: () => '' }
+const noDeps = {
+  chatContext: { read: () => undefined },
+  webSearch: { readTavilyKey: () => '', search: new OnlineSearchService() },
+}
 
 beforeEach(async () => {
   await db.tools.clear()

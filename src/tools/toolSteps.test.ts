@@ -3,26 +3,37 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { repliesSettled, sendMessage, setToolSetBuilder } from '@/engine'
-import { configureProvider, chatRows, startEngineWorld } from '../../test/support/engineWorld'
+import type { SendPipeline } from '@/engine'
+import {
+  configureProvider,
+  chatRows,
+  startEngineWorld,
+  worldPipeline,
+} from '../../test/support/engineWorld'
 import { chatDataAccess, db, type MessageRecord } from '@/store'
 import type { Emulator } from '../../test/emulator'
 import { installShellBridge } from '../../test/shellBridge'
 import { setKnowledgeBasePath } from './knowledgeBase/binding'
+import { OnlineSearchService } from './onlineSearchService'
 import { requestToolSetBuilder } from './registry'
 import { ToolDatabase } from './toolDatabase'
 
 // Replies that call the registry's tools over several steps, through the send pipeline and the
 // provider emulator, which also answers the search and reader services.
 let emu: Emulator
+let pipeline: SendPipeline
 
 beforeAll(async () => {
   emu = await startEngineWorld()
   await configureProvider('deepseek', 'key-deepseek')
-  setToolSetBuilder(requestToolSetBuilder(() => 'tvly-key'))
+  pipeline = worldPipeline({
+    buildToolSet: requestToolSetBuilder({
+      readTavilyKey: () => 'tvly-key',
+      search: new OnlineSearchService(),
+    }),
+  })
 })
 afterAll(async () => {
-  setToolSetBuilder(undefined)
   await emu.close()
 })
 beforeEach(async () => {
@@ -36,9 +47,9 @@ async function reply(model: string, prompt = 'Go', enabled = ['searchWeb', 'fetc
   await ToolDatabase.setToolsEnabled(enabled, true)
   const created = await chatDataAccess.createChat('', undefined, model, 'deepseek')
   if (!created.success) throw new Error(created.error)
-  const sent = await sendMessage({ chatId: created.chat.id, prompt })
+  const sent = await pipeline.sendMessage({ chatId: created.chat.id, prompt })
   if (!sent.success) throw new Error(sent.error)
-  await repliesSettled()
+  await pipeline.repliesSettled()
   const rows = await chatRows(created.chat.id)
   return {
     assistant: rows.find((r) => r.id === sent.assistantMessage.id) as MessageRecord,
@@ -136,8 +147,8 @@ describe('knowledge-base tools of replies running side by side', () => {
       // Three reads each, interleaved, so each tool call runs while the other reply is running.
       const read = { tool: 'knowledgeBase.read', input: { file: 'name.txt' } }
       const prompt = JSON.stringify([[read], [read], [read]])
-      await Promise.all(chats.map((chatId) => sendMessage({ chatId, prompt })))
-      await repliesSettled()
+      await Promise.all(chats.map((chatId) => pipeline.sendMessage({ chatId, prompt })))
+      await pipeline.repliesSettled()
       for (const [i, chatId] of chats.entries()) {
         const tools = (await chatRows(chatId)).filter((r) => r.role === 'tool')
         expect(tools.map(output)).toEqual(

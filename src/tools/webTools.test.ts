@@ -3,7 +3,7 @@ import { overrideEndpoints, resetEndpoints } from '@/config/endpoints'
 import { emulatorEndpoints, startEmulator, type Emulator } from '../../test/emulator'
 import { fetchWeb, TRUNCATION_NOTICE } from './fetchWeb'
 import { formatSearchResults, OnlineSearchService } from './onlineSearchService'
-import { searchWeb } from './searchWeb'
+import { searchWeb, type TavilyKeyReader } from './searchWeb'
 
 let emu: Emulator
 let logs: { error: ReturnType<typeof vi.spyOn> }
@@ -26,6 +26,8 @@ beforeEach(() => {
 const searches = () => emu.requests.filter((r) => r.path === '/tavily/search')
 const reads = () => emu.requests.filter((r) => r.path.startsWith('/reader/'))
 const loggedText = () => JSON.stringify(logs.error.mock.calls)
+const search = new OnlineSearchService()
+const withKey = (readTavilyKey: TavilyKeyReader) => ({ readTavilyKey, search })
 
 describe('searchWeb', () => {
   it.each([
@@ -33,7 +35,12 @@ describe('searchWeb', () => {
     ['no key', 'weather', '', '搜索未执行：尚未配置 Tavily API Key。'],
     ['a key of blanks', 'weather', '   ', '搜索未执行：尚未配置 Tavily API Key。'],
   ])('%s answers without any request', async (_name, query, key, answer) => {
-    expect(await searchWeb({ query }, () => key)).toBe(answer)
+    expect(
+      await searchWeb(
+        { query },
+        withKey(() => key),
+      ),
+    ).toBe(answer)
     expect(searches()).toHaveLength(0)
   })
 
@@ -41,7 +48,10 @@ describe('searchWeb', () => {
     [undefined, 5],
     [3, 3],
   ])('with maxResults %s the body asks for %i results', async (maxResults, asked) => {
-    await searchWeb({ query: ' rust ', maxResults }, async () => ' tvly-key ')
+    await searchWeb(
+      { query: ' rust ', maxResults },
+      withKey(async () => ' tvly-key '),
+    )
     expect(searches()[0].body).toEqual({
       api_key: 'tvly-key',
       query: 'rust',
@@ -54,7 +64,10 @@ describe('searchWeb', () => {
   })
 
   it('formats the answer and the links, a result without title or address included', async () => {
-    const text = await searchWeb({ query: 'partial-results' }, () => 'tvly-key')
+    const text = await searchWeb(
+      { query: 'partial-results' },
+      withKey(() => 'tvly-key'),
+    )
     expect(text).toBe(
       '\n\n---\n**搜索结果摘要：**\nSummary of what the web says about partial-results.\n\n' +
         '**相关链接：**\n1. [First result for partial-results](https://example.com/first)\n' +
@@ -67,7 +80,12 @@ describe('searchWeb', () => {
     ['no answer and no results', 'no-results no-answer', '未找到相关搜索结果。'],
     ['results without an answer', 'no-answer', '**相关链接：**'],
   ])('%s', async (_name, query, expected) => {
-    expect(await searchWeb({ query }, () => 'tvly-key')).toContain(expected)
+    expect(
+      await searchWeb(
+        { query },
+        withKey(() => 'tvly-key'),
+      ),
+    ).toContain(expected)
   })
 
   it.each([
@@ -75,14 +93,18 @@ describe('searchWeb', () => {
     ['a server error', 'error-500', 'tvly-key', 'API_REQUEST_FAILED'],
     ['a response without results', 'bad-format', 'tvly-key', 'INVALID_RESPONSE'],
   ])('%s answers the unknown-failure text and logs %s', async (_name, query, key, code) => {
-    expect(await searchWeb({ query }, () => key)).toBe('搜索失败：未知错误')
+    expect(
+      await searchWeb(
+        { query },
+        withKey(() => key),
+      ),
+    ).toBe('搜索失败：未知错误')
     expect(loggedText()).toContain(code)
     expect(loggedText()).not.toContain(key)
   })
 
   it('a search service that cannot be reached is a network failure', async () => {
-    const service = OnlineSearchService.getInstance()
-    const failure = await service
+    const failure = await search
       .search({ query: 'x y' }, { apiKey: 'k', baseUrl: 'http://127.0.0.1:9/search' })
       .catch((error: unknown) => error)
     expect(failure).toMatchObject({

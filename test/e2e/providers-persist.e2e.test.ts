@@ -19,7 +19,7 @@ export async function boot() {
   setActivePinia(createPinia())
   await prepareSettingsSecrets()
   const settings = useAppSettingsStore()
-  const service = ProviderService.getInstance()
+  const service = new ProviderService()
   await service.ready()
   return { service, settings }
 }

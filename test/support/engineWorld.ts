@@ -1,13 +1,22 @@
 // Shared set-up of the engine's tests in Node: fake IndexedDB, preferences in memory, an active
-// Pinia, and every provider endpoint pointed at a local provider emulator.
+// Pinia, every provider endpoint pointed at a local provider emulator, and the services the
+// app would build (a provider registry and the image store) built here for the test file.
 import 'fake-indexeddb/auto'
 import { liveQuery } from 'dexie'
 import { createPinia, setActivePinia } from 'pinia'
 import { overrideEndpoints } from '@/config/endpoints'
+import {
+  createSendPipeline,
+  type SendPipeline,
+  type SendPipelineDependencies,
+} from '@/engine/sendMessage'
 import { ProviderService } from '@/providers'
 import { MemoryStorage } from './memoryStorage'
 import { db, type MessageRecord, type MessageStatus } from '@/store'
+import { ImageDataService } from '@/store/images'
 import { emulatorEndpoints, startEmulator, type Emulator } from '../emulator'
+
+let registry: ProviderService | undefined
 
 export async function startEngineWorld(): Promise<Emulator> {
   const globals = globalThis as unknown as Record<string, unknown>
@@ -15,13 +24,33 @@ export async function startEngineWorld(): Promise<Emulator> {
   setActivePinia(createPinia())
   const emulator = await startEmulator()
   overrideEndpoints(emulatorEndpoints(emulator.url))
-  await ProviderService.getInstance().ready()
+  registry = new ProviderService()
+  await registry.ready()
   return emulator
+}
+
+/** The provider registry of the world (started by `startEngineWorld`). */
+export function worldRegistry(): ProviderService {
+  if (!registry) throw new Error('startEngineWorld() first')
+  return registry
+}
+
+export const worldImages = new ImageDataService()
+
+/** A send pipeline over the world's registry and images, with the tools and titles given. */
+export function worldPipeline(
+  deps: Partial<Omit<SendPipelineDependencies, 'registry' | 'findImage'>> = {},
+): SendPipeline {
+  return createSendPipeline({
+    registry: worldRegistry(),
+    findImage: (imageId) => worldImages.findById(imageId),
+    ...deps,
+  })
 }
 
 /** Gives a preset provider a key and offers the named models. */
 export async function configureProvider(key: string, apiKey: string, models: string[] = []) {
-  const registry = ProviderService.getInstance()
+  const registry = worldRegistry()
   await registry.updateProvider(key, { apiKey, isActive: true })
   for (const model of models) await registry.addModelToProvider(key, model)
 }

@@ -5,8 +5,13 @@ import { vi } from 'vitest'
 import { createTranslator } from '@/i18n'
 import { db } from '@/store'
 import { QTooltipHost } from '@/ui/kit'
+import { screenServices } from '@/ui/state'
+import { testScreenServices } from './screenServices'
 
-/** Mounts a conversation view the way the app hosts it: store, English texts, tooltips. */
+/**
+ * Mounts a conversation view the way the app hosts it: store, English texts, tooltips and the
+ * app's services.
+ */
 export function mountView(
   view: Component,
   props: Record<string, unknown> = {},
@@ -19,7 +24,9 @@ export function mountView(
   })
   return mount(Host, {
     attachTo: document.body,
-    global: { plugins: [pinia, createTranslator('en-US'), ...plugins] },
+    global: {
+      plugins: [pinia, createTranslator('en-US'), screenServices(testScreenServices()), ...plugins],
+    },
   })
 }
 

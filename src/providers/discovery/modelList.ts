@@ -1,5 +1,5 @@
 import { effectiveBaseUrl, type Provider } from '../providerRules'
-import { ProviderService } from '../providerService'
+import type { ProviderService } from '../providerService'
 
 /** What model discovery needs of the registry. */
 export type RegistryReader = Pick<ProviderService, 'ready' | 'getProvider'>
@@ -15,8 +15,6 @@ const LIST_TIMEOUT_MS = 30_000
 const GOOGLE_MAX_PAGES = 50
 /** An error page can be large; the toast shows its beginning. */
 const BODY_EXCERPT_CHARS = 300
-
-const defaultRegistry = (): RegistryReader => ProviderService.getInstance()
 
 const stripSlashes = (text: string) => text.trim().replace(/\/+$/, '')
 
@@ -155,7 +153,7 @@ export function chatModelIds(ids: unknown[]): string[] {
 /** The model ids a provider offers. Never throws: failures come back as a result. */
 export async function fetchModelList(
   key: string,
-  registry: RegistryReader = defaultRegistry(),
+  registry: RegistryReader,
 ): Promise<ModelListResult> {
   try {
     await registry.ready()
@@ -179,7 +177,7 @@ export async function fetchModelList(
 /** The model ids of a provider, or a failure carrying the reason; shows nothing. */
 export async function fetchProviderModels(
   key: string,
-  registry: RegistryReader = defaultRegistry(),
+  registry: RegistryReader,
 ): Promise<string[]> {
   await registry.ready()
   if (!registry.getProvider(key)) throw new Error(`Provider ${key} not found`)

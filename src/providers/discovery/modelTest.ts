@@ -1,4 +1,4 @@
-import { providerKind, type LanguageModelRequest } from '../modelFactory'
+import { providerKind, type ModelEndpoint } from '../modelFactory'
 import { asApiCallError } from '../sdkErrors'
 import { effectiveBaseUrl } from '../providerRules'
 import type { RegistryReader } from './modelList'
@@ -56,7 +56,7 @@ export async function runModelTest(
   await registry.ready()
   const provider = registry.getProvider(key)
   if (!provider) throw new Error(`Provider ${key} not found`)
-  const request: LanguageModelRequest = { provider: key, model }
+  const request: ModelEndpoint = { provider: key, model }
   const baseURL = effectiveBaseUrl(provider)
   if (baseURL) request.baseURL = baseURL
   const apiKey = typeof provider.apiKey === 'string' ? provider.apiKey : ''

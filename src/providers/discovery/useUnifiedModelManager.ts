@@ -1,6 +1,5 @@
 import { ref, type Ref } from 'vue'
 import { t } from '@/i18n'
-import { ProviderService } from '../providerService'
 import { fetchProviderModels, type RegistryReader } from './modelList'
 import { runModelTest } from './modelTest'
 
@@ -10,7 +9,7 @@ export type Notify = (kind: NoticeKind, message: string) => void
 
 export interface UnifiedModelManagerOptions {
   notify: Notify
-  registry?: RegistryReader
+  registry: RegistryReader
 }
 
 export interface UnifiedModelManager {
@@ -22,8 +21,7 @@ export interface UnifiedModelManager {
 
 /** The model list and model test as the provider screens and onboarding use them. */
 export function useUnifiedModelManager(options: UnifiedModelManagerOptions): UnifiedModelManager {
-  const { notify } = options
-  const registry = () => options.registry ?? ProviderService.getInstance()
+  const { notify, registry } = options
   const isFetchingAllModels = ref(false)
   let running = 0
 
@@ -31,7 +29,7 @@ export function useUnifiedModelManager(options: UnifiedModelManagerOptions): Uni
     running += 1
     isFetchingAllModels.value = true
     try {
-      return await fetchProviderModels(key, registry())
+      return await fetchProviderModels(key, registry)
     } catch (error) {
       console.error('[useUnifiedModelManager] 获取全部模型失败:', error)
       notify('error', error instanceof Error && error.message ? error.message : String(error))
@@ -43,7 +41,7 @@ export function useUnifiedModelManager(options: UnifiedModelManagerOptions): Uni
   }
 
   async function testProviderModel(key: string, model: string): Promise<boolean> {
-    const outcome = await runModelTest(key, model, registry())
+    const outcome = await runModelTest(key, model, registry)
     if (outcome.ok) {
       notify('success', t('modelTest.success', { name: model }))
       return true
@@ -60,7 +58,7 @@ export function useUnifiedModelManager(options: UnifiedModelManagerOptions): Uni
 
   return {
     isFetchingAllModels,
-    fetchProviderModels: (key) => fetchProviderModels(key, registry()),
+    fetchProviderModels: (key) => fetchProviderModels(key, registry),
     fetchAllModels,
     testProviderModel,
   }

@@ -1,8 +1,8 @@
 import { endpoint } from '@/config'
 import { providerKindDefaults } from './kindDefaults'
 
-/** What a caller names to get a model handle. */
-export interface LanguageModelRequest {
+/** A model as a caller names it (for a reply, a title, a model test): what a handle is made from. */
+export interface ModelEndpoint {
   /** Provider key; its lower-cased form is the provider kind. */
   provider: string
   model: string
@@ -28,7 +28,7 @@ export function normalizeBaseURL(
 }
 
 /** The request's own address, else the kind's default, else the OpenAI API's. */
-export function resolveProviderBaseURL(request: LanguageModelRequest): string {
+export function resolveProviderBaseURL(request: ModelEndpoint): string {
   const kind = providerKind(request.provider)
   return (
     normalizeBaseURL(kind, request.baseURL) ??

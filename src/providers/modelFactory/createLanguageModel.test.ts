@@ -9,7 +9,7 @@ import {
   type RecordedRequest,
 } from '../../../test/emulator'
 import { createLanguageModel } from './createLanguageModel'
-import type { LanguageModelRequest } from './baseUrl'
+import type { ModelEndpoint } from './baseUrl'
 
 let emu: Emulator
 
@@ -24,7 +24,7 @@ afterAll(async () => {
 beforeEach(() => emu.clearRequests())
 
 /** Streams one reply through the handle and gives the text and the one request the provider saw. */
-async function streamOnce(request: LanguageModelRequest, prompt = 'Hello there') {
+async function streamOnce(request: ModelEndpoint, prompt = 'Hello there') {
   const errors: unknown[] = []
   const result = streamText({
     model: createLanguageModel(request),
@@ -46,7 +46,7 @@ function expectHeaders(sent: RecordedRequest, expected: HeaderExpectation) {
 
 describe('createLanguageModel reaches every kind of provider', () => {
   const url = () => emu.url
-  const rows: Array<[string, () => LanguageModelRequest, string, HeaderExpectation]> = [
+  const rows: Array<[string, () => ModelEndpoint, string, HeaderExpectation]> = [
     [
       'openai, Responses API',
       () => ({

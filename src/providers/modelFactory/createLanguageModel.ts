@@ -9,7 +9,7 @@ import {
   providerKind,
   resolveProviderBaseURL,
   toOllamaApiBase,
-  type LanguageModelRequest,
+  type ModelEndpoint,
 } from './baseUrl'
 import { providerKindDefaults } from './kindDefaults'
 import { ollamaFetch } from './ollamaFetch'
@@ -25,7 +25,7 @@ const ANTHROPIC_BROWSER_HEADERS = { 'anthropic-dangerous-direct-browser-access':
  * The model handle for a provider and model. It contacts nobody: a wrong key, address or model
  * shows up as a failure of the call that uses the handle.
  */
-export function createLanguageModel(request: LanguageModelRequest): LanguageModel {
+export function createLanguageModel(request: ModelEndpoint): LanguageModel {
   const kind = providerKind(request.provider)
   const headers = providerKindDefaults(kind)?.headers ?? {}
   const apiKey = request.apiKey?.trim() ?? ''

@@ -3,6 +3,6 @@ export {
   providerKind,
   resolveProviderBaseURL,
   toOllamaApiBase,
-  type LanguageModelRequest,
+  type ModelEndpoint,
 } from './baseUrl'
 export { OPENROUTER_HEADERS, providerKindDefaults, type ProviderKindDefaults } from './kindDefaults'

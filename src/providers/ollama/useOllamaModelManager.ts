@@ -2,7 +2,7 @@ import { ref, shallowRef, type Ref } from 'vue'
 import { t } from '@/i18n'
 import { errorMessage, UNKNOWN_ERROR_TEXT } from '@/store'
 import type { Notify } from '../discovery'
-import { ProviderService } from '../providerService'
+import type { ProviderService } from '../providerService'
 import { OllamaManageService, type PullProgress } from './ollamaManageService'
 
 export const OLLAMA_KEY = 'ollama'
@@ -35,7 +35,7 @@ export type OllamaRegistry = Pick<
 
 export interface OllamaModelManagerOptions {
   notify: Notify
-  registry?: OllamaRegistry
+  registry: OllamaRegistry
   /** Makes the server client; tests may count or replace it. */
   createService?: (config: { baseURL: string; apiKey: string }) => OllamaManageService
 }
@@ -48,8 +48,7 @@ export function installedModelName(name: string): string {
 
 /** Ties the Ollama server to the registry: per-model operation states, toasts, the selection. */
 export function useOllamaModelManager(options: OllamaModelManagerOptions) {
-  const { notify } = options
-  const registry = () => options.registry ?? ProviderService.getInstance()
+  const { notify, registry } = options
   const createService = options.createService ?? ((config) => new OllamaManageService(config))
   const modelOperations = shallowRef<ReadonlyMap<string, ModelOperation>>(new Map())
   const isRefreshingLocal = ref(false)
@@ -80,8 +79,8 @@ export function useOllamaModelManager(options: OllamaModelManagerOptions) {
 
   async function getService(): Promise<OllamaManageService | undefined> {
     try {
-      await registry().ready()
-      const provider = registry().getProvider(OLLAMA_KEY)
+      await registry.ready()
+      const provider = registry.getProvider(OLLAMA_KEY)
       const baseURL = typeof provider?.baseUrl === 'string' ? provider.baseUrl : ''
       if (!provider || baseURL.trim() === '') return fail(t('ollamaManager.configIncomplete'))
       connectionError.value = null
@@ -143,7 +142,7 @@ export function useOllamaModelManager(options: OllamaModelManagerOptions) {
       }
       setOperation(operation)
       // Under the server's own name, so that the next refresh finds it selected.
-      await registry().addModelToProvider(OLLAMA_KEY, installedModelName(name))
+      await registry.addModelToProvider(OLLAMA_KEY, installedModelName(name))
       notify('success', t('ollamaManager.pullSuccess', { name }))
       dropLater(operation)
       return true
@@ -173,7 +172,7 @@ export function useOllamaModelManager(options: OllamaModelManagerOptions) {
       if (result.success) {
         const operation: ModelOperation = { modelName: name, kind: 'delete', status: 'completed' }
         setOperation(operation)
-        await registry().removeModelFromProvider(OLLAMA_KEY, name)
+        await registry.removeModelFromProvider(OLLAMA_KEY, name)
         notify('success', t('ollamaManager.deleteSuccess', { name }))
         dropLater(operation)
         return true
@@ -194,11 +193,11 @@ export function useOllamaModelManager(options: OllamaModelManagerOptions) {
     console.log('[useOllamaModelManager] 开始刷新本地模型列表')
     try {
       const listed = await service.getModels()
-      const selected = registry().getProviderSelectedModels(OLLAMA_KEY)
+      const selected = registry.getProviderSelectedModels(OLLAMA_KEY)
       const added = listed.filter((name) => !selected.includes(name))
       const removed = selected.filter((name) => !listed.includes(name))
-      for (const name of added) await registry().addModelToProvider(OLLAMA_KEY, name)
-      for (const name of removed) await registry().removeModelFromProvider(OLLAMA_KEY, name)
+      for (const name of added) await registry.addModelToProvider(OLLAMA_KEY, name)
+      for (const name of removed) await registry.removeModelFromProvider(OLLAMA_KEY, name)
       console.log(
         `[useOllamaModelManager] 刷新完成: 新增${added.length}个模型, 移除${removed.length}个模型`,
       )
@@ -246,7 +245,7 @@ export function useOllamaModelManager(options: OllamaModelManagerOptions) {
     deleteModel,
     refreshLocalModels,
     checkOllamaConnection,
-    getLocalModels: () => registry().getProviderSelectedModels(OLLAMA_KEY),
+    getLocalModels: () => registry.getProviderSelectedModels(OLLAMA_KEY),
     isModelOperating: (name: string) => modelOperations.value.get(name)?.status === 'in_progress',
     getModelOperation: (name: string) => modelOperations.value.get(name),
   }

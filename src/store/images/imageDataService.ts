@@ -14,15 +14,8 @@ function failure(error: unknown, fallback: string): Error {
   return new Error(message, { cause: error })
 }
 
-/** The single entry point for the images attached to messages. */
+/** The entry point for the images attached to messages; the app builds one and hands it on. */
 export class ImageDataService {
-  private static instance: ImageDataService | undefined
-
-  static getInstance(): ImageDataService {
-    ImageDataService.instance ??= new ImageDataService()
-    return ImageDataService.instance
-  }
-
   async addImage(file: ImageFileLike): Promise<number> {
     try {
       const bytes = await file.arrayBuffer()

@@ -15,7 +15,7 @@ beforeEach(async () => {
 afterEach(() => vi.restoreAllMocks())
 
 describe('ImageDataService', () => {
-  const images = ImageDataService.getInstance()
+  const images = new ImageDataService()
 
   it('stores a copy of the file with its name, type and size under rising ids', async () => {
     const first = await images.addImage(png([1, 2, 3], 'cat.png'))
@@ -61,7 +61,7 @@ describe('ImageDataService', () => {
 })
 
 describe('ImageDataService on a closed database', () => {
-  const images = ImageDataService.getInstance()
+  const images = new ImageDataService()
   let error: ReturnType<typeof vi.spyOn>
   beforeEach(() => {
     error = vi.spyOn(console, 'error').mockImplementation(() => {})

@@ -1,10 +1,16 @@
 import 'fake-indexeddb/auto'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { repliesSettled, sendMessage, setToolSetBuilder } from '@/engine'
+import type { SendPipeline } from '@/engine'
 import { chatDataAccess, type MessageRecord } from '@/store'
 import type { Emulator } from '../../../test/emulator'
 import { startHttpTestServer, type HttpFixture } from '../../../test/mcp/testServer'
-import { chatRows, configureProvider, startEngineWorld } from '../../../test/support/engineWorld'
+import {
+  chatRows,
+  configureProvider,
+  startEngineWorld,
+  worldPipeline,
+} from '../../../test/support/engineWorld'
+import { OnlineSearchService } from '../onlineSearchService'
 import { requestToolSetBuilder } from '../registry'
 import { createMcpConnections, type McpServerEntry } from './connectionManager'
 import { createMcpToolSet } from './mcpToolSet'
@@ -16,6 +22,7 @@ import { MODEL_RESULT_CAP } from './toolResults'
 // with a malformed schema, one with huge results and odd tool names): every offered name fits
 // the providers' rule, and the reply goes on with capped results.
 let emu: Emulator
+let pipeline: SendPipeline
 const fixtures: HttpFixture[] = []
 const connections = createMcpConnections({
   watchServers: (onChange) => ((setRows = onChange), () => {}),
@@ -57,11 +64,15 @@ beforeAll(async () => {
       call: connections.callTool,
       permissions,
     })
-  setToolSetBuilder(requestToolSetBuilder(() => '', [source]))
+  pipeline = worldPipeline({
+    buildToolSet: requestToolSetBuilder(
+      { readTavilyKey: () => '', search: new OnlineSearchService() },
+      [source],
+    ),
+  })
 })
 
 afterAll(async () => {
-  setToolSetBuilder(undefined)
   await connections.stop()
   await Promise.all(fixtures.map((f) => f.close()))
   await emu.close()
@@ -71,9 +82,9 @@ async function reply(model: string) {
   emu.clearRequests()
   const created = await chatDataAccess.createChat('', undefined, model, 'deepseek')
   if (!created.success) throw new Error(created.error)
-  const sent = await sendMessage({ chatId: created.chat.id, prompt: 'Go' })
+  const sent = await pipeline.sendMessage({ chatId: created.chat.id, prompt: 'Go' })
   if (!sent.success) throw new Error(sent.error)
-  await repliesSettled()
+  await pipeline.repliesSettled()
   const rows = await chatRows(created.chat.id)
   const offered = emu.requests
     .filter((r) => r.path === '/deepseek/v1/chat/completions')

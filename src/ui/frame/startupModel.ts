@@ -1,4 +1,4 @@
-import { ProviderService, type Provider } from '@/providers'
+import type { ProviderService, Provider } from '@/providers'
 import { useAppSettingsStore } from '@/settings'
 
 /** The first (model, provider) pair offered by the active providers, in registry order. */
@@ -14,10 +14,9 @@ export function firstSelectableModel(
 }
 
 /** With no current model chosen, picks the first one the active providers offer. */
-export async function selectFirstModelIfNone(): Promise<void> {
+export async function selectFirstModelIfNone(service: ProviderService): Promise<void> {
   const settings = useAppSettingsStore()
   if (settings.currentModel) return
-  const service = ProviderService.getInstance()
   try {
     await service.ready()
   } catch {

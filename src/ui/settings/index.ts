@@ -5,4 +5,4 @@ import { defineAsyncComponent } from 'vue'
 export const SettingContent = defineAsyncComponent(() => import('./SettingContent.vue'))
 export const PromptManager = defineAsyncComponent(() => import('./prompts/PromptManager.vue'))
 export { default as OnboardingDialog } from './onboarding/OnboardingDialog.vue'
-export { useOnboarding } from './onboarding/useOnboarding'
+export { provideOnboarding } from './onboarding/useOnboarding'

@@ -9,3 +9,11 @@ export {
 } from './chatStore'
 export { useEditAreaStore, type EditAreaStore } from './editAreaStore'
 export { currentChatId, isChatRoute, type FrameRouteName } from './routeRules'
+export {
+  screenServices,
+  useChatOperations,
+  useImageStore,
+  useProviderRegistry,
+  useSendPipeline,
+  type ScreenServices,
+} from './services'

@@ -1,13 +1,6 @@
+import type { ModelEndpoint } from '@/engine'
 import type { Provider } from '@/providers'
 import { effectiveBaseUrl } from '@/providers'
-
-/** A model named for a send or a title: provider key, model and how to reach it. */
-export interface Endpoint {
-  provider: string
-  model: string
-  apiKey?: string
-  baseURL?: string
-}
 
 type FindProvider = (key: string) => Provider | undefined
 
@@ -15,7 +8,7 @@ export function providerEndpoint(
   find: FindProvider,
   providerKey: string,
   model: string,
-): Endpoint | undefined {
+): ModelEndpoint | undefined {
   const provider = find(providerKey)
   if (!provider) return undefined
   return {
@@ -38,8 +31,8 @@ export interface SummarySettings {
 export function summaryEndpoint(
   find: FindProvider,
   settings: SummarySettings,
-  fallback: Endpoint | undefined,
-): Endpoint | undefined {
+  fallback: ModelEndpoint | undefined,
+): ModelEndpoint | undefined {
   if (!settings.enableAiSummary) return undefined
   if (!settings.summaryModel || !settings.summaryProvider) return fallback
   const provider = find(settings.summaryProvider)

@@ -11,9 +11,11 @@ import { usePendingImages } from './usePendingImages'
 const png = (name: string) => new File([new Uint8Array([1, 2, 3])], name, { type: 'image/png' })
 const text = (name: string) => new File(['x'], name, { type: 'text/plain' })
 
+const images = new ImageDataService()
+
 function setup() {
   const scope = effectScope()
-  const api = scope.run(() => usePendingImages())!
+  const api = scope.run(() => usePendingImages(images))!
   return { api, stop: () => scope.stop() }
 }
 
@@ -45,7 +47,7 @@ describe('usePendingImages', () => {
 
   it('abandons the rest of a batch when storing fails, keeping what was added', async () => {
     const error = vi.spyOn(toast, 'error')
-    const add = vi.spyOn(ImageDataService.getInstance(), 'addImage')
+    const add = vi.spyOn(images, 'addImage')
     add.mockImplementationOnce(async () => 7).mockRejectedValueOnce(new Error('disk full'))
     const { api } = setup()
     await api.processFiles([png('a.png'), png('b.png'), png('c.png')])

@@ -1,6 +1,6 @@
 import { onScopeDispose, ref } from 'vue'
-import { ImageDataService } from '@/store/images'
 import { t } from '@/i18n'
+import type { ImageDataService } from '@/store/images'
 import { toast } from '@/ui/kit'
 
 export interface PendingImage {
@@ -14,8 +14,7 @@ export interface PendingImage {
 const isImageFile = (file: File) => file.type.startsWith('image/')
 
 /** Images picked or dropped into a composer, stored at once and waiting to be sent. */
-export function usePendingImages() {
-  const images = ImageDataService.getInstance()
+export function usePendingImages(images: ImageDataService) {
   const pendingImages = ref<PendingImage[]>([])
   const isProcessingImage = ref(false)
   const isDragOver = ref(false)

@@ -1,12 +1,16 @@
 import { nextTick, ref, type Ref } from 'vue'
 import { useRouter } from 'vue-router'
-import { sendMessage, useChat } from '@/engine'
 import { localizeFailure, t } from '@/i18n'
-import { ProviderService } from '@/providers'
 import { useAppSettingsStore } from '@/settings'
 import { errorMessage, NEW_CHAT_ID } from '@/store'
 import { toast } from '@/ui/kit'
-import { useChatStore, useEditAreaStore } from '@/ui/state'
+import {
+  useChatOperations,
+  useChatStore,
+  useEditAreaStore,
+  useProviderRegistry,
+  useSendPipeline,
+} from '@/ui/state'
 import { buildMessageContent } from '../messageContent'
 import type { PendingImage } from './usePendingImages'
 import { providerEndpoint, summaryEndpoint } from './sendEndpoints'
@@ -23,8 +27,9 @@ export function useSending(
   const editArea = useEditAreaStore()
   const settings = useAppSettingsStore()
   const chatUi = useChatStore()
-  const chat = useChat()
-  const providers = ProviderService.getInstance()
+  const chat = useChatOperations()
+  const providers = useProviderRegistry()
+  const { sendMessage } = useSendPipeline()
   const sending = ref(false)
 
   /** The chat to write to: the current one, or a new one the page moves to. */

@@ -1,7 +1,5 @@
 import { ref } from 'vue'
 import { useI18n } from 'vue-i18n'
-import { useChat } from '@/engine'
-import { ProviderService } from '@/providers'
 import {
   chatHistoryJson,
   chatHistoryMarkdown,
@@ -15,6 +13,7 @@ import {
 } from '@/settings'
 import { errorText, restoreChatHistory } from '@/store'
 import { notify } from '@/ui/kit'
+import { useChatOperations, useProviderRegistry } from '@/ui/state'
 
 export type HistoryFormat = 'json' | 'markdown'
 
@@ -32,7 +31,8 @@ function save(file: ExportFile, content: FileContent, at: Date): Promise<boolean
 /** The data page's actions: two exports, each at most once at a time, and the restore. */
 export function useDataExport() {
   const { t } = useI18n()
-  const { exportChatHistory } = useChat()
+  const { exportChatHistory } = useChatOperations()
+  const registry = useProviderRegistry()
   const exportingModelConfig = ref(false)
   const exportingHistory = ref(false)
   /** Share of the history document built, 0 to 100; null while the history is read. */
@@ -44,10 +44,9 @@ export function useDataExport() {
     if (exportingModelConfig.value) return
     exportingModelConfig.value = true
     try {
-      const service = ProviderService.getInstance()
-      await service.ready()
+      await registry.ready()
       const at = new Date()
-      const text = modelConfigDocument(service.providerList, { includeApiKeys, at })
+      const text = modelConfigDocument(registry.providerList, { includeApiKeys, at })
       if (await save(EXPORT_FILES.modelConfig, text, at)) {
         notify('success', t('dataExport.modelConfigExportSuccess'))
       }

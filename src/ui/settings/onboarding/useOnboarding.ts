@@ -1,20 +1,29 @@
-import type { Router } from 'vue-router'
+import { inject, provide, type InjectionKey } from 'vue'
 import { useRouter } from 'vue-router'
-import { fetchProviderModels, ProviderService } from '@/providers'
+import { fetchProviderModels } from '@/providers'
 import { useOnboardingStore } from '@/settings'
+import { useProviderRegistry } from '@/ui/state'
 import { createOnboardingController, type OnboardingController } from './onboardingController'
 
-let controller: OnboardingController | undefined
-let router: Router | undefined
+const ONBOARDING: InjectionKey<OnboardingController> = Symbol('onboarding')
+
+/** Builds the client's onboarding controller and hands it to the views below (the root view). */
+export function provideOnboarding(): OnboardingController {
+  const router = useRouter()
+  const registry = useProviderRegistry()
+  const controller = createOnboardingController({
+    progress: () => useOnboardingStore(),
+    registry: () => registry,
+    listModels: (key) => fetchProviderModels(key, registry),
+    navigate: (path) => router.push(path),
+  })
+  provide(ONBOARDING, controller)
+  return controller
+}
 
 /** The onboarding controller of the client, shared by the main view and the dialog. */
 export function useOnboarding(): OnboardingController {
-  router = useRouter() ?? router
-  controller ??= createOnboardingController({
-    progress: () => useOnboardingStore(),
-    registry: () => ProviderService.getInstance(),
-    listModels: (key) => fetchProviderModels(key),
-    navigate: (path) => router?.push(path),
-  })
+  const controller = inject(ONBOARDING, undefined)
+  if (!controller) throw new Error('No onboarding controller was provided (see provideOnboarding).')
   return controller
 }

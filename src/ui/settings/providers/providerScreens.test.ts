@@ -3,10 +3,10 @@ import 'fake-indexeddb/auto'
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { toast } from 'vue-sonner'
-import { ProviderService } from '@/providers'
 import { PROTECTED_PREFIX, secretProtectionUnavailable } from '@/settings'
 import { db } from '@/store'
 import { mountView } from '../../../../test/support/mountView'
+import { testScreenServices } from '../../../../test/support/screenServices'
 import ModelManager from './ModelManager.vue'
 import ProviderBasicConfig from './ProviderBasicConfig.vue'
 import ProviderList from './ProviderList.vue'
@@ -17,7 +17,7 @@ import {
   initialProviderKey,
 } from './providerScreen'
 
-const registry = ProviderService.getInstance()
+const { registry } = testScreenServices()
 const names = (count: number) =>
   Array.from({ length: count }, (_, i) => `model-${String(i).padStart(3, '0')}`)
 let views: Array<{ unmount(): void }> = []

@@ -1,0 +1,47 @@
+import type { Router } from 'vue-router'
+import { createSendPipeline, createTitleSummaryStarter, type ChatServices } from '@/engine'
+import { currentLocale } from '@/i18n'
+import { ProviderService } from '@/providers'
+import { useAppSettingsStore } from '@/settings'
+import { ImageDataService } from '@/store/images'
+import {
+  OnlineSearchService,
+  mcpToolSource,
+  requestToolSetBuilder,
+  savePendingKnowledgeBasePath,
+} from '@/tools'
+import type { ScreenServices } from '@/ui'
+
+/** The user's Tavily key, once the stored secrets have been revealed. */
+async function readTavilyKey(): Promise<string> {
+  const settings = useAppSettingsStore()
+  await settings.whenSecretsRevealed()
+  return settings.tavilyKey ?? ''
+}
+
+/**
+ * Builds every service of the client once, each handed the others it needs; the screens get
+ * them through `screenServices`. The registry starts reading its tables as it is built.
+ */
+export function buildServices(router: Router): ScreenServices {
+  const registry = new ProviderService()
+  const images = new ImageDataService()
+  const pipeline = createSendPipeline({
+    registry,
+    findImage: (imageId) => images.findById(imageId),
+    // The connected servers' tools join the registry's.
+    buildToolSet: requestToolSetBuilder({ readTavilyKey, search: new OnlineSearchService() }, [
+      mcpToolSource,
+    ]),
+    // Titles are asked for in the language the interface shows when the reply completes.
+    startTitleSummary: createTitleSummaryStarter(currentLocale, registry),
+  })
+  const chats: ChatServices = {
+    registry,
+    // The chat lifecycle moves between chats through the router.
+    navigate: (target) => router.push(target),
+    // A knowledge-base folder picked on the start page goes to the new chat.
+    savePendingKnowledgeBase: savePendingKnowledgeBasePath,
+  }
+  return { registry, images, pipeline, chats }
+}

@@ -1,0 +1,135 @@
+import type { LanguageModelUsage, ModelMessage } from 'ai'
+import { MessageTableService, type MessageUsage, type Result } from '@/store'
+import { failureText } from './failureText'
+import { splitLoneThinkClose } from './replyView'
+import type { ReplyOutcome } from './streamReply'
+import type { TitleSummaryRequest } from './sendConfig'
+import type { TitleSummaryStarter } from './titleSummaryStarter'
+import { toolResultEvent } from './toolRecorder'
+
+/** A copy that the database can store: structured-clonable, else its JSON form. */
+function storable<T>(value: T): T {
+  try {
+    return structuredClone(value)
+  } catch {
+    return JSON.parse(JSON.stringify(value)) as T
+  }
+}
+
+function usageRecord(usage: LanguageModelUsage | undefined): MessageUsage | undefined {
+  if (!usage) return undefined
+  const record: MessageUsage = {
+    inputTokens: usage.inputTokens,
+    outputTokens: usage.outputTokens,
+    totalTokens: usage.totalTokens,
+    reasoningTokens: usage.outputTokenDetails?.reasoningTokens,
+    cachedInputTokens: usage.inputTokenDetails?.cacheReadTokens,
+    inputTokenDetails: usage.inputTokenDetails,
+    outputTokenDetails: usage.outputTokenDetails,
+  }
+  return storable(
+    Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)),
+  ) as MessageUsage
+}
+
+export interface FinishReplyOptions {
+  assistantMessageId: string
+  outcome: ReplyOutcome
+  /** What names the chat once the reply has completed; none while titles are off. */
+  title?: TitleSummaryRequest
+  /** None: no title is started. */
+  startTitleSummary?: TitleSummaryStarter
+}
+
+function startTitle(start: TitleSummaryStarter | undefined, request: TitleSummaryRequest): void {
+  try {
+    start?.(request)
+  } catch (error) {
+    console.error('[summary] 启动标题生成失败:', error)
+  }
+}
+
+/** Stores a completed reply: every tool message in its final state, then the reply itself. */
+async function storeCompleted(
+  assistantMessageId: string,
+  outcome: Extract<ReplyOutcome, { ending: 'completed' }>,
+): Promise<void> {
+  const { end, toolMessages } = outcome
+  for (const step of end.steps) {
+    for (const toolResult of step.toolResults) {
+      if (!toolResult.preliminary) await toolMessages.record(toolResultEvent(toolResult))
+    }
+  }
+  const response = end.finalStep.response
+  const lone = splitLoneThinkClose(end.finalStep.text)
+  const thinkContent = (end.finalStep.reasoningText ?? '') + (lone?.reasoning ?? '')
+  const fields: Parameters<typeof MessageTableService.updateMessage>[1] = {
+    content: outcome.text.trim(),
+    thinkContent: thinkContent || undefined,
+    status: 'completed',
+    usage: usageRecord(end.finalStep.usage),
+    raw: storable({
+      id: response.id,
+      modelId: response.modelId,
+      timestamp: response.timestamp,
+      headers: response.headers,
+      messages: end.responseMessages,
+    }),
+    messages: storable(end.responseMessages) as ModelMessage[],
+  }
+  // The finished reply sorts after its tool messages.
+  if (toolMessages.latestTimestamp !== undefined) {
+    fields.timestamp = Math.max(Date.now(), toolMessages.latestTimestamp + 1)
+  }
+  await MessageTableService.updateMessage(assistantMessageId, fields)
+}
+
+/** Records a failed reply on its message; a failure of that write is only logged. */
+async function storeFailure(assistantMessageId: string, error: unknown): Promise<Result> {
+  console.error('[send] AI流式响应处理失败:', error)
+  const message = failureText(error, '处理失败')
+  try {
+    await MessageTableService.updateMessage(assistantMessageId, {
+      status: 'error',
+      errorMsg: message,
+    })
+  } catch (writeError) {
+    console.error('[send] AI流式响应异步处理失败:', writeError)
+  }
+  return { success: false, error: message }
+}
+
+/**
+ * The last step of a send: stores how the reply ended, with its tool messages, and starts the
+ * chat's title after a completed one. Never throws.
+ */
+export async function finishReply(options: FinishReplyOptions): Promise<Result> {
+  const { assistantMessageId, outcome, title, startTitleSummary } = options
+  switch (outcome.ending) {
+    case 'gone':
+      return { success: false, error: '消息已删除' }
+    case 'failed':
+      return storeFailure(assistantMessageId, outcome.error)
+    case 'stopped':
+      try {
+        // What arrived stays: the reply is complete as far as the user wanted it.
+        await MessageTableService.updateMessage(assistantMessageId, {
+          content: outcome.view.text.trim(),
+          thinkContent: outcome.view.reasoning || undefined,
+          status: 'completed',
+          stopped: true,
+        })
+        return { success: true }
+      } catch (error) {
+        return storeFailure(assistantMessageId, error)
+      }
+    case 'completed':
+      try {
+        await storeCompleted(assistantMessageId, outcome)
+      } catch (error) {
+        return storeFailure(assistantMessageId, error)
+      }
+      if (title) startTitle(startTitleSummary, title)
+      return { success: true }
+  }
+}

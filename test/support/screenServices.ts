@@ -1,0 +1,19 @@
+import { createSendPipeline } from '@/engine/sendMessage'
+import { ProviderService } from '@/providers'
+import { ImageDataService } from '@/store/images'
+import type { ScreenServices } from '@/ui/state'
+
+let shared: ScreenServices | undefined
+
+/**
+ * The services the app hands its screens, built as the app builds them (without tools, titles
+ * or navigation) over the test's database: one set for the whole test file.
+ */
+export function testScreenServices(): ScreenServices {
+  if (shared) return shared
+  const registry = new ProviderService()
+  const images = new ImageDataService()
+  const pipeline = createSendPipeline({ registry, findImage: (id) => images.findById(id) })
+  shared = { registry, images, pipeline, chats: { registry } }
+  return shared
+}
