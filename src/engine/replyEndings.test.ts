@@ -10,6 +10,7 @@ import {
 import type { Emulator } from '../../test/emulator'
 import { startEngineWorld, whenStatus } from '../../test/support/engineWorld'
 import { failureText } from './failureText'
+import { failedFrom } from './failures'
 import { INTERRUPTED_REPLY_TEXT, repairInterruptedReplies } from './interruptedReplies'
 import { hasRunningReply, stopChatReplies } from './replyControl'
 import { repliesSettled, sendMessage } from './sendMessage'
@@ -120,6 +121,7 @@ describe('replies left streaming by a previous run', () => {
       expect(row.thinkContent).toBe('half a thought')
       const repaired = rows[index][0] !== expected
       expect(row.errorMsg === INTERRUPTED_REPLY_TEXT).toBe(repaired)
+      expect(row.failure).toEqual(repaired ? { code: 'replyInterrupted' } : undefined)
     }
   })
 })
@@ -136,5 +138,10 @@ describe('a full disk', () => {
     ],
   ])('says so and what to do for %s', (_name, error) => {
     expect(failureText(error, 'x')).toBe(STORAGE_FULL_TEXT)
+    expect(failedFrom(error, { code: 'replyFailed' })).toEqual({
+      success: false,
+      error: STORAGE_FULL_TEXT,
+      failure: { code: 'diskFull' },
+    })
   })
 })

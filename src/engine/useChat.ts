@@ -8,17 +8,22 @@ import {
   messageDataAccess,
   type ChatFieldChanges,
   type ChatView,
+  type Failed,
+  type Failure,
   type MessageView,
   type Result,
 } from '@/store'
-import { failureText } from './failureText'
+import { fail, failedFrom } from './failures'
 import { useMessageStore } from './messageStore'
 import { navigateTo } from './navigation'
 import { FALLBACK_MODEL, FALLBACK_PROVIDER, firstText } from './sendConfig'
 
-export type ModelResolution =
-  { success: true; model: string; provider: string } | { success: false; error: string }
-export type Validation = { isValid: true } | { isValid: false; error: string }
+export type ModelResolution = { success: true; model: string; provider: string } | Failed
+export type Validation = { isValid: true } | { isValid: false; error: string; failure: Failure }
+
+type Invalid = Extract<Validation, { isValid: false }>
+const invalid = ({ error, failure }: Failed): Invalid => ({ isValid: false, error, failure })
+const failedOf = ({ error, failure }: Invalid): Failed => ({ success: false, error, failure })
 
 /** Hands a knowledge-base folder picked on the start page to a new chat; installed later. */
 export type PendingKnowledgeBaseSaver = (chatId: string) => Promise<void>
@@ -59,7 +64,7 @@ async function checked(check: () => Promise<Validation>): Promise<Validation> {
     return await check()
   } catch (error) {
     console.error('[useChat] 获取当前模型配置失败:', error)
-    return { isValid: false, error: failureText(error, '获取当前模型配置失败') }
+    return invalid(failedFrom(error, { code: 'resolveModelFailed' }))
   }
 }
 
@@ -68,19 +73,12 @@ export function validateProvider(providerKey: string): Promise<Validation> {
 }
 
 async function checkProvider(providerKey: string): Promise<Validation> {
-  const provider = await providerRecord(providerKey)
-  if (!provider)
-    return { isValid: false, error: '未找到指定的 AI 服务商。请前往设置页面配置 API。' }
-  const name = provider.displayName
-  if (!provider.isActive) {
-    return { isValid: false, error: `AI 服务商「${name}」未启用。请前往设置页面启用。` }
-  }
-  if (!provider.apiKey?.trim()) {
-    return { isValid: false, error: `AI 服务商「${name}」缺少 API Key。请前往设置页面配置。` }
-  }
-  if (!effectiveBaseUrl(provider)) {
-    return { isValid: false, error: `AI 服务商「${name}」缺少 Base URL。请前往设置页面配置。` }
-  }
+  const record = await providerRecord(providerKey)
+  if (!record) return invalid(fail({ code: 'providerNotFound' }))
+  const provider = record.displayName
+  if (!record.isActive) return invalid(fail({ code: 'providerInactive', provider }))
+  if (!record.apiKey?.trim()) return invalid(fail({ code: 'providerMissingKey', provider }))
+  if (!effectiveBaseUrl(record)) return invalid(fail({ code: 'providerMissingBaseUrl', provider }))
   return { isValid: true }
 }
 
@@ -89,17 +87,12 @@ export function validateProviderModel(providerKey: string, model: string): Promi
 }
 
 async function checkProviderModel(providerKey: string, model: string): Promise<Validation> {
-  const provider = await providerRecord(providerKey)
-  if (!provider) return { isValid: false, error: '未找到 AI 服务商' }
-  const name = provider.displayName
-  if (!provider.selectedModels?.length) {
-    return { isValid: false, error: `AI 服务商「${name}」没有可用的模型。请前往设置页面配置模型。` }
-  }
-  if (!provider.selectedModels.includes(model)) {
-    return {
-      isValid: false,
-      error: `模型「${model}」在服务商「${name}」中不可用。请前往设置页面选择其他模型。`,
-    }
+  const record = await providerRecord(providerKey)
+  if (!record) return invalid(fail({ code: 'providerUnknown' }))
+  const provider = record.displayName
+  if (!record.selectedModels?.length) return invalid(fail({ code: 'providerNoModels', provider }))
+  if (!record.selectedModels.includes(model)) {
+    return invalid(fail({ code: 'modelUnavailable', model, provider }))
   }
   return { isValid: true }
 }
@@ -107,7 +100,7 @@ async function checkProviderModel(providerKey: string, model: string): Promise<V
 export async function getChatModelConfig(chatId: string): Promise<ModelResolution> {
   try {
     const chat = chatId === NEW_CHAT_ID ? undefined : await ChatTableService.getChatById(chatId)
-    if (!chat) return { success: false, error: '会话不存在' }
+    if (!chat) return fail({ code: 'chatNotFound' })
     const settings = currentSettings()
     return {
       success: true,
@@ -116,7 +109,7 @@ export async function getChatModelConfig(chatId: string): Promise<ModelResolutio
     }
   } catch (error) {
     console.error('[useChat] 获取会话模型配置失败:', error)
-    return { success: false, error: failureText(error, '获取会话模型配置失败') }
+    return failedFrom(error, { code: 'chatModelFailed' })
   }
 }
 
@@ -127,29 +120,27 @@ export async function resolveCurrentModel(chatId: string): Promise<ModelResoluti
     if (chatId === NEW_CHAT_ID) {
       const settings = currentSettings()
       if (!settings.currentModel || !settings.currentProvider) {
-        return { success: false, error: '请先前往设置页面配置 AI 模型和服务商。' }
+        return fail({ code: 'configureModelFirst' })
       }
       model = settings.currentModel
       provider = settings.currentProvider
     } else {
       const config = await getChatModelConfig(chatId)
-      if (!config.success) return { success: false, error: config.error || '会话配置无效' }
-      if (!config.model || !config.provider) return { success: false, error: '会话配置无效' }
+      if (!config.success) return config
+      if (!config.model || !config.provider) return fail({ code: 'chatConfigInvalid' })
       model = config.model
       provider = config.provider
     }
     const providerCheck = await validateProvider(provider)
-    if (!providerCheck.isValid) return { success: false, error: providerCheck.error }
+    if (!providerCheck.isValid) return failedOf(providerCheck)
     const modelCheck = await validateProviderModel(provider, model)
-    if (!modelCheck.isValid) return { success: false, error: modelCheck.error }
+    if (!modelCheck.isValid) return failedOf(modelCheck)
     return { success: true, model, provider }
   } catch (error) {
     console.error('[useChat] 获取当前模型配置失败:', error)
-    return { success: false, error: failureText(error, '获取当前模型配置失败') }
+    return failedFrom(error, { code: 'resolveModelFailed' })
   }
 }
-
-type Failure = { success: false; error: string }
 
 /** Chats whose messages the history export reads at the same time. */
 const EXPORT_BATCH = 8
@@ -161,21 +152,23 @@ export function useChat() {
   const messageStore = useMessageStore()
 
   /** Runs an operation that sets `isLoading`, recording its failure in `errorMessage`. */
-  async function tracked<T extends { success: boolean }>(
+  async function tracked<T extends object>(
     logLine: string,
-    operation: () => Promise<T | Failure>,
-  ): Promise<T | Failure> {
+    operation: () => Promise<Result<T>>,
+  ): Promise<Result<T>> {
     isLoading.value = true
     errorMessage.value = null
     try {
       const result = await operation()
-      if (!result.success) throw new Error((result as Failure).error)
+      if (result.success) return result
+      console.error(logLine, result.error)
+      errorMessage.value = result.error
       return result
     } catch (error) {
-      const text = failureText(error, 'Unknown error')
-      console.error(logLine, text)
-      errorMessage.value = text
-      return { success: false, error: text }
+      const failed = failedFrom(error, { code: 'unknownError' })
+      console.error(logLine, failed.error)
+      errorMessage.value = failed.error
+      return failed
     } finally {
       isLoading.value = false
     }
@@ -188,7 +181,7 @@ export function useChat() {
       const model = firstText(settings.currentModel) ?? FALLBACK_MODEL
       const provider = firstText(settings.currentProvider) ?? FALLBACK_PROVIDER
       const created = await chatDataAccess.createChat(title ?? '', undefined, model, provider)
-      if (!created.success) return { success: false, error: created.error || '创建聊天失败' }
+      if (!created.success) return created
       await saveKnowledgeBasePath(created.chat.id)
       return { success: true, chat: created.chat }
     })
@@ -197,7 +190,7 @@ export function useChat() {
   function deleteChat(chatId: string): Promise<Result<{ deletedChatId: string }>> {
     return tracked('[useChat] 删除聊天异常:', async () => {
       const deleted = await chatDataAccess.deleteChatWithMessages(chatId)
-      if (!deleted.success) return { success: false, error: deleted.error || '删除聊天失败' }
+      if (!deleted.success) return deleted
       return { success: true, deletedChatId: chatId }
     })
   }
@@ -205,17 +198,17 @@ export function useChat() {
   function updateChat(chatId: string, changes: ChatFieldChanges): Promise<Result> {
     return tracked('[useChat] 更新聊天异常:', async () => {
       const updated = await chatDataAccess.updateChatFields(chatId, changes)
-      if (!updated.success) return { success: false, error: updated.error || '更新聊天失败' }
+      if (!updated.success) return updated
       return { success: true }
     })
   }
 
-  async function passOn<T>(logLine: string, call: () => Promise<T>): Promise<T | Failure> {
+  async function passOn<T>(logLine: string, call: () => Promise<T>): Promise<T | Failed> {
     try {
       return await call()
     } catch (error) {
       console.error(logLine, error)
-      return { success: false, error: failureText(error, 'Unknown error') }
+      return failedFrom(error, { code: 'unknownError' })
     }
   }
 
@@ -236,9 +229,9 @@ export function useChat() {
   async function deleteChatAndFindNext(chatId: string): Promise<Result<NextChat>> {
     try {
       const deleted = await deleteChat(chatId)
-      if (!deleted.success) return { success: false, error: deleted.error || '删除聊天失败' }
+      if (!deleted.success) return deleted
       const next = await findNextActiveChat(chatId)
-      if (!next.success) return { success: false, error: next.error || '查找下一个激活聊天失败' }
+      if (!next.success) return next
       let nextActiveMessages: MessageView[] = []
       if (next.nextActiveChatId !== NEW_CHAT_ID) {
         const loaded = await messageDataAccess.loadChatMessages(next.nextActiveChatId)
@@ -253,7 +246,7 @@ export function useChat() {
       }
     } catch (error) {
       console.error('[useChat] 删除聊天并查找下一个激活聊天失败:', error)
-      return { success: false, error: failureText(error, '删除聊天失败') }
+      return failedFrom(error, { code: 'deleteChatFailed' })
     }
   }
 
@@ -265,12 +258,12 @@ export function useChat() {
         newActiveMessages: MessageView[]
       }
     | { success: true; switchedToNewChat: false; newActiveChatId: typeof NEW_CHAT_ID }
-    | { success: false; error: string; switchedToNewChat: false }
+    | (Extract<Result, { success: false }> & { switchedToNewChat: false })
 
   async function deleteChatAndSwitch(chatId: string): Promise<SwitchResult> {
     try {
       const next = await deleteChatAndFindNext(chatId)
-      if (!next.success) return { success: false, error: next.error, switchedToNewChat: false }
+      if (!next.success) return { ...next, switchedToNewChat: false }
       if (next.nextActiveChatId !== NEW_CHAT_ID) {
         await navigateTo({ name: 'Chat', params: { uuid: next.nextActiveChatId } })
         messageStore.setMessages(next.nextActiveChatId, next.nextActiveMessages)
@@ -285,11 +278,7 @@ export function useChat() {
       return { success: true, switchedToNewChat: false, newActiveChatId: NEW_CHAT_ID }
     } catch (error) {
       console.error('[useChat] deleteChatAndSwitch 异常:', error)
-      return {
-        success: false,
-        error: failureText(error, 'Unknown error'),
-        switchedToNewChat: false,
-      }
+      return { ...failedFrom(error, { code: 'unknownError' }), switchedToNewChat: false }
     }
   }
 
@@ -302,9 +291,8 @@ export function useChat() {
   ): Promise<Result<{ data: (ChatView & { messages: MessageView[] })[] }>> {
     return tracked('[useChat] 导出聊天历史失败:', async () => {
       const loaded = await chatDataAccess.loadAllChats()
-      if (!loaded.success || !loaded.chats) {
-        return { success: false, error: (!loaded.success && loaded.error) || '获取聊天列表失败' }
-      }
+      if (!loaded.success) return loaded
+      if (!loaded.chats) return fail({ code: 'listChatsFailed' })
       const chats = loaded.chats
       const data: (ChatView & { messages: MessageView[] })[] = new Array(chats.length)
       for (let at = 0; at < chats.length; at += EXPORT_BATCH) {

@@ -1,7 +1,8 @@
 import { chatMessageRange, ChatTableService } from './chatTableService'
 import { generateShortText } from './content'
-import { errorText, UNKNOWN_ERROR } from './errorText'
+import { UNKNOWN_ERROR } from './errorText'
 import { db } from './database'
+import { storeFailures, type StoreFailure } from './failures'
 import { newId } from './ids'
 import type { MessageContent, MessageRecord, MessageStatus, Result } from './records'
 import { stripUndefined } from './stripUndefined'
@@ -17,14 +18,14 @@ export type NewMessageFields = Partial<Omit<MessageRecord, 'chatId' | 'content' 
 async function createAndReport(
   chatId: string,
   fields: NewMessageFields,
-  fallback: string,
+  fallback: StoreFailure,
 ): Promise<Result<{ message: MessageRecord }>> {
   try {
     const message = await MessageTableService.createMessageFromObject(chatId, fields)
     return { success: true, message }
   } catch (error) {
-    console.error(`[MessageDatabase] ${fallback}:`, error)
-    return { success: false, error: errorText(error, fallback) }
+    console.error(`[MessageDatabase] ${storeFailures.text(fallback)}:`, error)
+    return storeFailures.from(error, fallback)
   }
 }
 
@@ -173,7 +174,10 @@ export const MessageTableService = {
       messages: fields.messages,
       toolInvocation: fields.toolInvocation,
     })
-    if (record.status === 'error') record.errorMsg = fields.errorMsg || UNKNOWN_ERROR
+    if (record.status === 'error') {
+      record.errorMsg = fields.errorMsg || UNKNOWN_ERROR
+      if (fields.failure) record.failure = fields.failure
+    }
     await MessageTableService.addMessage(record)
     return record
   },
@@ -189,7 +193,7 @@ export const MessageTableService = {
       status: 'completed',
       timestamp: Date.now(),
     }
-    return createAndReport(chatId, fields, '创建用户消息失败')
+    return createAndReport(chatId, fields, { code: 'createUserMessageFailed' })
   },
 
   /**
@@ -212,7 +216,7 @@ export const MessageTableService = {
       model,
       provider,
     }
-    return createAndReport(chatId, fields, '创建助手消息失败')
+    return createAndReport(chatId, fields, { code: 'createReplyFailed' })
   },
 
   generateShortText,
