@@ -41,7 +41,6 @@ export {
   type Failed,
   type Failure,
   failedError,
-  FailureError,
   failureKit,
   failureOf,
   type FailureTexts,

@@ -29,6 +29,7 @@ const MESSAGE_OPTIONAL = [
   'stopped',
 ] as const
 
+// Only a message that failed carries its failure.
 const MESSAGE_FAILURE = ['errorMsg', 'failure'] as const
 
 function copyPresent<S extends object, K extends keyof S>(
