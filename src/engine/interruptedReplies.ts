@@ -1,7 +1,10 @@
 import { MessageTableService, type MessageStatus } from '@/store'
+import { fail } from './failures'
+
+const INTERRUPTED = fail({ code: 'replyInterrupted' })
 
 /** Stored on a reply that was still streaming when the app last closed. */
-export const INTERRUPTED_REPLY_TEXT = '回复已中断：应用在回复完成前关闭。可以重新生成这条回复。'
+export const INTERRUPTED_REPLY_TEXT = INTERRUPTED.error
 
 const UNFINISHED: readonly MessageStatus[] = ['waiting', 'thinking', 'generating']
 
@@ -13,7 +16,8 @@ const UNFINISHED: readonly MessageStatus[] = ['waiting', 'thinking', 'generating
 export async function repairInterruptedReplies(): Promise<number> {
   const repaired = await MessageTableService.updateRepliesWithStatus(UNFINISHED, {
     status: 'error',
-    errorMsg: INTERRUPTED_REPLY_TEXT,
+    errorMsg: INTERRUPTED.error,
+    failure: INTERRUPTED.failure,
   })
   if (repaired > 0) console.warn(`[send] 修复了 ${repaired} 条中断的回复`)
   return repaired

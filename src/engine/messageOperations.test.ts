@@ -125,6 +125,7 @@ describe('useMessages', () => {
     expect(await useMessages().editMessage(chatId, ids[0], content)).toEqual({
       success: false,
       error: '消息内容不能为空',
+      failure: { code: 'emptyMessage' },
     })
     expect((await db.messages.get(ids[0]))?.content).toBe('old')
   })
@@ -138,11 +139,13 @@ describe('useMessages', () => {
     expect(await messages.deleteMessage(chatId, ids[1])).toEqual({
       success: false,
       error: '正在删除其他消息，请稍后再试',
+      failure: { code: 'busyDeleting' },
     })
     const edit = messages.editMessage(chatId, ids[2], 'changed')
     expect(await messages.editMessage(chatId, ids[2], 'again')).toEqual({
       success: false,
       error: '正在编辑其他消息，请稍后再试',
+      failure: { code: 'busyEditing' },
     })
     expect(await firstDelete).toEqual({ success: true })
     expect(await edit).toEqual({ success: true })
@@ -204,7 +207,11 @@ describe('MessageStore', () => {
     try {
       const pending = call(chatId, ids[0])
       await advanceInSteps(vi.advanceTimersByTimeAsync, ms + 500)
-      expect(await pending).toEqual({ success: false, error: text(ids[0]) })
+      expect(await pending).toEqual({
+        success: false,
+        error: text(ids[0]),
+        failure: { code: 'timedOut' },
+      })
       expect(error).toHaveBeenCalledWith(`[MessageStore] ${name} 失败:`, expect.any(Error))
     } finally {
       vi.useRealTimers()

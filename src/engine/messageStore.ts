@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia'
 import { shallowRef } from 'vue'
 import { MessageTableService, cutText, toMessageView, type MessageView, type Result } from '@/store'
-import { failureText } from './failureText'
+import { failedFrom } from './failures'
 
 const MERGED_FIELDS = [
   'status',
@@ -15,6 +15,7 @@ const MERGED_FIELDS = [
   'raw',
   'messages',
   'errorMsg',
+  'failure',
   'toolInvocation',
 ] as const
 
@@ -73,7 +74,7 @@ export const useMessageStore = defineStore('message', () => {
       return { success: true }
     } catch (error) {
       console.error('[MessageStore] removeMessages 失败:', error)
-      return { success: false, error: failureText(error, '删除消息失败') }
+      return failedFrom(error, { code: 'deleteMessageFailed' })
     }
   }
 
@@ -88,7 +89,7 @@ export const useMessageStore = defineStore('message', () => {
       return { success: true }
     } catch (error) {
       console.error('[MessageStore] editMessage 失败:', error)
-      return { success: false, error: failureText(error, '编辑消息失败') }
+      return failedFrom(error, { code: 'editMessageFailed' })
     }
   }
 

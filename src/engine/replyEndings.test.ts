@@ -12,6 +12,7 @@ import { ToolChatContext } from '@/tools'
 import { startEngineWorld, whenStatus, worldPipeline } from '../../test/support/engineWorld'
 import { failureText } from './failureText'
 import { finishReply } from './finishReply'
+import { failedFrom } from './failures'
 import { INTERRUPTED_REPLY_TEXT, repairInterruptedReplies } from './interruptedReplies'
 import { hasRunningReply, stopChatReplies } from './replyControl'
 import type { SendPipeline } from './sendMessage'
@@ -130,6 +131,7 @@ describe('replies left streaming by a previous run', () => {
       expect(row.thinkContent).toBe('half a thought')
       const repaired = rows[index][0] !== expected
       expect(row.errorMsg === INTERRUPTED_REPLY_TEXT).toBe(repaired)
+      expect(row.failure).toEqual(repaired ? { code: 'replyInterrupted' } : undefined)
     }
   })
 })
@@ -146,5 +148,10 @@ describe('a full disk', () => {
     ],
   ])('says so and what to do for %s', (_name, error) => {
     expect(failureText(error, 'x')).toBe(STORAGE_FULL_TEXT)
+    expect(failedFrom(error, { code: 'replyFailed' })).toEqual({
+      success: false,
+      error: STORAGE_FULL_TEXT,
+      failure: { code: 'diskFull' },
+    })
   })
 })

@@ -8,8 +8,8 @@ import {
 } from 'ai'
 import { z } from 'zod'
 import { createLanguageModel } from '@/providers/modelFactory/createLanguageModel'
-import { chatDataAccess, messageDataAccess, type MessageView } from '@/store'
-import { failureText } from './failureText'
+import { chatDataAccess, messageDataAccess, type MessageView, type Result } from '@/store'
+import { fail, failedFrom } from './failures'
 import {
   FALLBACK_MODEL,
   FALLBACK_PROVIDER,
@@ -55,21 +55,12 @@ export function titlePrompt(language: TitleLanguage): string {
 /** What the model must answer; the title's own limits are checked after cleaning. */
 const answerSchema = z.object({ title: z.string() })
 
-export const titleSchema = z.object({
-  title: z
-    .string()
-    .refine((t) => t.trim().length >= 1, '标题为空')
-    .refine((t) => t.trim().length <= TITLE_MAX_LENGTH, '标题过长'),
-})
-
 export type TitleModelConfig = ModelEndpoint & { temperature: number }
 
 export interface SummaryInputMessage {
   role: 'user' | 'assistant'
   content: string
 }
-
-type Answer<T extends object = object> = ({ success: true } & T) | { success: false; error: string }
 
 const QUOTES = `"'“”‘’「」『』《》`
 const TRAILING = `${QUOTES}.。!！?？,，;；:：、…~～`
@@ -131,7 +122,7 @@ export async function shouldSummarize(
       return { should: false, reason: '会话自动总结功能未开启' }
     }
     const found = await chatDataAccess.getChat(chatId)
-    if (!found.success) return { should: false, reason: found.error || '获取会话信息失败' }
+    if (!found.success) return { should: false, reason: found.error }
     if ((found.chat.short ?? '').trim() !== '') return { should: false, reason: '会话已有标题' }
     if ((found.chat.messageCount ?? 0) < 2) {
       return { should: false, reason: '消息数量不足，需要至少2条消息' }
@@ -139,7 +130,7 @@ export async function shouldSummarize(
     return { should: true }
   } catch (error) {
     console.error(`${TAG} 检查总结条件失败:`, error)
-    return { should: false, reason: failureText(error, '检查失败') }
+    return { should: false, reason: failedFrom(error, { code: 'summaryCheckFailed' }).error }
   }
 }
 
@@ -152,7 +143,7 @@ export async function titleModelConfig(
   request: Pick<TitleSummaryRequest, 'providerConfig' | 'replyModel'>,
   settings: EngineSettings,
   registry: ProviderLookup,
-): Promise<Answer<{ config: TitleModelConfig }>> {
+): Promise<Result<{ config: TitleModelConfig }>> {
   try {
     await registry.ready()
     const separate = Boolean(settings.enableSeparateSummaryModel)
@@ -185,7 +176,7 @@ export async function titleModelConfig(
     return { success: true, config }
   } catch (error) {
     console.error(`${TAG} 获取模型配置失败:`, error)
-    return { success: false, error: failureText(error, '获取模型配置失败') }
+    return failedFrom(error, { code: 'summaryModelFailed' })
   }
 }
 
@@ -200,11 +191,11 @@ function inputText(message: MessageView): string {
 
 export async function summaryInput(
   chatId: string,
-): Promise<Answer<{ messages: SummaryInputMessage[] }>> {
+): Promise<Result<{ messages: SummaryInputMessage[] }>> {
   try {
     const loaded = await messageDataAccess.loadChatMessages(chatId)
-    if (!loaded.success) return { success: false, error: loaded.error || '没有找到消息' }
-    if (loaded.messages.length === 0) return { success: false, error: '没有找到消息' }
+    if (!loaded.success) return loaded
+    if (loaded.messages.length === 0) return fail({ code: 'noMessages' })
     const messages = loaded.messages
       .filter((m) => m.role === 'user' || m.role === 'assistant')
       .sort((a, b) => a.timestamp - b.timestamp)
@@ -213,7 +204,7 @@ export async function summaryInput(
     return { success: true, messages }
   } catch (error) {
     console.error(`${TAG} 获取消息失败:`, error)
-    return { success: false, error: failureText(error, '获取消息失败') }
+    return failedFrom(error, { code: 'readMessageFailed' })
   }
 }
 
@@ -255,7 +246,7 @@ export async function generateTitle(
   config: TitleModelConfig,
   messages: readonly SummaryInputMessage[],
   language: TitleLanguage,
-): Promise<Answer<{ title: string }>> {
+): Promise<Result<{ title: string }>> {
   try {
     const base: LanguageModel = createLanguageModel(config)
     // Reasoning models may put <think> blocks before the JSON.
@@ -279,15 +270,13 @@ export async function generateTitle(
       if (!NoObjectGeneratedError.isInstance(error)) throw error
       raw = titleFromText(error.text)
     }
-    const checked = titleSchema.safeParse({ title: cleanTitle(raw) })
-    if (!checked.success) {
-      const message = checked.error.issues[0]?.message
-      return { success: false, error: message === '标题为空' ? '生成的标题为空' : message }
-    }
-    return { success: true, title: checked.data.title.trim() }
+    const title = cleanTitle(raw).trim()
+    if (!title) return fail({ code: 'emptyTitle' })
+    if (title.length > TITLE_MAX_LENGTH) return fail({ code: 'titleTooLong' })
+    return { success: true, title }
   } catch (error) {
     console.error(`${TAG} 生成标题失败:`, error)
-    return { success: false, error: failureText(error, '生成标题失败') }
+    return failedFrom(error, { code: 'titleFailed' })
   }
 }
 
@@ -299,7 +288,7 @@ export interface SummaryOptions {
 export async function summarizeChatTitle(
   request: TitleSummaryRequest,
   { language = 'zh-CN', registry }: SummaryOptions,
-): Promise<Answer<{ title?: string }>> {
+): Promise<Result<{ title?: string }>> {
   const { chatId } = request
   try {
     console.log(`${TAG} 开始会话总结:`, chatId)
@@ -310,14 +299,14 @@ export async function summarizeChatTitle(
       return { success: true }
     }
     const model = await titleModelConfig(request, settings, registry)
-    if (!model.success) return { success: false, error: model.error || '获取模型配置失败' }
+    if (!model.success) return model
     const input = await summaryInput(chatId)
-    if (!input.success) return { success: false, error: input.error || '获取消息失败' }
+    if (!input.success) return input
     const generated = await generateTitle(model.config, input.messages, language)
-    if (!generated.success) return { success: false, error: generated.error || '生成标题失败' }
+    if (!generated.success) return generated
     // A name the user gave while the title was being made wins.
     const stored = await chatDataAccess.nameChatIfUntitled(chatId, generated.title)
-    if (!stored.success) return { success: false, error: stored.error || '更新会话标题失败' }
+    if (!stored.success) return stored
     if (!stored.named) {
       console.log(`${TAG} 跳过总结:`, '会话已有标题')
       return { success: true }
@@ -326,6 +315,6 @@ export async function summarizeChatTitle(
     return { success: true, title: generated.title }
   } catch (error) {
     console.error(`${TAG} 会话总结失败:`, error)
-    return { success: false, error: failureText(error, '会话总结失败') }
+    return failedFrom(error, { code: 'summaryFailed' })
   }
 }

@@ -56,23 +56,31 @@ describe('provider validation', () => {
   })
 
   it.each([
-    ['missing', 'nobody', '未找到指定的 AI 服务商。请前往设置页面配置 API。'],
+    ['missing', 'nobody', '未找到指定的 AI 服务商。请前往设置页面配置 API。', 'providerNotFound'],
     [
       'inactive, even without a key',
       'anthropic',
-      'AI 服务商「Anthropic」未启用。请前往设置页面启用。',
+      'AI 服务商「{name}」未启用。请前往设置页面启用。',
+      'providerInactive',
     ],
-    ['without a key', 'gemini', 'AI 服务商「Google Gemini」缺少 API Key。请前往设置页面配置。'],
+    [
+      'without a key',
+      'gemini',
+      'AI 服务商「{name}」缺少 API Key。请前往设置页面配置。',
+      'providerMissingKey',
+    ],
     [
       'without any base URL',
       'openrouter',
-      'AI 服务商「OpenRouter」缺少 Base URL。请前往设置页面配置。',
+      'AI 服务商「{name}」缺少 Base URL。请前往设置页面配置。',
+      'providerMissingBaseUrl',
     ],
-  ])('a provider %s', async (_, key, error) => {
-    const display = registry().getProvider(key)?.displayName
+  ])('a provider %s', async (_, key, error, code) => {
+    const provider = registry().getProvider(key)?.displayName
     expect(await validateProvider(key)).toEqual({
       isValid: false,
-      error: error.replace(/「[^」]+」/, `「${display}」`),
+      error: error.replace('{name}', provider ?? ''),
+      failure: provider ? { code, provider } : { code },
     })
   })
 
@@ -81,27 +89,43 @@ describe('provider validation', () => {
   })
 
   it.each([
-    ['nobody', 'x', '未找到 AI 服务商'],
-    ['ollama', 'llama3', 'AI 服务商「{name}」没有可用的模型。请前往设置页面配置模型。'],
+    ['nobody', 'x', '未找到 AI 服务商', () => ({ code: 'providerUnknown' })],
+    [
+      'ollama',
+      'llama3',
+      'AI 服务商「{name}」没有可用的模型。请前往设置页面配置模型。',
+      (provider: string) => ({ code: 'providerNoModels', provider }),
+    ],
     [
       'deepseek',
       'DeepSeek-Chat',
       '模型「DeepSeek-Chat」在服务商「{name}」中不可用。请前往设置页面选择其他模型。',
+      (provider: string) => ({ code: 'modelUnavailable', model: 'DeepSeek-Chat', provider }),
     ],
-  ])('model %s/%s', async (key, model, error) => {
+  ])('model %s/%s', async (key, model, error, failure) => {
     await registry().updateProvider('ollama', { selectedModels: [] })
     const name = registry().getProvider(key)?.displayName ?? ''
     expect(await validateProviderModel(key, model)).toEqual({
       isValid: false,
       error: error.replace('{name}', name),
+      failure: failure(name),
     })
   })
 
   it.each([
-    ['the start page without current model', NEW_CHAT_ID, '请先前往设置页面配置 AI 模型和服务商。'],
-    ['a missing chat', 'gone', '会话不存在'],
-  ])('resolveCurrentModel on %s', async (_, chatId, error) => {
-    expect(await resolveCurrentModel(registry(), chatId)).toEqual({ success: false, error })
+    [
+      'the start page without current model',
+      NEW_CHAT_ID,
+      '请先前往设置页面配置 AI 模型和服务商。',
+      'configureModelFirst',
+    ],
+    ['a missing chat', 'gone', '会话不存在', 'chatNotFound'],
+  ])('resolveCurrentModel on %s', async (_, chatId, error, code) => {
+    expect(await resolveCurrentModel(registry(), chatId)).toEqual({
+      success: false,
+      error,
+      failure: { code },
+    })
   })
 
   it('a chat whose model is no longer selected names that model', async () => {
@@ -111,6 +135,7 @@ describe('provider validation', () => {
     expect(await resolveCurrentModel(registry(), created.chat.id)).toEqual({
       success: false,
       error: `模型「deepseek-reasoner」在服务商「${name}」中不可用。请前往设置页面选择其他模型。`,
+      failure: { code: 'modelUnavailable', model: 'deepseek-reasoner', provider: name },
     })
     await chatDataAccess.updateChatFields(created.chat.id, { model: 'deepseek-chat' })
     expect(await resolveCurrentModel(registry(), created.chat.id)).toEqual({
@@ -209,7 +234,11 @@ describe('useChat', () => {
       'updateChat',
       (chats: ReturnType<typeof useChat>, id: string) => chats.updateChat(id, { short: 't' }),
       10000,
-      (id: string) => ({ success: false, error: `更新聊天 ${id} 超时` }),
+      (id: string) => ({
+        success: false,
+        error: `更新聊天 ${id} 超时`,
+        failure: { code: 'timedOut' },
+      }),
       '[useChat] 更新聊天异常:',
     ],
     [
@@ -219,6 +248,7 @@ describe('useChat', () => {
       (id: string) => ({
         success: false,
         error: `删除聊天 ${id} 超时`,
+        failure: { code: 'timedOut' },
         switchedToNewChat: false,
       }),
       '[useChat] 删除聊天异常:',
@@ -254,7 +284,11 @@ describe('useChat', () => {
     const ready = vi.spyOn(registry(), 'ready').mockRejectedValue(new Error('数据库打开失败'))
     try {
       for (const check of [validateProvider('deepseek'), validateProviderModel('deepseek', 'm')]) {
-        expect(await check).toEqual({ isValid: false, error: '数据库打开失败' })
+        expect(await check).toEqual({
+          isValid: false,
+          error: '数据库打开失败',
+          failure: { code: 'resolveModelFailed', detail: '数据库打开失败' },
+        })
       }
     } finally {
       ready.mockRestore()

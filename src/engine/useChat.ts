@@ -8,16 +8,21 @@ import {
   messageDataAccess,
   type ChatFieldChanges,
   type ChatView,
+  type Failed,
+  type Failure,
   type MessageView,
   type Result,
 } from '@/store'
-import { failureText } from './failureText'
+import { fail, failedFrom } from './failures'
 import { useMessageStore } from './messageStore'
 import { chooseModel, type ProviderLookup } from './sendConfig'
 
-export type ModelResolution =
-  { success: true; model: string; provider: string } | { success: false; error: string }
-export type Validation = { isValid: true } | { isValid: false; error: string }
+export type ModelResolution = { success: true; model: string; provider: string } | Failed
+export type Validation = { isValid: true } | { isValid: false; error: string; failure: Failure }
+
+type Invalid = Extract<Validation, { isValid: false }>
+const invalid = ({ error, failure }: Failed): Invalid => ({ isValid: false, error, failure })
+const failedOf = ({ error, failure }: Invalid): Failed => ({ success: false, error, failure })
 
 /** A place the chat lifecycle may send the user to, by route name. */
 export type NavigationTarget = { name: 'Chat'; params: { uuid: string } } | { name: 'Layout' }
@@ -66,7 +71,7 @@ async function checked(check: () => Promise<Validation>): Promise<Validation> {
     return await check()
   } catch (error) {
     console.error('[useChat] 获取当前模型配置失败:', error)
-    return { isValid: false, error: failureText(error, '获取当前模型配置失败') }
+    return invalid(failedFrom(error, { code: 'resolveModelFailed' }))
   }
 }
 
@@ -78,19 +83,12 @@ export function validateProvider(
 }
 
 async function checkProvider(registry: ProviderLookup, providerKey: string): Promise<Validation> {
-  const provider = await providerRecord(registry, providerKey)
-  if (!provider)
-    return { isValid: false, error: '未找到指定的 AI 服务商。请前往设置页面配置 API。' }
-  const name = provider.displayName
-  if (!provider.isActive) {
-    return { isValid: false, error: `AI 服务商「${name}」未启用。请前往设置页面启用。` }
-  }
-  if (!provider.apiKey?.trim()) {
-    return { isValid: false, error: `AI 服务商「${name}」缺少 API Key。请前往设置页面配置。` }
-  }
-  if (!effectiveBaseUrl(provider)) {
-    return { isValid: false, error: `AI 服务商「${name}」缺少 Base URL。请前往设置页面配置。` }
-  }
+  const record = await providerRecord(registry, providerKey)
+  if (!record) return invalid(fail({ code: 'providerNotFound' }))
+  const provider = record.displayName
+  if (!record.isActive) return invalid(fail({ code: 'providerInactive', provider }))
+  if (!record.apiKey?.trim()) return invalid(fail({ code: 'providerMissingKey', provider }))
+  if (!effectiveBaseUrl(record)) return invalid(fail({ code: 'providerMissingBaseUrl', provider }))
   return { isValid: true }
 }
 
@@ -107,17 +105,12 @@ async function checkProviderModel(
   providerKey: string,
   model: string,
 ): Promise<Validation> {
-  const provider = await providerRecord(registry, providerKey)
-  if (!provider) return { isValid: false, error: '未找到 AI 服务商' }
-  const name = provider.displayName
-  if (!provider.selectedModels?.length) {
-    return { isValid: false, error: `AI 服务商「${name}」没有可用的模型。请前往设置页面配置模型。` }
-  }
-  if (!provider.selectedModels.includes(model)) {
-    return {
-      isValid: false,
-      error: `模型「${model}」在服务商「${name}」中不可用。请前往设置页面选择其他模型。`,
-    }
+  const record = await providerRecord(registry, providerKey)
+  if (!record) return invalid(fail({ code: 'providerUnknown' }))
+  const provider = record.displayName
+  if (!record.selectedModels?.length) return invalid(fail({ code: 'providerNoModels', provider }))
+  if (!record.selectedModels.includes(model)) {
+    return invalid(fail({ code: 'modelUnavailable', model, provider }))
   }
   return { isValid: true }
 }
@@ -125,11 +118,11 @@ async function checkProviderModel(
 export async function getChatModelConfig(chatId: string): Promise<ModelResolution> {
   try {
     const chat = chatId === NEW_CHAT_ID ? undefined : await ChatTableService.getChatById(chatId)
-    if (!chat) return { success: false, error: '会话不存在' }
+    if (!chat) return fail({ code: 'chatNotFound' })
     return { success: true, ...chooseModel(chat, currentSettings()) }
   } catch (error) {
     console.error('[useChat] 获取会话模型配置失败:', error)
-    return { success: false, error: failureText(error, '获取会话模型配置失败') }
+    return failedFrom(error, { code: 'chatModelFailed' })
   }
 }
 
@@ -143,29 +136,27 @@ export async function resolveCurrentModel(
     if (chatId === NEW_CHAT_ID) {
       const settings = currentSettings()
       if (!settings.currentModel || !settings.currentProvider) {
-        return { success: false, error: '请先前往设置页面配置 AI 模型和服务商。' }
+        return fail({ code: 'configureModelFirst' })
       }
       model = settings.currentModel
       provider = settings.currentProvider
     } else {
       const config = await getChatModelConfig(chatId)
-      if (!config.success) return { success: false, error: config.error || '会话配置无效' }
-      if (!config.model || !config.provider) return { success: false, error: '会话配置无效' }
+      if (!config.success) return config
+      if (!config.model || !config.provider) return fail({ code: 'chatConfigInvalid' })
       model = config.model
       provider = config.provider
     }
     const providerCheck = await validateProvider(registry, provider)
-    if (!providerCheck.isValid) return { success: false, error: providerCheck.error }
+    if (!providerCheck.isValid) return failedOf(providerCheck)
     const modelCheck = await validateProviderModel(registry, provider, model)
-    if (!modelCheck.isValid) return { success: false, error: modelCheck.error }
+    if (!modelCheck.isValid) return failedOf(modelCheck)
     return { success: true, model, provider }
   } catch (error) {
     console.error('[useChat] 获取当前模型配置失败:', error)
-    return { success: false, error: failureText(error, '获取当前模型配置失败') }
+    return failedFrom(error, { code: 'resolveModelFailed' })
   }
 }
-
-type Failure = { success: false; error: string }
 
 /** Chats whose messages the history export reads at the same time. */
 const EXPORT_BATCH = 8
@@ -181,21 +172,23 @@ export function useChat(services: ChatServices) {
   const messageStore = useMessageStore()
 
   /** Runs an operation that sets `isLoading`, recording its failure in `errorMessage`. */
-  async function tracked<T extends { success: boolean }>(
+  async function tracked<T extends object>(
     logLine: string,
-    operation: () => Promise<T | Failure>,
-  ): Promise<T | Failure> {
+    operation: () => Promise<Result<T>>,
+  ): Promise<Result<T>> {
     isLoading.value = true
     errorMessage.value = null
     try {
       const result = await operation()
-      if (!result.success) throw new Error((result as Failure).error)
+      if (result.success) return result
+      console.error(logLine, result.error)
+      errorMessage.value = result.error
       return result
     } catch (error) {
-      const text = failureText(error, 'Unknown error')
-      console.error(logLine, text)
-      errorMessage.value = text
-      return { success: false, error: text }
+      const failed = failedFrom(error, { code: 'unknownError' })
+      console.error(logLine, failed.error)
+      errorMessage.value = failed.error
+      return failed
     } finally {
       isLoading.value = false
     }
@@ -206,7 +199,7 @@ export function useChat(services: ChatServices) {
       await settingsLoaded()
       const { model, provider } = chooseModel(undefined, currentSettings())
       const created = await chatDataAccess.createChat(title ?? '', undefined, model, provider)
-      if (!created.success) return { success: false, error: created.error || '创建聊天失败' }
+      if (!created.success) return created
       await services.savePendingKnowledgeBase?.(created.chat.id)
       return { success: true, chat: created.chat }
     })
@@ -215,7 +208,7 @@ export function useChat(services: ChatServices) {
   function deleteChat(chatId: string): Promise<Result<{ deletedChatId: string }>> {
     return tracked('[useChat] 删除聊天异常:', async () => {
       const deleted = await chatDataAccess.deleteChatWithMessages(chatId)
-      if (!deleted.success) return { success: false, error: deleted.error || '删除聊天失败' }
+      if (!deleted.success) return deleted
       return { success: true, deletedChatId: chatId }
     })
   }
@@ -223,17 +216,17 @@ export function useChat(services: ChatServices) {
   function updateChat(chatId: string, changes: ChatFieldChanges): Promise<Result> {
     return tracked('[useChat] 更新聊天异常:', async () => {
       const updated = await chatDataAccess.updateChatFields(chatId, changes)
-      if (!updated.success) return { success: false, error: updated.error || '更新聊天失败' }
+      if (!updated.success) return updated
       return { success: true }
     })
   }
 
-  async function passOn<T>(logLine: string, call: () => Promise<T>): Promise<T | Failure> {
+  async function passOn<T>(logLine: string, call: () => Promise<T>): Promise<T | Failed> {
     try {
       return await call()
     } catch (error) {
       console.error(logLine, error)
-      return { success: false, error: failureText(error, 'Unknown error') }
+      return failedFrom(error, { code: 'unknownError' })
     }
   }
 
@@ -254,9 +247,9 @@ export function useChat(services: ChatServices) {
   async function deleteChatAndFindNext(chatId: string): Promise<Result<NextChat>> {
     try {
       const deleted = await deleteChat(chatId)
-      if (!deleted.success) return { success: false, error: deleted.error || '删除聊天失败' }
+      if (!deleted.success) return deleted
       const next = await findNextActiveChat(chatId)
-      if (!next.success) return { success: false, error: next.error || '查找下一个激活聊天失败' }
+      if (!next.success) return next
       let nextActiveMessages: MessageView[] = []
       if (next.nextActiveChatId !== NEW_CHAT_ID) {
         const loaded = await messageDataAccess.loadChatMessages(next.nextActiveChatId)
@@ -271,7 +264,7 @@ export function useChat(services: ChatServices) {
       }
     } catch (error) {
       console.error('[useChat] 删除聊天并查找下一个激活聊天失败:', error)
-      return { success: false, error: failureText(error, '删除聊天失败') }
+      return failedFrom(error, { code: 'deleteChatFailed' })
     }
   }
 
@@ -283,12 +276,12 @@ export function useChat(services: ChatServices) {
         newActiveMessages: MessageView[]
       }
     | { success: true; switchedToNewChat: false; newActiveChatId: typeof NEW_CHAT_ID }
-    | { success: false; error: string; switchedToNewChat: false }
+    | (Extract<Result, { success: false }> & { switchedToNewChat: false })
 
   async function deleteChatAndSwitch(chatId: string): Promise<SwitchResult> {
     try {
       const next = await deleteChatAndFindNext(chatId)
-      if (!next.success) return { success: false, error: next.error, switchedToNewChat: false }
+      if (!next.success) return { ...next, switchedToNewChat: false }
       if (next.nextActiveChatId !== NEW_CHAT_ID) {
         await navigateTo({ name: 'Chat', params: { uuid: next.nextActiveChatId } })
         messageStore.setMessages(next.nextActiveChatId, next.nextActiveMessages)
@@ -303,11 +296,7 @@ export function useChat(services: ChatServices) {
       return { success: true, switchedToNewChat: false, newActiveChatId: NEW_CHAT_ID }
     } catch (error) {
       console.error('[useChat] deleteChatAndSwitch 异常:', error)
-      return {
-        success: false,
-        error: failureText(error, 'Unknown error'),
-        switchedToNewChat: false,
-      }
+      return { ...failedFrom(error, { code: 'unknownError' }), switchedToNewChat: false }
     }
   }
 
@@ -320,9 +309,8 @@ export function useChat(services: ChatServices) {
   ): Promise<Result<{ data: (ChatView & { messages: MessageView[] })[] }>> {
     return tracked('[useChat] 导出聊天历史失败:', async () => {
       const loaded = await chatDataAccess.loadAllChats()
-      if (!loaded.success || !loaded.chats) {
-        return { success: false, error: (!loaded.success && loaded.error) || '获取聊天列表失败' }
-      }
+      if (!loaded.success) return loaded
+      if (!loaded.chats) return fail({ code: 'listChatsFailed' })
       const chats = loaded.chats
       const data: (ChatView & { messages: MessageView[] })[] = new Array(chats.length)
       for (let at = 0; at < chats.length; at += EXPORT_BATCH) {

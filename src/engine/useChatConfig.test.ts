@@ -28,7 +28,7 @@ let scope: EffectScope | undefined
 const isOpen = ref(true)
 const chatId = ref('')
 const view = ref<PanelView>('config')
-const failures: string[] = []
+const failures: unknown[] = []
 
 function mountPanel(id: string) {
   chatId.value = id
@@ -38,7 +38,7 @@ function mountPanel(id: string) {
       isOpen: () => isOpen.value,
       chatId: () => chatId.value,
       view: () => view.value,
-      onSaveFailed: (error) => failures.push(error),
+      onSaveFailed: (failed) => failures.push(failed),
     }),
   )!
 }
@@ -231,12 +231,18 @@ describe('chat configuration panel', () => {
 
   it('a failed load shows its text; retry loads again', async () => {
     const panel = mountPanel('no-such-chat')
-    await vi.waitFor(() => expect(panel.loadError.value).toBe('聊天不存在: no-such-chat'))
+    await vi.waitFor(() =>
+      expect(panel.loadError.value).toEqual({
+        success: false,
+        error: '聊天不存在: no-such-chat',
+        failure: { code: 'chatMissing', chatId: 'no-such-chat' },
+      }),
+    )
     expect(panel.loaded.value).toBe(false)
     const id = await newChat({ topP: 0.3 })
     chatId.value = id
     await loaded(panel)
-    expect(panel.loadError.value).toBe('')
+    expect(panel.loadError.value).toBeNull()
     expect(panel.edited.topP).toBe(0.3)
   })
 
@@ -245,12 +251,16 @@ describe('chat configuration panel', () => {
     const panel = mountPanel(id)
     await loaded(panel)
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
-    const update = vi
-      .spyOn(chatDataAccess, 'updateChatFields')
-      .mockResolvedValueOnce({ success: false, error: '更新聊天 x 超时' })
+    const update = vi.spyOn(chatDataAccess, 'updateChatFields').mockResolvedValueOnce({
+      success: false,
+      error: '更新聊天 x 超时',
+      failure: { code: 'timedOut' },
+    })
     panel.edited.systemPrompt = 'kept'
     await panel.saveNow()
-    expect(failures).toEqual(['更新聊天 x 超时'])
+    expect(failures).toEqual([
+      { success: false, error: '更新聊天 x 超时', failure: { code: 'timedOut' } },
+    ])
     expect(warn).toHaveBeenCalledWith('[useChatConfig] 会话配置持久化失败:', '更新聊天 x 超时')
     expect(panel.edited.systemPrompt).toBe('kept')
     update.mockRestore()

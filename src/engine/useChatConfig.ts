@@ -1,4 +1,4 @@
-import { onScopeDispose, reactive, ref, watch } from 'vue'
+import { onScopeDispose, reactive, ref, shallowRef, watch } from 'vue'
 import {
   NEW_CHAT_ID,
   chatDataAccess,
@@ -16,7 +16,7 @@ import {
   type ChatNumberField,
   type ConfigNotice,
 } from './chatConfigRules'
-import { failureText } from './failureText'
+import { failedFrom } from './failures'
 
 const TAG = '[useChatConfig]'
 export const CONFIG_SAVE_DELAY_MS = 300
@@ -28,7 +28,7 @@ async function updateChatConfig(chatId: string, changes: ChatFieldChanges): Prom
     return result
   } catch (error) {
     console.error(`${TAG} 会话配置持久化异常:`, error)
-    return { success: false, error: failureText(error, '持久化失败') }
+    return failedFrom(error, { code: 'saveConfigFailed' })
   }
 }
 
@@ -43,7 +43,7 @@ export interface ChatConfigPanelInputs {
   chatId: () => string
   view: () => PanelView
   /** A failed save; the screen shows it (the edited values stay). */
-  onSaveFailed: (error: string) => void
+  onSaveFailed: (failed: Extract<Result, { success: false }>) => void
 }
 
 const NUMBER_FIELDS = Object.keys(NUMBER_RULES) as ChatNumberField[]
@@ -107,7 +107,7 @@ export function useChatConfigPanel(inputs: ChatConfigPanelInputs) {
   let saved: ChatConfigValues = emptyValues()
   const loading = ref(false)
   const saving = ref(false)
-  const loadError = ref('')
+  const loadError = shallowRef<Extract<Result, { success: false }> | null>(null)
   const loaded = ref(false)
   const notices = ref<ConfigNotice[]>([])
   let loadCounter = 0
@@ -172,7 +172,7 @@ export function useChatConfigPanel(inputs: ChatConfigPanelInputs) {
         result = await updateChatConfig(chatId, rowChanges(next, saved))
       }
       if (result.success) saved = next
-      else inputs.onSaveFailed(result.error)
+      else inputs.onSaveFailed(result)
     } finally {
       saving.value = false
     }
@@ -201,7 +201,7 @@ export function useChatConfigPanel(inputs: ChatConfigPanelInputs) {
       if (counter !== loadCounter) return
       loading.value = false
       loaded.value = false
-      if (!open) loadError.value = ''
+      if (!open) loadError.value = null
       return
     }
     cancelTimer()
@@ -210,12 +210,12 @@ export function useChatConfigPanel(inputs: ChatConfigPanelInputs) {
       fill(fromDefaults())
       loadedChatId = chatId
       loading.value = false
-      loadError.value = ''
+      loadError.value = null
       loaded.value = true
       return
     }
     loading.value = true
-    loadError.value = ''
+    loadError.value = null
     const result = await chatDataAccess.getChat(chatId)
     if (counter !== loadCounter) return
     if (result.success) {
@@ -223,7 +223,7 @@ export function useChatConfigPanel(inputs: ChatConfigPanelInputs) {
       loadedChatId = chatId
       loaded.value = true
     } else {
-      loadError.value = result.error
+      loadError.value = result
     }
     loading.value = false
   }

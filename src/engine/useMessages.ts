@@ -11,10 +11,11 @@ import {
   NEW_CHAT_ID,
   contentDisplayText,
   messageDataAccess,
+  type Failure,
   type MessageView,
   type Result,
 } from '@/store'
-import { failureText } from './failureText'
+import { fail, failedFrom } from './failures'
 import { useMessageStore } from './messageStore'
 
 type Subscription = ReturnType<typeof messageDataAccess.subscribeChatMessages>
@@ -23,7 +24,7 @@ type Subscription = ReturnType<typeof messageDataAccess.subscribeChatMessages>
 export function useMessageList(chatId: MaybeRefOrGetter<string>) {
   const messages = shallowRef<MessageView[]>([])
   const isLoading = ref(false)
-  const error = ref<string | null>(null)
+  const error = ref<Failure | null>(null)
   const hasLoadedInitialData = ref(false)
   /** False while a long chat shows only its newest messages, the rest still being read. */
   const hasLoadedAllMessages = ref(false)
@@ -37,8 +38,8 @@ export function useMessageList(chatId: MaybeRefOrGetter<string>) {
     subscription = undefined
   }
 
-  function fail(text: string) {
-    error.value = text
+  function failWith(failure: Failure) {
+    error.value = failure
     isLoading.value = false
     messages.value = []
     hasLoadedInitialData.value = true
@@ -76,7 +77,7 @@ export function useMessageList(chatId: MaybeRefOrGetter<string>) {
         error(failure) {
           if (lastChatId !== id) return
           console.error('[useMessageList] 订阅消息失败:', failure)
-          fail(failureText(failure, '获取消息失败'))
+          failWith(failedFrom(failure, { code: 'readMessageFailed' }).failure)
         },
       })
       // A chat switch during the first delivery may already have replaced this subscription.
@@ -84,7 +85,7 @@ export function useMessageList(chatId: MaybeRefOrGetter<string>) {
       else current?.unsubscribe()
     } catch (failure) {
       console.error('[useMessageList] 创建订阅失败:', failure)
-      fail(failureText(failure, '创建订阅失败'))
+      failWith(failedFrom(failure, { code: 'subscribeFailed' }).failure)
     }
   }
 
@@ -113,14 +114,14 @@ export function useMessages() {
   const operatingMessageId = ref<string | null>(null)
 
   async function deleteMessage(chatId: string, messageId: string): Promise<Result> {
-    if (isDeleting.value) return { success: false, error: '正在删除其他消息，请稍后再试' }
+    if (isDeleting.value) return fail({ code: 'busyDeleting' })
     isDeleting.value = true
     operatingMessageId.value = messageId
     try {
       return await store.removeMessages(chatId, [messageId])
     } catch (error) {
       console.error('[useMessages] 删除消息失败:', error)
-      return { success: false, error: failureText(error, '删除消息失败') }
+      return failedFrom(error, { code: 'deleteMessageFailed' })
     } finally {
       isDeleting.value = false
       operatingMessageId.value = null
@@ -128,16 +129,16 @@ export function useMessages() {
   }
 
   async function editMessage(chatId: string, messageId: string, content: unknown): Promise<Result> {
-    if (isEditing.value) return { success: false, error: '正在编辑其他消息，请稍后再试' }
+    if (isEditing.value) return fail({ code: 'busyEditing' })
     const text = contentDisplayText(content)
-    if (!text.trim()) return { success: false, error: '消息内容不能为空' }
+    if (!text.trim()) return fail({ code: 'emptyMessage' })
     isEditing.value = true
     operatingMessageId.value = messageId
     try {
       return await store.editMessage(chatId, messageId, text)
     } catch (error) {
       console.error('[useMessages] 编辑消息失败:', error)
-      return { success: false, error: failureText(error, '编辑消息失败') }
+      return failedFrom(error, { code: 'editMessageFailed' })
     } finally {
       isEditing.value = false
       operatingMessageId.value = null

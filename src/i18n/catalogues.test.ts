@@ -61,6 +61,14 @@ describe('catalogues', () => {
       'value',
       'keywordMax',
       'contentMax',
+      // The values of failures and the detail after a failure's text.
+      'chatId',
+      'provider',
+      'model',
+      'status',
+      'statusText',
+      'text',
+      'detail',
     )
     expect([...names].filter((n) => !known.includes(n))).toEqual([])
   })

@@ -66,6 +66,7 @@ describe('prompt store', () => {
     expect(await store.updatePrompt(made.data.id, { content: 'y' })).toEqual({
       success: false,
       error: 'Prompt not found',
+      failure: { code: 'promptNotFound' },
     })
     expect(warn).toHaveBeenCalledWith('[PromptStore] 未找到提示词:', made.data.id)
     warn.mockRestore()
@@ -120,7 +121,9 @@ describe('prompt store when the table hangs', () => {
       await advanceInSteps(vi.advanceTimersByTimeAsync, ms - 1)
       expect(result).toBeUndefined()
       await vi.advanceTimersByTimeAsync(1)
-      await vi.waitFor(() => expect(result).toEqual({ success: false, error: text }))
+      await vi.waitFor(() =>
+        expect(result).toEqual({ success: false, error: text, failure: { code: 'timedOut' } }),
+      )
       expect(errorLog).toHaveBeenCalledWith(`[PromptStore] ${log}:`, text)
       expect(store.prompts.map((p) => p.id)).toEqual(['p'])
       expect(store.isLoading).toBe(false)

@@ -1,10 +1,11 @@
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
-import { PromptService, promptErrorText, type PromptChanges, type PromptRecord } from '@/store'
+import { PromptService, type Failed, type PromptChanges, type PromptRecord } from '@/store'
+import { settingsFailures } from './failures'
 
 const TAG = '[PromptStore]'
 
-export type PromptResult<T> = { success: true; data: T } | { success: false; error: string }
+export type PromptResult<T> = { success: true; data: T } | Failed
 
 /** Newest first; the sort is stable, so a prompt put in front stays ahead of equal times. */
 function byUpdatedFalling(prompts: PromptRecord[]): PromptRecord[] {
@@ -27,10 +28,10 @@ export const usePromptStore = defineStore('prompt', () => {
   const hasLoaded = ref(false)
   const promptCount = computed(() => prompts.value.length)
 
-  function failure<T>(log: string, error: unknown, ...extra: unknown[]): PromptResult<T> {
-    const text = promptErrorText(error)
-    console.error(`${TAG} ${log}:`, text, ...extra)
-    return { success: false, error: text }
+  function failure(log: string, error: unknown): Failed {
+    const failed = settingsFailures.from(error, { code: 'unknownError' })
+    console.error(`${TAG} ${log}:`, failed.error)
+    return failed
   }
 
   function putFirst(prompt: PromptRecord): void {
@@ -72,7 +73,7 @@ export const usePromptStore = defineStore('prompt', () => {
       const updated = await PromptService.updatePrompt(id, changes)
       if (!updated) {
         console.warn(`${TAG} 未找到提示词:`, id)
-        return { success: false, error: 'Prompt not found' }
+        return settingsFailures.fail({ code: 'promptNotFound' })
       }
       putFirst(updated)
       return { success: true, data: updated }

@@ -1,6 +1,7 @@
 import { liveQuery } from 'dexie'
 import { loadChatDefaults } from './chatDefaults'
 import { ChatTableService, type ChatChanges } from './chatTableService'
+import { storeFailures, type StoreFailure } from './failures'
 import { guarded, type GuardOptions } from './guarded'
 import { NEW_CHAT_ID, newId } from './ids'
 import type { LiveObserver, LiveSubscription } from './messageDataAccess'
@@ -10,7 +11,7 @@ import { CHAT_SETTING_FIELDS, toChatView } from './views'
 
 const TAG = '[chatDataAccess]'
 
-function options(fallback: string, timeout: number, timeoutMessage: string): GuardOptions {
+function options(fallback: StoreFailure, timeout: number, timeoutMessage: string): GuardOptions {
   return { tag: TAG, fallback, timeout, timeoutMessage }
 }
 
@@ -51,7 +52,7 @@ export type NextActiveChat =
 
 export const chatDataAccess = {
   loadAllChats(): Promise<Result<{ chats: ChatView[] }>> {
-    return guarded(options('加载聊天失败', 15000, '加载所有聊天超时'), async () => {
+    return guarded(options({ code: 'loadChatsFailed' }, 15000, '加载所有聊天超时'), async () => {
       const rows = await ChatTableService.getAllChats()
       return { success: true, chats: rows.map(toChatView) }
     })
@@ -70,7 +71,7 @@ export const chatDataAccess = {
     model?: string,
     provider?: string,
   ): Promise<Result<{ chat: ChatView }>> {
-    return guarded(options('创建聊天失败', 10000, '创建新聊天超时'), async () => {
+    return guarded(options({ code: 'createChatFailed' }, 10000, '创建新聊天超时'), async () => {
       const defaults = loadChatDefaults()
       const record = await ChatTableService.createNewChat(
         title,
@@ -87,60 +88,72 @@ export const chatDataAccess = {
   },
 
   updateChatFields(chatId: string, changes: ChatFieldChanges): Promise<Result> {
-    return guarded(options('更新聊天失败', 10000, `更新聊天 ${chatId} 超时`), async () => {
-      const fields: ChatChanges = {}
-      const target = fields as Record<string, unknown>
-      for (const key of EDITABLE_FIELDS) {
-        const value = (changes as Record<string, unknown>)[key]
-        // Absent and undefined mean "leave as is"; null removes an optional field (the storage
-        // deletes a property updated to undefined).
-        if (value === null) {
-          if (REMOVABLE_FIELDS.includes(key)) target[key] = undefined
-        } else if (value !== undefined) target[key] = value
-      }
-      await ChatTableService.updateChat(chatId, fields)
-      return { success: true }
-    })
+    return guarded(
+      options({ code: 'updateChatFailed' }, 10000, `更新聊天 ${chatId} 超时`),
+      async () => {
+        const fields: ChatChanges = {}
+        const target = fields as Record<string, unknown>
+        for (const key of EDITABLE_FIELDS) {
+          const value = (changes as Record<string, unknown>)[key]
+          // Absent and undefined mean "leave as is"; null removes an optional field (the storage
+          // deletes a property updated to undefined).
+          if (value === null) {
+            if (REMOVABLE_FIELDS.includes(key)) target[key] = undefined
+          } else if (value !== undefined) target[key] = value
+        }
+        await ChatTableService.updateChat(chatId, fields)
+        return { success: true }
+      },
+    )
   },
 
   /** Names the chat only while it has no title; `named` tells whether it did. */
   nameChatIfUntitled(chatId: string, title: string): Promise<Result<{ named: boolean }>> {
-    return guarded(options('更新聊天失败', 10000, `更新聊天 ${chatId} 超时`), async () => ({
-      success: true,
-      named: await ChatTableService.nameIfUntitled(chatId, title),
-    }))
+    return guarded(
+      options({ code: 'updateChatFailed' }, 10000, `更新聊天 ${chatId} 超时`),
+      async () => ({
+        success: true,
+        named: await ChatTableService.nameIfUntitled(chatId, title),
+      }),
+    )
   },
 
   /** Deletes the chat and its messages side by side; their images stay stored. */
   deleteChatWithMessages(chatId: string): Promise<Result> {
-    return guarded(options('删除聊天失败', 15000, `删除聊天 ${chatId} 及其消息超时`), async () => {
-      await Promise.all([
-        ChatTableService.deleteChat(chatId),
-        MessageTableService.deleteChatMessages(chatId),
-      ])
-      return { success: true }
-    })
+    return guarded(
+      options({ code: 'deleteChatFailed' }, 15000, `删除聊天 ${chatId} 及其消息超时`),
+      async () => {
+        await Promise.all([
+          ChatTableService.deleteChat(chatId),
+          MessageTableService.deleteChatMessages(chatId),
+        ])
+        return { success: true }
+      },
+    )
   },
 
   chatExists(chatId: string): Promise<Result<{ exists: boolean }>> {
     return guarded(
-      options('检查聊天存在失败', 10000, `检查聊天 ${chatId} 是否存在超时`),
+      options({ code: 'checkChatFailed' }, 10000, `检查聊天 ${chatId} 是否存在超时`),
       async () => ({ success: true, exists: (await findChat(chatId)) !== undefined }),
     )
   },
 
   getChat(chatId: string): Promise<Result<{ chat: ChatView }>> {
-    return guarded(options('获取聊天失败', 10000, `获取聊天 ${chatId} 超时`), async () => {
-      const row = await findChat(chatId)
-      return row
-        ? { success: true, chat: toChatView(row) }
-        : { success: false, error: `聊天不存在: ${chatId}` }
-    })
+    return guarded(
+      options({ code: 'readChatFailed' }, 10000, `获取聊天 ${chatId} 超时`),
+      async () => {
+        const row = await findChat(chatId)
+        return row
+          ? { success: true, chat: toChatView(row) }
+          : storeFailures.fail({ code: 'chatMissing', chatId })
+      },
+    )
   },
 
   getChatInfo(chatId: string): Promise<Result<ChatInfo>> {
     return guarded<ChatInfo>(
-      options('获取聊天信息失败', 10000, `获取聊天信息 ${chatId} 超时`),
+      options({ code: 'readChatInfoFailed' }, 10000, `获取聊天信息 ${chatId} 超时`),
       async () => {
         const row = await findChat(chatId)
         return row
@@ -153,7 +166,7 @@ export const chatDataAccess = {
   /** The chat to open after the given one goes: the most recently changed other chat, or "0". */
   findNextActiveChat(chatId: string): Promise<Result<NextActiveChat>> {
     return guarded<NextActiveChat>(
-      options('查找下一个激活聊天失败', 15000, '查找下一个激活聊天时获取所有聊天超时'),
+      options({ code: 'findNextChatFailed' }, 15000, '查找下一个激活聊天时获取所有聊天超时'),
       async () => {
         const next = (await ChatTableService.getAllChats()).find((chat) => chat.id !== chatId)
         return next

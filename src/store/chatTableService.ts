@@ -1,6 +1,7 @@
 import { Dexie } from 'dexie'
 import { cutText, messageContentText } from './content'
 import { db } from './database'
+import { storeFailures } from './failures'
 import { NEW_CHAT_ID, newId } from './ids'
 import type { ChatRecord, MessageRecord, ReasoningStrength } from './records'
 import { stripUndefined } from './stripUndefined'
@@ -38,7 +39,7 @@ export const ChatTableService = {
   ): Promise<ChatRecord> {
     const chatId = id || newId()
     // The start page's id must never name a stored chat.
-    if (chatId === NEW_CHAT_ID) throw new Error(`聊天 ID ${NEW_CHAT_ID} 已保留`)
+    if (chatId === NEW_CHAT_ID) throw storeFailures.raise({ code: 'chatIdReserved' })
     const now = Date.now()
     const created = time ?? now
     const record = stripUndefined<ChatRecord>({

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
 import { generateShortText, messageContentText } from './content'
-import { errorText } from './errorText'
 import { NEW_CHAT_ID, newId } from './ids'
 import type { ChatRecord, ImageContentPart, MessageRecord } from './records'
 import { fullMessage } from '../../test/support/storeTables'
@@ -111,26 +110,6 @@ describe('toMessageView', () => {
     const view = toMessageView({ ...base, short: '', content: 'z'.repeat(60) })
     expect(view).not.toHaveProperty('chatId')
     expect(view.short).toBe('z'.repeat(50) + '...')
-  })
-})
-
-describe('errorText', () => {
-  it.each([
-    ['an error with a message', new Error('disk full'), 'disk full'],
-    ['an error without one', new Error(''), 'fallback'],
-    ['a plain text', 'refused', 'refused'],
-    [
-      'a failure that is no Error but has a message',
-      { name: 'DataError', message: 'bad key' },
-      'bad key',
-    ],
-    ['an empty text', '', 'fallback'],
-    ['a message that is no text', { message: 42 }, 'fallback'],
-    ['anything else', { code: 1 }, 'fallback'],
-    ['null', null, 'fallback'],
-    ['nothing', undefined, 'fallback'],
-  ])('%s', (_name, error, expected) => {
-    expect(errorText(error, 'fallback')).toBe(expected)
   })
 })
 

@@ -40,11 +40,15 @@ describe('chatDataAccess', () => {
   })
 
   it.each([
-    ['a missing chat', 'nope', { success: false, error: '聊天不存在: nope' }, { exists: false }],
-    ['the start-page id', '0', { success: false, error: '聊天不存在: 0' }, { exists: false }],
-  ])('getChat and getChatInfo of %s', async (_name, id, chat, info) => {
-    expect(await chatDataAccess.getChat(id)).toEqual(chat)
-    expect(await chatDataAccess.getChatInfo(id)).toEqual({ success: true, ...info })
+    ['a missing chat', 'nope'],
+    ['the start-page id', '0'],
+  ])('getChat and getChatInfo of %s', async (_name, id) => {
+    expect(await chatDataAccess.getChat(id)).toEqual({
+      success: false,
+      error: `聊天不存在: ${id}`,
+      failure: { code: 'chatMissing', chatId: id },
+    })
+    expect(await chatDataAccess.getChatInfo(id)).toEqual({ success: true, exists: false })
     expect(await chatDataAccess.chatExists(id)).toEqual({ success: true, exists: false })
   })
 
@@ -287,6 +291,7 @@ describe('messageDataAccess.replaceTurns', () => {
       expect(await messageDataAccess.replaceTurns(replacement)).toEqual({
         success: false,
         error: '磁盘已满',
+        failure: { code: 'replaceTurnsFailed', detail: '磁盘已满' },
       })
     } finally {
       db.messages.hook('creating').unsubscribe(refuse)
@@ -307,6 +312,10 @@ describe('a failing storage call', () => {
     expect(result.success).toBe(false)
     expect(!result.success && result.error).toMatch(/\S/)
     expect(!result.success && result.error).not.toBe('获取聊天失败')
+    expect(!result.success && result.failure).toEqual({
+      code: 'readChatFailed',
+      detail: !result.success && result.error,
+    })
     expect(errorLog).toHaveBeenCalledWith('[chatDataAccess] 获取聊天失败:', expect.anything())
   })
 })
@@ -452,7 +461,11 @@ describe('time-outs of the data access', () => {
     expect(result).toBeUndefined()
     await vi.advanceTimersByTimeAsync(1)
     await vi.waitFor(() => expect(result).toBeDefined())
-    expect(result).toEqual({ success: false, error: expect.stringMatching(message) })
+    expect(result).toEqual({
+      success: false,
+      error: expect.stringMatching(message),
+      failure: { code: 'timedOut' },
+    })
     expect(errorLog).toHaveBeenCalledWith(
       logLine,
       expect.objectContaining({ name: 'TimeoutError' }),
@@ -463,7 +476,11 @@ describe('time-outs of the data access', () => {
     release = await holdTables(db, ['qv_chats'])
     const pending = chatDataAccess.updateChatFields('c1', { short: 'late' })
     await vi.advanceTimersByTimeAsync(10000)
-    expect(await pending).toEqual({ success: false, error: '更新聊天 c1 超时' })
+    expect(await pending).toEqual({
+      success: false,
+      error: '更新聊天 c1 超时',
+      failure: { code: 'timedOut' },
+    })
     vi.useRealTimers()
     await release()
     release = undefined

@@ -1,8 +1,6 @@
-import { isStorageFull, STORAGE_FULL_TEXT } from './storageFull'
-
-/** The stock text of a failure that says nothing of itself, where the screens show English. */
+/** The stock text of a failure that says nothing of itself, in the results of the screens' operations. */
 export const UNKNOWN_ERROR = 'Unknown error'
-/** The same for the fixed Chinese texts of the engine, the tools and the data access. */
+/** The same in the fixed Chinese texts that the tools answer the model. */
 export const UNKNOWN_ERROR_TEXT = '未知错误'
 
 /**
@@ -13,10 +11,4 @@ export function errorMessage(error: unknown): string {
   if (typeof error === 'string') return error
   const message = (error as { message?: unknown } | null | undefined)?.message
   return typeof message === 'string' ? message : ''
-}
-
-/** The failure's own message, else the fallback text; a full disk always says so. */
-export function errorText(error: unknown, fallback: string): string {
-  if (isStorageFull(error)) return STORAGE_FULL_TEXT
-  return errorMessage(error) || fallback
 }

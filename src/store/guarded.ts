@@ -1,12 +1,12 @@
+import { storeFailures, type StoreFailure } from './failures'
 import type { Result } from './records'
-import { errorText } from './errorText'
 import { withTimeout } from './timeout'
 
 export interface GuardOptions {
   /** Log tag, e.g. "[chatDataAccess]". */
   tag: string
-  /** Text of the failure when it has no message of its own; also the log line. */
-  fallback: string
+  /** The failure when the operation throws; its text is also the log line. */
+  fallback: StoreFailure
   timeout: number
   timeoutMessage: string
 }
@@ -25,7 +25,7 @@ export async function guarded<T extends object>(
       timeoutMessage: options.timeoutMessage,
     })
   } catch (error) {
-    console.error(`${options.tag} ${options.fallback}:`, error)
-    return { success: false, error: errorText(error, options.fallback) }
+    console.error(`${options.tag} ${storeFailures.text(options.fallback)}:`, error)
+    return storeFailures.from(error, options.fallback)
   }
 }

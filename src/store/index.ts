@@ -36,7 +36,16 @@ export { chatDataAccess, type ChatFieldChanges } from './chatDataAccess'
 export { messageDataAccess } from './messageDataAccess'
 export { subscribeChatList } from './subscriptions'
 export { subscribeChatMessages } from './subscriptions'
-export { errorMessage, errorText, UNKNOWN_ERROR, UNKNOWN_ERROR_TEXT } from './errorText'
+export { errorMessage, UNKNOWN_ERROR, UNKNOWN_ERROR_TEXT } from './errorText'
+export {
+  type Failed,
+  type Failure,
+  failedError,
+  failureKit,
+  failureOf,
+  type FailureTexts,
+} from './failure'
+export { STORE_FAILURE_TEXTS, type StoreFailure } from './failures'
 export { isStorageFull, STORAGE_FULL_TEXT } from './storageFull'
 export {
   type ChatSearchAnswer,
@@ -50,7 +59,7 @@ export {
 } from './search'
 export { importLegacyData, LEGACY_IMPORT_FLAG } from './legacyImport'
 export { restoreChatHistory, type RestoredChat, type RestoreSummary } from './restoreHistory'
-export { type PromptChanges, promptErrorText, PromptService } from './promptService'
+export { type PromptChanges, PromptService } from './promptService'
 export { ToolTable, isDuplicateKeyError, type ToolChanges } from './toolTable'
 export { loadOrCreatePageKey } from './pageKeys'
 export { ProviderRows, type ProviderTablesSnapshot } from './providerRows'

@@ -1,5 +1,6 @@
 import { liveQuery, type Subscription } from 'dexie'
 import { followChatMessages, type FeedObserver } from './chatMessageFeed'
+import type { StoreFailure } from './failures'
 import { guarded, type GuardOptions } from './guarded'
 import { MessageTableService, type TurnReplacement } from './messageTableService'
 import type { MessageRecord, MessageView, Result } from './records'
@@ -7,7 +8,7 @@ import { toMessageView } from './views'
 
 const TAG = '[messageDataAccess]'
 
-function options(fallback: string, timeout: number, timeoutMessage: string): GuardOptions {
+function options(fallback: StoreFailure, timeout: number, timeoutMessage: string): GuardOptions {
   return { tag: TAG, fallback, timeout, timeoutMessage }
 }
 
@@ -23,7 +24,7 @@ export type MessageInfo = { exists: true; message: MessageView } | { exists: fal
 export const messageDataAccess = {
   loadChatMessages(chatId: string): Promise<Result<{ messages: MessageView[] }>> {
     return guarded(
-      options('获取聊天消息失败', 20000, `获取聊天 ${chatId} 的消息超时`),
+      options({ code: 'loadMessagesFailed' }, 20000, `获取聊天 ${chatId} 的消息超时`),
       async () => {
         const rows = await MessageTableService.getChatMessages(chatId)
         return { success: true, messages: rows.map(toMessageView) }
@@ -58,7 +59,7 @@ export const messageDataAccess = {
 
   getMessageInfo(messageId: string): Promise<Result<MessageInfo>> {
     return guarded<MessageInfo>(
-      options('获取消息失败', 10000, `获取消息 ${messageId} 超时`),
+      options({ code: 'readMessageFailed' }, 10000, `获取消息 ${messageId} 超时`),
       async () => {
         const row = await MessageTableService.getMessage(messageId)
         return row
@@ -76,16 +77,19 @@ export const messageDataAccess = {
     replacement: TurnReplacement,
   ): Promise<Result<{ userMessage: MessageRecord; assistantMessage: MessageRecord }>> {
     const { chatId } = replacement
-    return guarded(options('删除历史消息失败', 20000, `替换聊天 ${chatId} 消息超时`), async () => ({
+    return guarded(options({ code: 'replaceTurnsFailed' }, 20000, `替换聊天 ${chatId} 消息超时`), async () => ({
       success: true,
       ...(await MessageTableService.replaceTurns(replacement)),
     }))
   },
 
   removeMessage(messageId: string): Promise<Result> {
-    return guarded(options('删除消息失败', 10000, `删除消息 ${messageId} 超时`), async () => {
-      await MessageTableService.deleteMessage(messageId)
-      return { success: true }
-    })
+    return guarded(
+      options({ code: 'deleteMessageFailed' }, 10000, `删除消息 ${messageId} 超时`),
+      async () => {
+        await MessageTableService.deleteMessage(messageId)
+        return { success: true }
+      },
+    )
   },
 }

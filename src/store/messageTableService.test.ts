@@ -359,17 +359,22 @@ describe('creating messages', () => {
     expect(await db.messages.get('u')).not.toHaveProperty('model')
   })
 
+  const quota = { code: 'unknownError', detail: 'quota exceeded' }
   it.each([
-    ['without a text gets "Unknown error"', undefined, 'Unknown error'],
-    ['keeps its own text', 'quota exceeded', 'quota exceeded'],
-  ])('an error message %s', async (_name, errorMsg, expected) => {
+    ['failed without a text gets "Unknown error"', 'error', undefined, undefined, 'Unknown error'],
+    ['failed keeps its own text', 'error', 'quota exceeded', undefined, 'quota exceeded'],
+    ['failed keeps its text and its code', 'error', 'quota exceeded', quota, 'quota exceeded'],
+    ['that did not fail keeps neither', 'completed', 'quota exceeded', quota, undefined],
+  ] as const)('a reply %s', async (_name, status, errorMsg, failure, expected) => {
     const row = await MessageTableService.createMessageFromObject(CHAT, {
       content: '',
       role: 'assistant',
-      status: 'error',
+      status,
       errorMsg,
+      failure,
     })
-    expect((await db.messages.get(row.id))?.errorMsg).toBe(expected)
+    const stored = await db.messages.get(row.id)
+    expect([stored?.errorMsg, stored?.failure]).toEqual([expected, expected && failure])
   })
 
   it('keeps a given non-zero timestamp and replaces a zero one with now', async () => {
@@ -415,7 +420,11 @@ describe('when the storage hangs', () => {
     const pending = create()
     await advanceInSteps(vi.advanceTimersByTimeAsync, 11000)
     const result = await pending
-    expect(result).toEqual({ success: false, error: `更新聊天 ${CHAT} 的统计信息超时` })
+    expect(result).toEqual({
+      success: false,
+      error: `更新聊天 ${CHAT} 的统计信息超时`,
+      failure: { code: 'timedOut' },
+    })
     expect(errorLog).toHaveBeenCalledWith(`[MessageDatabase] ${log}:`, expect.any(Error))
     expect(await db.messages.where('chatId').equals(CHAT).count()).toBe(1)
   })

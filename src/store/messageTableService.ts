@@ -1,7 +1,8 @@
 import { chatMessageRange, ChatTableService } from './chatTableService'
 import { generateShortText } from './content'
-import { errorText, UNKNOWN_ERROR } from './errorText'
+import { UNKNOWN_ERROR } from './errorText'
 import { db } from './database'
+import { storeFailures, type StoreFailure } from './failures'
 import { newId } from './ids'
 import type { MessageContent, MessageRecord, MessageStatus, Result } from './records'
 import { stripUndefined } from './stripUndefined'
@@ -32,7 +33,10 @@ function messageRecord(chatId: string, fields: NewMessageFields): MessageRecord 
     messages: fields.messages,
     toolInvocation: fields.toolInvocation,
   })
-  if (record.status === 'error') record.errorMsg = fields.errorMsg || UNKNOWN_ERROR
+  if (record.status === 'error') {
+    record.errorMsg = fields.errorMsg || UNKNOWN_ERROR
+    if (fields.failure) record.failure = fields.failure
+  }
   return record
 }
 
@@ -71,14 +75,14 @@ export interface TurnReplacement {
 async function createAndReport(
   chatId: string,
   fields: NewMessageFields,
-  fallback: string,
+  fallback: StoreFailure,
 ): Promise<Result<{ message: MessageRecord }>> {
   try {
     const message = await MessageTableService.createMessageFromObject(chatId, fields)
     return { success: true, message }
   } catch (error) {
-    console.error(`[MessageDatabase] ${fallback}:`, error)
-    return { success: false, error: errorText(error, fallback) }
+    console.error(`[MessageDatabase] ${storeFailures.text(fallback)}:`, error)
+    return storeFailures.from(error, fallback)
   }
 }
 
@@ -220,7 +224,7 @@ export const MessageTableService = {
     chatId: string,
     content: MessageContent,
   ): Promise<Result<{ message: MessageRecord }>> {
-    return createAndReport(chatId, questionFields(content), '创建用户消息失败')
+    return createAndReport(chatId, questionFields(content), { code: 'createUserMessageFailed' })
   },
 
   /** A reply's placeholder, stored after the question it answers (see `placeholderFields`). */
@@ -230,7 +234,9 @@ export const MessageTableService = {
     provider?: string,
     after?: number,
   ): Promise<Result<{ message: MessageRecord }>> {
-    return createAndReport(chatId, placeholderFields(model, provider, after), '创建助手消息失败')
+    return createAndReport(chatId, placeholderFields(model, provider, after), {
+      code: 'createReplyFailed',
+    })
   },
 
   /**

@@ -1,19 +1,19 @@
 import { db } from './database'
-import { errorMessage, UNKNOWN_ERROR } from './errorText'
+import { FailureError } from './failure'
+import { storeFailures } from './failures'
 import { newId } from './ids'
 import type { PromptRecord } from './records'
 import { withTimeout } from './timeout'
 
-/** The error text rule of the prompt library: an error's message, a text itself, else a stock text. */
-export function promptErrorText(error: unknown): string {
-  return errorMessage(error) || UNKNOWN_ERROR
-}
-
+/**
+ * Every failure leaves as a failing answer: a time-out or a full disk by its code, anything else
+ * by its message (a text itself), else "Unknown error".
+ */
 async function rethrowing<T>(run: () => Promise<T>): Promise<T> {
   try {
     return await run()
   } catch (error) {
-    throw new Error(promptErrorText(error), { cause: error })
+    throw new FailureError(storeFailures.from(error, { code: 'unknownError' }), { cause: error })
   }
 }
 

@@ -1,4 +1,5 @@
 import type { ModelMessage } from 'ai'
+import type { Failed, Failure } from './failure'
 
 /** Processing state of a message, as stored. */
 export type MessageStatus = 'idle' | 'waiting' | 'thinking' | 'generating' | 'completed' | 'error'
@@ -92,6 +93,8 @@ export interface MessageRecord {
   messages?: ModelMessage[]
   toolInvocation?: ToolInvocation
   errorMsg?: string
+  /** The code of the failure whose text is `errorMsg`; rows stored before codes have none. */
+  failure?: Failure
   /** The user stopped the reply before the model finished it. */
   stopped?: boolean
 }
@@ -197,9 +200,14 @@ export type ChatView = Omit<ChatRecord, 'updated' | 'knowledgeBasePath' | 'pinne
   pinned: boolean
 }
 
-/** A message as handed to callers: no `chatId`; `errorMsg` only on error messages. */
+/** A message as handed to callers: no `chatId`; `errorMsg` and `failure` only on error messages. */
 export type MessageView = Omit<MessageRecord, 'chatId'>
 
-/** Answer of an operation that a screen calls: its fields on success, else an error text. */
-export type Result<T extends object = object> =
-  ({ success: true } & T) | { success: false; error: string }
+/**
+ * A failure of the send pipeline, which still answers with its text alone; it goes once the
+ * pipeline answers with codes.
+ */
+type UncodedFailed = { success: false; error: string; failure?: undefined }
+
+/** Answer of an operation that a screen calls: its fields on success, else its failure. */
+export type Result<T extends object = object> = ({ success: true } & T) | Failed | UncodedFailed

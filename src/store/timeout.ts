@@ -1,3 +1,5 @@
+import { FailureError } from './failure'
+
 export interface TimeoutOptions {
   /** Milliseconds before the operation counts as failed; 10000 when not given. */
   timeout?: number
@@ -8,10 +10,10 @@ export interface TimeoutOptions {
 export const DEFAULT_TIMEOUT_MS = 10000
 export const DEFAULT_TIMEOUT_MESSAGE = '操作超时'
 
-/** The failure of an operation whose timer fired first. */
-export class TimeoutError extends Error {
+/** The failure of an operation whose timer fired first: its own message, the code `timedOut`. */
+export class TimeoutError extends FailureError {
   constructor(message: string) {
-    super(message)
+    super({ success: false, error: message, failure: { code: 'timedOut' } })
     this.name = 'TimeoutError'
   }
 }

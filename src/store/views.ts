@@ -29,6 +29,9 @@ const MESSAGE_OPTIONAL = [
   'stopped',
 ] as const
 
+// Only a message that failed carries its failure.
+const MESSAGE_FAILURE = ['errorMsg', 'failure'] as const
+
 function copyPresent<S extends object, K extends keyof S>(
   target: Partial<S>,
   source: S,
@@ -63,6 +66,7 @@ export function toMessageView(record: MessageRecord): MessageView {
     timestamp: record.timestamp,
   }
   copyPresent(view as Partial<MessageRecord>, record, MESSAGE_OPTIONAL)
-  if (record.status === 'error' && record.errorMsg !== undefined) view.errorMsg = record.errorMsg
+  if (record.status === 'error')
+    copyPresent(view as Partial<MessageRecord>, record, MESSAGE_FAILURE)
   return view
 }

@@ -1,5 +1,7 @@
 import { errorMessage, UNKNOWN_ERROR_TEXT } from '@/store'
 
+// The words of a failure inside the fixed texts a tool answers the model (never a screen's).
+
 /** The message of a plain error or the text itself; undefined for anything else. */
 export function plainFailureText(failure: unknown): string | undefined {
   if (failure instanceof Error) return failure.message

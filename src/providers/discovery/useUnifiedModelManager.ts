@@ -1,5 +1,6 @@
 import { ref, type Ref } from 'vue'
-import { t } from '@/i18n'
+import { describeFailure, t } from '@/i18n'
+import { failureOf } from '@/store'
 import { fetchProviderModels, type RegistryReader } from './modelList'
 import { runModelTest } from './modelTest'
 
@@ -32,7 +33,7 @@ export function useUnifiedModelManager(options: UnifiedModelManagerOptions): Uni
       return await fetchProviderModels(key, registry)
     } catch (error) {
       console.error('[useUnifiedModelManager] 获取全部模型失败:', error)
-      notify('error', error instanceof Error && error.message ? error.message : String(error))
+      notify('error', describeFailure(failureOf(error)))
       return []
     } finally {
       running -= 1

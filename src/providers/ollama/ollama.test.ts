@@ -91,15 +91,25 @@ describe('OllamaManageService', () => {
     expect(await installed()).toContain('tinyllama:latest')
   })
 
+  const told = (detail: string) => ({ code: 'unknownError', detail })
   it.each([
-    ['missing-model', 'pull model manifest: file does not exist'],
-    ['fail-midway-model', 'max retries exceeded: unexpected EOF while downloading layer'],
-    ['garbled-model', '模型拉取未完成'],
-  ])('a pull of %s ends with the error %j', async (name, error) => {
+    [
+      'missing-model',
+      'pull model manifest: file does not exist',
+      told('pull model manifest: file does not exist'),
+    ],
+    [
+      'fail-midway-model',
+      'max retries exceeded: unexpected EOF while downloading layer',
+      told('max retries exceeded: unexpected EOF while downloading layer'),
+    ],
+    ['garbled-model', '模型拉取未完成', { code: 'pullIncomplete' }],
+  ])('a pull of %s ends with the error %j', async (name, error, failure) => {
     const events: PullProgress[] = []
     expect(await service().pullModelWithProgress(name, (e) => events.push(e))).toEqual({
       success: false,
       error,
+      failure,
     })
     expect(await installed()).not.toContain(`${name}:latest`)
     // Blank and broken lines are skipped, the lines after them still count.
@@ -108,8 +118,7 @@ describe('OllamaManageService', () => {
 
   it('a server that goes away mid-pull ends the pull as failed', async () => {
     const result = await service().pullModelWithProgress('drop-midway-model', () => {})
-    expect(result.success).toBe(false)
-    expect(result.error).toMatch(/\S/)
+    expect(!result.success && result.error).toMatch(/\S/)
   })
 
   it('an aborted pull ends as cancelled and installs nothing', async () => {
@@ -134,6 +143,7 @@ describe('OllamaManageService', () => {
     expect(await service().deleteModel('to-delete:latest')).toEqual({
       success: false,
       error: 'HTTP 404: Not Found',
+      failure: { code: 'httpStatus', status: 404, statusText: 'Not Found' },
     })
   })
 
@@ -178,7 +188,7 @@ describe('useOllamaModelManager', () => {
     expect(await api.pullModel('missing-x')).toBe(false)
     expect(api.getModelOperation('missing-x')).toMatchObject({
       status: 'error',
-      error: 'pull model manifest: file does not exist',
+      failure: { code: 'unknownError', detail: 'pull model manifest: file does not exist' },
     })
     expect(notices.at(-1)).toEqual([
       'error',

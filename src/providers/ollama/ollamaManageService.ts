@@ -1,4 +1,6 @@
 import { endpoint } from '@/config'
+import type { Failed } from '@/store'
+import { providerFailures } from '../failures'
 
 export interface OllamaServiceConfig {
   baseURL: string
@@ -14,12 +16,22 @@ export interface PullProgress {
   digest?: string
 }
 
-export interface OllamaResult {
-  success: boolean
-  error?: string
-  /** The pull was stopped by its caller. */
-  cancelled?: boolean
-}
+/** The outcome of a delete, or of a pull that ran to its end. */
+export type OllamaResult = { success: true } | Failed
+/** The outcome of a pull; one its caller stopped ends as cancelled. */
+export type PullResult = OllamaResult | { success: false; cancelled: true; error: 'cancelled' }
+
+const CANCELLED: PullResult = { success: false, cancelled: true, error: 'cancelled' }
+
+const httpFailure = (response: Response) =>
+  providerFailures.fail({
+    code: 'httpStatus',
+    status: response.status,
+    statusText: response.statusText,
+  })
+
+/** A failure nothing of ours names: the outside words, else "Unknown error". */
+const outsideFailure = (error: unknown) => providerFailures.from(error, { code: 'unknownError' })
 
 const TAG = '[OllamaManageService]'
 
@@ -124,16 +136,14 @@ export class OllamaManageService {
   }
 
   /** The pull without streaming: success on a success status. */
-  async pullModel(name: string, signal?: AbortSignal): Promise<OllamaResult> {
+  async pullModel(name: string, signal?: AbortSignal): Promise<PullResult> {
     try {
       const response = await this.pullRequest(name, false, signal)
-      if (!response.ok)
-        return { success: false, error: `HTTP ${response.status}: ${response.statusText}` }
+      if (!response.ok) return httpFailure(response)
       return { success: true }
     } catch (error) {
-      if (signal?.aborted && isAbort(error))
-        return { success: false, cancelled: true, error: 'cancelled' }
-      return { success: false, error: (error as Error)?.message || '拉取模型失败' }
+      if (signal?.aborted && isAbort(error)) return CANCELLED
+      return outsideFailure(error)
     }
   }
 
@@ -145,11 +155,10 @@ export class OllamaManageService {
     name: string,
     onProgress: (event: PullProgress) => void,
     signal?: AbortSignal,
-  ): Promise<OllamaResult> {
+  ): Promise<PullResult> {
     try {
       const response = await this.pullRequest(name, true, signal)
-      if (!response.ok)
-        return { success: false, error: `HTTP ${response.status}: ${response.statusText}` }
+      if (!response.ok) return httpFailure(response)
       if (!response.body) {
         const result = await this.pullModel(name, signal)
         if (result.success) onProgress({ status: 'success', percentage: 100 })
@@ -180,10 +189,13 @@ export class OllamaManageService {
           if (parsed.error !== undefined) lastError = String(parsed.error)
         }
       }
-      return done ? { success: true } : { success: false, error: lastError ?? '模型拉取未完成' }
+      if (done) return { success: true }
+      return lastError === undefined
+        ? providerFailures.fail({ code: 'pullIncomplete' })
+        : outsideFailure(lastError)
     } catch (error) {
-      if (signal?.aborted) return { success: false, cancelled: true, error: 'cancelled' }
-      return { success: false, error: (error as Error)?.message || '拉取模型失败' }
+      if (signal?.aborted) return CANCELLED
+      return outsideFailure(error)
     }
   }
 
@@ -195,11 +207,10 @@ export class OllamaManageService {
         body: JSON.stringify({ name }),
         signal: AbortSignal.timeout(30_000),
       })
-      if (!response.ok)
-        return { success: false, error: `HTTP ${response.status}: ${response.statusText}` }
+      if (!response.ok) return httpFailure(response)
       return { success: true }
     } catch (error) {
-      return { success: false, error: (error as Error)?.message || '删除模型失败' }
+      return outsideFailure(error)
     }
   }
 }

@@ -1,6 +1,6 @@
 import { ref, shallowRef, type Ref } from 'vue'
-import { t } from '@/i18n'
-import { errorMessage, UNKNOWN_ERROR_TEXT } from '@/store'
+import { describeFailure, t } from '@/i18n'
+import { failureOf, type Failure } from '@/store'
 import type { Notify } from '../discovery'
 import type { ProviderService } from '../providerService'
 import { OllamaManageService, type PullProgress } from './ollamaManageService'
@@ -21,7 +21,7 @@ export interface ModelOperation {
   statusText?: string
   completed?: number
   total?: number
-  error?: string
+  failure?: Failure
 }
 
 export type OllamaRegistry = Pick<
@@ -87,9 +87,7 @@ export function useOllamaModelManager(options: OllamaModelManagerOptions) {
       return createService({ baseURL, apiKey: provider.apiKey ?? '' })
     } catch (error) {
       console.error('[useOllamaModelManager] getOllamaManageService error:', error)
-      return fail(
-        t('ollamaManager.serviceFailed', { message: errorMessage(error) || String(error) }),
-      )
+      return fail(t('ollamaManager.serviceFailed', { message: describeFailure(failureOf(error)) }))
     }
   }
 
@@ -121,7 +119,7 @@ export function useOllamaModelManager(options: OllamaModelManagerOptions) {
         (event) => applyProgress(name, event),
         controller.signal,
       )
-      if (result.cancelled) {
+      if ('cancelled' in result) {
         const operation: ModelOperation = { modelName: name, kind: 'pull', status: 'cancelled' }
         setOperation(operation)
         notify('info', t('ollamaManager.pullCancelled', { name }))
@@ -129,9 +127,8 @@ export function useOllamaModelManager(options: OllamaModelManagerOptions) {
         return false
       }
       if (!result.success) {
-        const error = result.error ?? ''
-        setOperation({ modelName: name, kind: 'pull', status: 'error', error })
-        notify('error', t('ollamaManager.pullFailed', { message: error }))
+        setOperation({ modelName: name, kind: 'pull', status: 'error', failure: result.failure })
+        notify('error', t('ollamaManager.pullFailed', { message: describeFailure(result.failure) }))
         return false
       }
       const operation: ModelOperation = {
@@ -147,9 +144,9 @@ export function useOllamaModelManager(options: OllamaModelManagerOptions) {
       dropLater(operation)
       return true
     } catch (error) {
-      const message = errorMessage(error) || UNKNOWN_ERROR_TEXT
-      setOperation({ modelName: name, kind: 'pull', status: 'error', error: message })
-      notify('error', t('ollamaManager.pullFailed', { message }))
+      const failure = failureOf(error) ?? { code: 'unknownError' }
+      setOperation({ modelName: name, kind: 'pull', status: 'error', failure })
+      notify('error', t('ollamaManager.pullFailed', { message: describeFailure(failure) }))
       return false
     } finally {
       pulls.delete(name)
@@ -166,7 +163,7 @@ export function useOllamaModelManager(options: OllamaModelManagerOptions) {
     if (!service) return false
     setOperation({ modelName: name, kind: 'delete', status: 'in_progress' })
     notify('info', t('ollamaManager.deleteStarted', { name }))
-    let error: string
+    let failure: Failure
     try {
       const result = await service.deleteModel(name)
       if (result.success) {
@@ -177,12 +174,12 @@ export function useOllamaModelManager(options: OllamaModelManagerOptions) {
         dropLater(operation)
         return true
       }
-      error = result.error ?? ''
-    } catch (failure) {
-      error = errorMessage(failure) || UNKNOWN_ERROR_TEXT
+      failure = result.failure
+    } catch (error) {
+      failure = failureOf(error) ?? { code: 'unknownError' }
     }
-    setOperation({ modelName: name, kind: 'delete', status: 'error', error })
-    notify('error', t('ollamaManager.deleteFailed', { message: error }))
+    setOperation({ modelName: name, kind: 'delete', status: 'error', failure })
+    notify('error', t('ollamaManager.deleteFailed', { message: describeFailure(failure) }))
     return false
   }
 
@@ -208,9 +205,7 @@ export function useOllamaModelManager(options: OllamaModelManagerOptions) {
       connectionError.value = null
       return true
     } catch (error) {
-      const text = t('ollamaManager.refreshFailed', {
-        message: errorMessage(error) || String(error),
-      })
+      const text = t('ollamaManager.refreshFailed', { message: describeFailure(failureOf(error)) })
       connectionError.value = text
       console.error('[useOllamaModelManager] refreshLocalModels error:', error)
       notify('error', text)
@@ -229,7 +224,7 @@ export function useOllamaModelManager(options: OllamaModelManagerOptions) {
       return true
     } catch (error) {
       connectionError.value = t('ollamaManager.connectionFailed', {
-        message: errorMessage(error) || String(error),
+        message: describeFailure(failureOf(error)),
       })
       console.warn('[useOllamaModelManager] checkConnection failed:', error)
       return false

@@ -1,4 +1,6 @@
 import type { ImageRecord } from '@/store'
+import { FailureError } from '../failure'
+import { storeFailures, type StoreFailure } from '../failures'
 import { imageTableService } from './imageTable'
 
 /** A picked, dropped or pasted image file (a `File`, or anything with its name, type and bytes). */
@@ -9,9 +11,9 @@ export interface ImageFileLike {
   arrayBuffer(): Promise<ArrayBuffer>
 }
 
-function failure(error: unknown, fallback: string): Error {
-  const message = error instanceof Error && error.message ? error.message : fallback
-  return new Error(message, { cause: error })
+/** The error an image operation throws: its failing answer, caused by what went wrong. */
+function failure(error: unknown, fallback: StoreFailure): FailureError {
+  return new FailureError(storeFailures.from(error, fallback), { cause: error })
 }
 
 /** The entry point for the images attached to messages; the app builds one and hands it on. */
@@ -30,7 +32,7 @@ export class ImageDataService {
       return id
     } catch (error) {
       console.error('[ImageDataService] 添加图片失败:', error)
-      throw failure(error, '添加图片失败')
+      throw failure(error, { code: 'addImageFailed' })
     }
   }
 
@@ -40,7 +42,7 @@ export class ImageDataService {
       console.log(`[ImageDataService] 成功删除图片 ID: ${id}`)
     } catch (error) {
       console.error('[ImageDataService] 删除图片失败:', error)
-      throw failure(error, '删除图片失败')
+      throw failure(error, { code: 'deleteImageFailed' })
     }
   }
 
@@ -52,7 +54,7 @@ export class ImageDataService {
       return url
     } catch (error) {
       console.error('[ImageDataService] 获取图片Blob URL失败:', error)
-      throw failure(error, '获取图片Blob URL失败')
+      throw failure(error, { code: 'readImageFailed' })
     }
   }
 
@@ -70,7 +72,7 @@ export class ImageDataService {
       return await imageTableService.getImage(id)
     } catch (error) {
       console.error('[ImageDataService] 获取图片记录失败:', error)
-      throw failure(error, '获取图片记录失败')
+      throw failure(error, { code: 'readImageRecordFailed' })
     }
   }
 }

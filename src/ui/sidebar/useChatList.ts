@@ -1,5 +1,5 @@
 import { computed, onScopeDispose, ref, shallowRef } from 'vue'
-import { subscribeChatList, type ChatView } from '@/store'
+import { failureOf, subscribeChatList, type ChatView, type Failure } from '@/store'
 
 type Subscription = { unsubscribe(): void } | undefined
 
@@ -7,7 +7,7 @@ type Subscription = { unsubscribe(): void } | undefined
 export function useChatList(subscribe: typeof subscribeChatList = subscribeChatList) {
   const chats = shallowRef<ChatView[]>([])
   const isLoading = ref(false)
-  const error = ref<string | null>(null)
+  const error = ref<Failure | null>(null)
   const hasLoadedInitialData = ref(false)
   let subscription: Subscription
 
@@ -24,7 +24,7 @@ export function useChatList(subscribe: typeof subscribeChatList = subscribeChatL
         },
         error: (failure: unknown) => {
           console.error('[useChatList] 订阅聊天列表失败:', failure)
-          error.value = (failure as { message?: string })?.message || '获取聊天列表失败'
+          error.value = failureOf(failure) ?? { code: 'listChatsFailed' }
           chats.value = []
           isLoading.value = false
           hasLoadedInitialData.value = true
@@ -32,7 +32,7 @@ export function useChatList(subscribe: typeof subscribeChatList = subscribeChatL
       })
     } catch (failure) {
       console.error('[useChatList] 创建订阅失败:', failure)
-      error.value = '创建订阅失败'
+      error.value = failureOf(failure) ?? { code: 'subscribeFailed' }
       isLoading.value = false
     }
   }

@@ -1,8 +1,8 @@
 import { nextTick, ref, type Ref } from 'vue'
 import { useRouter } from 'vue-router'
-import { localizeFailure, t } from '@/i18n'
+import { describeFailed, describeFailure, t } from '@/i18n'
 import { useAppSettingsStore } from '@/settings'
-import { errorMessage, NEW_CHAT_ID } from '@/store'
+import { failedError, failureOf, NEW_CHAT_ID } from '@/store'
 import { toast } from '@/ui/kit'
 import {
   useChatOperations,
@@ -37,7 +37,7 @@ export function useSending(
     const current = chatId()
     if (current !== NEW_CHAT_ID) return current
     const created = await chat.createChat()
-    if (!created.success) throw new Error(created.error || '创建新会话失败')
+    if (!created.success) throw failedError(created)
     await router.push(`/chat/${created.chat.id}`)
     await nextTick()
     return created.chat.id
@@ -52,11 +52,8 @@ export function useSending(
     try {
       const resolved = await chat.resolveCurrentModel(chatId())
       if (!resolved.success || !resolved.model || !resolved.provider) {
-        const message = localizeFailure(
-          !resolved.success ? resolved.error : '',
-          'chat.composer.noModelConfig',
-        )
-        toast.error(message, {
+        const failure = resolved.success ? undefined : resolved.failure
+        toast.error(describeFailure(failure, 'chat.composer.noModelConfig'), {
           duration: 6000,
           action: {
             label: t('chat.composer.goToSettings'),
@@ -92,10 +89,10 @@ export function useSending(
         summaryConfig,
       })
       if (!result.success && result.error)
-        toast.error(localizeFailure(result.error, 'chat.composer.sendFailed'))
+        toast.error(describeFailed(result, 'chat.composer.sendFailed'))
     } catch (error) {
       console.error('[EditArea] 发送消息失败:', error)
-      toast.error(localizeFailure(errorMessage(error), 'chat.composer.sendFailed'))
+      toast.error(describeFailure(failureOf(error), 'chat.composer.sendFailed'))
     } finally {
       sending.value = false
     }

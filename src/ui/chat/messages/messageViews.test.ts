@@ -66,7 +66,33 @@ describe('AssistantMessage through a reply', () => {
       ['Waiting'],
     ],
     [
-      'a reply cut off by a closed window',
+      "error with its code, in the reader's language",
+      {
+        status: 'error',
+        errorMsg: 'Overloaded',
+        failure: { code: 'replyFailed', detail: 'Overloaded' },
+      },
+      ['Operation Failed', 'The reply failed: Overloaded'],
+      [],
+    ],
+    [
+      'error stored before codes with a text the reader cannot read',
+      { status: 'error', content: 'partial', errorMsg: '处理失败' },
+      ['partial', 'The reply failed'],
+      ['处理失败'],
+    ],
+    [
+      'a reply cut off by a closed window, with its code',
+      {
+        status: 'error',
+        errorMsg: INTERRUPTED_REPLY_TEXT,
+        failure: { code: 'replyInterrupted' },
+      },
+      ['This reply was cut off'],
+      [INTERRUPTED_REPLY_TEXT],
+    ],
+    [
+      'a reply cut off by a closed window, stored before codes',
       { status: 'error', content: 'half', errorMsg: INTERRUPTED_REPLY_TEXT },
       ['half', 'This reply was cut off'],
       [INTERRUPTED_REPLY_TEXT],

@@ -1,5 +1,6 @@
 import { ref } from 'vue'
 import { useI18n } from 'vue-i18n'
+import { describeFailure } from '@/i18n'
 import {
   chatHistoryJson,
   chatHistoryMarkdown,
@@ -11,11 +12,14 @@ import {
   type ExportFile,
   type FileContent,
 } from '@/settings'
-import { errorText, restoreChatHistory } from '@/store'
+import { failedError, failureOf, restoreChatHistory } from '@/store'
 import { notify } from '@/ui/kit'
 import { useChatOperations, useProviderRegistry } from '@/ui/state'
 
 export type HistoryFormat = 'json' | 'markdown'
+
+/** What went wrong, in the reader's language. */
+const reason = (error: unknown) => describeFailure(failureOf(error), 'dataExport.exportFailed')
 
 const formatDateTime = (ms: number) => new Date(ms).toLocaleString()
 
@@ -52,10 +56,7 @@ export function useDataExport() {
       }
     } catch (error) {
       console.error('导出模型配置失败:', error)
-      notify(
-        'error',
-        `${t('dataExport.modelConfigExportFailed')}: ${errorText(error, t('dataExport.exportFailed'))}`,
-      )
+      notify('error', `${t('dataExport.modelConfigExportFailed')}: ${reason(error)}`)
     } finally {
       exportingModelConfig.value = false
     }
@@ -70,7 +71,7 @@ export function useDataExport() {
       const gathered = await exportChatHistory({
         onProgress: (done) => (historyProgress.value = Math.round(done * 50)),
       })
-      if (!gathered.success) throw new Error(gathered.error || t('dataExport.exportFailed'))
+      if (!gathered.success) throw failedError(gathered)
       const at = new Date()
       const onProgress = (done: number) => (historyProgress.value = 50 + Math.round(done * 50))
       const text =
@@ -93,10 +94,7 @@ export function useDataExport() {
       if (await save(file, text, at)) notify('success', t('dataExport.chatHistoryExportSuccess'))
     } catch (error) {
       console.error('导出会话历史记录失败:', error)
-      notify(
-        'error',
-        `${t('dataExport.chatHistoryExportFailed')}: ${errorText(error, t('dataExport.exportFailed'))}`,
-      )
+      notify('error', `${t('dataExport.chatHistoryExportFailed')}: ${reason(error)}`)
     } finally {
       exportingHistory.value = false
       historyProgress.value = null
@@ -138,9 +136,7 @@ export function useDataExport() {
       notify('success', lines.join(' '))
     } catch (error) {
       console.error('恢复会话历史失败:', error)
-      const line = t('dataExport.restoreFailed', {
-        message: errorText(error, t('dataExport.exportFailed')),
-      })
+      const line = t('dataExport.restoreFailed', { message: reason(error) })
       restoreOutcome.value = { kind: 'error', lines: [line] }
       notify('error', line)
     } finally {

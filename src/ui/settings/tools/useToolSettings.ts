@@ -1,8 +1,9 @@
 import { onBeforeUnmount, onMounted, ref } from 'vue'
 import { useI18n } from 'vue-i18n'
 import type { McpServerState } from '@/bridge'
+import { describeFailure } from '@/i18n'
 import { SecretProtectionError } from '@/settings'
-import { errorText } from '@/store'
+import { errorMessage, failureOf } from '@/store'
 import {
   mcpServerStates,
   type McpServerEntry,
@@ -42,11 +43,11 @@ export function useToolSettings() {
       await work()
       return true
     } catch (error) {
-      console.error('[ToolSettings]', failureKey, errorText(error, ''))
+      console.error('[ToolSettings]', failureKey, errorMessage(error))
       const message =
         error instanceof SecretProtectionError
           ? t('mcpSettings.toasts.protectionUnavailable')
-          : errorText(error, t('errors.operationFailed'))
+          : describeFailure(failureOf(error))
       notify('error', t(failureKey, { message }))
       return false
     }

@@ -1,19 +1,19 @@
 import { APICallError, RetryError } from 'ai'
 import { describe, expect, it } from 'vitest'
-import { failureText } from './failureText'
+import { failedFrom } from './failures'
 
 const apiError = (statusCode: number | undefined, message: string, cause?: unknown) =>
   new APICallError({ message, url: 'http://127.0.0.1/x', requestBodyValues: {}, statusCode, cause })
 
-describe('failureText', () => {
+describe('failedFrom', () => {
   it.each([
     ['an error with a message', new Error('boom'), 'boom'],
-    ['an error without a message', new Error(''), '处理失败'],
+    ['an error without a message', new Error(''), undefined],
     ['a text', 'refused', 'refused'],
-    ['an empty text', '', '处理失败'],
+    ['an empty text', '', undefined],
     ['a plain object with a message', { message: 'from a body' }, 'from a body'],
-    ['nothing', undefined, '处理失败'],
-    ['a number', 42, '处理失败'],
+    ['nothing', undefined, undefined],
+    ['a number', 42, undefined],
     [
       'retries, by the last answer',
       new RetryError({
@@ -38,7 +38,11 @@ describe('failureText', () => {
       apiError(200, 'Invalid JSON: bad token', new Error('bad token')),
       'Invalid JSON: bad token',
     ],
-  ])('reads %s', (_, error, text) => {
-    expect(failureText(error, '处理失败')).toBe(text)
+  ])('reads %s', (_, error, words) => {
+    expect(failedFrom(error, { code: 'replyFailed' })).toEqual({
+      success: false,
+      error: words ?? '处理失败',
+      failure: words ? { code: 'replyFailed', detail: words } : { code: 'replyFailed' },
+    })
   })
 })
