@@ -1,6 +1,6 @@
 import type { LanguageModelUsage, ModelMessage } from 'ai'
 import { MessageTableService, type MessageUsage, type Result } from '@/store'
-import { failureText } from './failureText'
+import { fail, failedFrom } from './failures'
 import { splitLoneThinkClose } from './replyView'
 import type { ReplyOutcome } from './streamReply'
 import type { TitleSummaryRequest } from './sendConfig'
@@ -87,16 +87,17 @@ async function storeCompleted(
 /** Records a failed reply on its message; a failure of that write is only logged. */
 async function storeFailure(assistantMessageId: string, error: unknown): Promise<Result> {
   console.error('[send] AI流式响应处理失败:', error)
-  const message = failureText(error, '处理失败')
+  const failed = failedFrom(error, { code: 'replyFailed' })
   try {
     await MessageTableService.updateMessage(assistantMessageId, {
       status: 'error',
-      errorMsg: message,
+      errorMsg: failed.error,
+      failure: failed.failure,
     })
   } catch (writeError) {
     console.error('[send] AI流式响应异步处理失败:', writeError)
   }
-  return { success: false, error: message }
+  return failed
 }
 
 /**
@@ -107,7 +108,7 @@ export async function finishReply(options: FinishReplyOptions): Promise<Result> 
   const { assistantMessageId, outcome, title, startTitleSummary } = options
   switch (outcome.ending) {
     case 'gone':
-      return { success: false, error: '消息已删除' }
+      return fail({ code: 'replyGone' })
     case 'failed':
       return storeFailure(assistantMessageId, outcome.error)
     case 'stopped':

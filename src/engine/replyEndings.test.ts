@@ -10,7 +10,6 @@ import {
 import type { Emulator } from '../../test/emulator'
 import { ToolChatContext } from '@/tools'
 import { startEngineWorld, whenStatus, worldPipeline } from '../../test/support/engineWorld'
-import { failureText } from './failureText'
 import { finishReply } from './finishReply'
 import { failedFrom } from './failures'
 import { INTERRUPTED_REPLY_TEXT, repairInterruptedReplies } from './interruptedReplies'
@@ -95,6 +94,7 @@ describe('a reply ended early', () => {
     expect(await finishReply({ assistantMessageId: placeholder.id, outcome })).toEqual({
       success: false,
       error: '消息已删除',
+      failure: { code: 'replyGone' },
     })
     expect(await db.messages.get(placeholder.id)).toBeUndefined()
   })
@@ -147,7 +147,6 @@ describe('a full disk', () => {
       }),
     ],
   ])('says so and what to do for %s', (_name, error) => {
-    expect(failureText(error, 'x')).toBe(STORAGE_FULL_TEXT)
     expect(failedFrom(error, { code: 'replyFailed' })).toEqual({
       success: false,
       error: STORAGE_FULL_TEXT,

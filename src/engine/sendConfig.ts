@@ -8,7 +8,7 @@ import {
   type Result,
 } from '@/store'
 import { usableChatNumber } from './chatConfigRules'
-import { failureText } from './failureText'
+import { fail, failedFrom } from './failures'
 
 export type { ModelEndpoint }
 
@@ -173,7 +173,7 @@ export async function resolveSend(options: ResolveSendOptions): Promise<Result<R
   const { chatId, providerConfig, summaryConfig, registry } = options
   try {
     const chat = await ChatTableService.getChatById(chatId)
-    if (!chat) return { success: false, error: '会话不存在' }
+    if (!chat) return fail({ code: 'chatNotFound' })
     const settings = readSettings()
     await registry.ready()
     const chosen = chooseModel(chat, settings, providerConfig)
@@ -192,6 +192,6 @@ export async function resolveSend(options: ResolveSendOptions): Promise<Result<R
     return { success: true, ...built, ...(title && { title }) }
   } catch (error) {
     console.error('[send] 获取会话配置失败:', error)
-    return { success: false, error: failureText(error, '获取会话配置失败') }
+    return failedFrom(error, { code: 'sendConfigFailed' })
   }
 }

@@ -65,6 +65,7 @@ describe('sendMessage', () => {
     expect(await sendMessage({ chatId: 'no-such-chat', prompt: 'Hi' })).toEqual({
       success: false,
       error: '会话不存在',
+      failure: { code: 'chatNotFound' },
     })
     expect(await db.messages.count()).toBe(before)
   })
@@ -313,7 +314,12 @@ describe('resendMessage', () => {
       db.messages.hook('creating').unsubscribe(refusePlaceholder)
       error.mockRestore()
     }
-    expect(result).toEqual({ success: false, error: '磁盘已满', deletedMessageIds: ids.slice(2) })
+    expect(result).toEqual({
+      success: false,
+      error: '磁盘已满',
+      failure: { code: 'replaceTurnsFailed', detail: '磁盘已满' },
+      deletedMessageIds: ids.slice(2),
+    })
     expect(await chatRows(chatId)).toEqual(before)
     expect(deepseekRequests()).toHaveLength(0)
   })
@@ -323,6 +329,7 @@ describe('resendMessage', () => {
       'a missing message',
       async () => ({ chatId: await newChat(), messageId: 'nope' }),
       '指定的消息不存在',
+      'messageNotFound',
     ],
     [
       'a message of another chat',
@@ -331,6 +338,7 @@ describe('resendMessage', () => {
         return { chatId: await newChat(), messageId: ids[1] }
       },
       '消息不属于指定会话',
+      'messageNotInChat',
     ],
     [
       'a reply with no user message at or before it',
@@ -341,9 +349,10 @@ describe('resendMessage', () => {
         return { chatId, messageId: lone.message.id }
       },
       '未找到对应的用户消息',
+      'questionNotFound',
     ],
-  ])('refuses %s', async (_, setup, error) => {
-    expect(await resendMessage(await setup())).toEqual({ success: false, error })
+  ])('refuses %s', async (_, setup, error, code) => {
+    expect(await resendMessage(await setup())).toEqual({ success: false, error, failure: { code } })
   })
 })
 

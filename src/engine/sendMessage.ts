@@ -3,10 +3,11 @@ import {
   messageDataAccess,
   type MessageContent,
   type MessageRecord,
+  type Failed,
   type Result,
 } from '@/store'
 import { composeRequest, type ComposedRequest, type ToolSetBuilder } from './composeRequest'
-import { failureText } from './failureText'
+import { fail, failedFrom } from './failures'
 import type { ImageLookup } from './history'
 import { beginReply, endReply } from './replyControl'
 import {
@@ -38,7 +39,7 @@ export interface ResendMessageRequest {
 
 export type ResendMessageResult =
   | (SendMessageResult & { deletedMessageIds: string[] })
-  | { success: false; error: string; deletedMessageIds?: string[] }
+  | (Failed & { deletedMessageIds?: string[] })
 
 /**
  * What the pipeline takes from the other layers, built once by the app. A piece left out
@@ -131,7 +132,7 @@ export function createSendPipeline(deps: SendPipelineDependencies): SendPipeline
       return { success: true, ...turn }
     } catch (error) {
       console.error('[send] 发送消息失败:', error)
-      return { success: false, error: failureText(error, '发送消息失败') }
+      return failedFrom(error, { code: 'sendFailed' })
     }
   }
 
@@ -143,18 +144,18 @@ export function createSendPipeline(deps: SendPipelineDependencies): SendPipeline
       summaryConfig,
       registry: deps.registry,
     })
-    if (!resolved.success) return { success: false, error: resolved.error || '获取会话配置失败' }
+    if (!resolved.success) return resolved
     const { config } = resolved
 
     const user = await MessageTableService.createUserMessage(chatId, prompt)
-    if (!user.success) return { success: false, error: user.error || '创建用户消息失败' }
+    if (!user.success) return user
     const assistant = await MessageTableService.createAssistantMessage(
       chatId,
       config.model,
       config.provider,
       user.message.timestamp,
     )
-    if (!assistant.success) return { success: false, error: assistant.error || '创建助手消息失败' }
+    if (!assistant.success) return assistant
     return startReply(chatId, resolved, {
       userMessage: user.message,
       assistantMessage: assistant.message,
@@ -165,20 +166,20 @@ export function createSendPipeline(deps: SendPipelineDependencies): SendPipeline
     const { chatId, messageId, providerConfig, summaryConfig } = request
     try {
       const info = await messageDataAccess.getMessageInfo(messageId)
-      if (!info.success) return { success: false, error: info.error || '获取消息失败' }
-      if (!info.exists) return { success: false, error: '指定的消息不存在' }
+      if (!info.success) return info
+      if (!info.exists) return fail({ code: 'messageNotFound' })
       const loaded = await messageDataAccess.loadChatMessages(chatId)
-      if (!loaded.success) return { success: false, error: loaded.error || '获取聊天消息失败' }
+      if (!loaded.success) return loaded
       const all = loaded.messages
       const chosen = all.find((message) => message.id === messageId)
-      if (!chosen) return { success: false, error: '消息不属于指定会话' }
+      if (!chosen) return fail({ code: 'messageNotInChat' })
 
       const time = (message: { timestamp?: number }) => message.timestamp ?? 0
       const anchor =
         chosen.role === 'user'
           ? chosen
           : [...all].reverse().find((m) => m.role === 'user' && time(m) <= time(chosen))
-      if (!anchor) return { success: false, error: '未找到对应的用户消息' }
+      if (!anchor) return fail({ code: 'questionNotFound' })
 
       const deletedMessageIds = all.filter((m) => time(m) >= time(anchor)).map((m) => m.id)
       const resolved = await resolveSend({
@@ -187,9 +188,7 @@ export function createSendPipeline(deps: SendPipelineDependencies): SendPipeline
         summaryConfig,
         registry: deps.registry,
       })
-      if (!resolved.success) {
-        return { success: false, error: resolved.error || '获取会话配置失败', deletedMessageIds }
-      }
+      if (!resolved.success) return { ...resolved, deletedMessageIds }
       // The replaced turns go and the new question with its placeholder come in one commit.
       const replaced = await messageDataAccess.replaceTurns({
         chatId,
@@ -198,15 +197,13 @@ export function createSendPipeline(deps: SendPipelineDependencies): SendPipeline
         model: resolved.config.model,
         provider: resolved.config.provider,
       })
-      if (!replaced.success) {
-        return { success: false, error: replaced.error || '删除历史消息失败', deletedMessageIds }
-      }
+      if (!replaced.success) return { ...replaced, deletedMessageIds }
       const { userMessage, assistantMessage } = replaced
       const sent = await startReply(chatId, resolved, { userMessage, assistantMessage })
       return { ...sent, deletedMessageIds }
     } catch (error) {
       console.error('[send] 重发消息失败:', error)
-      return { success: false, error: failureText(error, '重发消息失败') }
+      return failedFrom(error, { code: 'resendFailed' })
     }
   }
 

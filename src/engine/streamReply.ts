@@ -14,6 +14,7 @@ import type { ToolChatContext } from '@/tools'
 import { LatestValueWriter } from './latestWriter'
 import { replyWriteObservers } from './replyWrites'
 import { endReason } from './replyControl'
+import { raise } from './failures'
 import { ReplyParts, sameView, type ReplyView } from './replyView'
 import type { SendConfig } from './sendConfig'
 import { ToolMessageRecorder, toolResultEvent } from './toolRecorder'
@@ -109,7 +110,7 @@ export async function streamReply(options: StreamReplyOptions): Promise<ReplyOut
 
   try {
     const handle = createLanguageModel(config)
-    if (typeof handle === 'string') throw new Error(`无法创建模型 ${config.model}`)
+    if (typeof handle === 'string') throw raise({ code: 'modelNotCreated', model: config.model })
     // Reasoning that a model writes inside <think> tags is taken out of the text by the SDK.
     const model = wrapLanguageModel({
       model: handle,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { failedError, failureKit, failureOf, type FailureTexts } from './failure'
+import { FailureError, failureKit, failureOf, type FailureTexts } from './failure'
 import { STORAGE_FULL_TEXT } from './storageFull'
 import { TimeoutError } from './timeout'
 
@@ -76,12 +76,12 @@ describe('a room failure kit', () => {
   })
 })
 
-describe('failedError', () => {
-  it('throws a failing answer with its code, one with a text alone as a plain error', () => {
+describe('a failing answer thrown', () => {
+  it('keeps its code and text for whoever catches it', () => {
     const failed = kit.fail({ code: 'saveFailed' })
-    expect(failureOf(failedError(failed))).toEqual(failed.failure)
-    const plain = failedError({ error: 'x' })
-    expect([plain.constructor, plain.message]).toEqual([Error, 'x'])
+    const thrown = new FailureError(failed)
+    expect(failureOf(thrown)).toEqual(failed.failure)
+    expect(thrown.message).toBe(failed.error)
   })
 })
 

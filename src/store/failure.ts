@@ -38,12 +38,6 @@ export class FailureError extends Error {
   }
 }
 
-/** The error to throw for a failing answer; one with a text alone (see `Result`) stays a plain error. */
-export function failedError(failed: { error: string; failure?: Failure }): Error {
-  const { error, failure } = failed
-  return failure ? new FailureError({ success: false, error, failure }) : new Error(error)
-}
-
 const DISK_FULL: Failed = {
   success: false,
   error: STORAGE_FULL_TEXT,

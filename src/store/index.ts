@@ -40,7 +40,7 @@ export { errorMessage, UNKNOWN_ERROR, UNKNOWN_ERROR_TEXT } from './errorText'
 export {
   type Failed,
   type Failure,
-  failedError,
+  FailureError,
   failureKit,
   failureOf,
   type FailureTexts,

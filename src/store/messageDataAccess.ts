@@ -77,10 +77,13 @@ export const messageDataAccess = {
     replacement: TurnReplacement,
   ): Promise<Result<{ userMessage: MessageRecord; assistantMessage: MessageRecord }>> {
     const { chatId } = replacement
-    return guarded(options({ code: 'replaceTurnsFailed' }, 20000, `替换聊天 ${chatId} 消息超时`), async () => ({
-      success: true,
-      ...(await MessageTableService.replaceTurns(replacement)),
-    }))
+    return guarded(
+      options({ code: 'replaceTurnsFailed' }, 20000, `替换聊天 ${chatId} 消息超时`),
+      async () => ({
+        success: true,
+        ...(await MessageTableService.replaceTurns(replacement)),
+      }),
+    )
   },
 
   removeMessage(messageId: string): Promise<Result> {

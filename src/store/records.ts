@@ -203,11 +203,5 @@ export type ChatView = Omit<ChatRecord, 'updated' | 'knowledgeBasePath' | 'pinne
 /** A message as handed to callers: no `chatId`; `errorMsg` and `failure` only on error messages. */
 export type MessageView = Omit<MessageRecord, 'chatId'>
 
-/**
- * A failure of the send pipeline, which still answers with its text alone; it goes once the
- * pipeline answers with codes.
- */
-type UncodedFailed = { success: false; error: string; failure?: undefined }
-
 /** Answer of an operation that a screen calls: its fields on success, else its failure. */
-export type Result<T extends object = object> = ({ success: true } & T) | Failed | UncodedFailed
+export type Result<T extends object = object> = ({ success: true } & T) | Failed

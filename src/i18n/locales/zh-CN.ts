@@ -767,7 +767,6 @@ const zhCN = {
     messageNotFound: '指定的消息不存在',
     messageNotInChat: '消息不属于指定会话',
     questionNotFound: '未找到对应的用户消息',
-    deleteHistoryFailed: '删除历史消息失败',
     resendFailed: '重发消息失败',
     replyGone: '消息已删除',
     replyFailed: '处理失败',

@@ -2,7 +2,7 @@ import { nextTick, ref, type Ref } from 'vue'
 import { useRouter } from 'vue-router'
 import { describeFailed, describeFailure, t } from '@/i18n'
 import { useAppSettingsStore } from '@/settings'
-import { failedError, failureOf, NEW_CHAT_ID } from '@/store'
+import { FailureError, failureOf, NEW_CHAT_ID } from '@/store'
 import { toast } from '@/ui/kit'
 import {
   useChatOperations,
@@ -37,7 +37,7 @@ export function useSending(
     const current = chatId()
     if (current !== NEW_CHAT_ID) return current
     const created = await chat.createChat()
-    if (!created.success) throw failedError(created)
+    if (!created.success) throw new FailureError(created)
     await router.push(`/chat/${created.chat.id}`)
     await nextTick()
     return created.chat.id

@@ -12,7 +12,7 @@ import {
   type ExportFile,
   type FileContent,
 } from '@/settings'
-import { failedError, failureOf, restoreChatHistory } from '@/store'
+import { FailureError, failureOf, restoreChatHistory } from '@/store'
 import { notify } from '@/ui/kit'
 import { useChatOperations, useProviderRegistry } from '@/ui/state'
 
@@ -71,7 +71,7 @@ export function useDataExport() {
       const gathered = await exportChatHistory({
         onProgress: (done) => (historyProgress.value = Math.round(done * 50)),
       })
-      if (!gathered.success) throw failedError(gathered)
+      if (!gathered.success) throw new FailureError(gathered)
       const at = new Date()
       const onProgress = (done: number) => (historyProgress.value = 50 + Math.round(done * 50))
       const text =
