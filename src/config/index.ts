@@ -1,3 +1,3 @@
 export { endpoint, type Endpoints, overrideEndpoints, resetEndpoints } from './endpoints'
-export { LINKS } from './links'
+export { API_KEY_PAGES, LINKS } from './links'
 export { PRODUCT_LINKS } from './product'

@@ -1,6 +1,6 @@
 export { effectiveBaseUrl, type Provider } from './providerRules'
 export { ProviderService } from './providerService'
-export type { ModelEndpoint } from './modelFactory'
+export { chatRequestAddress, type ModelEndpoint } from './modelFactory'
 export { fetchProviderModels, useUnifiedModelManager } from './discovery'
 export { type ModelOperation, useOllamaModelManager } from './ollama'
 export { reportServiceAddresses } from './serviceAddresses'

@@ -37,6 +37,20 @@ export function resolveProviderBaseURL(request: ModelEndpoint): string {
   )
 }
 
+/**
+ * The address a provider's chat requests go to, for the settings to show before anything is
+ * sent: each kind's own protocol path under the address in force.
+ */
+export function chatRequestAddress(providerKey: string, baseURL: string | undefined): string {
+  const kind = providerKind(providerKey)
+  if (kind === 'ollama') return `${toOllamaApiBase(baseURL)}/chat`
+  const base = resolveProviderBaseURL({ provider: providerKey, model: '', baseURL })
+  if (kind === 'openai') return `${base}/responses`
+  if (kind === 'anthropic') return `${base}/messages`
+  if (kind === 'google' || kind === 'gemini') return `${base}/models/…:streamGenerateContent`
+  return `${base}/chat/completions`
+}
+
 /** The native Ollama API address ("…/api") for a server address in any of its usual forms. */
 export function toOllamaApiBase(text: string | undefined | null): string {
   const trimmed = (text ?? '').trim()

@@ -9,7 +9,7 @@ import {
   type RecordedRequest,
 } from '../../../test/emulator'
 import { createLanguageModel } from './createLanguageModel'
-import type { ModelEndpoint } from './baseUrl'
+import { chatRequestAddress, type ModelEndpoint } from './baseUrl'
 
 let emu: Emulator
 
@@ -209,6 +209,9 @@ describe('createLanguageModel reaches every kind of provider', () => {
     expect(text).toBe(PLAIN)
     expect(sent.method).toBe('POST')
     expect(sent.path).toBe(path)
+    // The provider settings show the very address the request went to.
+    const { provider, model, baseURL } = request()
+    expect(chatRequestAddress(provider, baseURL).replace('…', model)).toBe(`${emu.url}${path}`)
     expectHeaders(sent, headers)
     const body = sent.body as Record<string, unknown>
     // Google names the model in the path and streams by query, everyone else in the body.

@@ -1,4 +1,5 @@
 export {
+  chatRequestAddress,
   normalizeBaseURL,
   providerKind,
   resolveProviderBaseURL,

@@ -18,11 +18,6 @@ export function filterModels(models: readonly string[], filter: string): string[
   return needle === '' ? [...models] : models.filter((m) => m.toLowerCase().includes(needle))
 }
 
-/** The chat address shown under a base URL: one trailing "/" dropped, then /chat/completions. */
-export function chatEndpointPreview(baseUrl: string): string {
-  return `${baseUrl.endsWith('/') ? baseUrl.slice(0, -1) : baseUrl}/chat/completions`
-}
-
 export function isAbsoluteUrl(text: string): boolean {
   try {
     new URL(text)

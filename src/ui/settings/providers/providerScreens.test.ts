@@ -10,12 +10,7 @@ import { testScreenServices } from '../../../../test/support/screenServices'
 import ModelManager from './ModelManager.vue'
 import ProviderBasicConfig from './ProviderBasicConfig.vue'
 import ProviderList from './ProviderList.vue'
-import {
-  chatEndpointPreview,
-  filterModels,
-  formatBytes,
-  initialProviderKey,
-} from './providerScreen'
+import { filterModels, formatBytes, initialProviderKey } from './providerScreen'
 
 const { registry } = testScreenServices()
 const names = (count: number) =>
@@ -63,14 +58,6 @@ describe('provider screen rules', () => {
   ])('providers %j with current %j select %j', (keys, current, expected) => {
     const list = keys.map((key) => ({ key }) as never)
     expect(initialProviderKey(list, current)).toBe(expected)
-  })
-
-  it.each([
-    ['https://api.example.com/v1/', 'https://api.example.com/v1/chat/completions'],
-    ['https://api.example.com/v1', 'https://api.example.com/v1/chat/completions'],
-    ['https://api.example.com/v1//', 'https://api.example.com/v1//chat/completions'],
-  ])('the endpoint under %s is %s', (base, preview) => {
-    expect(chatEndpointPreview(base)).toBe(preview)
   })
 
   it.each([
@@ -155,7 +142,7 @@ describe('ProviderList menus and ProviderBasicConfig', () => {
     await registry.updateProvider('ollama', { baseUrl: 'http://elsewhere:1/' })
     const ollama = mounted(ProviderBasicConfig, { provider: registry.getProvider('ollama') })
     expect(ollama.find('[data-testid="endpoint-preview"]').text()).toBe(
-      'Chat API Endpoint: http://elsewhere:1/chat/completions',
+      'Chat API Endpoint: http://elsewhere:1/api/chat',
     )
     await ollama.find('[data-testid="reset-base-url"]').trigger('click')
     await vi.waitFor(() =>
@@ -165,6 +152,25 @@ describe('ProviderList menus and ProviderBasicConfig', () => {
     )
     const lab = mounted(ProviderBasicConfig, { provider: await labWith([]) })
     expect(lab.find('[data-testid="reset-base-url"]').exists()).toBe(false)
+  })
+
+  it.each([
+    ['openai', 'https://platform.openai.com/api-keys'],
+    ['anthropic', 'https://console.anthropic.com/settings/keys'],
+    ['deepseek', 'https://platform.deepseek.com/api_keys'],
+    ['gemini', 'https://aistudio.google.com/app/apikey'],
+    ['openrouter', 'https://openrouter.ai/keys'],
+  ])("the key hint of %s opens that provider's own key page", async (key, page) => {
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null)
+    const view = mounted(ProviderBasicConfig, { provider: registry.getProvider(key) })
+    await view.find('[data-testid="api-key-page"]').trigger('click')
+    expect(open).toHaveBeenCalledExactlyOnceWith(page, '_blank', 'noopener,noreferrer')
+  })
+
+  it('offers no key page for a custom provider, whose keys come from elsewhere', async () => {
+    const view = mounted(ProviderBasicConfig, { provider: await labWith([]) })
+    expect(view.find('[data-testid="api-key"]').exists()).toBe(true)
+    expect(view.find('[data-testid="api-key-page"]').exists()).toBe(false)
   })
 
   it('warns about an address that is not a URL and stores it all the same', async () => {
