@@ -2,7 +2,7 @@ import type { Router } from 'vue-router'
 import { createSendPipeline, createTitleSummaryStarter, type ChatServices } from '@/engine'
 import { currentLocale } from '@/i18n'
 import { ProviderService } from '@/providers'
-import { useAppSettingsStore } from '@/settings'
+import { analyticsConfigFromBuild, startAnalytics, useAppSettingsStore } from '@/settings'
 import { ImageDataService } from '@/store/images'
 import {
   OnlineSearchService,
@@ -43,5 +43,7 @@ export function buildServices(router: Router): ScreenServices {
     // A knowledge-base folder picked on the start page goes to the new chat.
     savePendingKnowledgeBase: savePendingKnowledgeBasePath,
   }
-  return { registry, images, pipeline, chats }
+  // Without analytics clients in the build it records nothing.
+  const analytics = startAnalytics(analyticsConfigFromBuild())
+  return { registry, images, pipeline, chats, analytics }
 }

@@ -39,6 +39,8 @@ export function analyticsConfigFromBuild(
 export interface AnalyticsSession {
   readonly productStarted: boolean
   readonly webStarted: boolean
+  /** Whether this build records anything at all: only then is there a consent to ask for. */
+  readonly inBuild: boolean
   /** Called when the main view mounts and whenever the consent setting changes. */
   applyConsent(enabled: boolean): void
 }
@@ -59,6 +61,7 @@ export function startAnalytics(
   return {
     productStarted: product !== undefined,
     webStarted: web !== undefined,
+    inBuild: product !== undefined || web !== undefined,
     applyConsent(enabled) {
       if (!enabled) product?.stopRecording()
     },

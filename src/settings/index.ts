@@ -11,7 +11,7 @@ export {
   SecretProtectionError,
   secretProtectionUnavailable,
 } from './secretProtection'
-export { analyticsConfigFromBuild, startAnalytics } from './analytics'
+export { analyticsConfigFromBuild, startAnalytics, type AnalyticsSession } from './analytics'
 export {
   createOnboardingStore,
   ONBOARDING_KEYS,

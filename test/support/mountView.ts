@@ -5,7 +5,7 @@ import { vi } from 'vitest'
 import { createTranslator } from '@/i18n'
 import { db } from '@/store'
 import { QTooltipHost } from '@/ui/kit'
-import { screenServices } from '@/ui/state'
+import { screenServices, type ScreenServices } from '@/ui/state'
 import { testScreenServices } from './screenServices'
 
 /**
@@ -16,6 +16,7 @@ export function mountView(
   view: Component,
   props: Record<string, unknown> = {},
   plugins: Plugin[] = [],
+  services: Partial<ScreenServices> = {},
 ) {
   const pinia = createPinia()
   setActivePinia(pinia)
@@ -25,7 +26,12 @@ export function mountView(
   return mount(Host, {
     attachTo: document.body,
     global: {
-      plugins: [pinia, createTranslator('en-US'), screenServices(testScreenServices()), ...plugins],
+      plugins: [
+        pinia,
+        createTranslator('en-US'),
+        screenServices({ ...testScreenServices(), ...services }),
+        ...plugins,
+      ],
     },
   })
 }

@@ -1,5 +1,6 @@
 import { createSendPipeline } from '@/engine/sendMessage'
 import { ProviderService } from '@/providers'
+import { analyticsConfigFromBuild, startAnalytics } from '@/settings'
 import { ImageDataService } from '@/store/images'
 import type { ScreenServices } from '@/ui/state'
 
@@ -14,6 +15,8 @@ export function testScreenServices(): ScreenServices {
   const registry = new ProviderService()
   const images = new ImageDataService()
   const pipeline = createSendPipeline({ registry, findImage: (id) => images.findById(id) })
-  shared = { registry, images, pipeline, chats: { registry } }
+  // The shipped build: no analytics at all.
+  const analytics = startAnalytics(analyticsConfigFromBuild({}))
+  shared = { registry, images, pipeline, chats: { registry }, analytics }
   return shared
 }

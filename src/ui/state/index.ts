@@ -15,5 +15,6 @@ export {
   useImageStore,
   useProviderRegistry,
   useSendPipeline,
+  useAnalytics,
   type ScreenServices,
 } from './services'

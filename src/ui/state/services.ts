@@ -1,6 +1,7 @@
 import { inject, type InjectionKey, type Plugin } from 'vue'
 import { useChat, type ChatServices, type SendPipeline } from '@/engine'
 import type { ProviderService } from '@/providers'
+import type { AnalyticsSession } from '@/settings'
 import type { ImageDataService } from '@/store/images'
 
 /** The services the app builds once and hands to the screens. */
@@ -9,6 +10,7 @@ export interface ScreenServices {
   images: ImageDataService
   pipeline: SendPipeline
   chats: ChatServices
+  analytics: AnalyticsSession
 }
 
 const KEYS: { [K in keyof ScreenServices]: InjectionKey<ScreenServices[K]> } = {
@@ -16,6 +18,7 @@ const KEYS: { [K in keyof ScreenServices]: InjectionKey<ScreenServices[K]> } = {
   images: Symbol('image store'),
   pipeline: Symbol('send pipeline'),
   chats: Symbol('chat services'),
+  analytics: Symbol('analytics session'),
 }
 
 /** Provides the given services to every view of the app it is installed in. */
@@ -38,5 +41,6 @@ function provided<K extends keyof ScreenServices>(name: K): ScreenServices[K] {
 export const useProviderRegistry = (): ProviderService => provided('registry')
 export const useImageStore = (): ImageDataService => provided('images')
 export const useSendPipeline = (): SendPipeline => provided('pipeline')
+export const useAnalytics = (): AnalyticsSession => provided('analytics')
 /** The engine's chat operations, with the services of this app. */
 export const useChatOperations = (): ReturnType<typeof useChat> => useChat(provided('chats'))
