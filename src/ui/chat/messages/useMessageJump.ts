@@ -10,16 +10,20 @@ const HIGHLIGHT_MS = 2500
 // A scroll that brings a message into the window may be taken over before it settles.
 const BRING_IN_MS = 500
 
-/** Shows the message a search hit asked for (the chat store's jump request), its match highlighted for a moment. */
+/**
+ * Shows the message a search hit asked for (the chat store's jump request), its match
+ * highlighted for a moment; one outside the mounted window is scrolled in first.
+ */
 export function useMessageJump(
   chatId: Ref<string>,
   loaded: Ref<boolean>,
-  area: ScrollArea,
-  windowing: MessageWindow,
+  area: Pick<ScrollArea, 'itemOf' | 'measure'>,
+  windowing: Pick<MessageWindow, 'indexOf' | 'virtualizer'>,
 ) {
   const chatUi = useChatStore()
   let holdEndUntil = 0
-  let bringingIn = false
+  /** The bring-in under way, if any: only its own settling ends it. */
+  let bringing: object | undefined
   let bringTimer: ReturnType<typeof setTimeout> | undefined
   let highlightTimer: ReturnType<typeof setTimeout> | undefined
   let unhighlight: (() => void) | undefined
@@ -38,11 +42,13 @@ export function useMessageJump(
     if (!item) {
       // Outside the mounted window: scroll it in, then show it once the list has settled there.
       const index = windowing.indexOf(request.messageId)
-      if (index >= 0 && !bringingIn) {
-        bringingIn = true
+      if (index >= 0 && !bringing) {
+        const attempt = {}
+        bringing = attempt
         const settled = () => {
-          if (!bringingIn) return
-          bringingIn = false
+          // An earlier scroll, replaced by this one, settles too: that is not this one's end.
+          if (bringing !== attempt) return
+          bringing = undefined
           clearTimeout(bringTimer)
           void nextTick(honour)
         }
@@ -86,7 +92,7 @@ export function useMessageJump(
   )
   onScopeDispose(() => {
     disposed = true
-    bringingIn = false
+    bringing = undefined
     clearTimeout(bringTimer)
     clearTimeout(highlightTimer)
     endHighlight()
