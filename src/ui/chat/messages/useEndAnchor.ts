@@ -36,15 +36,8 @@ export interface EndAnchorParts {
  * messages; feeds every list to the question anchor; installs the list's scroll function in the
  * chat store and offers the way back to the end.
  */
-export function useEndAnchor({
-  chatId,
-  list,
-  area,
-  windowing,
-  question,
-  jump,
-  hold,
-}: EndAnchorParts) {
+export function useEndAnchor(parts: EndAnchorParts) {
+  const { chatId, list, area, windowing, question, jump, hold } = parts
   const { messages, hasLoadedInitialData, hasLoadedAllMessages } = list
   const chatUi = useChatStore()
   // A chat that was switched to takes its first anchor from its first loaded list, not from the
