@@ -138,7 +138,7 @@ describe('MsgList actions', () => {
 })
 
 describe('MsgList unmount', () => {
-  /** A chat of `count` messages, its rows 100 px high so that only the first window is mounted. */
+  /** A chat of `count` messages, its rows 100 px high so that only a window of them is mounted. */
   async function chatOf(count: number) {
     await db.messages.clear()
     await db.messages.bulkPut(
