@@ -21,9 +21,8 @@ export function describeFailure(failure: Failure | undefined, fallbackKey = GENE
 
 /**
  * A failing answer, or a failed reply as stored, in the reader's language: by its code; a text
- * stored without one (rows from before codes, the send pipeline's answers until they carry
- * codes) as stored when the reader can read it (a Chinese screen, or a text with no Chinese in
- * it), else the fallback.
+ * stored without one (rows from before codes) as stored when the reader can read it (a Chinese
+ * screen, or a text with no Chinese in it), else the fallback.
  */
 export function describeFailed(
   failed: { error?: string; failure?: Failure } | undefined,
@@ -33,9 +32,4 @@ export function describeFailed(
   const text = failed?.error
   if (!text) return t(fallbackKey)
   return currentLocale() === 'zh-CN' || !CHINESE.test(text) ? text : t(fallbackKey)
-}
-
-/** The message list's reading of a failure text, until it describes the answers themselves. */
-export function localizeFailure(text: string | undefined, fallbackKey = GENERIC): string {
-  return describeFailed({ error: text }, fallbackKey)
 }

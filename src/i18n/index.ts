@@ -1,4 +1,4 @@
 export * from './locale'
 export * from './i18n'
 export type { MessageTree } from './types'
-export { describeFailed, describeFailure, localizeFailure } from './describeFailure'
+export { describeFailed, describeFailure } from './describeFailure'

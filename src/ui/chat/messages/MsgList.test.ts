@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import 'fake-indexeddb/auto'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { defineComponent } from 'vue'
 import { toast } from 'vue-sonner'
 import { db, type MessageRecord } from '@/store'
 import { useChatStore } from '@/ui/state'
@@ -42,6 +43,7 @@ beforeEach(async () => {
 afterEach(() => {
   wrapper?.unmount()
   wrapper = undefined
+  vi.useRealTimers()
   vi.restoreAllMocks()
   document.body.innerHTML = ''
 })
@@ -132,5 +134,77 @@ describe('MsgList actions', () => {
     wrapper = undefined
     expect(chatUi.scrollTo).not.toBe(installed)
     await flushPromises()
+  })
+})
+
+describe('MsgList unmount', () => {
+  /** A chat of `count` messages, its rows 100 px high so that only a window of them is mounted. */
+  async function chatOf(count: number) {
+    await db.messages.clear()
+    await db.messages.bulkPut(
+      Array.from({ length: count }, (_, i) =>
+        message(`m${i}`, i % 2 ? 'assistant' : 'user', `Message ${i}`, i + 1),
+      ),
+    )
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      return this.dataset.index === undefined ? 0 : 100
+    })
+  }
+
+  /** Lets the page's own work run without moving the faked clock. */
+  async function settle() {
+    for (let i = 0; i < 20; i++) await new Promise((done) => setImmediate(done))
+  }
+
+  const mounted = () =>
+    [...document.querySelectorAll<HTMLElement>('[data-message-id]')].map((e) => e.dataset.messageId)
+
+  beforeAll(() => {
+    // Vue's renderer sets a timer of its own when it is first created on a page.
+    mount(defineComponent({ render: () => null })).unmount()
+  })
+
+  // 40 messages arrive at once; a chat of 60 shows its newest messages before the rest.
+  it.each<[string, number, () => Promise<void>]>([
+    [
+      'a search hit outside the window being scrolled in',
+      40,
+      async () => {
+        expect(mounted()).not.toContain('m39')
+        useChatStore().requestJump(CHAT, 'm39', 'Message')
+      },
+    ],
+    [
+      'a search hit being highlighted',
+      40,
+      async () => {
+        const shown = mounted()[1]!
+        useChatStore().requestJump(CHAT, shown, 'message 1')
+        await settle()
+        expect(document.querySelector<HTMLElement>('[data-highlighted]')?.dataset.messageId).toBe(
+          shown,
+        )
+      },
+    ],
+    ['a long chat whose older messages just arrived above the newest', 60, async () => {}],
+  ])('leaves no timer or frame behind: %s', async (_name, count, act) => {
+    await chatOf(count)
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
+    })
+    wrapper = mountView(MsgList, { chatId: CHAT })
+    await settle()
+    expect(document.querySelector(`[aria-setsize="${count}"]`)).not.toBeNull()
+    await act()
+    await settle()
+    expect(vi.getTimerCount()).toBeGreaterThan(0)
+    wrapper.unmount()
+    wrapper = undefined
+    expect(vi.getTimerCount()).toBe(0)
+    // Nor does work already queued start one.
+    await settle()
+    expect(vi.getTimerCount()).toBe(0)
   })
 })
