@@ -29,13 +29,15 @@ describe('renderMarkdown node mapping', () => {
     ['blockquote', '> quoted', '<blockquote><p>quoted</p></blockquote>'],
     ['thematic break', 'a\n\n---\n\nb', '<p>a</p><hr><p>b</p>'],
     ['hard line break', 'a  \nb', '<p>a<br>b</p>'],
-    ['unordered list', '- x\n- y', '<ul><li><p>x</p></li><li><p>y</p></li></ul>'],
+    ['tight list', '- x\n- y', '<ul><li>x</li><li>y</li></ul>'],
+    ['loose list', '- x\n\n- y', '<ul><li><p>x</p></li><li><p>y</p></li></ul>'],
     [
-      'ordered list from 3 keeps its start',
-      '3. x\n4. y',
-      '<ol start="3"><li><p>x</p></li><li><p>y</p></li></ol>',
+      'list loose by an item of two paragraphs',
+      '- x\n\n  more\n- y',
+      '<ul><li><p>x</p><p>more</p></li><li><p>y</p></li></ul>',
     ],
-    ['ordered list from 1 has no start', '1. x', '<ol><li><p>x</p></li></ol>'],
+    ['ordered list from 3 keeps its start', '3. x\n4. y', '<ol start="3"><li>x</li><li>y</li></ol>'],
+    ['ordered list from 1 has no start', '1. x', '<ol><li>x</li></ol>'],
     ['inline code', 'use `a<b>`', '<p>use <code class="md-inline-code">a&lt;b&gt;</code></p>'],
   ])('%s', (_name, source, html) => {
     expect(
@@ -131,17 +133,18 @@ describe('renderMarkdown node mapping', () => {
     expect(log).not.toHaveBeenCalled()
   })
 
-  it('renders a table with the header row as an ordinary body row', () => {
-    const wrapper = render('| a | b |\n|:--|--:|\n| 1 | 2 |\n| 3 | 4 |')
-    expect(wrapper.find('thead').exists()).toBe(false)
-    expect(wrapper.find('th').exists()).toBe(false)
+  it('renders a table with its header row, column alignment and rows fitted to the header', () => {
+    const wrapper = render('| a | b | c |\n|:--|--:|:-:|\n| 1 | 2 |\n| 3 | 4 | 5 | 6 |')
+    expect(wrapper.findAll('thead th').map((c) => [c.text(), c.attributes('style')])).toEqual([
+      ['a', 'text-align: left;'],
+      ['b', 'text-align: right;'],
+      ['c', 'text-align: center;'],
+    ])
     const rows = wrapper.findAll('tbody > tr')
     expect(rows.map((r) => r.findAll('td').map((c) => c.text()))).toEqual([
-      ['a', 'b'],
-      ['1', '2'],
-      ['3', '4'],
+      ['1', '2', ''],
+      ['3', '4', '5'],
     ])
-    expect(wrapper.find('td').attributes('style')).toBeUndefined()
   })
 
   it.each([
