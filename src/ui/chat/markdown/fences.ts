@@ -29,11 +29,7 @@ export function fenceIsOpen(source: string): boolean {
   const lastBreak = source.lastIndexOf('\n')
   if (lastBreak < 0) return true
   const closing = CLOSING.exec(source.slice(lastBreak + 1))
-  return !(
-    closing &&
-    closing[1][0] === opening[1][0] &&
-    closing[1].length >= opening[1].length
-  )
+  return !(closing && closing[1][0] === opening[1][0] && closing[1].length >= opening[1].length)
 }
 
 /** Marks the fenced code and math blocks of a parsed text that lack their closing fence. */

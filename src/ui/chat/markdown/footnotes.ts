@@ -1,4 +1,12 @@
-import { computed, defineComponent, inject, provide, type ComputedRef, type InjectionKey, type PropType } from 'vue'
+import {
+  computed,
+  defineComponent,
+  inject,
+  provide,
+  type ComputedRef,
+  type InjectionKey,
+  type PropType,
+} from 'vue'
 import type { FootnoteDefinition, Nodes, RootContent } from 'mdast'
 
 // Footnotes are numbered in the order the text first refers to them and listed at the end of

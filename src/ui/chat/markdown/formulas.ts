@@ -47,7 +47,8 @@ function nestingOf(tex: string): number {
   let deepest = 0
   for (let i = 0; i < tex.length; i++) {
     const code = tex.charCodeAt(i)
-    if (code === 92) i++ // a backslash escapes the next character: \{ is no group
+    if (code === 92)
+      i++ // a backslash escapes the next character: \{ is no group
     else if (code === 123) deepest = Math.max(deepest, ++depth)
     else if (code === 125) depth--
   }
@@ -64,7 +65,12 @@ export function formulaRefusal(tex: string): FormulaRefusal | null {
 }
 
 /** Typesets a formula into an element; answers KaTeX's complaint when it cannot. */
-export function typeset(katex: Katex, tex: string, display: boolean, into: HTMLElement): string | null {
+export function typeset(
+  katex: Katex,
+  tex: string,
+  display: boolean,
+  into: HTMLElement,
+): string | null {
   try {
     katex.render(tex, into, { ...OPTIONS, displayMode: display })
     return null

@@ -35,10 +35,13 @@ function escapeMarker(rest: string): string {
 }
 
 const LONG_RUN = new RegExp(`[*_~]{${MAX_MARKER_RUN + 1}}`)
+const THEMATIC_BREAK = /^ {0,3}([-*_])(?:[ \t]*\1){2,}[ \t]*$/
 
 function tameLine(line: string): string {
   // Fast exit for the usual line: no deep prefix and no long run of markers.
   if (line.length < MAX_NESTING * 2 && !LONG_RUN.test(line)) return line
+  // A line of markers alone is a thematic break, parsed at once whatever its length.
+  if (THEMATIC_BREAK.test(line)) return line
   let rest = line
   let prefix = ''
   for (let depth = 0; depth < MAX_NESTING; depth++) {

@@ -36,7 +36,11 @@ describe('renderMarkdown node mapping', () => {
       '- x\n\n  more\n- y',
       '<ul><li><p>x</p><p>more</p></li><li><p>y</p></li></ul>',
     ],
-    ['ordered list from 3 keeps its start', '3. x\n4. y', '<ol start="3"><li>x</li><li>y</li></ol>'],
+    [
+      'ordered list from 3 keeps its start',
+      '3. x\n4. y',
+      '<ol start="3"><li>x</li><li>y</li></ol>',
+    ],
     ['ordered list from 1 has no start', '1. x', '<ol><li>x</li></ol>'],
     ['inline code', 'use `a<b>`', '<p>use <code class="md-inline-code">a&lt;b&gt;</code></p>'],
   ])('%s', (_name, source, html) => {

@@ -197,7 +197,10 @@ function block(tag: string, node: AnyNode, animate: boolean, props: Record<strin
 }
 
 function checkbox(checked: boolean): VNode[] {
-  return [h('input', { type: 'checkbox', checked, disabled: true, class: 'md-task-box' }), createTextVNode(' ')]
+  return [
+    h('input', { type: 'checkbox', checked, disabled: true, class: 'md-task-box' }),
+    createTextVNode(' '),
+  ]
 }
 
 /**
@@ -213,7 +216,8 @@ function listItem(item: ListItem, tight: boolean, animate: boolean): VNode {
     const inline = [...lead, ...mapChildren(child, animate)]
     return tight ? inline : h('p', inline)
   })
-  if (task && item.children[0]?.type !== 'paragraph') children.unshift(...checkbox(item.checked as boolean))
+  if (task && item.children[0]?.type !== 'paragraph')
+    children.unshift(...checkbox(item.checked as boolean))
   return h('li', task ? { class: 'md-task' } : {}, children)
 }
 
@@ -249,7 +253,12 @@ function table(node: Table, animate: boolean): VNode {
   return h('div', { class: ['md-table-wrap', animate && FADE] }, [
     h('table', [
       head ? h('thead', [row(head, 'th')]) : null,
-      body.length > 0 ? h('tbody', body.map((r) => row(r, 'td'))) : null,
+      body.length > 0
+        ? h(
+            'tbody',
+            body.map((r) => row(r, 'td')),
+          )
+        : null,
     ]),
   ])
 }
@@ -367,9 +376,16 @@ function footnoteItem(definition: FootnoteDefinition, animate: boolean): VNode {
 
 /** The footnotes of a reply, listed at its end. */
 export function renderFootnotes(index: FootnoteIndex, animate = false): VNode {
-  return h('section', { class: ['md-footnotes', animate && FADE], 'aria-label': t('chat.markdown.footnotes') }, [
-    h('ol', index.definitions.map((definition) => footnoteItem(definition, animate))),
-  ])
+  return h(
+    'section',
+    { class: ['md-footnotes', animate && FADE], 'aria-label': t('chat.markdown.footnotes') },
+    [
+      h(
+        'ol',
+        index.definitions.map((definition) => footnoteItem(definition, animate)),
+      ),
+    ],
+  )
 }
 
 function renderFailed(error: unknown): VNode[] {
@@ -385,7 +401,10 @@ export function renderMarkdown(source: string, animate = false): VNode[] {
     const blocks = mapChildren(tree, animate)
     if (!footnotes) return blocks
     return [
-      h(FootnoteScope, { index: footnotes }, () => [...blocks, renderFootnotes(footnotes, animate)]),
+      h(FootnoteScope, { index: footnotes }, () => [
+        ...blocks,
+        renderFootnotes(footnotes, animate),
+      ]),
     ]
   } catch (error) {
     return renderFailed(error)
