@@ -11,6 +11,7 @@ import { ProviderService } from '@/providers'
 import { createLanguageModel } from '@/providers/modelFactory/createLanguageModel'
 import { chatDataAccess, messageDataAccess, type MessageView } from '@/store'
 import { failureText } from './failureText'
+import { withoutMarkdown } from './plainTitle'
 import { readSettingsWithSecrets } from './sendMessage'
 import {
   FALLBACK_MODEL,
@@ -105,7 +106,7 @@ export function cleanTitle(raw: string): string {
   const closing = text.toLowerCase().lastIndexOf('</think>')
   if (closing >= 0) text = text.slice(closing + '</think>'.length)
   const line = text.split(/\r?\n/).find((l) => l.trim() !== '') ?? ''
-  let title = line
+  let title = withoutMarkdown(line)
     .trim()
     .replace(/^(标题|title)\s*[：:]\s*/i, '')
     .replace(leadingQuotes, '')
