@@ -31,8 +31,9 @@ describe('fences still open while a reply streams', () => {
       if ('children' in node) node.children.forEach((child) => walk(child as Nodes))
     }
     walk(parseMarkdown(text))
-    expect(found.map((node) => node.data?.open)).toEqual([true])
+    const open = (node: Nodes) => (node.data as { open?: boolean } | undefined)?.open
+    expect(found.map(open)).toEqual([true])
     walk(parseMarkdown(`${text}\n${closing}`))
-    expect(found[1].data?.open).toBeUndefined()
+    expect(open(found[1])).toBeUndefined()
   })
 })

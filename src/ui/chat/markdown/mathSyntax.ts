@@ -72,9 +72,8 @@ interface Delimiters {
 
 function formulaTokenizer(delimiters: () => Delimiters) {
   return function tokenize(this: TokenizeContext, effects: Effects, ok: State, nok: State): State {
-    const context = this
     const shape = delimiters()
-    const start = context.now().offset
+    const start = this.now().offset
     let kind = ''
     // The last character of content, for the rule on a closing `$`.
     let last: Code = null
@@ -82,7 +81,7 @@ function formulaTokenizer(delimiters: () => Delimiters) {
 
     const between: State = (code) => {
       if (code === null) {
-        markUnclosed(context, kind, start)
+        markUnclosed(this, kind, start)
         return nok(code)
       }
       if (isLineEnding(code)) {
@@ -137,7 +136,7 @@ function formulaTokenizer(delimiters: () => Delimiters) {
         effects,
         (next) => {
           kind = shape.kind()
-          if (knownUnclosed(context, kind)) return nok(next)
+          if (knownUnclosed(this, kind)) return nok(next)
           effects.exit('mathTextSequence')
           return between(next)
         },

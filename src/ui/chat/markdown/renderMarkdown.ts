@@ -18,6 +18,8 @@ import type {
   TableRow,
 } from 'mdast'
 import { t } from '@/i18n'
+import { CITATION_MARKER } from './citations'
+import CitedText from './CitedText.vue'
 import CodeBlock from './CodeBlock.vue'
 import FootnoteRef from './FootnoteRef.vue'
 import InlineCode from './InlineCode.vue'
@@ -278,7 +280,10 @@ export function mapNode(node: Nodes, animate = false): Mapped {
     case 'heading':
       return block(`h${Math.min(Math.max(node.depth, 1), 6)}`, n, animate)
     case 'text':
-      return createTextVNode(text(node.value))
+      // A marker like "[1]" may cite one of the reply's sources.
+      return CITATION_MARKER.test(node.value)
+        ? h(CitedText, { text: node.value })
+        : createTextVNode(text(node.value))
     // Markup written in a reply shows as the text it is, never as markup.
     case 'html':
       return createTextVNode(text(node.value))

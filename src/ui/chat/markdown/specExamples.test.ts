@@ -73,7 +73,7 @@ const GFM_MARKUP_AS_TEXT = [657] // Disallowed raw HTML
 
 const BLOCKS = 'p|li|ul|ol|blockquote|h[1-6]|pre|table|thead|tbody|tr|th|td|hr|br|section|div'
 const AROUND_BLOCK_TAGS = new RegExp(`\\s*(</?(?:${BLOCKS})(?: [^>]*)?>)\\s*`, 'g')
-const BLOCK_APART = '\u0000'
+const BLOCK_APART = '\uE000'
 const VOID = new Set(['br', 'hr', 'img', 'input'])
 const KEPT_ATTRIBUTES = new Set([
   'href',
@@ -182,7 +182,7 @@ function canonicalHtml(root: Element): string {
   return [...root.childNodes]
     .map((node) => canonical(node))
     .join('')
-    .replace(/\s*(?:\u0000\s*)+/g, ' ')
+    .replace(/\s*(?:\uE000\s*)+/g, ' ')
     .replace(AROUND_BLOCK_TAGS, '$1')
     .trim()
 }
