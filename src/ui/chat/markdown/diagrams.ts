@@ -73,6 +73,14 @@ export function safeSvg(markup: string): SVGSVGElement {
 let queue: Promise<unknown> = Promise.resolve()
 let drawn = 0
 
+/** A name for a drawing that depends only on what is drawn, so a redraw looks the same. */
+function drawingName(code: string, dark: boolean): string {
+  let hash = 0x811c9dc5
+  const text = `${dark ? 'dark' : 'light'}\n${code}`
+  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193)
+  return `qv-diagram-${(hash >>> 0).toString(36)}`
+}
+
 const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 /** Draws one diagram after those already asked for, in the light or dark palette. */
@@ -82,8 +90,11 @@ export function drawDiagram(code: string, dark: boolean): Promise<SVGSVGElement>
     // The page paints between two diagrams.
     await nextTask()
     mermaid.initialize({ ...CONFIG, theme: dark ? 'dark' : 'default' })
-    const { svg } = await mermaid.render(`qv-diagram-${++drawn}`, code)
-    return safeSvg(svg)
+    // Mermaid draws under a name no other element has; the drawing then takes the name of what
+    // it shows, which its styles and markers refer to.
+    const drawing = `qv-drawing-${++drawn}`
+    const { svg } = await mermaid.render(drawing, code)
+    return safeSvg(svg.split(drawing).join(drawingName(code, dark)))
   })
   queue = job.catch(() => undefined)
   return job
