@@ -3,12 +3,20 @@ import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { i18n } from '@/i18n'
-import { formulaRefusal, loadKatex, MAX_FORMULA_CHARS, MAX_FORMULA_NESTING } from './formulas'
+import {
+  formulaRefusal,
+  loadKatex,
+  MAX_FORMULA_CHARS,
+  MAX_FORMULA_NESTING,
+  typesetSoon,
+} from './formulas'
 import { renderMarkdown } from './renderMarkdown'
 
 async function render(text: string) {
   const wrapper = mount(defineComponent({ render: () => h('div', renderMarkdown(text)) }))
   await flushPromises()
+  // Formulas beyond a task's slice are typeset in the tasks after it.
+  await vi.waitFor(() => expect(wrapper.find('[data-state="pending"]').exists()).toBe(false))
   return wrapper
 }
 
@@ -81,5 +89,29 @@ describe('formulas', () => {
     expect(open.find('.md-math-open').text()).toBe('$$\n\\sum_i x_i')
     const closed = await render('$$\n\\sum_i x_i\n$$')
     expect(closed.find('[data-testid="math-formula"]').attributes('data-state')).toBe('typeset')
+  })
+})
+
+describe('typesetting many formulas', () => {
+  const busy = (ms: number) => {
+    const until = performance.now() + ms
+    while (performance.now() < until);
+  }
+
+  it('does a slice of the work at once and the rest in later tasks, skipping what was cancelled', async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    const done: number[] = []
+    const cancels = Array.from({ length: 12 }, (_, i) =>
+      typesetSoon(() => {
+        busy(2)
+        done.push(i)
+      }),
+    )
+    const atOnce = done.length
+    expect(atOnce).toBeGreaterThan(0)
+    expect(atOnce).toBeLessThan(12)
+    cancels[11]()
+    await vi.waitFor(() => expect(done).toHaveLength(11))
+    expect(done).toEqual([...Array(11).keys()])
   })
 })

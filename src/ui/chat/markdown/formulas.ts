@@ -64,6 +64,50 @@ export function formulaRefusal(tex: string): FormulaRefusal | null {
   return null
 }
 
+// Typesetting costs about a millisecond a formula: a reply of a hundred of them, or a chat
+// opening on several, would hold the page for a long task. Formulas are typeset at once while a
+// task has spent less than a slice on them, the rest in the tasks that follow, a slice each.
+const SLICE_MS = 8
+let sliceStart: number | null = null
+const waiting = new Set<() => void>()
+let flushAhead = false
+
+function startSlice(): void {
+  sliceStart = performance.now()
+  setTimeout(() => (sliceStart = null), 0)
+}
+
+const sliceLeft = () => sliceStart !== null && performance.now() - sliceStart < SLICE_MS
+
+function flush(): void {
+  flushAhead = false
+  startSlice()
+  for (const job of waiting) {
+    if (!sliceLeft()) break
+    waiting.delete(job)
+    job()
+  }
+  if (waiting.size > 0) flushSoon()
+}
+
+function flushSoon(): void {
+  if (flushAhead) return
+  flushAhead = true
+  setTimeout(flush, 0)
+}
+
+/** Runs a typesetting job now when this task has time left for it, else soon; answers a cancel. */
+export function typesetSoon(job: () => void): () => void {
+  if (sliceStart === null) startSlice()
+  if (waiting.size === 0 && sliceLeft()) {
+    job()
+    return () => {}
+  }
+  waiting.add(job)
+  flushSoon()
+  return () => waiting.delete(job)
+}
+
 /** Typesets a formula into an element; answers KaTeX's complaint when it cannot. */
 export function typeset(
   katex: Katex,
