@@ -462,10 +462,13 @@ async function measureHostile(app: AppBench): Promise<void> {
   }
 }
 
-/** Streams the pieces as the reply of the `pieces` scenario into the 2000-message chat. */
-async function streamPieces(app: AppBench, pieces: string[]) {
+/**
+ * Streams the pieces as the reply of the `pieces` scenario into the 2000-message chat; `fresh`
+ * reloads the page first, so KaTeX and Mermaid are not loaded yet.
+ */
+async function streamPieces(app: AppBench, pieces: string[], fresh: boolean) {
   const { page, cdp } = app
-  await useModel(page, 'pieces', `#/chat/${chatIdOf(2)}`)
+  if (fresh) await useModel(page, 'pieces', `#/chat/${chatIdOf(2)}`)
   await page.locator('.qv-msg-item').last().waitFor()
   await watchFrames(page)
   const before = await scriptTime(cdp)
@@ -478,23 +481,28 @@ async function streamPieces(app: AppBench, pieces: string[]) {
 
 /**
  * Rich replies: one of 100 inline and 10 display formulas, a 30-row table and 3 diagrams streamed
- * into the 2000-message chat beside a plain text of the same length and pieces; a chat of 200 such
- * replies opened; and formulas and diagrams built to break out or to stall the page, opened.
+ * into the 2000-message chat beside a plain text of the same length and pieces (first in a fresh
+ * page, then again with the typesetters loaded); a chat of 200 such replies opened; and formulas
+ * and diagrams built to break out or to stall the page, opened.
  */
 async function measureRich(app: AppBench): Promise<void> {
   const { page } = app
   const rich = richReply(1)
-  const richRun = await streamPieces(app, inPieces(rich))
-  const plainRun = await streamPieces(app, inPieces(plainReply(rich.length)))
-  for (const [name, run] of [
-    ['rich', richRun],
-    ['plain', plainRun],
-  ] as const)
+  const runs = [
+    ['a rich reply, KaTeX and Mermaid loading', await streamPieces(app, inPieces(rich), true)],
+    ['a rich reply, KaTeX and Mermaid loaded', await streamPieces(app, inPieces(rich), false)],
+    ['a plain reply', await streamPieces(app, inPieces(plainReply(rich.length)), true)],
+  ] as const
+  for (const [name, run] of runs)
     console.log(
-      `stream a ${name} reply of ${rich.length} characters into the 2000-message chat: ${run.wall} ms, ` +
+      `stream ${name} (${rich.length} characters) into the 2000-message chat: ${run.wall} ms, ` +
         `script ${run.script.toFixed(0)} ms, ${frameLine(run.frames)}`,
     )
-  console.log(`arrival ratio rich / plain: ${(richRun.wall / plainRun.wall).toFixed(2)}`)
+  const plain = runs[2][1].wall
+  console.log(
+    `arrival ratio rich / plain: ${(runs[0][1].wall / plain).toFixed(2)} loading, ` +
+      `${(runs[1][1].wall / plain).toFixed(2)} loaded`,
+  )
   const shownAt: number[] = []
   const tasks: number[] = []
   for (let run = 0; run < RUNS; run++) {

@@ -188,6 +188,21 @@ describe('a reply with math, tables, tasks, footnotes, links, a diagram and sour
         ),
       )
       .toBe(true)
+    // Copying a typeset formula gives its TeX.
+    const copied = await formulas.first().evaluate((formula) => {
+      const range = document.createRange()
+      range.selectNode(formula)
+      getSelection()?.removeAllRanges()
+      getSelection()?.addRange(range)
+      const event = new ClipboardEvent('copy', {
+        clipboardData: new DataTransfer(),
+        bubbles: true,
+        cancelable: true,
+      })
+      formula.dispatchEvent(event)
+      return event.clipboardData?.getData('text/plain')
+    })
+    expect(copied).toBe('$E = mc^2$')
     // A currency amount stays text.
     expect(await reply.locator('p').nth(0).textContent()).toContain('it costs $5 and $10.')
 
