@@ -42,16 +42,19 @@ function lineStarts(text: string): number[] {
   return starts
 }
 
+// CommonMark with GFM (tables, task lists, strikethrough, bare-address links, footnotes) and math.
+const SYNTAX = {
+  extensions: [gfm(), mathSyntax()],
+  mdastExtensions: [gfmFromMarkdown(), mathFromMarkdown(), mathDisplayFromMarkdown()],
+}
+
 /**
  * One parsable chunk as top-level nodes. Taming adds escapes but never lines, so each node's
  * start is mapped back to its line in the original text (the incremental view relies on it).
  */
 function parseChunk(chunk: TextChunk): RootContent[] {
   const tamed = tameMarkdown(chunk.text)
-  const tree = fromMarkdown(tamed, {
-    extensions: [gfm(), mathSyntax()],
-    mdastExtensions: [gfmFromMarkdown(), mathFromMarkdown(), mathDisplayFromMarkdown()],
-  })
+  const tree = fromMarkdown(tamed, SYNTAX)
   markOpenFences(tamed, tree)
   const starts = lineStarts(chunk.text)
   for (const node of tree.children) {
