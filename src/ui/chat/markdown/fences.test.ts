@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Nodes } from 'mdast'
 import { fenceIsOpen } from './fences'
-import { parseMarkdown } from './renderMarkdown'
+import { parseMarkdown } from './parseMarkdown'
 
 describe('fences still open while a reply streams', () => {
   it.each([

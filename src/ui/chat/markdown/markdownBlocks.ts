@@ -1,5 +1,5 @@
 import type { RootContent } from 'mdast'
-import { parseMarkdown } from './renderMarkdown'
+import { parseMarkdown } from './parseMarkdown'
 
 const DEFINITIONS = new Set(['definition', 'footnoteDefinition'])
 

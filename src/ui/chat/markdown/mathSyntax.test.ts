@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Nodes } from 'mdast'
-import { parseMarkdown } from './renderMarkdown'
+import { parseMarkdown } from './parseMarkdown'
 
 /** The inline content of a one-paragraph text: formulas as [tex, display], the rest as text. */
 function inline(text: string): unknown[] {
