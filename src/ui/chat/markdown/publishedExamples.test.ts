@@ -23,7 +23,7 @@ interface Example {
   html: string
 }
 
-// The spec writes a tab as "→".
+// The CommonMark examples write a tab as "→".
 const commonmark = (
   createRequire(import.meta.url)('commonmark-spec') as { tests: Example[] }
 ).tests.map((test) => ({
@@ -225,7 +225,7 @@ beforeAll(() => {
 })
 
 describe('the published Markdown examples, through the message view', () => {
-  it('renders at least 99 % of the CommonMark 0.31.2 examples as specified', async () => {
+  it('renders at least 99 % of the CommonMark 0.31.2 examples as their reference HTML', async () => {
     expect(commonmark).toHaveLength(652)
     const failed = await failures(commonmark, COMMONMARK_MARKUP_AS_TEXT)
     expect(
@@ -237,7 +237,7 @@ describe('the published Markdown examples, through the message view', () => {
     )
   }, 60000)
 
-  it('renders at least 25 of the 28 GFM extension examples as specified', async () => {
+  it('renders at least 25 of the 28 GFM extension examples as their reference HTML', async () => {
     expect(gfmExtensions).toHaveLength(28)
     const failed = await failures(gfmExtensions, GFM_MARKUP_AS_TEXT)
     expect(
