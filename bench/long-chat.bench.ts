@@ -20,6 +20,7 @@ import {
 } from './appBench'
 import { BENCH_PROVIDER, chatIdOf, chatRows, type SeedRows } from './heavyProfile'
 import { summarize } from './harness'
+import { HOSTILE_RICH, inPieces, plainReply, richReply } from './richReplies'
 
 // A heavy user's profile in the production build: opening long chats, scrolling one, streaming
 // replies into a new chat and into a long one, and replies built to stress the renderer.
@@ -28,6 +29,10 @@ const RUNS = 3
 const LONG_CHATS = (process.env.BENCH_CHATS ?? '200,2000,10000').split(',').map(Number)
 const FILLER_CHATS = 40
 const STREAM_WORDS = [2000, 4000]
+/** Replies of the chat of rich replies (each after its question). */
+const RICH_REPLIES = 200
+const RICH_CHAT = 800
+const HOSTILE_RICH_CHAT = 950
 
 if (!builtClientExists()) {
   console.log(`skipped: no built client in ${DIST} (npm run build)`)
@@ -160,11 +165,97 @@ async function seedProfile(app: AppBench): Promise<void> {
       },
     )
   })
+  rows.qv_chats.push(...richChat().qv_chats)
+  rows.qv_messages.push(...richChat().qv_messages)
+  Object.entries(HOSTILE_RICH).forEach(([name, reply], i) => {
+    const seeded = oneReplyChat(
+      HOSTILE_RICH_CHAT + i,
+      `Hostile ${name}`,
+      `## Step 1\n\n${reply}`,
+      now,
+    )
+    rows.qv_chats.push(...seeded.qv_chats)
+    rows.qv_messages.push(...seeded.qv_messages)
+  })
   await putRows(app.page, rows)
   console.log(
     `profile: ${rows.qv_chats.length} chats, ${rows.qv_messages.length} messages, ` +
       `${(JSON.stringify(rows.qv_messages).length / 2 ** 20).toFixed(1)} MB of messages`,
   )
+}
+
+/** A chat of one question and one reply. */
+function oneReplyChat(chatNumber: number, title: string, reply: string, time: number): SeedRows {
+  const chatId = chatIdOf(chatNumber)
+  const id = (n: number) => `${chatId.slice(0, -4)}${String(n).padStart(4, '0')}`
+  return {
+    qv_chats: [
+      {
+        id: chatId,
+        short: title,
+        time,
+        updated: time,
+        lastMsgPreview: '',
+        messageCount: 2,
+        reasoningStrength: 'default',
+      },
+    ],
+    qv_messages: [
+      {
+        id: id(1),
+        chatId,
+        role: 'user',
+        content: title,
+        short: title,
+        status: 'completed',
+        timestamp: time,
+      },
+      {
+        id: id(2),
+        chatId,
+        role: 'assistant',
+        content: reply,
+        short: '',
+        status: 'completed',
+        timestamp: time + 1,
+        model: 'plain',
+        provider: BENCH_PROVIDER,
+      },
+    ],
+  }
+}
+
+/** A chat of RICH_REPLIES rich replies, each after its question. */
+function richChat(): SeedRows {
+  const chatId = chatIdOf(RICH_CHAT)
+  const start = Date.now() - 1e9
+  const messages = Array.from({ length: RICH_REPLIES * 2 }, (_, i) => {
+    const question = i % 2 === 0
+    return {
+      id: `${chatId.slice(0, -12)}${String(i + 1).padStart(12, '0')}`,
+      chatId,
+      role: question ? 'user' : 'assistant',
+      content: question ? `Question ${i}: explain it with formulas` : richReply(i),
+      short: '',
+      status: 'completed',
+      timestamp: start + i * 1000,
+      ...(question ? {} : { model: 'plain', provider: BENCH_PROVIDER }),
+    }
+  })
+  return {
+    qv_chats: [
+      {
+        id: chatId,
+        short: 'Rich replies',
+        time: start,
+        updated: start + messages.length * 1000,
+        lastMsgPreview: '',
+        messageCount: messages.length,
+        reasoningStrength: 'default',
+      },
+    ],
+    qv_messages: messages,
+  }
 }
 
 const START_RUNS = 9
@@ -371,6 +462,87 @@ async function measureHostile(app: AppBench): Promise<void> {
   }
 }
 
+/**
+ * Streams the pieces as the reply of the `pieces` scenario into the 2000-message chat; `fresh`
+ * reloads the page first, so KaTeX and Mermaid are not loaded yet.
+ */
+async function streamPieces(app: AppBench, pieces: string[], fresh: boolean) {
+  const { page, cdp } = app
+  if (fresh) await useModel(page, 'pieces', `#/chat/${chatIdOf(2)}`)
+  await page.locator('.qv-msg-item').last().waitFor()
+  await watchFrames(page)
+  const before = await scriptTime(cdp)
+  const t0 = Date.now()
+  await sendAndWait(page, JSON.stringify(pieces))
+  const wall = Date.now() - t0
+  const script = (await scriptTime(cdp)) - before
+  return { wall, script, frames: await stopWatchingFrames(page) }
+}
+
+/**
+ * Rich replies: one of 100 inline and 10 display formulas, a 30-row table and 3 diagrams streamed
+ * into the 2000-message chat beside a plain text of the same length and pieces (first in a fresh
+ * page, then again with the typesetters loaded); a chat of 200 such replies opened; and formulas
+ * and diagrams built to break out or to stall the page, opened.
+ */
+async function measureRich(app: AppBench): Promise<void> {
+  const { page } = app
+  const rich = richReply(1)
+  const runs = [
+    ['a rich reply, KaTeX and Mermaid loading', await streamPieces(app, inPieces(rich), true)],
+    ['a rich reply, KaTeX and Mermaid loaded', await streamPieces(app, inPieces(rich), false)],
+    ['a plain reply', await streamPieces(app, inPieces(plainReply(rich.length)), true)],
+  ] as const
+  for (const [name, run] of runs)
+    console.log(
+      `stream ${name} (${rich.length} characters) into the 2000-message chat: ${run.wall} ms, ` +
+        `script ${run.script.toFixed(0)} ms, ${frameLine(run.frames)}`,
+    )
+  const plain = runs[2][1].wall
+  console.log(
+    `arrival ratio rich / plain: ${(runs[0][1].wall / plain).toFixed(2)} loading, ` +
+      `${(runs[1][1].wall / plain).toFixed(2)} loaded`,
+  )
+  const shownAt: number[] = []
+  const tasks: number[] = []
+  for (let run = 0; run < RUNS; run++) {
+    await goHome(page)
+    await watchFrames(page)
+    const opened = await openChat(
+      page,
+      chatIdOf(RICH_CHAT),
+      lastHeading(RICH_REPLIES * 2),
+      RICH_REPLIES * 2,
+    )
+    tasks.push((await stopWatchingFrames(page)).longestTask)
+    if (opened.shown !== null) shownAt.push(opened.shown)
+  }
+  console.log(
+    `open a chat of ${RICH_REPLIES} rich replies: to the last visible message ` +
+      `${shownAt.length ? `${stat(shownAt)} ms` : 'never'}, longest task ${stat(tasks)} ms`,
+  )
+  for (const [i, name] of Object.keys(HOSTILE_RICH).entries()) {
+    await goHome(page)
+    await watchFrames(page)
+    await openChat(page, chatIdOf(HOSTILE_RICH_CHAT + i), 'Step 1', 2)
+    // Formulas and diagrams settle after the reply mounts: a diagram is drawn in a task of its own.
+    await page.waitForTimeout(1500)
+    const frames = await stopWatchingFrames(page)
+    const shown = await page.evaluate(() => {
+      const reply = [...document.querySelectorAll('[data-testid="assistant-content"]')].at(-1)
+      const states = [...(reply?.querySelectorAll('[data-state]') ?? [])].map(
+        (el) => `${el.getAttribute('data-testid')}:${el.getAttribute('data-state')}`,
+      )
+      const plain = reply?.querySelector('.md-plain') ? ['plain text'] : []
+      return [...states, ...plain].join(', ') || 'text'
+    })
+    console.log(
+      `hostile ${name}: longest task ${frames.longestTask.toFixed(0)} ms, ` +
+        `longest frame ${frames.longestFrame.toFixed(0)} ms; shown as ${shown}`,
+    )
+  }
+}
+
 const size = initialScriptKB()
 console.log(
   `initial JavaScript: ${size.raw.toFixed(0)} kB, ${size.gzip.toFixed(0)} kB gzip (entry and preloads)`,
@@ -379,6 +551,7 @@ console.log(
 await withApp(async (app) => {
   await seedProvider(app, [
     'plain',
+    'pieces',
     ...STREAM_WORDS.map((w) => `markdown-${w}`),
     ...HOSTILE_KINDS.map((k) => `hostile-${k}`),
   ])
@@ -392,6 +565,7 @@ await withApp(async (app) => {
     ['scroll', () => measureScroll(app)],
     ['stream', () => measureStreaming(app)],
     ['hostile', () => measureHostile(app)],
+    ['rich', () => measureRich(app)],
   ]
   for (const [name, run] of sections) if (!only || only.includes(name)) await run()
 })

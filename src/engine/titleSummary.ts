@@ -10,6 +10,7 @@ import { z } from 'zod'
 import { createLanguageModel } from '@/providers/modelFactory/createLanguageModel'
 import { chatDataAccess, messageDataAccess, type MessageView, type Result } from '@/store'
 import { fail, failedFrom } from './failures'
+import { withoutMarkdown } from './plainTitle'
 import {
   FALLBACK_MODEL,
   FALLBACK_PROVIDER,
@@ -91,7 +92,7 @@ export function cleanTitle(raw: string): string {
   const closing = text.toLowerCase().lastIndexOf('</think>')
   if (closing >= 0) text = text.slice(closing + '</think>'.length)
   const line = text.split(/\r?\n/).find((l) => l.trim() !== '') ?? ''
-  let title = line
+  let title = withoutMarkdown(line)
     .trim()
     .replace(/^(标题|title)\s*[：:]\s*/i, '')
     .replace(leadingQuotes, '')

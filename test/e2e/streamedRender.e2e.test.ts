@@ -29,6 +29,9 @@ const CORPUS = [
   'Use <div> tags like <b>this</b>, and a < b > c.\n\n<details>\n<summary>More</summary>\nHidden\n</details>\n\nDone.',
   `See [the docs][d] and ![logo][l].\n\n[d]: https://example.com/docs\n[l]: ${DOT}`,
   '# Title\n\n> quoted\n> still quoted\n\n- item\n  1. nested one\n  2. nested two\n\n---\n\nEnd',
+  'Math $a_1 * b_2$ and \\(x^2\\) cost $5 and $10.\n\n$$\n\\frac{a}{b}\n$$\n\n\\[\ny = mx + c\n\\]\n\nDone.',
+  '| L | C | R |\n|:--|:-:|--:|\n| 1 | $x$ | 3 |\n\n- [x] done\n- [ ] todo\n\nA note[^n] on www.example.com.\n\n[^n]: The note.',
+  '```mermaid\ngraph TD\n  A[Start] --> B[End]\n```\n\nAfter the diagram.',
 ]
 const SPLITS_PER_TEXT = 6
 
@@ -117,13 +120,16 @@ async function replyMarkup(id: string): Promise<string> {
   }, id)
 }
 
-/** The markup once it has stopped changing (code highlighting arrives a moment later). */
+/**
+ * The markup once it has stopped changing: code highlighting arrives a moment later, and a
+ * formula or diagram waits for its typesetter first.
+ */
 async function settledMarkup(id: string): Promise<string> {
   let last = await replyMarkup(id)
   for (;;) {
     await page.waitForTimeout(150)
     const now = await replyMarkup(id)
-    if (now === last) return now
+    if (now === last && !now.includes('data-state="pending"')) return now
     last = now
   }
 }

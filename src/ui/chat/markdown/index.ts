@@ -3,3 +3,5 @@
 export { default as MarkdownView } from './LazyMarkdownView.vue'
 export { loadMarkdownView } from './loadMarkdownView'
 export { default as PlainText } from './PlainText.vue'
+export { default as MarkdownLink } from './MarkdownLink.vue'
+export { provideCitedSources, type CitedSource } from './citations'

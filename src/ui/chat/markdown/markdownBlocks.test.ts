@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { MarkdownBlocks } from './markdownBlocks'
-import { parseMarkdown } from './renderMarkdown'
+import { parseMarkdown } from './parseMarkdown'
 
 // Compare trees by meaning: positions differ when a tail was parsed on its own.
 function shape(value: unknown): unknown {

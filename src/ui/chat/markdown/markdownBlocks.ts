@@ -1,5 +1,7 @@
 import type { RootContent } from 'mdast'
-import { parseMarkdown } from './renderMarkdown'
+import { parseMarkdown } from './parseMarkdown'
+
+const DEFINITIONS = new Set(['definition', 'footnoteDefinition'])
 
 interface Block {
   node: RootContent
@@ -43,8 +45,8 @@ export class MarkdownBlocks {
     keep = Math.max(0, keep - 1)
     const kept = this.blocks.slice(0, keep)
     let fresh = this.parseFrom(next, keep > 0 ? this.blocks[keep].start : 0)
-    // A reference definition resolves links anywhere in the text, before it too.
-    if (keep > 0 && [...kept, ...fresh].some((b) => b.node.type === 'definition')) {
+    // A reference or footnote definition resolves references anywhere in the text, before it too.
+    if (keep > 0 && [...kept, ...fresh].some((b) => DEFINITIONS.has(b.node.type))) {
       kept.length = 0
       fresh = this.parseFrom(next, 0)
     }

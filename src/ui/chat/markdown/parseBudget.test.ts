@@ -9,7 +9,7 @@ import {
   MAX_PARSED_BLOCK,
   tameMarkdown,
 } from './parseBudget'
-import { parseMarkdown } from './renderMarkdown'
+import { parseMarkdown } from './parseMarkdown'
 
 function depthOf(node: Nodes): number {
   let depth = 0

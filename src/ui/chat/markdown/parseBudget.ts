@@ -5,8 +5,11 @@
 
 /** Container markers (list items, quotes) one line may open before the rest is text. */
 export const MAX_NESTING = 32
-/** Emphasis markers in one run; longer runs cannot add emphasis and stay as text. */
-export const MAX_MARKER_RUN = 8
+/**
+ * Emphasis markers in one run. Matching a run costs the parser the square of its length, and
+ * beyond this many levels of emphasis nobody could tell one more, so longer runs stay as text.
+ */
+export const MAX_MARKER_RUN = 32
 /** A block of more characters than this is shown as plain text, not parsed. */
 export const MAX_PARSED_BLOCK = 64 * 1024
 /**
@@ -31,9 +34,14 @@ function escapeMarker(rest: string): string {
   return at < 0 ? rest : `${rest.slice(0, at)}\\${rest.slice(at)}`
 }
 
+const LONG_RUN = new RegExp(`[*_~]{${MAX_MARKER_RUN + 1}}`)
+const THEMATIC_BREAK = /^ {0,3}([-*_])(?:[ \t]*\1){2,}[ \t]*$/
+
 function tameLine(line: string): string {
   // Fast exit for the usual line: no deep prefix and no long run of markers.
-  if (line.length < MAX_NESTING * 2 && !/[*_~]{9}/.test(line)) return line
+  if (line.length < MAX_NESTING * 2 && !LONG_RUN.test(line)) return line
+  // A line of markers alone is a thematic break, parsed at once whatever its length.
+  if (THEMATIC_BREAK.test(line)) return line
   let rest = line
   let prefix = ''
   for (let depth = 0; depth < MAX_NESTING; depth++) {

@@ -29,13 +29,19 @@ describe('renderMarkdown node mapping', () => {
     ['blockquote', '> quoted', '<blockquote><p>quoted</p></blockquote>'],
     ['thematic break', 'a\n\n---\n\nb', '<p>a</p><hr><p>b</p>'],
     ['hard line break', 'a  \nb', '<p>a<br>b</p>'],
-    ['unordered list', '- x\n- y', '<ul><li><p>x</p></li><li><p>y</p></li></ul>'],
+    ['tight list', '- x\n- y', '<ul><li>x</li><li>y</li></ul>'],
+    ['loose list', '- x\n\n- y', '<ul><li><p>x</p></li><li><p>y</p></li></ul>'],
+    [
+      'list loose by an item of two paragraphs',
+      '- x\n\n  more\n- y',
+      '<ul><li><p>x</p><p>more</p></li><li><p>y</p></li></ul>',
+    ],
     [
       'ordered list from 3 keeps its start',
       '3. x\n4. y',
-      '<ol start="3"><li><p>x</p></li><li><p>y</p></li></ol>',
+      '<ol start="3"><li>x</li><li>y</li></ol>',
     ],
-    ['ordered list from 1 has no start', '1. x', '<ol><li><p>x</p></li></ol>'],
+    ['ordered list from 1 has no start', '1. x', '<ol><li>x</li></ol>'],
     ['inline code', 'use `a<b>`', '<p>use <code class="md-inline-code">a&lt;b&gt;</code></p>'],
   ])('%s', (_name, source, html) => {
     expect(
@@ -131,17 +137,18 @@ describe('renderMarkdown node mapping', () => {
     expect(log).not.toHaveBeenCalled()
   })
 
-  it('renders a table with the header row as an ordinary body row', () => {
-    const wrapper = render('| a | b |\n|:--|--:|\n| 1 | 2 |\n| 3 | 4 |')
-    expect(wrapper.find('thead').exists()).toBe(false)
-    expect(wrapper.find('th').exists()).toBe(false)
+  it('renders a table with its header row, column alignment and rows fitted to the header', () => {
+    const wrapper = render('| a | b | c |\n|:--|--:|:-:|\n| 1 | 2 |\n| 3 | 4 | 5 | 6 |')
+    expect(wrapper.findAll('thead th').map((c) => [c.text(), c.attributes('style')])).toEqual([
+      ['a', 'text-align: left;'],
+      ['b', 'text-align: right;'],
+      ['c', 'text-align: center;'],
+    ])
     const rows = wrapper.findAll('tbody > tr')
     expect(rows.map((r) => r.findAll('td').map((c) => c.text()))).toEqual([
-      ['a', 'b'],
-      ['1', '2'],
-      ['3', '4'],
+      ['1', '2', ''],
+      ['3', '4', '5'],
     ])
-    expect(wrapper.find('td').attributes('style')).toBeUndefined()
   })
 
   it.each([
@@ -324,5 +331,114 @@ describe('a paragraph too large to parse', () => {
     expect(slices().slice(0, -1)).toEqual(before.slice(0, -1))
     expect([...changed].every((target) => target === slices().at(-1))).toBe(true)
     expect(slices().at(-1)?.textContent?.endsWith('going and on')).toBe(true)
+  })
+})
+
+describe('GFM blocks and marks', () => {
+  it('shows task list items with read-only checkboxes', () => {
+    const wrapper = render('- [ ] open\n- [x] done\n- plain')
+    const boxes = wrapper.findAll<HTMLInputElement>('li input[type="checkbox"]')
+    expect(boxes.map((box) => [box.element.checked, box.element.disabled])).toEqual([
+      [false, true],
+      [true, true],
+    ])
+    expect(wrapper.findAll('li').map((li) => li.text())).toEqual(['open', 'done', 'plain'])
+  })
+
+  it.each([
+    ['www.example.com/a', 'http://www.example.com/a'],
+    ['https://example.com/b?q=1', 'https://example.com/b?q=1'],
+    ['write to me@example.com', 'mailto:me@example.com'],
+  ])('links the bare address in %j', (text, href) => {
+    expect(render(text).find('a').attributes('href')).toBe(href)
+  })
+
+  it('numbers footnotes by first reference and lists them at the end with a way back', async () => {
+    const location = window.location.href
+    const wrapper = mount(MarkdownView, {
+      props: { source: 'A[^b] and B[^a], again A[^b].\n\n[^a]: Note a.\n\n[^b]: Note b.\n\nLast.' },
+      attachTo: document.body,
+    })
+    expect(wrapper.findAll('.md-footnote-ref').map((ref) => ref.text())).toEqual(['1', '2', '1'])
+    const items = wrapper.findAll('.md-footnotes li')
+    expect(items.map((item) => [item.attributes('data-footnote'), item.text()])).toEqual([
+      ['b', 'Note b. ↩'],
+      ['a', 'Note a. ↩'],
+    ])
+    // The footnotes come after all of the text.
+    expect(wrapper.find('.markdown-body').element.lastElementChild?.className).toBe('md-footnotes')
+    const scrolled = vi.fn()
+    Element.prototype.scrollIntoView = scrolled
+    await wrapper.find('.md-footnote-ref button').trigger('click')
+    expect(scrolled.mock.contexts[0]).toBe(items[0].element)
+    await items[1].find('.md-footnote-back').trigger('click')
+    expect(scrolled.mock.contexts[1]).toBe(wrapper.find('[data-footnote-ref="a"]').element)
+    expect(window.location.href).toBe(location)
+    wrapper.unmount()
+  })
+
+  it('keeps a footnote reference without its definition as the text written', () => {
+    const wrapper = render('Claim[^missing].')
+    expect(wrapper.text()).toBe('Claim[^missing].')
+    expect(wrapper.find('.md-footnotes').exists()).toBe(false)
+  })
+
+  it('scrolls a table of 200 columns within its own box', () => {
+    const row = (cell: string) => `|${Array.from({ length: 200 }, () => cell).join('|')}|`
+    const wrapper = render([row('h'), row('-'), row('1')].join('\n'))
+    expect(wrapper.findAll('th')).toHaveLength(200)
+    expect(wrapper.find('.md-table-wrap > table').exists()).toBe(true)
+  })
+})
+
+describe('diagrams while a reply streams', () => {
+  it('shows a diagram fence as code until it closes, then as a diagram', async () => {
+    const open = render('```mermaid\ngraph TD\nA-->B')
+    expect(open.find('[data-testid="mermaid-diagram"]').exists()).toBe(false)
+    expect(open.find('.md-code-block code').text()).toBe('graph TD\nA-->B')
+    const closed = render('```mermaid\ngraph TD\nA-->B\n```')
+    const diagram = closed.find('[data-testid="mermaid-diagram"]')
+    // Until Mermaid has drawn it, the diagram shows its code.
+    expect(diagram.find('code').text()).toBe('graph TD\nA-->B')
+  })
+
+  it('shows a diagram language it does not know as code', () => {
+    const wrapper = render('```plantuml\n@startuml\nA -> B\n@enduml\n```')
+    expect(wrapper.find('[data-testid="mermaid-diagram"]').exists()).toBe(false)
+    expect(wrapper.find('.md-code-lang').text()).toBe('plantuml')
+  })
+})
+
+describe('long code blocks', () => {
+  const code = Array.from({ length: 55 }, (_, i) => `line ${i + 1}`).join('\n')
+
+  it('shows the first 40 lines until "Show all", and copies every line', async () => {
+    const writeText = vi.fn().mockResolvedValue(undefined)
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true })
+    i18n.global.locale.value = 'en-US'
+    try {
+      const wrapper = render('```text\n' + code + '\n```')
+      const shown = () => wrapper.find('pre code').text().split('\n')
+      expect(shown()).toHaveLength(40)
+      expect(shown().at(-1)).toBe('line 40')
+      const expand = wrapper.find('.md-code-expand')
+      expect(expand.text()).toBe('Show all 55 lines')
+      await expand.trigger('click')
+      expect(shown()).toHaveLength(55)
+      expect(expand.text()).toBe('Show less')
+      await wrapper.find('.md-copy-button').trigger('click')
+      expect(writeText).toHaveBeenCalledWith(code)
+    } finally {
+      i18n.global.locale.value = 'zh-CN'
+    }
+  })
+
+  it('wraps long lines on request', async () => {
+    const wrapper = render('```text\nshort\n```')
+    expect(wrapper.find('.md-code-expand').exists()).toBe(false)
+    const toggle = wrapper.find('.md-code-action')
+    await toggle.trigger('click')
+    expect(wrapper.find('pre').classes()).toContain('md-code-wrap')
+    expect(toggle.attributes('aria-pressed')).toBe('true')
   })
 })

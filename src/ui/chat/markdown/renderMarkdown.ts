@@ -1,131 +1,30 @@
 import { createTextVNode, h, type VNode } from 'vue'
-import { fromMarkdown } from 'mdast-util-from-markdown'
-import { gfmTableFromMarkdown } from 'mdast-util-gfm-table'
-import { gfmStrikethroughFromMarkdown } from 'mdast-util-gfm-strikethrough'
-import { gfmTable } from 'micromark-extension-gfm-table'
-import { gfmStrikethrough } from 'micromark-extension-gfm-strikethrough'
-import type { Definition, Image, Link, Nodes, Parent, Root, RootContent } from 'mdast'
+import type { FootnoteDefinition, List, ListItem, Nodes, Table, TableRow } from 'mdast'
 import { t } from '@/i18n'
+import { CITATION_MARKER } from './citations'
+import CitedText from './CitedText.vue'
 import CodeBlock from './CodeBlock.vue'
+import FootnoteRef from './FootnoteRef.vue'
 import InlineCode from './InlineCode.vue'
 import MarkdownLink from './MarkdownLink.vue'
 import MarkdownImage from './MarkdownImage.vue'
+import MathFormula from './MathFormula.vue'
+import MermaidDiagram from './MermaidDiagram.vue'
 import PlainText from './PlainText.vue'
-import { chunkForParsing, tameMarkdown, type TextChunk } from './parseBudget'
+import { FootnoteScope, indexFootnotes, scrollToFootnoteRef, type FootnoteIndex } from './footnotes'
+import { parseMarkdown } from './parseMarkdown'
 
 const FADE = 'md-fade-in'
 
-/** Offsets at which the lines of a text start. */
-function lineStarts(text: string): number[] {
-  const starts = [0]
-  for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', at + 1)) starts.push(at + 1)
-  return starts
-}
-
-/**
- * One parsable chunk as top-level nodes. Taming adds escapes but never lines, so each node's
- * start is mapped back to its line in the original text (the incremental view relies on it).
- */
-function parseChunk(chunk: TextChunk): RootContent[] {
-  const tree = fromMarkdown(tameMarkdown(chunk.text), {
-    extensions: [gfmTable(), gfmStrikethrough()],
-    mdastExtensions: [gfmTableFromMarkdown(), gfmStrikethroughFromMarkdown()],
-  })
-  const starts = lineStarts(chunk.text)
-  for (const node of tree.children) {
-    const start = node.position?.start
-    if (!start) continue
-    const line = starts[start.line - 1] ?? 0
-    const lineEnd = (starts[start.line] ?? chunk.text.length + 1) - 1
-    start.offset = chunk.offset + Math.min(line + start.column - 1, lineEnd)
-  }
-  return tree.children
-}
-
-declare module 'mdast' {
-  interface ParagraphData {
-    /** A block too large to parse: its one text child is shown as plain text. */
-    plain?: boolean
-  }
-}
-
-function withoutTrailingLineBreaks(text: string): string {
-  let end = text.length
-  while (end > 0 && text.charCodeAt(end - 1) === 10) end--
-  return text.slice(0, end)
-}
-
-/** A chunk too large to parse, as one paragraph of its plain text. */
-function plainChunk(chunk: TextChunk): RootContent {
-  const point = (offset: number) => ({ line: 1, column: 1, offset })
-  return {
-    type: 'paragraph',
-    data: { plain: true },
-    children: [{ type: 'text', value: withoutTrailingLineBreaks(chunk.text) }],
-    position: { start: point(chunk.offset), end: point(chunk.offset + chunk.text.length) },
-  }
-}
-
-/** The text as a syntax tree, its reference-style links and images resolved. */
-export function parseMarkdown(text: string): Root {
-  const tree: Root = {
-    type: 'root',
-    // Whatever reaches here is read as text, as the parser itself would.
-    children: chunkForParsing(String(text)).flatMap((chunk) =>
-      chunk.plain ? [plainChunk(chunk)] : parseChunk(chunk),
-    ),
-  }
-  resolveReferences(tree)
-  return tree
-}
-
-function collectDefinitions(node: Nodes, into: Map<string, Definition>): void {
-  if (node.type === 'definition') {
-    // The first definition of a label wins.
-    if (!into.has(node.identifier)) into.set(node.identifier, node)
-    return
-  }
-  if ('children' in node) for (const child of node.children) collectDefinitions(child, into)
-}
-
-function replaceReferences(node: Parent, definitions: Map<string, Definition>): void {
-  node.children = node.children.map((child) => {
-    if (child.type === 'linkReference' || child.type === 'imageReference') {
-      const target = definitions.get(child.identifier)
-      if (target && child.type === 'linkReference') {
-        const link: Link = { type: 'link', url: target.url, title: target.title, children: [] }
-        link.children = child.children
-        replaceReferences(link, definitions)
-        return link
-      }
-      if (target && child.type === 'imageReference') {
-        const image: Image = { type: 'image', url: target.url, title: target.title, alt: child.alt }
-        return image
-      }
-    }
-    if ('children' in child) replaceReferences(child, definitions)
-    return child
-  }) as typeof node.children
-}
-
-/**
- * The parser marks a reference only where its definition exists, so every reference finds one;
- * they become ordinary links and images.
- */
-function resolveReferences(tree: Root): void {
-  const definitions = new Map<string, Definition>()
-  collectDefinitions(tree, definitions)
-  if (definitions.size > 0) replaceReferences(tree, definitions)
-}
-
 type AnyNode = Nodes & { children?: Nodes[] }
+type Mapped = VNode | VNode[] | null
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : ''
 }
 
 // Parents whose children are blocks: an HTML node there is an HTML block.
-const FLOW_PARENTS = new Set(['root', 'blockquote', 'listItem'])
+const FLOW_PARENTS = new Set(['root', 'blockquote', 'listItem', 'footnoteDefinition'])
 
 /** An HTML block shows as its text, line breaks kept, in a block of its own. */
 function htmlBlock(value: string, animate: boolean): VNode {
@@ -149,34 +48,103 @@ function subtreeText(node: AnyNode): string {
   return parts.join(' ')
 }
 
-function mapChildren(node: AnyNode, animate: boolean): VNode[] {
+/** The children of a node as view nodes, each through `mapChild` (by default `mapNode`). */
+function mapChildren(node: AnyNode, animate: boolean, mapChild?: (child: Nodes) => Mapped) {
   if (renderDepth >= MAX_RENDER_DEPTH) return [createTextVNode(subtreeText(node))]
   renderDepth++
   try {
-    return mapEachChild(node, animate)
+    const flow = FLOW_PARENTS.has(node.type)
+    const map =
+      mapChild ??
+      ((child: Nodes) =>
+        flow && child.type === 'html' ? htmlBlock(child.value, animate) : mapNode(child, animate))
+    const out: VNode[] = []
+    for (const child of node.children ?? []) {
+      const mapped = map(child)
+      if (Array.isArray(mapped)) out.push(...mapped)
+      else if (mapped) out.push(mapped)
+    }
+    return out
   } finally {
     renderDepth--
   }
-}
-
-function mapEachChild(node: AnyNode, animate: boolean): VNode[] {
-  const out: VNode[] = []
-  const flow = FLOW_PARENTS.has(node.type)
-  for (const child of node.children ?? []) {
-    const mapped =
-      flow && child.type === 'html' ? htmlBlock(child.value, animate) : mapNode(child, animate)
-    if (Array.isArray(mapped)) out.push(...mapped)
-    else if (mapped) out.push(mapped)
-  }
-  return out
 }
 
 function block(tag: string, node: AnyNode, animate: boolean, props: Record<string, unknown> = {}) {
   return h(tag, animate ? { ...props, class: FADE } : props, mapChildren(node, animate))
 }
 
+function checkbox(checked: boolean): VNode[] {
+  return [
+    h('input', { type: 'checkbox', checked, disabled: true, class: 'md-task-box' }),
+    createTextVNode(' '),
+  ]
+}
+
+/**
+ * One item of a list. In a tight list (no blank line between items or within one) its
+ * paragraphs show as their bare text; a task item's checkbox leads its first paragraph.
+ */
+function listItem(item: ListItem, tight: boolean, animate: boolean): VNode {
+  const task = typeof item.checked === 'boolean'
+  const children = mapChildren(item, animate, (child) => {
+    if (child.type === 'html') return htmlBlock(child.value, animate)
+    if (child.type !== 'paragraph') return mapNode(child, animate)
+    const lead = task && child === item.children[0] ? checkbox(item.checked as boolean) : []
+    const inline = [...lead, ...mapChildren(child, animate)]
+    return tight ? inline : h('p', inline)
+  })
+  if (task && item.children[0]?.type !== 'paragraph')
+    children.unshift(...checkbox(item.checked as boolean))
+  return h('li', task ? { class: 'md-task' } : {}, children)
+}
+
+function list(node: List, animate: boolean): VNode {
+  const tight = !(node.spread || node.children.some((item) => item.spread))
+  const start = node.ordered && node.start != null && node.start !== 1 ? node.start : undefined
+  const props: Record<string, unknown> = start === undefined ? {} : { start }
+  if (animate) props.class = FADE
+  return h(
+    node.ordered ? 'ol' : 'ul',
+    props,
+    mapChildren(node, animate, (item) => listItem(item as ListItem, tight, animate)),
+  )
+}
+
+/**
+ * A table with its header row, its columns aligned as the delimiter row says, every row fitted
+ * to the header's cells (missing cells empty, extra cells dropped); a wide one scrolls sideways.
+ */
+function table(node: Table, animate: boolean): VNode {
+  const align = node.align ?? []
+  const [head, ...body] = node.children
+  const columns = head?.children.length ?? 0
+  const row = (tableRow: TableRow, tag: 'th' | 'td') =>
+    h(
+      'tr',
+      Array.from({ length: columns }, (_, i) => {
+        const cell = tableRow.children[i]
+        const style = align[i] ? { textAlign: align[i] } : undefined
+        return h(tag, { style }, cell ? mapChildren(cell, animate) : [])
+      }),
+    )
+  return h('div', { class: ['md-table-wrap', animate && FADE] }, [
+    h('table', [
+      head ? h('thead', [row(head, 'th')]) : null,
+      body.length > 0
+        ? h(
+            'tbody',
+            body.map((r) => row(r, 'td')),
+          )
+        : null,
+    ]),
+  ])
+}
+
+const DIAGRAM_LANGUAGES = new Set(['mermaid'])
+
 /** One syntax-tree node as view nodes; markup found in the text never becomes markup. */
-export function mapNode(node: Nodes, animate = false): VNode | VNode[] | null {
+export function mapNode(node: Nodes, animate = false): Mapped {
   const n = node as AnyNode
   switch (node.type) {
     case 'root':
@@ -188,11 +156,15 @@ export function mapNode(node: Nodes, animate = false): VNode | VNode[] | null {
     case 'heading':
       return block(`h${Math.min(Math.max(node.depth, 1), 6)}`, n, animate)
     case 'text':
-      return createTextVNode(text(node.value))
+      // A marker like "[1]" may cite one of the reply's sources.
+      return CITATION_MARKER.test(node.value)
+        ? h(CitedText, { text: node.value })
+        : createTextVNode(text(node.value))
     // Markup written in a reply shows as the text it is, never as markup.
     case 'html':
       return createTextVNode(text(node.value))
     case 'definition':
+    case 'footnoteDefinition':
       return null
     case 'strong':
       return h('strong', mapChildren(n, animate))
@@ -208,34 +180,46 @@ export function mapNode(node: Nodes, animate = false): VNode | VNode[] | null {
       )
     case 'inlineCode':
       return h(InlineCode, { code: text(node.value) })
-    case 'code':
+    case 'code': {
+      const language = text(node.lang)
+      // A diagram is drawn once its fence has closed; until then it is the code it is.
+      if (DIAGRAM_LANGUAGES.has(language.toLowerCase()) && !node.data?.open)
+        return h(MermaidDiagram, { code: text(node.value), enableAnimation: animate })
       return h(CodeBlock, {
         code: text(node.value),
-        language: text(node.lang),
+        language,
         meta: text(node.meta),
         enableAnimation: animate,
       })
+    }
+    case 'inlineMath':
+      return h(MathFormula, { tex: text(node.value), display: node.data?.display === true })
+    case 'math':
+      // An unclosed block shows its source as written until the fence closes.
+      if (node.data?.open)
+        return h(PlainText, {
+          text: `$$${node.meta ? text(node.meta) : ''}\n${text(node.value)}`,
+          class: ['md-math-open', animate && FADE],
+        })
+      return h(MathFormula, {
+        tex: text(node.value),
+        display: true,
+        class: animate ? FADE : undefined,
+      })
+    case 'footnoteReference':
+      return h(FootnoteRef, { identifier: node.identifier, label: node.label ?? undefined })
     case 'blockquote':
       return block('blockquote', n, animate)
-    case 'list': {
-      const start = node.ordered && node.start != null && node.start !== 1 ? node.start : undefined
-      return block(node.ordered ? 'ol' : 'ul', n, animate, start === undefined ? {} : { start })
-    }
+    case 'list':
+      return list(node, animate)
     case 'listItem':
-      return h('li', mapChildren(n, animate))
+      return listItem(node, false, animate)
     case 'thematicBreak':
       return h('hr', animate ? { class: FADE } : {})
     case 'break':
       return h('br')
     case 'table':
-      // The header row is an ordinary row; alignment is not applied.
-      return h('div', { class: ['md-table-wrap', animate && FADE] }, [
-        h('table', [h('tbody', mapChildren(n, animate))]),
-      ])
-    case 'tableRow':
-      return h('tr', mapChildren(n, animate))
-    case 'tableCell':
-      return h('td', mapChildren(n, animate))
+      return table(node, animate)
     case 'image':
       return h(MarkdownImage, {
         src: text(node.url),
@@ -248,6 +232,43 @@ export function mapNode(node: Nodes, animate = false): VNode | VNode[] | null {
   }
 }
 
+/** A footnote's text, its way back at the end of its last paragraph. */
+function footnoteItem(definition: FootnoteDefinition, animate: boolean): VNode {
+  const back = h(
+    'button',
+    {
+      type: 'button',
+      class: 'md-footnote-back',
+      'aria-label': t('chat.markdown.footnoteBack'),
+      title: t('chat.markdown.footnoteBack'),
+      onClick: (event: MouseEvent) =>
+        scrollToFootnoteRef(event.currentTarget as Element, definition.identifier),
+    },
+    '↩',
+  )
+  const last = definition.children[definition.children.length - 1]
+  const children = mapChildren(definition, animate, (child) => {
+    if (child !== last || child.type !== 'paragraph') return mapNode(child, animate)
+    return h('p', [...mapChildren(child, animate), createTextVNode(' '), back])
+  })
+  if (last?.type !== 'paragraph') children.push(back)
+  return h('li', { 'data-footnote': definition.identifier, tabindex: -1 }, children)
+}
+
+/** The footnotes of a reply, listed at its end. */
+export function renderFootnotes(index: FootnoteIndex, animate = false): VNode {
+  return h(
+    'section',
+    { class: ['md-footnotes', animate && FADE], 'aria-label': t('chat.markdown.footnotes') },
+    [
+      h(
+        'ol',
+        index.definitions.map((definition) => footnoteItem(definition, animate)),
+      ),
+    ],
+  )
+}
+
 function renderFailed(error: unknown): VNode[] {
   console.error('Markdown 渲染失败:', error)
   return [h('div', { class: 'markdown-error' }, t('chat.markdownFailed'))]
@@ -256,7 +277,16 @@ function renderFailed(error: unknown): VNode[] {
 /** A Markdown text as a list of view nodes. */
 export function renderMarkdown(source: string, animate = false): VNode[] {
   try {
-    return mapChildren(parseMarkdown(source), animate)
+    const tree = parseMarkdown(source)
+    const footnotes = indexFootnotes(tree.children)
+    const blocks = mapChildren(tree, animate)
+    if (!footnotes) return blocks
+    return [
+      h(FootnoteScope, { index: footnotes }, () => [
+        ...blocks,
+        renderFootnotes(footnotes, animate),
+      ]),
+    ]
   } catch (error) {
     return renderFailed(error)
   }
