@@ -422,6 +422,17 @@ describe('models of a provider', () => {
   })
 
   it.each([
+    ['an enabled provider', true, { currentModel: 'first', currentProvider: 'deepseek' }],
+    ['a switched-off provider', false, { currentModel: '', currentProvider: '' }],
+  ])('a model added by hand to %s while none is chosen', async (_, active, expected) => {
+    const service = await start()
+    await service.setProviderActive('deepseek', active)
+    await service.addModelToProvider('deepseek', 'first')
+    await service.addModelToProvider('deepseek', 'second')
+    expect(settings).toEqual(expected)
+  })
+
+  it.each([
     ['removing the current model picks the first remaining one', ['a', 'b'], 'a', 'a', 'b'],
     ['removing the last model leaves the current model empty', ['a'], 'a', 'a', ''],
     ['removing another model keeps the current one', ['a', 'b'], 'b', 'a', 'b'],
@@ -455,6 +466,15 @@ describe('models of a provider', () => {
       'deepseek',
       ['x'],
       { currentModel: 'm', currentProvider: 'deepseek' },
+    ],
+    // Models given to a provider while none is chosen at all become the default at once.
+    ['nothing chosen yet', '', '', ['x', 'y'], { currentModel: 'x', currentProvider: 'openai' }],
+    [
+      'another provider chosen but no model',
+      '',
+      'deepseek',
+      ['x'],
+      { currentModel: 'x', currentProvider: 'openai' },
     ],
   ])('reconciles %s when the list is replaced', async (_, model, provider, list, expected) => {
     const service = await start()

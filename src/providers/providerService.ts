@@ -309,7 +309,7 @@ export class ProviderService {
     if (givenModels) {
       // Row and list change together, so a failure leaves neither half written.
       await this.tables.writeRegistry([{ row: providerRow(next), models }])
-      this.reconcileCurrentModel(key, models)
+      this.reconcileCurrentModel(key, models, next.isActive)
     } else {
       await this.tables.putProvider(providerRow(next))
     }
@@ -358,7 +358,7 @@ export class ProviderService {
 
   private async afterModelChange(provider: Provider): Promise<void> {
     const models = await this.tables.getModels(provider.key)
-    this.reconcileCurrentModel(provider.key, models)
+    this.reconcileCurrentModel(provider.key, models, provider.isActive)
     this.applySnapshot({ ...provider, selectedModels: models })
   }
 
@@ -370,8 +370,16 @@ export class ProviderService {
     return [...(this.state.value.models.get(key) ?? [])]
   }
 
-  /** Keeps the current model valid after the current provider's list changed. */
-  private reconcileCurrentModel(key: string, models: string[]): void {
+  /**
+   * Keeps the current model valid after a provider's list changed. While no model is chosen at
+   * all, the first model an enabled provider gets becomes the default, so the person can chat
+   * without picking one by hand.
+   */
+  private reconcileCurrentModel(key: string, models: string[], active: boolean): void {
+    if (!this.currentModel && active && models.length > 0) {
+      this.setCurrentModelAndProvider(models[0], key)
+      return
+    }
     if (this.currentProvider !== key) return
     const current = this.currentModel
     if (current && models.includes(current)) return
