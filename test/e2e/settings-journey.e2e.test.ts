@@ -105,7 +105,10 @@ describe('a first start with a local Ollama', () => {
     await expect.poll(() => dialog.getAttribute('data-step')).toBe('welcome')
     await page.getByTestId('onboarding-primary').click()
     await expect.poll(() => dialog.getAttribute('data-step')).toBe('model-config')
-    expect(await page.getByTestId('onboarding-secondary').count()).toBe(0)
+    // The Ollama found here is the chosen source; the primary button finishes.
+    const found = page.locator('[data-choice="ollama"]')
+    expect(await found.getAttribute('aria-checked')).toBe('true')
+    expect(await found.textContent()).toContain('2 models')
     await page.getByTestId('onboarding-primary').click()
     await expect.poll(() => dialog.count()).toBe(0)
     expect(new URL(page.url()).hash).toBe('#/')
@@ -181,17 +184,59 @@ describe('a first start with a local Ollama', () => {
 })
 
 describe('a first start without Ollama', () => {
-  it('leads to the provider screen with the add-provider dialog', async () => {
+  it('connects an OpenAI-compatible service by its address and key, and chats, in a few clicks', async () => {
+    const host = await launch(freshProfile(), false)
+    const page = host.page
+    let clicks = 0
+    const click = async (testid: string) => {
+      clicks += 1
+      await page.locator(`[data-testid="${testid}"], [data-choice="${testid}"]`).first().click()
+    }
+    const dialog = page.getByTestId('onboarding-dialog')
+    await expect.poll(() => dialog.getAttribute('data-step')).toBe('welcome')
+    await click('onboarding-primary')
+    await expect.poll(() => dialog.getAttribute('data-step')).toBe('model-config')
+    expect(await page.getByTestId('onboarding-primary').isDisabled()).toBe(true)
+    await click('custom')
+    await click('onboarding-base-url')
+    // A small service that offers two models.
+    await page.keyboard.type(`${emu.url}/lists/only-echo+plain/v1`)
+    await page.keyboard.press('Tab')
+    await page.keyboard.type('sk-newcomer')
+    // Enter in the key field connects.
+    await page.keyboard.press('Enter')
+    await expect.poll(() => dialog.count()).toBe(0)
+    // The service's first model is chosen: nothing to pick by hand.
+    await expect.poll(() => label(page)).toBe('echo')
+    await send(page, 'Hello from a newcomer')
+    expect(
+      await page
+        .getByTestId('assistant-message')
+        .last()
+        .getByTestId('assistant-content')
+        .textContent(),
+    ).toContain('You said: Hello from a newcomer')
+    expect(clicks).toBeLessThanOrEqual(6)
+    const asked = emu.requests.filter((r) => r.path.endsWith('/v1/chat/completions'))
+    expect(asked.at(-1)?.headers.authorization).toBe('Bearer sk-newcomer')
+    await closeHost(host)
+  })
+
+  it('tells a service it cannot reach, keeps the dialog, and lets the person set up later', async () => {
     const host = await launch(freshProfile(), false)
     const page = host.page
     const dialog = page.getByTestId('onboarding-dialog')
-    await expect.poll(() => dialog.getAttribute('data-step')).toBe('welcome')
     await page.getByTestId('onboarding-primary').click()
     await expect.poll(() => dialog.getAttribute('data-step')).toBe('model-config')
-    await page.getByTestId('onboarding-secondary').waitFor()
+    await page.locator('[data-choice="custom"]').click()
+    await page.getByTestId('onboarding-base-url').fill('http://127.0.0.1:9/v1')
+    await page.getByTestId('onboarding-api-key').fill('sk-x')
     await page.getByTestId('onboarding-primary').click()
-    await expect.poll(() => new URL(page.url()).hash).toBe('#/setting/api?showAddProvider=true')
-    expect(await page.getByTestId('model-switch').count()).toBe(0)
+    await page.getByTestId('onboarding-error').waitFor()
+    expect(await dialog.getAttribute('data-step')).toBe('model-config')
+    await page.getByTestId('onboarding-secondary').click()
+    await expect.poll(() => dialog.count()).toBe(0)
+    expect(await label(page)).toBe('Not set')
     await closeHost(host)
   })
 })

@@ -30,6 +30,9 @@ function scenarioIds(scenario: string): string[] | undefined {
     return [...ids, 'whisper-1', 'dall-e-3']
   }
   if (scenario === 'long-id') return ['plain', `long-${'x'.repeat(995)}`]
+  // A service that offers just the named models, as a small real one does.
+  const only = /^only-(.+)$/.exec(scenario)
+  if (only) return decodeURIComponent(only[1]).split('+')
   if (scenario === 'empty') return []
   return undefined
 }
@@ -65,8 +68,8 @@ function sendIds(ctx: RouteContext, shape: ListShape, ids: string[]): void {
 
 /**
  * Answers a model-list request below /lists/{scenario}/, or gives the path to route normally.
- * Scenarios: many-N, long-id, empty, no-data (a body without a list), html (a web page with
- * status 200), error-401/404/429/500, never-answers.
+ * Scenarios: many-N, long-id, only-a+b (just those ids), empty, no-data (a body without a list),
+ * html (a web page with status 200), error-401/404/429/500, never-answers.
  */
 export function listScenario(ctx: RouteContext): { rest: string } | 'answered' | undefined {
   const match = LIST_PATH.exec(ctx.path)

@@ -446,9 +446,22 @@ const enUS = {
     modelConfig: {
       title: 'Configure AI Models',
       content:
-        'Add the API key of a provider in the settings and pick the models you want to use. You can do this at any time.',
+        'Choose where your models come from and enter its API key. The key stays on this computer.',
       primaryButton: 'Complete',
       secondaryButton: 'Configure Later',
+    },
+    connect: {
+      choices: 'Where your models come from',
+      ollama: 'Ollama on this computer',
+      ollamaModels: '{count} models, no key needed',
+      custom: 'Another OpenAI-compatible service',
+      baseUrl: 'Address (base URL)',
+      apiKey: 'API key',
+      getKey: 'Get a key from {name}',
+      connect: 'Connect',
+      noModels: 'The service answered, but lists no models to chat with.',
+      failed: 'Could not connect',
+      ready: 'Ready: chatting with {model}',
     },
     ollamaConnected: {
       title: 'Ollama Service Connected',

@@ -440,9 +440,22 @@ const zhCN = {
     },
     modelConfig: {
       title: '配置 AI 模型',
-      content: '在设置中填入服务商的 API 密钥，并挑选要使用的模型。之后随时可以修改。',
+      content: '选择模型来自哪里，并填入它的 API 密钥。密钥只保存在这台电脑上。',
       primaryButton: '完成',
       secondaryButton: '稍后配置',
+    },
+    connect: {
+      choices: '模型来源',
+      ollama: '本机的 Ollama',
+      ollamaModels: '{count} 个模型，无需密钥',
+      custom: '其他 OpenAI 兼容服务',
+      baseUrl: '地址（Base URL）',
+      apiKey: 'API 密钥',
+      getKey: '从 {name} 获取密钥',
+      connect: '连接',
+      noModels: '服务已响应，但没有可用于对话的模型。',
+      failed: '无法连接',
+      ready: '已就绪：正在使用 {model}',
     },
     ollamaConnected: {
       title: 'Ollama 服务已连接',

@@ -83,6 +83,11 @@ describe('fetchModelList by provider kind', () => {
     expect(many.models).toHaveLength(5000)
     const long = await fetchModelList(await custom('/lists/long-id/v1'), shared.world.registry)
     expect(long.models.map((id) => id.length)).toEqual([1000, 5])
+    const small = await fetchModelList(
+      await custom('/lists/only-plain+echo/v1'),
+      shared.world.registry,
+    )
+    expect(small.models).toEqual(['echo', 'plain'])
   })
 
   it.each([

@@ -21,7 +21,6 @@ let db: QuorvexDB
 let storage: MemoryStorage
 let settings: { currentModel: string; currentProvider: string }
 let registry: ProviderService
-let navigated: string[]
 let dbCount = 0
 
 const listOllamaModels = (key: string) => fetchProviderModels(key, registry)
@@ -55,7 +54,6 @@ beforeEach(() => {
   db = new QuorvexDB(`onboarding-test-${++dbCount}`)
   storage = new MemoryStorage()
   settings = { currentModel: '', currentProvider: '' }
-  navigated = []
   vi.spyOn(console, 'log').mockImplementation(() => {})
   vi.spyOn(console, 'warn').mockImplementation(() => {})
   vi.spyOn(console, 'error').mockImplementation(() => {})
@@ -82,7 +80,6 @@ async function firstStart(ollamaUrl: string, checkTimeoutMs = 8000) {
     progress: () => progress,
     registry: () => registry,
     listModels: listOllamaModels,
-    navigate: (path) => void navigated.push(path),
     checkTimeoutMs,
   })
   controller.initializeOnboarding()
@@ -105,7 +102,6 @@ describe('onboarding with a local Ollama that answers', () => {
     expect([progress.currentStep, controller.ollamaConnected.value]).toEqual(['model-config', true])
 
     await controller.completeOnboarding()
-    expect(navigated).toEqual([])
     expect(stored(ONBOARDING_KEYS.hasCompletedOnboarding)).toBe(true)
     expect(stored(ONBOARDING_KEYS.currentStep)).toBe('complete')
     expect(stored(ONBOARDING_KEYS.showOnboardingDialog)).toBe(false)
@@ -140,20 +136,61 @@ describe('onboarding without a usable Ollama', () => {
     expect(settings.currentModel).toBe('')
   })
 
-  it('Complete leads to the provider screen with the add dialog; Configure Later stays', async () => {
+  it('Complete finishes onboarding where the person is', async () => {
     const first = await firstStart('http://127.0.0.1:9')
     await first.controller.nextStep()
-    await first.controller.completeOnboarding()
-    expect(navigated).toEqual(['/setting/api?showAddProvider=true'])
+    first.controller.completeOnboarding()
     expect(first.progress.hasCompletedOnboarding).toBe(true)
-
-    navigated = []
-    first.controller.resetOnboarding()
-    first.controller.initializeOnboarding()
-    await first.controller.nextStep()
-    await first.controller.completeOnboarding({ navigate: false })
-    expect(navigated).toEqual([])
     expect(first.progress.currentStep).toBe('complete')
+  })
+})
+
+describe('connecting a provider while onboarding', () => {
+  const custom =
+    (baseUrl: () => string, apiKey = 'sk-lab') =>
+    () => ({
+      kind: 'custom' as const,
+      baseUrl: baseUrl(),
+      apiKey,
+    })
+
+  it.each([
+    [
+      'a hosted preset with its key',
+      () => ({ kind: 'preset' as const, key: 'openai', apiKey: ' sk-o ' }),
+    ],
+    ['an OpenAI-compatible service by its address', custom(() => `${emu.url}/v1`)],
+  ])('%s: its models are selected, the first is chosen, and onboarding ends', async (_, choice) => {
+    overrideEndpoints({ openai: `${emu.url}/openai/v1` })
+    const { progress, controller } = await firstStart('http://127.0.0.1:9', 300)
+    await controller.nextStep()
+    const outcome = await controller.connectProvider(choice())
+    if (!outcome.connected) throw new Error(`not connected: ${outcome.reason}`)
+    const provider = registry.getProvider(outcome.provider)!
+    expect(provider.isActive).toBe(true)
+    expect(provider.apiKey).toBe(choice().apiKey.trim())
+    expect(provider.selectedModels.length).toBeGreaterThan(3)
+    expect(settings).toEqual({
+      currentModel: provider.selectedModels[0],
+      currentProvider: provider.key,
+    })
+    expect(progress.hasCompletedOnboarding).toBe(true)
+  })
+
+  it.each([
+    ['a service that is not there', () => 'http://127.0.0.1:9/v1', 'failed'],
+    ['a service that lists no models', () => `${oddUrl}/empty`, 'noModels'],
+  ])('%s: says so, keeps no half-added provider and stays open', async (_, url, reason) => {
+    const { progress, controller } = await firstStart('http://127.0.0.1:9', 300)
+    await controller.nextStep()
+    const before = registry.providerList.map((p) => p.key)
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const outcome = await controller.connectProvider(custom(url)())
+      expect(outcome).toMatchObject({ connected: false, reason })
+    }
+    expect(registry.providerList.map((p) => p.key)).toEqual(before)
+    expect(settings.currentModel).toBe('')
+    expect(progress.hasCompletedOnboarding).toBe(false)
   })
 })
 
@@ -179,7 +216,6 @@ describe('onboarding progress', () => {
       progress: () => again,
       registry: () => registry,
       listModels: listOllamaModels,
-      navigate: () => {},
     })
     restarted.initializeOnboarding()
     expect([again.currentStep, again.showOnboardingDialog]).toEqual(['welcome', true])
@@ -195,7 +231,6 @@ describe('onboarding progress', () => {
       progress: () => again,
       registry: () => registry,
       listModels: listOllamaModels,
-      navigate: () => {},
     }).initializeOnboarding()
     expect(again.showOnboardingDialog).toBe(false)
   })

@@ -1,5 +1,5 @@
 import { ref, type Ref } from 'vue'
-import type { Provider } from '@/providers'
+import type { NewCustomProvider, Provider } from '@/providers'
 import type { OnboardingStep } from '@/settings'
 import { withTimeout } from '@/store'
 
@@ -13,7 +13,12 @@ export interface OnboardingRegistry {
   ready(): Promise<void>
   getProvider(key: string): Provider | undefined
   setProviderActive(key: string, active: boolean): Promise<void>
-  updateProvider(key: string, changes: { selectedModels: string[] }): Promise<void>
+  updateProvider(
+    key: string,
+    changes: { selectedModels?: string[]; apiKey?: string; isActive?: boolean },
+  ): Promise<void>
+  addProvider(input: NewCustomProvider): Promise<string>
+  removeProvider(key: string): Promise<boolean>
   readonly currentModel: string
   readonly currentProvider: string
   setCurrentModelAndProvider(model: string, key: string): void
@@ -36,23 +41,33 @@ export interface OnboardingDeps {
   registry: () => OnboardingRegistry
   /** The model names a provider offers; fails when the provider cannot be reached. */
   listModels: (providerKey: string) => Promise<string[]>
-  navigate: (path: string) => unknown
   checkTimeoutMs?: number
 }
+
+/** Where a newcomer's models come from: a hosted preset with its key, or their own service. */
+export type ProviderChoice =
+  | { kind: 'preset'; key: string; apiKey: string }
+  | { kind: 'custom'; baseUrl: string; apiKey: string }
+
+/** How connecting went: the chosen model, else what stopped it (thrown by the model list). */
+export type ConnectOutcome =
+  | { connected: true; provider: string; model: string }
+  | { connected: false; reason: 'noModels' }
+  | { connected: false; reason: 'failed'; error: unknown }
 
 export interface OnboardingController {
   isCheckingOllama: Ref<boolean>
   ollamaConnected: Ref<boolean | undefined>
+  /** Stores the key (or the new service), lists its models, selects them and chooses the first. */
+  connectProvider(choice: ProviderChoice): Promise<ConnectOutcome>
   initializeOnboarding(): void
   nextStep(): Promise<void>
   skipOnboarding(): void
-  completeOnboarding(options?: { navigate?: boolean }): Promise<void>
+  completeOnboarding(): void
   closeOnboardingDialog(): void
   resetOnboarding(): void
   checkOllamaConnection(): Promise<boolean>
 }
-
-export const ADD_PROVIDER_PATH = '/setting/api?showAddProvider=true'
 
 export function createOnboardingController(deps: OnboardingDeps): OnboardingController {
   const isCheckingOllama = ref(false)
@@ -77,6 +92,55 @@ export function createOnboardingController(deps: OnboardingDeps): OnboardingCont
       })
     } catch (error) {
       console.error(`${TAG} Failed to auto-configure Ollama:`, error)
+    }
+  }
+
+  /** The service's own name for a custom provider: its host, which the person knows it by. */
+  function serviceName(baseUrl: string): string {
+    try {
+      return new URL(baseUrl).host
+    } catch {
+      return baseUrl
+    }
+  }
+
+  async function connectProvider(choice: ProviderChoice): Promise<ConnectOutcome> {
+    const registry = deps.registry()
+    const apiKey = choice.apiKey.trim()
+    // A service added here that turns out unusable goes again, so a second try adds no twin.
+    let added: string | undefined
+    try {
+      await registry.ready()
+      let key: string
+      if (choice.kind === 'preset') {
+        key = choice.key
+        await registry.updateProvider(key, { apiKey, isActive: true })
+      } else {
+        const baseUrl = choice.baseUrl.trim()
+        key = await registry.addProvider({
+          name: serviceName(baseUrl),
+          apiKey,
+          baseUrl,
+          models: [],
+        })
+        added = key
+      }
+      const models = await deps.listModels(key)
+      if (models.length === 0) {
+        if (added) await registry.removeProvider(added)
+        return { connected: false, reason: 'noModels' }
+      }
+      // Every chat model the service lists is offered, and the first one is chosen: the person
+      // can ask a question at once and change the model later.
+      await registry.updateProvider(key, { selectedModels: models })
+      registry.setCurrentModelAndProvider(models[0], key)
+      console.log(`${TAG} Connected ${key} with ${models.length} models`)
+      deps.progress().completeOnboarding()
+      return { connected: true, provider: key, model: models[0] }
+    } catch (error) {
+      console.warn(`${TAG} Failed to connect a provider:`, error)
+      if (added) await registry.removeProvider(added).catch(() => false)
+      return { connected: false, reason: 'failed', error }
     }
   }
 
@@ -126,14 +190,10 @@ export function createOnboardingController(deps: OnboardingDeps): OnboardingCont
     skipOnboarding() {
       deps.progress().skipOnboarding()
     },
-    async completeOnboarding(options = {}) {
-      const navigate = options.navigate ?? true
-      const progress = deps.progress()
-      if (navigate && progress.currentStep === 'model-config' && ollamaConnected.value === false) {
-        await deps.navigate(ADD_PROVIDER_PATH)
-      }
-      progress.completeOnboarding()
+    completeOnboarding() {
+      deps.progress().completeOnboarding()
     },
+    connectProvider,
     closeOnboardingDialog() {
       deps.progress().setShowOnboardingDialog(false)
     },

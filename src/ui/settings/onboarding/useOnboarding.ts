@@ -1,5 +1,4 @@
 import { inject, provide, type InjectionKey } from 'vue'
-import { useRouter } from 'vue-router'
 import { fetchProviderModels } from '@/providers'
 import { useOnboardingStore } from '@/settings'
 import { useProviderRegistry } from '@/ui/state'
@@ -9,13 +8,11 @@ const ONBOARDING: InjectionKey<OnboardingController> = Symbol('onboarding')
 
 /** Builds the client's onboarding controller and hands it to the views below (the root view). */
 export function provideOnboarding(): OnboardingController {
-  const router = useRouter()
   const registry = useProviderRegistry()
   const controller = createOnboardingController({
     progress: () => useOnboardingStore(),
     registry: () => registry,
     listModels: (key) => fetchProviderModels(key, registry),
-    navigate: (path) => router.push(path),
   })
   provide(ONBOARDING, controller)
   return controller
