@@ -583,7 +583,12 @@ const enUS = {
     configDescription: 'You can set the base URL, API key and models after adding it.',
     pleaseEnterProviderName: 'Please enter a provider name',
     providers: 'Providers',
-    clickToConfigure: 'Click to configure',
+    state: {
+      off: 'Switched off',
+      noKey: 'No API key yet',
+      noModels: 'No model chosen',
+      ready: 'Ready · {count} models',
+    },
     deleteProvider: 'Delete Provider',
     addProvider: 'Add Provider',
     editProviderName: 'Edit Provider Name',

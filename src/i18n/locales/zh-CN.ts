@@ -572,7 +572,12 @@ const zhCN = {
     configDescription: '添加后可设置 Base URL、API 密钥和模型。',
     pleaseEnterProviderName: '请输入服务商名称',
     providers: '服务商',
-    clickToConfigure: '点击配置',
+    state: {
+      off: '已停用',
+      noKey: '尚未填写 API 密钥',
+      noModels: '尚未选择模型',
+      ready: '可用 · {count} 个模型',
+    },
     deleteProvider: '删除服务商',
     addProvider: '添加服务商',
     editProviderName: '修改服务商名称',

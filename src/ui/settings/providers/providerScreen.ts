@@ -81,3 +81,14 @@ export function formatBytes(bytes: number): string {
   const digits = unit === 0 || value >= 100 ? 0 : 1
   return `${value.toFixed(digits)} ${BYTE_UNITS[unit]}`
 }
+
+export type ProviderState = 'off' | 'noKey' | 'noModels' | 'ready'
+
+/** Where a provider stands, as its row in the list says: switched off, missing its key, … */
+export function providerState(
+  provider: Pick<Provider, 'isActive' | 'showApiKey' | 'apiKey' | 'selectedModels'>,
+): ProviderState {
+  if (!provider.isActive) return 'off'
+  if (provider.showApiKey && !provider.apiKey?.trim()) return 'noKey'
+  return provider.selectedModels.length === 0 ? 'noModels' : 'ready'
+}

@@ -10,7 +10,8 @@ import { testScreenServices } from '../../../../test/support/screenServices'
 import ModelManager from './ModelManager.vue'
 import ProviderBasicConfig from './ProviderBasicConfig.vue'
 import ProviderList from './ProviderList.vue'
-import { filterModels, formatBytes, initialProviderKey } from './providerScreen'
+import { filterModels, formatBytes, initialProviderKey, providerState } from './providerScreen'
+import type { Provider } from '@/providers'
 
 const { registry } = testScreenServices()
 const names = (count: number) =>
@@ -114,6 +115,41 @@ describe('ModelManager', () => {
     await view.find('[data-model="a"] [data-testid="delete-model"]').trigger('click')
     await vi.waitFor(() => expect(registry.getProviderSelectedModels(provider.key)).toEqual(['b']))
     expect(success).toHaveBeenCalledWith('Model a removed')
+  })
+})
+
+describe('provider states', () => {
+  const provider = (over: Partial<Provider>) =>
+    ({ isActive: true, showApiKey: true, apiKey: 'k', selectedModels: ['m'], ...over }) as Provider
+  it.each([
+    ['switched off, whatever else', provider({ isActive: false, apiKey: '' }), 'off'],
+    ['no key', provider({ apiKey: '' }), 'noKey'],
+    ['a key of spaces', provider({ apiKey: '   ' }), 'noKey'],
+    ['a key but no model', provider({ selectedModels: [] }), 'noModels'],
+    [
+      'no key needed (Ollama) and no model',
+      provider({ showApiKey: false, apiKey: '', selectedModels: [] }),
+      'noModels',
+    ],
+    ['a key and models', provider({}), 'ready'],
+  ])('%s → %s', (_, given, state) => {
+    expect(providerState(given)).toBe(state)
+  })
+
+  it('each row of the list says its state in words', async () => {
+    await registry.updateProvider('deepseek', { apiKey: 'ds', selectedModels: ['a', 'b'] })
+    await registry.setProviderActive('anthropic', false)
+    const keys = ['deepseek', 'openai', 'anthropic']
+    const view = mounted(ProviderList, {
+      providers: keys.map((key) => registry.getProvider(key)),
+      selectedKey: 'deepseek',
+      compact: false,
+    })
+    expect(view.findAll('[data-testid="provider-state"]').map((row) => row.text())).toEqual([
+      'Ready · 2 models',
+      'No API key yet',
+      'Switched off',
+    ])
   })
 })
 
