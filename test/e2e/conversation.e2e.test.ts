@@ -266,8 +266,13 @@ describe('a conversation in the window', () => {
 
     const count = await assistants().count()
     await lastAssistant().getByRole('button', { name: 'Delete' }).click()
-    await page.getByText('Deleted successfully').waitFor()
+    // Off the list at once, with a few seconds to take it back.
     await expect.poll(() => assistants().count()).toBe(count - 1)
+    await page
+      .locator('[data-sonner-toast]')
+      .filter({ hasText: 'Deleted' })
+      .getByRole('button', { name: 'Undo' })
+      .waitFor()
   })
 
   it('shows the provider message when a reply fails midway', async () => {

@@ -65,6 +65,23 @@ const OLD_MESSAGES = 2 + filler.length
 
 const row = (page: Page, title: string) => page.getByTestId('chat-item').filter({ hasText: title })
 
+/** The chats stored in the database, whatever the list shows. */
+function storedChats(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((ok) => {
+        const open = indexedDB.open('QuorvexDB')
+        open.onsuccess = () => {
+          const count = open.result.transaction('qv_chats').objectStore('qv_chats').count()
+          count.onsuccess = () => {
+            open.result.close()
+            ok(count.result)
+          }
+        }
+      }),
+  )
+}
+
 async function menu(page: Page, title: string, entry: string) {
   await row(page, title).click({ button: 'right' })
   await page.getByRole('menuitem', { name: entry }).click()
@@ -147,11 +164,18 @@ describe('history', () => {
       ),
     )
 
+    // A deleted chat leaves the list at once and comes back with Undo.
     await menu(page, 'Rust', 'Delete Chat')
     await expect.poll(() => page.getByTestId('chat-item').count()).toBe(2)
-    // The delete moves to the next chat and only then confirms; leaving before that would let
-    // its late move take the page back from the data page.
-    await page.getByText('Deleted successfully').first().waitFor()
+    const undo = page.locator('[data-sonner-toast]').filter({ hasText: 'Deleted' })
+    await undo.getByRole('button', { name: 'Undo' }).click()
+    await expect.poll(() => page.getByTestId('chat-item').count()).toBe(3)
+    expect(await storedChats(page)).toBe(3)
+    // Deleted again, it leaves the database once the undo time is over.
+    await menu(page, 'Rust', 'Delete Chat')
+    await expect.poll(() => page.getByTestId('chat-item').count()).toBe(2)
+    expect(await storedChats(page)).toBe(3)
+    await expect.poll(() => storedChats(page), { timeout: 15000 }).toBe(2)
     await expect.poll(() => page.url()).toMatch(/#\/chat\/(old|new)$/)
 
     await page.goto(`${APP_ORIGIN}/#/setting/data`)

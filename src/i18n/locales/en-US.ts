@@ -434,6 +434,10 @@ const enUS = {
     editSuccess: 'Message edited',
     editFailed: 'Edit failed',
   },
+  undo: {
+    deleted: 'Deleted',
+    undo: 'Undo',
+  },
   onboarding: {
     checkingOllama: 'Checking Ollama connection...',
     welcome: {

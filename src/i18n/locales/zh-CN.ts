@@ -429,6 +429,10 @@ const zhCN = {
     editSuccess: '消息已修改',
     editFailed: '修改失败',
   },
+  undo: {
+    deleted: '已删除',
+    undo: '撤销',
+  },
   onboarding: {
     checkingOllama: '正在检查 Ollama 连接...',
     welcome: {

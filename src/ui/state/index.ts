@@ -8,6 +8,7 @@ export {
   type MessageJump,
 } from './chatStore'
 export { useEditAreaStore, type EditAreaStore } from './editAreaStore'
+export { usePendingDeletions, UNDO_WINDOW_MS } from './pendingDeletions'
 export { currentChatId, isChatRoute, type FrameRouteName } from './routeRules'
 export {
   screenServices,

@@ -5,7 +5,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent } from 'vue'
 import { toast } from 'vue-sonner'
 import { db, type MessageRecord } from '@/store'
-import { useChatStore } from '@/ui/state'
+import { UNDO_WINDOW_MS, useChatStore, usePendingDeletions } from '@/ui/state'
 import MsgList from './MsgList.vue'
 import { freshDatabaseWithChat, mountView } from '../../../../test/support/mountView'
 
@@ -49,13 +49,33 @@ afterEach(() => {
 })
 
 describe('MsgList actions', () => {
-  it('deletes a message and confirms', async () => {
-    const success = vi.spyOn(toast, 'success')
+  it('takes a deleted message off the list at once and out of the database after the undo time', async () => {
     await mountList()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     click('a1', 'Delete')
-    await vi.waitFor(() => expect(success).toHaveBeenCalledWith('Deleted successfully'))
-    await vi.waitFor(() => expect(document.querySelector('[data-message-id="a1"]')).toBeNull())
-    expect(await db.messages.get('a1')).toBeUndefined()
+    await flushPromises()
+    expect(document.querySelector('[data-message-id="a1"]')).toBeNull()
+    expect(await db.messages.get('a1')).toBeDefined()
+    vi.advanceTimersByTime(UNDO_WINDOW_MS)
+    vi.useRealTimers()
+    await vi.waitFor(async () => expect(await db.messages.get('a1')).toBeUndefined())
+    expect(document.querySelector('[data-message-id="a1"]')).toBeNull()
+  })
+
+  it('brings a deleted message back with Undo and keeps it', async () => {
+    await mountList()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const deletion = vi.spyOn(usePendingDeletions(), 'schedule')
+    click('a1', 'Delete')
+    await flushPromises()
+    expect(document.querySelector('[data-message-id="a1"]')).toBeNull()
+    deletion.mock.results[0].value.undo()
+    await flushPromises()
+    expect(document.querySelector('[data-message-id="a1"]')).not.toBeNull()
+    vi.advanceTimersByTime(UNDO_WINDOW_MS * 2)
+    vi.useRealTimers()
+    await flushPromises()
+    expect(await db.messages.get('a1')).toBeDefined()
   })
 
   it('edits a user message and confirms', async () => {

@@ -5,7 +5,7 @@ import { defineComponent, ref, shallowRef, type Ref } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
 import { toast } from 'vue-sonner'
 import { db, type MessageRecord, type MessageView } from '@/store'
-import { useChatStore } from '@/ui/state'
+import { UNDO_WINDOW_MS, useChatStore } from '@/ui/state'
 import { laterTurnMessages, useReplyActions } from './useReplyActions'
 import { freshDatabaseWithChat, mountView } from '../../../../test/support/mountView'
 
@@ -61,6 +61,7 @@ describe('useReplyActions', () => {
   afterEach(() => {
     wrapper?.unmount()
     wrapper = undefined
+    vi.useRealTimers()
     vi.restoreAllMocks()
     document.body.innerHTML = ''
   })
@@ -99,12 +100,6 @@ describe('useReplyActions', () => {
       'The message no longer exists',
       'MsgList handleRetry error:',
     ],
-    [
-      'a delete while another delete is under way',
-      (all) => Promise.all([actions.handleDelete(all[1]), actions.handleDelete(all[3])]),
-      'Another message is being deleted, please try again in a moment',
-      'MsgList handleDelete error:',
-    ],
   ])('reports %s in an error toast', async (_name, act, text, logged) => {
     const error = vi.spyOn(toast, 'error')
     await start(turns('u a u a'))
@@ -112,6 +107,19 @@ describe('useReplyActions', () => {
     await vi.waitFor(() => expect(error).toHaveBeenCalledWith(text))
     if (logged) expect(console.error).toHaveBeenCalledWith(logged, expect.anything())
     else expect(console.error).not.toHaveBeenCalledWith(expect.stringMatching(/^MsgList/))
+  })
+
+  it('removes two messages deleted together, one after the other, once the undo time is over', async () => {
+    const error = vi.spyOn(toast, 'error')
+    await start(turns('u a u a'))
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    actions.handleDelete(list.value[1])
+    actions.handleDelete(list.value[3])
+    expect(await db.messages.count()).toBe(4)
+    vi.advanceTimersByTime(UNDO_WINDOW_MS)
+    vi.useRealTimers()
+    await vi.waitFor(async () => expect(await db.messages.count()).toBe(2))
+    expect(error).not.toHaveBeenCalled()
   })
 
   it('sends nothing again when the edit before a resend fails', async () => {

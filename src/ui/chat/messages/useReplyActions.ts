@@ -4,7 +4,7 @@ import { useMessages } from '@/engine'
 import { describeFailed, describeFailure } from '@/i18n'
 import { failureOf, type MessageContent, type MessageView } from '@/store'
 import { toast } from '@/ui/kit'
-import { useChatStore, useSendPipeline } from '@/ui/state'
+import { useChatStore, usePendingDeletions, useSendPipeline } from '@/ui/state'
 
 /** How many messages of later turns regenerating from the message deletes with it. */
 export function laterTurnMessages(list: readonly MessageView[], messageId: string): number {
@@ -23,6 +23,7 @@ export function useReplyActions(chatId: Ref<string>, messages: Ref<readonly Mess
   const chatUi = useChatStore()
   const { deleteMessage, editMessage } = useMessages()
   const { resendMessage } = useSendPipeline()
+  const pendingDeletions = usePendingDeletions()
 
   function refusedWhileBusy(): boolean {
     if (!chatUi.isChatBusy(chatId.value)) return false
@@ -83,20 +84,19 @@ export function useReplyActions(chatId: Ref<string>, messages: Ref<readonly Mess
     await handleRetry(message)
   }
 
-  async function handleDelete(message: MessageView) {
+  /** The message leaves the list at once and the database once the undo time is over. */
+  function handleDelete(message: MessageView) {
     if (refusedWhileBusy()) return
-    try {
-      const result = await deleteMessage(chatId.value, message.id)
-      if (result.success) {
-        toast.success(t('messages.deleteSuccess'))
-        return
-      }
-      console.error('MsgList handleDelete error:', result.error)
-      toast.error(describeFailed(result, 'messages.deleteFailed'))
-    } catch (error) {
-      console.error('MsgList handleDelete error:', error)
-      toast.error(describeFailure(failureOf(error), 'messages.deleteFailed'))
-    }
+    const chat = chatId.value
+    pendingDeletions.schedule({
+      ids: [message.id],
+      failureKey: 'messages.deleteFailed',
+      commit: async () => {
+        const result = await deleteMessage(chat, message.id)
+        if (!result.success) console.error('MsgList handleDelete error:', result.error)
+        return result
+      },
+    })
   }
 
   async function handleEdit(message: MessageView, content: MessageContent) {
