@@ -180,7 +180,6 @@ describe('the knowledge base through a reply', () => {
   it("a folder chosen with the composer's toggle is read by the tools; a link out of it is refused", async () => {
     runner.answerDialogs({ folder: fixture.kb })
     await host.page.getByRole('button', { name: 'Knowledge Base' }).click()
-    await host.page.waitForURL(/#\/chat\/[0-9a-f-]{36}$/)
     await expect
       .poll(() =>
         host.page.getByRole('button', { name: 'Knowledge Base' }).getAttribute('aria-pressed'),
@@ -195,6 +194,8 @@ describe('the knowledge base through a reply', () => {
     const input = host.page.getByTestId('composer-input')
     await input.fill(script)
     await input.press('Enter')
+    // The first message makes the chat, with the folder chosen on the start page.
+    await host.page.waitForURL(/#\/chat\/[0-9a-f-]{36}$/)
     const reply = host.page.getByTestId('assistant-message').last()
     await expect.poll(() => reply.getAttribute('data-status'), { timeout: 20000 }).toBe('completed')
     const text = (await reply.getByTestId('assistant-content').textContent()) ?? ''

@@ -134,7 +134,6 @@ describe('tools in the window', () => {
     await useModel('tools-1+call-searchWeb')
     expect(await toggle('Search').getAttribute('aria-pressed')).toBe('false')
     await toggle('Search').click()
-    await page.waitForURL(/#\/chat\//)
     await expect.poll(() => toggle('Search').getAttribute('aria-pressed')).toBe('true')
     await sendText('What does the web say?')
     await waitCompleted()
@@ -150,7 +149,6 @@ describe('tools in the window', () => {
     await useModel('tools-1+call-fetchWeb')
     expect(await toggle('Search').getAttribute('aria-pressed')).toBe('false')
     await toggle('Web Fetch').click()
-    await page.waitForURL(/#\/chat\//)
     await expect.poll(() => toggle('Web Fetch').getAttribute('aria-pressed')).toBe('true')
     await sendText('Read that page for me')
     await waitCompleted()
@@ -164,9 +162,8 @@ describe('tools in the window', () => {
   it('a bound folder answers from listing, reading and searching it, and never leaks its place', async () => {
     await useModel('script')
     await toggle('Knowledge Base').click()
-    await page.waitForURL(/#\/chat\//)
     await expect.poll(() => toggle('Knowledge Base').getAttribute('aria-pressed')).toBe('true')
-    expect(dialogTitles.at(-1)).toBe('选择知识库文件夹')
+    expect(dialogTitles.at(-1)).toBe('Choose the knowledge base folder')
     const script = [
       [{ tool: 'knowledgeBase.list', input: {} }],
       [

@@ -218,7 +218,6 @@ const enUS = {
         markdownOnly: 'Only Markdown files are supported',
       },
       toolToggles: {
-        createChatFailed: 'Could not create the chat',
         search: {
           label: 'Search',
           tooltipMissing: 'Please configure the Tavily key in settings first',
@@ -242,6 +241,7 @@ const enUS = {
           activeFolderTooltip: 'Current knowledge base: {folder}',
           folderSelected: 'Knowledge base folder selected',
           checkFailed: 'Could not check the knowledge base folder',
+          dialogTitle: 'Choose the knowledge base folder',
         },
       },
     },

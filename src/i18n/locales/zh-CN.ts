@@ -215,7 +215,6 @@ const zhCN = {
         markdownOnly: '仅支持 Markdown 文件',
       },
       toolToggles: {
-        createChatFailed: '创建会话失败',
         search: {
           label: '联网搜索',
           tooltipMissing: '请先在设置中配置 Tavily 密钥',
@@ -239,6 +238,7 @@ const zhCN = {
           activeFolderTooltip: '当前知识库：{folder}',
           folderSelected: '知识库文件夹选择成功',
           checkFailed: '知识库配置检查失败',
+          dialogTitle: '选择知识库文件夹',
         },
       },
     },

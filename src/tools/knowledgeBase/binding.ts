@@ -32,11 +32,17 @@ export async function setKnowledgeBasePath(chatId: string, path: string): Promis
   }
 }
 
-/** Lets the user choose the chat's folder; nothing when the dialog is cancelled. */
-export async function selectKnowledgeBaseFolder(chatId: string): Promise<string | undefined> {
+/**
+ * Lets the user choose the chat's folder in the shell's dialog, titled in the reader's language
+ * by the screen that asks; nothing when the dialog is cancelled.
+ */
+export async function selectKnowledgeBaseFolder(
+  chatId: string,
+  title: string,
+): Promise<string | undefined> {
   try {
     if (!DesktopBridge.isAvailable) throw new Error('文件夹选择功能仅在桌面应用中可用')
-    const chosen = await DesktopBridge.dialog.openDirectory({ title: '选择知识库文件夹' })
+    const chosen = await DesktopBridge.dialog.openDirectory({ title })
     if (!chosen) return undefined
     await setKnowledgeBasePath(chatId, chosen)
     return chosen

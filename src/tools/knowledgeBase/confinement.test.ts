@@ -43,7 +43,7 @@ beforeAll(async () => {
   })
   // Bound through the folder dialog, as a user binds it.
   shell.chooseFolder = folder
-  await selectKnowledgeBaseFolder(CHAT)
+  await selectKnowledgeBaseFolder(CHAT, 'Choose the folder')
   vi.spyOn(console, 'warn').mockImplementation(() => {})
   vi.spyOn(console, 'error').mockImplementation(() => {})
 })

@@ -205,18 +205,18 @@ describe('the chat and its folder', () => {
     expect(await knowledgeBaseList({}, inChat)).toBe('目录列表功能仅在桌面应用中可用')
     expect(await knowledgeBaseRead({ file: 'a.md' }, inChat)).toBe('文件读取功能仅在桌面应用中可用')
     expect(await knowledgeBaseSearch({ query: 'a' }, inChat)).toBe('文件搜索功能仅在桌面应用中可用')
-    await expect(selectKnowledgeBaseFolder(OTHER)).rejects.toThrow(
+    await expect(selectKnowledgeBaseFolder(OTHER, 'Choose the folder')).rejects.toThrow(
       '文件夹选择功能仅在桌面应用中可用',
     )
   })
 
   it('a folder chosen in the dialog binds the chat; a cancelled dialog changes nothing', async () => {
     shell.chooseFolder = null
-    expect(await selectKnowledgeBaseFolder(OTHER)).toBeUndefined()
+    expect(await selectKnowledgeBaseFolder(OTHER, 'Choose the folder')).toBeUndefined()
     expect(await getCurrentChatKnowledgeBasePath(OTHER)).toBeUndefined()
     shell.chooseFolder = folder
-    expect(await selectKnowledgeBaseFolder(OTHER)).toBe(folder)
-    expect(shell.dialogTitles).toEqual(['选择知识库文件夹', '选择知识库文件夹'])
+    expect(await selectKnowledgeBaseFolder(OTHER, 'Choose the folder')).toBe(folder)
+    expect(shell.dialogTitles).toEqual(['Choose the folder', 'Choose the folder'])
     const row = await db.chats.get(OTHER)
     expect(row?.knowledgeBasePath).toBe(folder)
     expect(row?.updated).toBeGreaterThan(1)

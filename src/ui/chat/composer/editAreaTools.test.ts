@@ -91,13 +91,15 @@ describe('tool toggles follow the tool rows', () => {
     await vi.waitFor(() => expect(pressed('Web Fetch')).toBe('true'))
   })
 
-  it('search with a key, switched on the start page, creates the chat and moves to it first', async () => {
+  it('a switch on the start page creates no chat: a chat exists once it has a message', async () => {
+    const before = await db.chats.count()
+    const path = router.currentRoute.value.path
     await mountComposer(NEW_CHAT_ID, 'tvly-key')
     toggle('Search').click()
     await vi.waitFor(async () => expect(await enabledIds()).toEqual(['searchWeb']))
-    const chatId = router.currentRoute.value.path.replace('/chat/', '')
-    expect(chatId).not.toBe(CHAT)
-    expect(await db.chats.get(chatId)).toBeTruthy()
+    expect(pressed('Search')).toBe('true')
+    expect(await db.chats.count()).toBe(before)
+    expect(router.currentRoute.value.path).toBe(path)
   })
 })
 
@@ -134,7 +136,8 @@ describe('the knowledge base switch in the desktop shell', () => {
     await mountComposer()
     toggle('Knowledge Base').click()
     await vi.waitFor(async () => expect(await enabledIds()).toEqual(KB))
-    expect(shell!.dialogTitles).toEqual(['选择知识库文件夹'])
+    // The dialog is titled in the reader's language.
+    expect(shell!.dialogTitles).toEqual(['Choose the knowledge base folder'])
     expect((await db.chats.get(CHAT))?.knowledgeBasePath).toBe('/home/u/Project Notes')
     expect(success).toHaveBeenCalledWith('Knowledge base folder selected')
     expect(pressed('Knowledge Base')).toBe('true')

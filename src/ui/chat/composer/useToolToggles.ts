@@ -40,10 +40,11 @@ const UPDATE_FAILURE_LOG: Record<ToolKind, string> = {
  * The composer's three tool switches (search, web fetch, knowledge base). They follow the tool
  * rows, which are global; the composer makes them follow the open chat: every switch goes off
  * on the start page, and the knowledge base goes off for a chat without a folder. Switching on
- * the start page first creates the chat; switching the knowledge base on for a chat without a
- * folder asks for one. A switch that fails flips back.
+ * the start page creates no chat: a chat exists once it has a message, and the first send
+ * takes the switches (and a folder chosen there) along. Switching the knowledge base on for a
+ * chat without a folder asks for one. A switch that fails flips back.
  */
-export function useToolToggles(chatId: () => string, ensureStoredChat: () => Promise<string>) {
+export function useToolToggles(chatId: () => string) {
   const { t } = useI18n()
   const settings = useAppSettingsStore()
   const on: Record<ToolKind, Ref<boolean>> = {
@@ -122,24 +123,14 @@ export function useToolToggles(chatId: () => string, ensureStoredChat: () => Pro
     subscription?.unsubscribe()
   }
 
-  async function chatForTool(flipBack: () => void): Promise<string | null> {
-    const current = chatId()
-    if (current !== NEW_CHAT_ID) return current
-    try {
-      return await ensureStoredChat()
-    } catch (error) {
-      console.error('[EditArea] 创建会话失败:', error)
-      toast.error(t('chat.editArea.toolToggles.createChatFailed'))
-      flipBack()
-      return null
-    }
-  }
-
   /** The chat's folder, chosen now when it has none; undefined when the user cancels. */
   async function folderFor(target: string): Promise<string | undefined> {
     const known = await getCurrentChatKnowledgeBasePath(target)
     if (known) return known
-    const chosen = await selectKnowledgeBaseFolder(target)
+    const chosen = await selectKnowledgeBaseFolder(
+      target,
+      t('chat.editArea.toolToggles.knowledgeBase.dialogTitle'),
+    )
     if (chosen) toast.success(t('chat.editArea.toolToggles.knowledgeBase.folderSelected'))
     return chosen
   }
@@ -152,8 +143,7 @@ export function useToolToggles(chatId: () => string, ensureStoredChat: () => Pro
       flipBack()
       return
     }
-    const target = await chatForTool(flipBack)
-    if (target === null) return
+    const target = chatId()
     // Switching the knowledge base off needs no folder.
     if (kind === 'knowledgeBase' && value) {
       try {
