@@ -291,4 +291,43 @@ describe('history', () => {
     await row(page, 'From the old app').getByRole('button').first().click()
     await expect.poll(() => page.locator('[data-message-id]').count()).toBe(2)
   })
+
+  it('finds text in every message of the open chat, drawn or not, one hit after another', async () => {
+    const page = await start()
+    await putRows(page, {
+      qv_chats: [chat('old', 'Spring trip', OLD)],
+      qv_messages: [
+        message('q', 'old', 'user', 'What should I pack for Paris in April?', OLD),
+        message('a', 'old', 'assistant', 'Pack layers and a compact umbrella.', OLD + 500),
+        ...filler,
+      ],
+    })
+    await page.goto(`${APP_ORIGIN}/#/chat/old`)
+    await page.reload()
+    // The chat opens at its end: the answer far above is not drawn.
+    await page.locator('[data-message-id="f79"]').waitFor()
+    expect(await page.locator('[data-message-id="a"]').count()).toBe(0)
+    await page.getByTestId('composer-input').focus()
+    await page.keyboard.press('Control+f')
+    const field = page.getByTestId('find-input')
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true)
+    await field.fill('UMBRELLA')
+    const count = page.getByTestId('find-count')
+    await expect.poll(() => count.textContent()).toContain('1 of 1')
+    await expect
+      .poll(() => page.locator('[data-message-id="a"]').getAttribute('data-highlighted'))
+      .toBe('true')
+
+    await field.fill('about trains')
+    await expect.poll(() => count.textContent()).toContain('1 of 80')
+    await field.press('Enter')
+    await expect.poll(() => count.textContent()).toContain('2 of 80')
+    await field.press('Shift+Enter')
+    await field.press('Shift+Enter')
+    await expect.poll(() => count.textContent()).toContain('80 of 80')
+    await field.fill('no such words')
+    await expect.poll(() => count.textContent()).toContain('No matches')
+    await field.press('Escape')
+    expect(await page.getByTestId('find-bar').count()).toBe(0)
+  })
 })

@@ -120,6 +120,13 @@ const enUS = {
       like: 'Good response',
       dislike: 'Bad response',
     },
+    find: {
+      placeholder: 'Find in this chat',
+      count: '{at} of {total}',
+      none: 'No matches',
+      previous: 'Previous match',
+      next: 'Next match',
+    },
     toolMessage: {
       defaultName: 'Tool Invocation',
       callId: 'Call ID:',

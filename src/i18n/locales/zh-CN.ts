@@ -120,6 +120,13 @@ const zhCN = {
       like: '回答不错',
       dislike: '回答不好',
     },
+    find: {
+      placeholder: '在此对话中查找',
+      count: '第 {at} 个，共 {total} 个',
+      none: '无匹配',
+      previous: '上一个',
+      next: '下一个',
+    },
     toolMessage: {
       defaultName: '工具调用',
       callId: '调用 ID：',
