@@ -1,3 +1,4 @@
+import enUS from '@/i18n/locales/en-US'
 import {
   db,
   searchChats,
@@ -238,6 +239,8 @@ export async function measureExport(): Promise<{
   const [json, jsonFigure] = await phase(() => chatHistoryJson(chats, new Date()))
   const [, markdown] = await phase(() =>
     chatHistoryMarkdown(chats, new Date(), {
+      ...enUS.dataExport.markdown,
+      typeValue: enUS.dataExport.fileNames.chatHistory,
       user: 'User',
       assistant: 'Assistant',
       tool: 'Tool',

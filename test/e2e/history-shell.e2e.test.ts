@@ -131,8 +131,9 @@ describe('exports through the shell', () => {
     await page.evaluate(() => (location.hash = '#/setting/data'))
     await page.getByTestId('export-history').click()
     await expect.poll(() => page.getByText(toast).count(), { timeout: 10_000 }).toBeGreaterThan(0)
-    expect(asked[0].defaultPath).toMatch(/^会话历史记录_\d{4}-\d{2}-\d{2}\.md$/)
-    if (toast.startsWith('Chat')) expect(readFileSync(answer, 'utf8')).toContain('**会话数量:** 1')
+    // The file is named and written in the reader's language.
+    expect(asked[0].defaultPath).toMatch(/^Chat history_\d{4}-\d{2}-\d{2}\.md$/)
+    if (toast.startsWith('Chat')) expect(readFileSync(answer, 'utf8')).toContain('**Chats:** 1')
     else expect(statSync(answer).isDirectory()).toBe(true)
   })
 })

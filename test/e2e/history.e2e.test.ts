@@ -185,7 +185,7 @@ describe('history', () => {
     const historyDownload = page.waitForEvent('download')
     await page.getByTestId('export-history').click()
     const historyFile = await historyDownload
-    expect(historyFile.suggestedFilename()).toMatch(/^会话历史记录_\d{4}-\d{2}-\d{2}\.json$/)
+    expect(historyFile.suggestedFilename()).toMatch(/^Chat history_\d{4}-\d{2}-\d{2}\.json$/)
     exported = join(folder, 'history.json')
     await historyFile.saveAs(exported)
     expect(JSON.parse(readFileSync(exported, 'utf8')).meta).toMatchObject({

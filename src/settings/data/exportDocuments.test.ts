@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest'
+import enUS from '@/i18n/locales/en-US'
+import zhCN from '@/i18n/locales/zh-CN'
 import type { ChatView, MessageView } from '@/store'
 import {
   chatHistoryJson,
@@ -40,13 +42,18 @@ function chat(id: string, short: string, messages: Partial<MessageView>[]): Expo
   }
 }
 
-const labels = {
+// The document in Chinese, with the catalogue's words, is the format the screens have always
+// written; the same document in English takes the English catalogue's.
+const inLanguage = (catalogue: typeof zhCN) => ({
+  ...catalogue.dataExport.markdown,
+  typeValue: catalogue.dataExport.fileNames.chatHistory,
   user: 'User',
   assistant: 'Assistant',
   tool: 'Tool',
   newChatDefault: 'New Chat',
   formatDateTime: (ms: number) => `T${ms}`,
-}
+})
+const labels = inLanguage(zhCN)
 
 describe('file names', () => {
   it.each([
@@ -115,6 +122,26 @@ describe('chat history Markdown', () => {
         '',
         '暂无会话记录',
       ].join('\n'),
+    )
+  })
+
+  it('speaks English with the English words', async () => {
+    const parts = await chatHistoryMarkdown(
+      [chat('a', 'Trip', [{ content: ['look', image] }])],
+      at,
+      inLanguage(enUS as unknown as typeof zhCN),
+    )
+    expect(parts.join('').split('\n')).toEqual(
+      expect.arrayContaining([
+        '# Chat history export',
+        `**Exported:** T${at.getTime()}`,
+        '**Type:** Chat history',
+        '**Chats:** 1',
+        '## Chat 1: Trip',
+        '**Messages:** 1',
+        '### Conversation',
+        'look[Image]',
+      ]),
     )
   })
 

@@ -15,21 +15,19 @@ export function exportFileName(base: string, extension: string, at: Date): strin
   return `${base}_${at.toISOString().slice(0, 10)}.${extension}`
 }
 
+/** The kinds of export file; their names come from the screen, in the reader's language. */
 export const EXPORT_FILES = {
   modelConfig: {
-    base: '模型配置',
     extension: 'json',
     filters: [{ name: 'JSON files', extensions: ['json'] }],
     mediaType: 'application/json',
   },
   chatHistoryJson: {
-    base: '会话历史记录',
     extension: 'json',
     filters: [{ name: 'JSON files', extensions: ['json'] }],
     mediaType: 'application/json',
   },
   chatHistoryMarkdown: {
-    base: '会话历史记录',
     extension: 'md',
     filters: [{ name: 'Markdown files', extensions: ['md'] }],
     mediaType: 'text/markdown',
@@ -167,7 +165,20 @@ export function contentAsText(content: unknown, imageLabel: string): string {
   return imageLabel
 }
 
+/** The words of the history document, in the reader's language. */
 export interface HistoryMarkdownLabels {
+  title: string
+  exportedAt: string
+  version: string
+  type: string
+  typeValue: string
+  chatCount: string
+  empty: string
+  chat: string
+  createdAt: string
+  messageCount: string
+  conversation: string
+  picture: string
   user: string
   assistant: string
   tool: string
@@ -182,7 +193,7 @@ function roleLabel(
   return role === 'user' ? labels.user : role === 'assistant' ? labels.assistant : labels.tool
 }
 
-/** The whole chat history as a Markdown document with its fixed Chinese headings. */
+/** The whole chat history as a Markdown document, its headings in the labels' language. */
 export async function chatHistoryMarkdown(
   chats: readonly ExportedChat[],
   at: Date,
@@ -190,34 +201,34 @@ export async function chatHistoryMarkdown(
   onProgress?: ProgressListener,
 ): Promise<DocumentParts> {
   const header = [
-    '# 会话历史记录导出',
+    `# ${labels.title}`,
     '',
-    `**导出时间:** ${labels.formatDateTime(at.getTime())}`,
-    `**版本:** ${EXPORT_VERSION}`,
-    '**类型:** 会话历史记录',
-    `**会话数量:** ${chats.length}`,
+    `**${labels.exportedAt}:** ${labels.formatDateTime(at.getTime())}`,
+    `**${labels.version}:** ${EXPORT_VERSION}`,
+    `**${labels.type}:** ${labels.typeValue}`,
+    `**${labels.chatCount}:** ${chats.length}`,
     '',
     '---',
     '',
   ]
-  if (chats.length === 0) return [[...header, '暂无会话记录'].join('\n')]
+  if (chats.length === 0) return [[...header, labels.empty].join('\n')]
   const blocks = await buildInSlices(
     chats,
     (chat, index) => {
       const lines = [
-        `## 会话 ${index + 1}: ${chat.short || labels.newChatDefault}`,
+        `## ${labels.chat} ${index + 1}: ${chat.short || labels.newChatDefault}`,
         '',
-        `**创建时间:** ${labels.formatDateTime(chat.time)}`,
-        `**消息数量:** ${chat.messages.length}`,
+        `**${labels.createdAt}:** ${labels.formatDateTime(chat.time)}`,
+        `**${labels.messageCount}:** ${chat.messages.length}`,
         '',
       ]
       if (chat.messages.length > 0) {
-        lines.push('### 对话内容', '')
+        lines.push(`### ${labels.conversation}`, '')
         for (const message of chat.messages) {
           lines.push(
             `#### ${roleLabel(message.role, labels)}`,
             '',
-            contentAsText(message.content, '[图片]'),
+            contentAsText(message.content, labels.picture),
             '',
           )
         }

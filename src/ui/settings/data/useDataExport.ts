@@ -23,9 +23,9 @@ const reason = (error: unknown) => describeFailure(failureOf(error), 'dataExport
 
 const formatDateTime = (ms: number) => new Date(ms).toLocaleString()
 
-function save(file: ExportFile, content: FileContent, at: Date): Promise<boolean> {
+function save(file: ExportFile, name: string, content: FileContent, at: Date): Promise<boolean> {
   return saveTextFile(
-    exportFileName(file.base, file.extension, at),
+    exportFileName(name, file.extension, at),
     content,
     file.filters.map((filter) => ({ ...filter, extensions: [...filter.extensions] })),
     file.mediaType,
@@ -51,7 +51,7 @@ export function useDataExport() {
       await registry.ready()
       const at = new Date()
       const text = modelConfigDocument(registry.providerList, { includeApiKeys, at })
-      if (await save(EXPORT_FILES.modelConfig, text, at)) {
+      if (await save(EXPORT_FILES.modelConfig, t('dataExport.fileNames.modelConfig'), text, at)) {
         notify('success', t('dataExport.modelConfigExportSuccess'))
       }
     } catch (error) {
@@ -81,6 +81,18 @@ export function useDataExport() {
               gathered.data,
               at,
               {
+                title: t('dataExport.markdown.title'),
+                exportedAt: t('dataExport.markdown.exportedAt'),
+                version: t('dataExport.markdown.version'),
+                type: t('dataExport.markdown.type'),
+                typeValue: t('dataExport.fileNames.chatHistory'),
+                chatCount: t('dataExport.markdown.chatCount'),
+                empty: t('dataExport.markdown.empty'),
+                chat: t('dataExport.markdown.chat'),
+                createdAt: t('dataExport.markdown.createdAt'),
+                messageCount: t('dataExport.markdown.messageCount'),
+                conversation: t('dataExport.markdown.conversation'),
+                picture: t('dataExport.markdown.picture'),
                 user: t('dataExport.user'),
                 assistant: t('dataExport.assistant'),
                 tool: t('dataExport.tool'),
@@ -91,7 +103,8 @@ export function useDataExport() {
             )
       const file =
         format === 'json' ? EXPORT_FILES.chatHistoryJson : EXPORT_FILES.chatHistoryMarkdown
-      if (await save(file, text, at)) notify('success', t('dataExport.chatHistoryExportSuccess'))
+      if (await save(file, t('dataExport.fileNames.chatHistory'), text, at))
+        notify('success', t('dataExport.chatHistoryExportSuccess'))
     } catch (error) {
       console.error('导出会话历史记录失败:', error)
       notify('error', `${t('dataExport.chatHistoryExportFailed')}: ${reason(error)}`)
