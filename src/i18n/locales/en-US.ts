@@ -122,7 +122,7 @@ const enUS = {
     },
     find: {
       placeholder: 'Find in this chat',
-      count: '{at} of {total}',
+      count: '{count} of {total}',
       none: 'No matches',
       previous: 'Previous match',
       next: 'Next match',

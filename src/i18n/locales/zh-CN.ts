@@ -122,7 +122,7 @@ const zhCN = {
     },
     find: {
       placeholder: '在此对话中查找',
-      count: '第 {at} 个，共 {total} 个',
+      count: '第 {count} 个，共 {total} 个',
       none: '无匹配',
       previous: '上一个',
       next: '下一个',
