@@ -1,6 +1,6 @@
 import type { ModelMessage, ToolSet } from 'ai'
 import { MessageTableService } from '@/store'
-import { ToolChatContext } from '@/tools'
+import { ToolChatContext, wireToolSet, type ToolNaming } from '@/tools'
 import { buildRequestMessages, type ImageLookup } from './history'
 
 /**
@@ -24,7 +24,10 @@ export interface ComposeRequestOptions {
 
 export interface ComposedRequest {
   messages: ModelMessage[]
+  /** The tools under the names sent for them. */
   tools?: ToolSet
+  /** Between the tools' ids and the names sent for them. */
+  naming: ToolNaming
   /** The chat the request's tools run for, set while the reply streams. */
   context: ToolChatContext
 }
@@ -50,10 +53,11 @@ export async function composeRequest(options: ComposeRequestOptions): Promise<Co
   )
   // The tools come first: without any, earlier tool exchanges are laid in as text.
   const context = new ToolChatContext()
-  const tools = await loadToolSet(buildToolSet, chatId, context)
+  const { tools, naming } = wireToolSet(await loadToolSet(buildToolSet, chatId, context))
   const messages: ModelMessage[] = await buildRequestMessages(history, findImage, {
     toolsOffered: tools !== undefined,
+    wireName: naming.wireName,
   })
   if (systemPrompt) messages.unshift({ role: 'system', content: systemPrompt })
-  return tools ? { messages, tools, context } : { messages, context }
+  return tools ? { messages, tools, naming, context } : { messages, naming, context }
 }

@@ -173,6 +173,41 @@ describe('buildRequestMessages: earlier tool exchanges', () => {
     expect(request[2].content).toHaveLength(1)
   })
 
+  it('names the stored tools of an older chat by the names the request offers them under', async () => {
+    const fields = toolMessageFields({
+      toolCallId: 'call-1',
+      toolName: 'knowledgeBase.list',
+      input: {},
+      output: 'a.md',
+    })
+    const tool = message({ role: 'tool', ...fields })
+    const reply = message({
+      role: 'assistant',
+      content: 'done',
+      messages: [
+        {
+          role: 'assistant',
+          content: [
+            { type: 'tool-call', toolCallId: 'call-1', toolName: 'knowledgeBase.list', input: {} },
+          ],
+        },
+      ],
+    })
+    const request = await buildRequestMessages(
+      [message({ content: 'q' }), tool, reply],
+      findImage,
+      {
+        wireName: (id) => id.replace('.', '_'),
+      },
+    )
+    const names = request.flatMap((m) =>
+      Array.isArray(m.content)
+        ? m.content.flatMap((part) => ('toolName' in part ? [`${part.type} ${part.toolName}`] : []))
+        : [],
+    )
+    expect(names).toEqual(['tool-call knowledgeBase_list', 'tool-result knowledgeBase_list'])
+  })
+
   describe('in a request without tools', () => {
     const q = () => message({ content: 'q' })
     const t = (id: string) => toolMessage(id, { word: id }, `out ${id}`)

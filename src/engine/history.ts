@@ -93,6 +93,11 @@ export interface HistoryOptions {
    * request that defines no tools, so without tools an earlier exchange goes as its text.
    */
   toolsOffered?: boolean
+  /**
+   * The name a stored tool id goes by in this request. Stored calls and results keep the
+   * product's ids (older chats' dotted ones too); the request carries names providers accept.
+   */
+  wireName?: (toolId: string) => string
 }
 
 /** The text a stored tool message shows, for a request without tools. */
@@ -109,7 +114,7 @@ function toolText(message: MessageRecord): string {
 export async function buildRequestMessages(
   history: readonly MessageRecord[],
   findImage: ImageLookup,
-  { toolsOffered = true }: HistoryOptions = {},
+  { toolsOffered = true, wireName = (toolId) => toolId }: HistoryOptions = {},
 ): Promise<ModelMessage[]> {
   const calls = recordedToolCalls(history)
   const request: ModelMessage[] = []
@@ -125,7 +130,7 @@ export async function buildRequestMessages(
         return {
           type: 'tool-call',
           toolCallId: recorded.toolCallId,
-          toolName: recorded.toolName,
+          toolName: wireName(recorded.toolName),
           input: recorded.input,
         }
       }
@@ -135,12 +140,15 @@ export async function buildRequestMessages(
       return {
         type: 'tool-call',
         toolCallId: result.toolCallId,
-        toolName: result.toolName,
+        toolName: wireName(result.toolName),
         input: invocation?.input ?? {},
       }
     })
     request.push({ role: 'assistant', content: callParts })
-    request.push({ role: 'tool', content: results })
+    request.push({
+      role: 'tool',
+      content: results.map((result) => ({ ...result, toolName: wireName(result.toolName) })),
+    })
     results = []
   }
 

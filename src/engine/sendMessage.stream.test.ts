@@ -56,13 +56,17 @@ const KINDS = [
 type Kind = (typeof KINDS)[number] & { reasoner?: string }
 const reasoning = (kind: Kind, model: string) => `${kind.reasoner ?? ''}${model}`
 
-/** A chat bound to the kind's provider; custom providers get their address from the caller. */
+/** What a send names for the kind's model: custom providers get their address from the caller. */
+const endpointFor = (kind: Kind, model: string) =>
+  kind.provider.startsWith('custom_')
+    ? { provider: kind.provider, model, baseURL: `${emu.url}/v1` }
+    : { provider: kind.provider, model }
+
+/** A chat bound to the kind's provider. */
 async function chatFor(kind: Kind, model: string) {
   const created = await chatDataAccess.createChat('', undefined, model, kind.provider)
   if (!created.success) throw new Error(created.error)
-  const providerConfig = kind.provider.startsWith('custom_')
-    ? { provider: kind.provider, model, baseURL: `${emu.url}/v1` }
-    : undefined
+  const providerConfig = kind.provider.startsWith('custom_') ? endpointFor(kind, model) : undefined
   return { chatId: created.chat.id, providerConfig }
 }
 
@@ -248,14 +252,46 @@ describe.each(KINDS)('tool calls through $provider', (kind) => {
     expect(requestsTo(kind)).toHaveLength(3)
   })
 
+  it('offers a dotted tool id under a name the provider accepts and stores the id', async () => {
+    offeredTools = async () => ({
+      'notes.find': tool({
+        description: 'Finds a note',
+        inputSchema: z.object({ word: z.string() }),
+        execute: async ({ word }) => `note on ${word}`,
+      }),
+    })
+    const first = await send(kind, 'tools-1')
+    expect(first.reply).toMatchObject({
+      status: 'completed',
+      content: expect.stringMatching(/note on/),
+    })
+    const stored = first.rows.find((row) => row.role === 'tool')
+    expect(stored).toMatchObject({
+      model: 'notes.find',
+      toolInvocation: { toolName: 'notes.find' },
+    })
+    expect(JSON.stringify(first.reply.messages)).not.toContain('notes_find')
+    // The stored exchange goes out again under the wire name in the chat's next request.
+    emu.clearRequests()
+    const again = await sendMessage({
+      chatId: first.chatId,
+      prompt: 'again',
+      providerConfig: endpointFor(kind, 'echo'),
+    })
+    if (!again.success) throw new Error(again.error)
+    await repliesSettled()
+    expect((await db.messages.get(again.assistantMessage.id))?.status).toBe('completed')
+    const sent = JSON.stringify(requestsTo(kind).at(-1)?.body)
+    expect(sent).toContain('notes_find')
+    expect(sent).not.toContain('notes.find')
+  })
+
   it('lays an earlier tool exchange into the next request so the provider accepts it', async () => {
     offeredTools = lookupTools([])
     const first = await send(kind, 'tools-1')
     expect(first.reply.status).toBe('completed')
     offeredTools = undefined
-    const providerConfig = kind.provider.startsWith('custom_')
-      ? { provider: kind.provider, model: 'echo', baseURL: `${emu.url}/v1` }
-      : { provider: kind.provider, model: 'echo' }
+    const providerConfig = endpointFor(kind, 'echo')
     const second = await sendMessage({ chatId: first.chatId, prompt: 'again', providerConfig })
     if (!second.success) throw new Error(second.error)
     await repliesSettled()

@@ -10,13 +10,14 @@ import {
 } from 'ai'
 import { createLanguageModel } from '@/providers/modelFactory/createLanguageModel'
 import { MessageTableService, yieldToPage } from '@/store'
-import type { ToolChatContext } from '@/tools'
+import type { ToolChatContext, ToolNaming } from '@/tools'
 import { LatestValueWriter } from './latestWriter'
 import { replyWriteObservers } from './replyWrites'
 import { endReason } from './replyControl'
 import { raise } from './failures'
 import { ReplyParts, sameView, type ReplyView } from './replyView'
 import type { SendConfig } from './sendConfig'
+import { withToolIds } from './toolMessages'
 import { ToolMessageRecorder, toolResultEvent } from './toolRecorder'
 
 /** A reply that offers tools ends after at most this many model calls. */
@@ -60,6 +61,8 @@ export interface StreamReplyOptions {
   config: SendConfig
   messages: ModelMessage[]
   tools?: ToolSet
+  /** Between the ids of the tools and the names the model calls them by; none: the same. */
+  naming?: ToolNaming
   context: ToolChatContext
   /** The running reply's controller: aborted when the reply is stopped or its row is gone. */
   control: AbortController
@@ -83,7 +86,7 @@ export type ReplyOutcome = { toolMessages: ToolMessageRecorder } & (
  * Never throws; every write under way has landed when it answers.
  */
 export async function streamReply(options: StreamReplyOptions): Promise<ReplyOutcome> {
-  const { chatId, assistantMessageId, config, messages, tools, context, control } = options
+  const { chatId, assistantMessageId, config, messages, tools, naming, context, control } = options
   // A reply whose message (or chat) was deleted has no one to answer: its request ends.
   const gone = () => control.abort('gone')
   const writer = new LatestValueWriter<ReplyView>(
@@ -105,7 +108,8 @@ export async function streamReply(options: StreamReplyOptions): Promise<ReplyOut
         }
       : undefined,
   )
-  const toolMessages = new ToolMessageRecorder(chatId, assistantMessageId, gone)
+  const toolId = naming?.toolId ?? ((name: string) => name)
+  const toolMessages = new ToolMessageRecorder(chatId, assistantMessageId, gone, toolId)
   let toolEvents: Promise<void> = Promise.resolve()
 
   try {
@@ -203,7 +207,7 @@ export async function streamReply(options: StreamReplyOptions): Promise<ReplyOut
     const [finalStep, steps, responseMessages] = ended
       ? [ended.finalStep, ended.steps, ended.responseMessages]
       : await Promise.all([result.finalStep, result.steps, result.responseMessages])
-    const end = { finalStep, steps, responseMessages }
+    const end = { finalStep, steps, responseMessages: withToolIds(responseMessages, toolId) }
     return { ending: 'completed', text: writer.written.text, end, toolMessages }
   } catch (error) {
     // Let writes already under way land first, so none of them overwrites the failure.

@@ -145,12 +145,16 @@ describe('knowledge-base tools of replies running side by side', () => {
         }),
       )
       // Three reads each, interleaved, so each tool call runs while the other reply is running.
-      const read = { tool: 'knowledgeBase.read', input: { file: 'name.txt' } }
+      // The model calls the tool by the name it was offered; the store keeps the tool's id.
+      const read = { tool: 'knowledgeBase_read', input: { file: 'name.txt' } }
       const prompt = JSON.stringify([[read], [read], [read]])
       await Promise.all(chats.map((chatId) => pipeline.sendMessage({ chatId, prompt })))
       await pipeline.repliesSettled()
       for (const [i, chatId] of chats.entries()) {
         const tools = (await chatRows(chatId)).filter((r) => r.role === 'tool')
+        expect(tools.map((t) => t.toolInvocation?.toolName)).toEqual(
+          Array(3).fill('knowledgeBase.read'),
+        )
         expect(tools.map(output)).toEqual(
           Array(3).fill(
             `文件 "知识库/name.txt" 内容：\n\nThis is folder ${['alpha', 'beta'][i]}.\n`,

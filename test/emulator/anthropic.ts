@@ -147,6 +147,19 @@ function invalidRequest(ctx: RouteContext): { status: number; body: unknown } | 
     return error(400, 'invalid_request_error', 'max_tokens: Field required')
   const badName = anthropicToolNameRefusal(body)
   if (badName) return badName
+  if (!Array.isArray(body?.tools) || body.tools.length === 0) {
+    const toolBlocks = (Array.isArray(body?.messages) ? body.messages : []).some(
+      (m: Json) =>
+        Array.isArray(m?.content) &&
+        m.content.some((b: Json) => b?.type === 'tool_use' || b?.type === 'tool_result'),
+    )
+    if (toolBlocks)
+      return error(
+        400,
+        'invalid_request_error',
+        'Requests which include `tool_use` or `tool_result` blocks must define tools.',
+      )
+  }
   if (body?.thinking?.type === 'enabled') {
     const budget = body.thinking.budget_tokens
     if (typeof budget !== 'number' || budget < 1024)

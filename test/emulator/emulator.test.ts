@@ -893,3 +893,23 @@ describe('rate limits', () => {
     expect(Number(response.headers.get('retry-after'))).toBeGreaterThan(0)
   })
 })
+
+describe('Anthropic history with tool blocks', () => {
+  const history = (tools?: unknown[]) => ({
+    model: 'plain',
+    max_tokens: 100,
+    ...(tools && { tools }),
+    messages: [
+      { role: 'user', content: 'hi' },
+      { role: 'assistant', content: [{ type: 'tool_use', id: 't1', name: 'lookup', input: {} }] },
+      { role: 'user', content: [{ type: 'tool_result', tool_use_id: 't1', content: 'found' }] },
+    ],
+  })
+  it.each([
+    ['without tools', undefined, 400],
+    ['with tools', [{ name: 'lookup', input_schema: { type: 'object' } }], 200],
+  ])('is answered %s with %i', async (_name, tools, status) => {
+    const response = await post('/anthropic/v1/messages', history(tools), anthropicHeaders)
+    expect(response.status).toBe(status)
+  })
+})
