@@ -1,4 +1,9 @@
-import { effectiveBaseUrl, type ModelEndpoint, type ProviderService } from '@/providers'
+import {
+  effectiveBaseUrl,
+  requiredOutputLimit,
+  type ModelEndpoint,
+  type ProviderService,
+} from '@/providers'
 import { useAppSettingsStore } from '@/settings'
 import {
   ChatTableService,
@@ -15,7 +20,8 @@ export type { ModelEndpoint }
 /** The configuration of one request. */
 export interface SendConfig extends ModelEndpoint {
   temperature: number
-  maxTokens: number
+  /** None: the reply may run as long as the model goes (the user set no limit). */
+  maxTokens?: number
   topP?: number
   frequencyPenalty?: number
   reasoningStrength: ReasoningStrength
@@ -41,7 +47,6 @@ export type ProviderLookup = Pick<ProviderService, 'ready' | 'getProvider'>
 export const FALLBACK_PROVIDER = 'openai'
 export const FALLBACK_MODEL = 'gpt-4o-mini'
 export const FALLBACK_TEMPERATURE = 0.7
-export const FALLBACK_MAX_TOKENS = 4000
 
 type ProviderFields = Pick<ProviderConfig, 'apiKey' | 'baseUrl' | 'defaultBaseUrl'>
 
@@ -130,9 +135,13 @@ export function buildSendConfig({ chat, settings, chosen, record, caller }: Send
     ...chosen,
     temperature:
       [temperature, settings.defaultModelTemperature].find(isSet) ?? FALLBACK_TEMPERATURE,
-    maxTokens: [maxTokens, settings.defaultModelMaxTokens].find(isSet) ?? FALLBACK_MAX_TOKENS,
     reasoningStrength: chat.reasoningStrength || 'default',
   }
+  // The limit the user set goes as set; without one, only a provider that demands it gets one.
+  const outputLimit =
+    [maxTokens, settings.defaultModelMaxTokens].find(isSet) ??
+    requiredOutputLimit(chosen.provider, chosen.model)
+  if (outputLimit !== undefined) config.maxTokens = outputLimit
   const apiKey = trimmedOrNone(caller?.apiKey) ?? trimmedOrNone(record?.apiKey)
   if (apiKey) config.apiKey = apiKey
   const baseURL = trimmedOrNone(caller?.baseURL) ?? recordBaseUrl(record)

@@ -167,6 +167,34 @@ describe.each(KINDS)('a reply from $provider', (kind) => {
   })
 })
 
+/** The output limit of a request body, wherever its protocol puts it. */
+function outputLimitOf(body: unknown): unknown {
+  const b = body as Record<string, Record<string, unknown> | undefined>
+  return (
+    b.max_tokens ??
+    b.max_completion_tokens ??
+    b.max_output_tokens ??
+    b.generationConfig?.maxOutputTokens ??
+    b.options?.num_predict
+  )
+}
+
+describe.each(KINDS)('the output limit sent to $provider', (kind) => {
+  it('is none while no limit is set, except that Anthropic gets the model maximum', async () => {
+    emu.clearRequests()
+    const { reply } = await send(kind, 'claude-sonnet-4-5')
+    expect(reply.status).toBe('completed')
+    const [request] = requestsTo(kind)
+    expect(outputLimitOf(request.body)).toBe(kind.provider === 'anthropic' ? 64000 : undefined)
+  })
+
+  it('is the limit set, as set', async () => {
+    emu.clearRequests()
+    await send(kind, 'plain', { maxTokens: 1234 })
+    expect(outputLimitOf(requestsTo(kind)[0].body)).toBe(1234)
+  })
+})
+
 describe.each(KINDS)('an image sent to $provider', (kind) => {
   it('arrives as the stored bytes, and a missing one as "[图片]"', async () => {
     // A 1×1 PNG; its Base64 text must reach the provider unchanged.

@@ -1,6 +1,7 @@
 export { effectiveBaseUrl, type Provider } from './providerRules'
 export { ProviderService } from './providerService'
 export { chatRequestAddress, type ModelEndpoint } from './modelFactory'
+export { requiredOutputLimit } from './outputLimits'
 export { fetchProviderModels, useUnifiedModelManager } from './discovery'
 export { type ModelOperation, useOllamaModelManager } from './ollama'
 export { reportServiceAddresses } from './serviceAddresses'

@@ -178,7 +178,8 @@ const enUS = {
       temperature: 'Temperature',
       temperatureDesc: 'Higher values make replies more varied, lower values more focused.',
       maxTokens: 'Max Tokens',
-      maxTokensDesc: 'The most tokens a single reply may use.',
+      maxTokensDesc:
+        'The most tokens a single reply may use. Left empty, no limit is sent; Anthropic, which needs one, gets the model’s maximum.',
       maxTokensPlaceholder: 'No limit',
       topPDesc:
         'Samples only from the most likely tokens whose probabilities add up to this value.',

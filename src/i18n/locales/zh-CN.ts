@@ -177,7 +177,8 @@ const zhCN = {
       temperature: '温度',
       temperatureDesc: '数值越高回答越多样，越低越专注。',
       maxTokens: '最大 Token 数',
-      maxTokensDesc: '单条回复最多可用的 Token 数。',
+      maxTokensDesc:
+        '单条回复最多可用的 Token 数。留空则不发送上限；必须设置上限的 Anthropic 使用该模型的最大值。',
       maxTokensPlaceholder: '不限制',
       topPDesc: '只从累计概率达到该值的最可能 Token 中采样。',
       frequencyPenalty: '频率惩罚',
