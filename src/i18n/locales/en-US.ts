@@ -179,7 +179,7 @@ const enUS = {
       temperatureDesc: 'Higher values make replies more varied, lower values more focused.',
       maxTokens: 'Max Tokens',
       maxTokensDesc:
-        'The most tokens a single reply may use. Left empty, no limit is sent; Anthropic, which needs one, gets the model’s maximum.',
+        'The most tokens a single reply may use. Left empty, no limit is sent; Anthropic, which needs one, gets the most its model allows.',
       maxTokensPlaceholder: 'No limit',
       topPDesc:
         'Samples only from the most likely tokens whose probabilities add up to this value.',
