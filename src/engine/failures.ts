@@ -36,9 +36,14 @@ export type EngineFailure =
   | { code: 'messageNotInChat' }
   | { code: 'questionNotFound' }
   | { code: 'resendFailed' }
+  | { code: 'continueFailed' }
   | { code: 'replyGone' }
   | { code: 'replyFailed' }
   | { code: 'replyInterrupted' }
+  | { code: 'replyEmpty' }
+  | { code: 'toolStepsExhausted'; count: number }
+  | { code: 'replyNotCutOff' }
+  | { code: 'replyBusy' }
   | { code: 'summaryCheckFailed' }
   | { code: 'summaryModelFailed' }
   | { code: 'noMessages' }
@@ -78,9 +83,15 @@ export const ENGINE_FAILURE_TEXTS: FailureTexts<EngineFailure> = {
   messageNotInChat: () => '消息不属于指定会话',
   questionNotFound: () => '未找到对应的用户消息',
   resendFailed: () => '重发消息失败',
+  continueFailed: () => '继续回复失败',
   replyGone: () => '消息已删除',
   replyFailed: () => '处理失败',
   replyInterrupted: () => '回复已中断：应用在回复完成前关闭。可以重新生成这条回复。',
+  replyEmpty: () => '模型没有给出任何回答。可以重新生成这条回复。',
+  toolStepsExhausted: ({ count }) =>
+    `模型用完了 ${count} 步工具调用，仍未给出回答。可以重新生成这条回复。`,
+  replyNotCutOff: () => '这条回复没有被截断，无需继续。',
+  replyBusy: () => '这条回复正在生成，请等它结束。',
   summaryCheckFailed: () => '检查失败',
   summaryModelFailed: () => '获取模型配置失败',
   noMessages: () => '没有找到消息',

@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto'
 import { beforeAll, describe, expect, it, vi } from 'vitest'
 import type { MessageRecord } from '@/store'
 import { ImageDataService } from '@/store/images'
-import { buildRequestMessages } from './history'
+import { buildRequestMessages, recentHistory } from './history'
 import { toolMessageFields } from './toolMessages'
 
 const images = new ImageDataService()
@@ -256,5 +256,29 @@ describe('buildRequestMessages: earlier tool exchanges', () => {
       expect(shape).toEqual(expected)
       expect(JSON.stringify(request)).not.toMatch(/tool-call|tool-result/)
     })
+  })
+})
+
+describe('recentHistory', () => {
+  // q: question, t: tool message, a: reply; the last letter is the newest message.
+  const chat = (shape: string) =>
+    [...shape].map((letter, i) =>
+      message({
+        id: `${letter}${i}`,
+        role: letter === 'q' ? 'user' : letter === 't' ? 'tool' : 'assistant',
+      }),
+    )
+  const ids = (list: MessageRecord[]) => list.map((m) => m.id).join(' ')
+
+  it.each([
+    ['no limit', 'qaqttaq', undefined, 'q0 a1 q2 t3 t4 a5 q6'],
+    ['0: the newest alone', 'qaqttaq', 0, 'q6'],
+    ['1', 'qaqttaq', 1, 't3 t4 a5 q6'],
+    ['a kept question leaves the tools of an older reply out', 'qattqaq', 2, 'q4 a5 q6'],
+    ['2', 'qaqttaq', 2, 'q2 t3 t4 a5 q6'],
+    ['more than the chat holds', 'qaq', 10, 'q0 a1 q2'],
+    ['a failed reply whose tools came after it', 'qatq', 1, 'a1 t2 q3'],
+  ])('limit %s', (_name, shape, limit, kept) => {
+    expect(ids(recentHistory(chat(shape), limit))).toBe(kept)
   })
 })

@@ -87,6 +87,31 @@ function recordedToolCalls(history: readonly MessageRecord[]): Map<string, ToolC
   return calls
 }
 
+/**
+ * The part of a history that a request sends: its newest message and at most `limit` user and
+ * assistant messages before it, each reply with the tool messages of its calls; all of it when
+ * no limit is set.
+ */
+export function recentHistory(
+  history: readonly MessageRecord[],
+  limit: number | undefined,
+): MessageRecord[] {
+  if (limit === undefined) return [...history]
+  let kept = 0
+  let start = history.length
+  for (let index = history.length - 1; index >= 0; index -= 1) {
+    if (history[index].role === 'tool') continue
+    if (kept > limit) break
+    kept += 1
+    start = index
+  }
+  // A kept reply takes its tool messages (stored before it); those before a kept question belong
+  // to a reply that is left out.
+  if (start < history.length && history[start].role === 'assistant')
+    while (start > 0 && history[start - 1].role === 'tool') start -= 1
+  return history.slice(start)
+}
+
 export interface HistoryOptions {
   /**
    * Whether the request offers tools. Some providers refuse tool calls and results in a

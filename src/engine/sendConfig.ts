@@ -12,7 +12,7 @@ import {
   type ReasoningStrength,
   type Result,
 } from '@/store'
-import { usableChatNumber } from './chatConfigRules'
+import { normalizeMemoryTable, usableChatNumber } from './chatConfigRules'
 import { fail, failedFrom } from './failures'
 
 export type { ModelEndpoint }
@@ -122,9 +122,20 @@ export interface SendConfigInputs {
   caller?: Partial<ModelEndpoint>
 }
 
+/** The chat's memory table as the model reads it, after the system prompt; none when empty. */
+export function memoryText(chat: Pick<ChatRecord, 'memoryTable'>): string | undefined {
+  const entries = normalizeMemoryTable(chat.memoryTable)
+  if (entries.length === 0) return undefined
+  return [
+    'Notes the user keeps for this chat, one "keyword: content" per line:',
+    ...entries.map((entry) => `- ${entry.keyword}: ${entry.content}`),
+  ].join('\n')
+}
+
 export function buildSendConfig({ chat, settings, chosen, record, caller }: SendConfigInputs): {
   config: SendConfig
   systemPrompt?: string
+  historyLimit?: number
 } {
   // A stored value outside what providers accept (an older row, an import) is sent in range.
   const temperature = usableChatNumber('temperature', chat.temperature)
@@ -148,8 +159,13 @@ export function buildSendConfig({ chat, settings, chosen, record, caller }: Send
   if (baseURL) config.baseURL = baseURL
   if (topP !== undefined) config.topP = topP
   if (frequencyPenalty !== undefined) config.frequencyPenalty = frequencyPenalty
-  const systemPrompt = trimmedOrNone(chat.systemPrompt)
-  return systemPrompt ? { config, systemPrompt } : { config }
+  const instructions = [trimmedOrNone(chat.systemPrompt), memoryText(chat)].filter(Boolean)
+  const historyLimit = usableChatNumber('historyMsgCount', chat.historyMsgCount)
+  return {
+    config,
+    ...(instructions.length > 0 && { systemPrompt: instructions.join('\n\n') }),
+    ...(historyLimit !== undefined && { historyLimit }),
+  }
 }
 
 /** A chat to name after a completed reply. */
@@ -172,7 +188,10 @@ export interface ResolveSendOptions {
 
 export interface ResolvedSend {
   config: SendConfig
+  /** The chat's system prompt with its memory table after it. */
   systemPrompt?: string
+  /** How many earlier messages go with the newest one; none: all of them. */
+  historyLimit?: number
   /** What names the chat after a completed reply; none while titles are off. */
   title?: TitleSummaryRequest
 }

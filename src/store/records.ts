@@ -97,7 +97,13 @@ export interface MessageRecord {
   failure?: Failure
   /** The user stopped the reply before the model finished it. */
   stopped?: boolean
+  /** Why the model ended the reply; `length`: the output limit cut it off. */
+  finishReason?: ReplyFinishReason
 }
+
+/** Why a model ended its reply, in the model SDK's portable words. */
+export type ReplyFinishReason =
+  'stop' | 'length' | 'content-filter' | 'tool-calls' | 'error' | 'interrupted' | 'other'
 
 export interface ImageRecord {
   /** Auto key, assigned on insert. */

@@ -69,10 +69,19 @@ describe('tool steps through the pipeline', () => {
     const { assistant, tools, modelCalls } = await reply(model)
     expect(tools).toHaveLength(calls)
     expect(modelCalls).toHaveLength(requests)
-    expect(assistant.status).toBe('completed')
     expect(tools.every((t) => t.status === 'completed')).toBe(true)
     expect(Math.min(...tools.map((t) => t.timestamp))).toBeLessThan(assistant.timestamp)
-    if (calls < 5) expect(assistant.content).toMatch(`Done after ${calls} tool results.`)
+    if (calls < 5) {
+      expect(assistant.status).toBe('completed')
+      expect(assistant.content).toMatch(`Done after ${calls} tool results.`)
+    } else {
+      // Every step went to tools: no answer came, and the reply says so.
+      expect(assistant).toMatchObject({
+        status: 'error',
+        content: '',
+        failure: { code: 'toolStepsExhausted', count: 5 },
+      })
+    }
   })
 
   it('a search step answers the model with the formatted results of the search service', async () => {

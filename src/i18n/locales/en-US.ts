@@ -792,6 +792,12 @@ const enUS = {
     messageNotInChat: 'The message does not belong to this chat',
     questionNotFound: 'The question of this reply was not found',
     resendFailed: 'Could not send the message again',
+    continueFailed: 'Could not continue the reply',
+    replyEmpty: 'The model gave no answer. You can regenerate this reply.',
+    toolStepsExhausted:
+      'The model used all {count} tool steps without answering. You can regenerate this reply.',
+    replyNotCutOff: 'This reply was not cut off; there is nothing to continue.',
+    replyBusy: 'This reply is still being written; wait for it to finish.',
     replyGone: 'The message was deleted',
     replyFailed: 'The reply failed',
     replyInterrupted:
