@@ -3,7 +3,16 @@ export { ProviderService } from './providerService'
 export { chatRequestAddress, type ModelEndpoint } from './modelFactory'
 export { requiredOutputLimit } from './outputLimits'
 export { ollamaSamplingOptions } from './modelFactory/ollamaOptions'
-export { fetchProviderModels, useUnifiedModelManager } from './discovery'
+export {
+  chatModelsOf,
+  fetchProviderModels,
+  kindByName,
+  modelKindOf,
+  useUnifiedModelManager,
+  withListedKinds,
+  type ListedModel,
+  type ModelKind,
+} from './discovery'
 export { type ModelOperation, useOllamaModelManager } from './ollama'
 export { reportServiceAddresses } from './serviceAddresses'
 export { asApiCallError, asRetryError, type ApiCallFailure } from './sdkErrors'

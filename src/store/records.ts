@@ -137,6 +137,9 @@ export interface ImageCacheRecord {
 
 export type ProviderOrigin = 'preset' | 'custom'
 
+/** What a model of a provider's list is for; only chat models are offered for chat. */
+export type ModelKind = 'chat' | 'embedding' | 'speech' | 'image' | 'moderation' | 'other'
+
 export interface ProviderConfig {
   key: string
   origin: ProviderOrigin
@@ -148,6 +151,11 @@ export interface ProviderConfig {
   showBaseUrl: boolean
   showDelete: boolean
   isActive: boolean
+  /**
+   * The kinds of selected models that their names do not tell: as the provider's list said,
+   * or as the user marked them by hand.
+   */
+  modelKinds?: Record<string, ModelKind>
 }
 
 export interface ProviderModelRecord {

@@ -252,6 +252,25 @@ export async function ollamaPull(ctx: RouteContext): Promise<void> {
     ctx.state.ollamaModels.set(name, makeModel(name))
 }
 
+/**
+ * What a model can do, as Ollama's `/api/show` says; a name holding "embed" or "vectors" is an
+ * embedding model. Any name answers (a list scenario's models are not installed), except one
+ * starting with "missing".
+ */
+export function ollamaShow(ctx: RouteContext): void {
+  const raw = String(ctx.body?.model ?? ctx.body?.name ?? '')
+  if (raw === '' || /^missing/i.test(raw))
+    return void sendJson(ctx.res, 404, { error: `model '${raw}' not found` })
+  const embedding = /embed|vectors/i.test(raw)
+  sendJson(ctx.res, 200, {
+    modelfile: '',
+    parameters: '',
+    template: '{{ .Prompt }}',
+    details: { format: 'gguf', family: embedding ? 'nomic-bert' : 'llama' },
+    capabilities: embedding ? ['embedding'] : ['completion', 'tools'],
+  })
+}
+
 export function ollamaDelete(ctx: RouteContext): void {
   const raw = String(ctx.body?.model ?? ctx.body?.name ?? '')
   const name = withTag(raw)

@@ -691,6 +691,16 @@ const enUS = {
     loadAllModels: 'Show all {total}',
     moreActions: 'More actions',
     clearFilter: 'Clear filter',
+    kinds: {
+      chat: 'Chat',
+      embedding: 'Embedding',
+      speech: 'Speech',
+      image: 'Image',
+      moderation: 'Moderation',
+      other: 'Other',
+    },
+    chatMarkOn: 'Offered for chat. Click to stop offering it.',
+    chatMarkOff: 'Not offered for chat. Click to offer it in the model picker.',
   },
   modelTest: {
     success: 'Model {name} test succeeded ✅',

@@ -672,6 +672,16 @@ const zhCN = {
     loadAllModels: '显示全部 {total} 个',
     moreActions: '更多操作',
     clearFilter: '清除筛选',
+    kinds: {
+      chat: '对话',
+      embedding: '嵌入',
+      speech: '语音',
+      image: '图像',
+      moderation: '审核',
+      other: '其他',
+    },
+    chatMarkOn: '可在对话中选用。点击后不再提供。',
+    chatMarkOff: '不在对话中提供。点击后可在模型选择中选用。',
   },
   modelTest: {
     success: '模型 {name} 测试成功 ✅',

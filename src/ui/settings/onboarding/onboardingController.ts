@@ -1,5 +1,5 @@
 import { ref, type Ref } from 'vue'
-import type { Provider } from '@/providers'
+import { chatModelsOf, withListedKinds, type ListedModel, type Provider } from '@/providers'
 import type { OnboardingStep } from '@/settings'
 import { withTimeout } from '@/store'
 
@@ -13,7 +13,10 @@ export interface OnboardingRegistry {
   ready(): Promise<void>
   getProvider(key: string): Provider | undefined
   setProviderActive(key: string, active: boolean): Promise<void>
-  updateProvider(key: string, changes: { selectedModels: string[] }): Promise<void>
+  updateProvider(
+    key: string,
+    changes: Pick<Provider, 'selectedModels' | 'modelKinds'>,
+  ): Promise<void>
   readonly currentModel: string
   readonly currentProvider: string
   setCurrentModelAndProvider(model: string, key: string): void
@@ -34,8 +37,8 @@ export interface OnboardingProgress {
 export interface OnboardingDeps {
   progress: () => OnboardingProgress
   registry: () => OnboardingRegistry
-  /** The model names a provider offers; fails when the provider cannot be reached. */
-  listModels: (providerKey: string) => Promise<string[]>
+  /** The models a provider offers, with their kinds; fails when the provider cannot be reached. */
+  listModels: (providerKey: string) => Promise<ListedModel[]>
   navigate: (path: string) => unknown
   checkTimeoutMs?: number
 }
@@ -59,15 +62,19 @@ export function createOnboardingController(deps: OnboardingDeps): OnboardingCont
   const ollamaConnected = ref<boolean | undefined>(undefined)
   const timeout = deps.checkTimeoutMs ?? OLLAMA_CHECK_TIMEOUT_MS
 
-  async function autoConfigure(models: string[]): Promise<void> {
+  async function autoConfigure(listed: ListedModel[]): Promise<void> {
     const registry = deps.registry()
     try {
+      const models = listed.map((model) => model.id)
       console.log(`${TAG} Auto-configuring Ollama with models:`, models)
       await registry.setProviderActive(OLLAMA_KEY, true)
-      await registry.updateProvider(OLLAMA_KEY, { selectedModels: [...models] })
-      if (!registry.currentModel && models.length > 0) {
-        registry.setCurrentModelAndProvider(models[0], OLLAMA_KEY)
-        console.log(`${TAG} Auto-selected model: ${models[0]}`)
+      // Every installed model is listed in the settings; only chat models are offered for chat.
+      const modelKinds = withListedKinds(registry.getProvider(OLLAMA_KEY)?.modelKinds, listed)
+      await registry.updateProvider(OLLAMA_KEY, { selectedModels: models, modelKinds })
+      const [first] = chatModelsOf({ selectedModels: models, modelKinds })
+      if (!registry.currentModel && first) {
+        registry.setCurrentModelAndProvider(first, OLLAMA_KEY)
+        console.log(`${TAG} Auto-selected model: ${first}`)
       }
       console.log(`${TAG} Auto-configuration completed`, {
         modelsAdded: models.length,
