@@ -1,4 +1,5 @@
 import { asApiCallError, asRetryError } from '@/providers'
+import { providerFailure, type CallContext } from './providerFailures'
 import {
   errorMessage,
   failureKit,
@@ -51,6 +52,13 @@ export type EngineFailure =
   | { code: 'titleTooLong' }
   | { code: 'titleFailed' }
   | { code: 'summaryFailed' }
+  | { code: 'providerAuth'; provider: string }
+  | { code: 'providerModelNotFound'; provider: string; model: string }
+  | { code: 'providerRateLimited'; provider: string }
+  | { code: 'providerRateLimitedWait'; provider: string; seconds: number }
+  | { code: 'providerOutOfCredit'; provider: string }
+  | { code: 'providerUnavailable'; provider: string }
+  | { code: 'providerUnreachable'; host: string }
 
 export const ENGINE_FAILURE_TEXTS: FailureTexts<EngineFailure> = {
   configureModelFirst: () => '请先前往设置页面配置 AI 模型和服务商。',
@@ -99,6 +107,15 @@ export const ENGINE_FAILURE_TEXTS: FailureTexts<EngineFailure> = {
   titleTooLong: () => '标题过长',
   titleFailed: () => '生成标题失败',
   summaryFailed: () => '会话总结失败',
+  providerAuth: ({ provider }) => `${provider} 不接受这个 API 密钥：密钥有误，或无权使用此模型。`,
+  providerModelNotFound: ({ provider, model }) => `${provider} 没有模型「${model}」。`,
+  providerRateLimited: ({ provider }) =>
+    `${provider} 限制了请求频率，或账户额度已用完。请稍后再试。`,
+  providerRateLimitedWait: ({ provider, seconds }) =>
+    `${provider} 限制了请求频率，或账户额度已用完。请 ${seconds} 秒后再试。`,
+  providerOutOfCredit: ({ provider }) => `${provider} 账户的额度已用完。`,
+  providerUnavailable: ({ provider }) => `${provider} 暂时不可用或负载过高，请稍后再试。`,
+  providerUnreachable: ({ host }) => `无法连接到 ${host}。请检查地址和网络连接。`,
 }
 
 const kit = failureKit<EngineFailure | StoreFailure>({
@@ -107,6 +124,7 @@ const kit = failureKit<EngineFailure | StoreFailure>({
 })
 
 export const { fail, raise } = kit
+export type { CallContext }
 
 /**
  * The outside words of an error, as the user should read them. Retried calls report the
@@ -134,7 +152,18 @@ export function outsideWords(error: unknown): string {
   return message
 }
 
-/** The failing answer of something that threw: what it carries, else the fallback with its words. */
-export function failedFrom(error: unknown, fallback: EngineFailure | StoreFailure): Failed {
-  return kit.from(error, fallback, outsideWords(error))
+/**
+ * The failing answer of something that threw: what it carries, else what a failed call to the
+ * provider means (when the call is named), else the fallback; with its words.
+ */
+export function failedFrom(
+  error: unknown,
+  fallback: EngineFailure | StoreFailure,
+  call?: CallContext,
+): Failed {
+  const words = outsideWords(error)
+  const meant = call && providerFailure(error, call)
+  if (!meant) return kit.from(error, fallback, words)
+  const failed = kit.fail(meant)
+  return words ? { ...failed, error: words, failure: { ...meant, detail: words } } : failed
 }

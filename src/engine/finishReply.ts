@@ -1,6 +1,6 @@
 import type { LanguageModelUsage, ModelMessage } from 'ai'
 import { MessageTableService, type MessageUsage, type Result } from '@/store'
-import { fail, failedFrom } from './failures'
+import { fail, failedFrom, type CallContext } from './failures'
 import { splitLoneThinkClose } from './replyView'
 import { joinReasoning, MAX_TOOL_STEPS, type ReplyBefore, type ReplyOutcome } from './streamReply'
 import type { TitleSummaryRequest } from './sendConfig'
@@ -60,6 +60,8 @@ export interface FinishReplyOptions {
   outcome: ReplyOutcome
   /** The cut-off reply this one went on with. */
   before?: ReplyBefore
+  /** The call the reply came from, which a failure names. */
+  call?: CallContext
   /** What names the chat once the reply has completed; none while titles are off. */
   title?: TitleSummaryRequest
   /** None: no title is started. */
@@ -123,9 +125,13 @@ async function storeCompleted(
 }
 
 /** Records a failed reply on its message; a failure of that write is only logged. */
-async function storeFailure(assistantMessageId: string, error: unknown): Promise<Result> {
+async function storeFailure(
+  assistantMessageId: string,
+  error: unknown,
+  call?: CallContext,
+): Promise<Result> {
   console.error('[send] AI流式响应处理失败:', error)
-  const failed = failedFrom(error, { code: 'replyFailed' })
+  const failed = failedFrom(error, { code: 'replyFailed' }, call)
   try {
     await MessageTableService.updateMessage(assistantMessageId, {
       status: 'error',
@@ -143,12 +149,12 @@ async function storeFailure(assistantMessageId: string, error: unknown): Promise
  * chat's title after a completed one. Never throws.
  */
 export async function finishReply(options: FinishReplyOptions): Promise<Result> {
-  const { assistantMessageId, outcome, before, title, startTitleSummary } = options
+  const { assistantMessageId, outcome, before, call, title, startTitleSummary } = options
   switch (outcome.ending) {
     case 'gone':
       return fail({ code: 'replyGone' })
     case 'failed':
-      return storeFailure(assistantMessageId, outcome.error)
+      return storeFailure(assistantMessageId, outcome.error, call)
     case 'stopped':
       try {
         // What arrived stays: the reply is complete as far as the user wanted it.

@@ -19,6 +19,8 @@ export type { ModelEndpoint }
 
 /** The configuration of one request. */
 export interface SendConfig extends ModelEndpoint {
+  /** The provider's name as the user sees it, for failures that name it. */
+  providerName?: string
   temperature: number
   /** None: the reply may run as long as the model goes (the user set no limit). */
   maxTokens?: number
@@ -48,7 +50,8 @@ export const FALLBACK_PROVIDER = 'openai'
 export const FALLBACK_MODEL = 'gpt-4o-mini'
 export const FALLBACK_TEMPERATURE = 0.7
 
-type ProviderFields = Pick<ProviderConfig, 'apiKey' | 'baseUrl' | 'defaultBaseUrl'>
+type ProviderFields = Partial<Pick<ProviderConfig, 'displayName'>> &
+  Pick<ProviderConfig, 'apiKey' | 'baseUrl' | 'defaultBaseUrl'>
 
 const isSet = (value: number | null | undefined): value is number =>
   typeof value === 'number' && !Number.isNaN(value)
@@ -157,6 +160,7 @@ export function buildSendConfig({ chat, settings, chosen, record, caller }: Send
   if (apiKey) config.apiKey = apiKey
   const baseURL = trimmedOrNone(caller?.baseURL) ?? recordBaseUrl(record)
   if (baseURL) config.baseURL = baseURL
+  if (record?.displayName) config.providerName = record.displayName
   if (topP !== undefined) config.topP = topP
   if (frequencyPenalty !== undefined) config.frequencyPenalty = frequencyPenalty
   const instructions = [trimmedOrNone(chat.systemPrompt), memoryText(chat)].filter(Boolean)

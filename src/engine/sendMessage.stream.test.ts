@@ -4,6 +4,7 @@ import { tool } from 'ai'
 import { z } from 'zod'
 import { chatDataAccess, db, type ChatFieldChanges, type MessageRecord } from '@/store'
 import type { Emulator } from '../../test/emulator'
+import { refusedAddress } from '../../test/support/providerRegistry'
 import {
   chatRows,
   configureProvider,
@@ -442,6 +443,54 @@ describe('faults', () => {
       expect(rows.find((row) => row.role === 'user')).toMatchObject({ content: 'Hi there' })
     },
   )
+
+  it.concurrent.each<[Kind['provider'], string, Record<string, unknown>]>([
+    ['openai', 'error-401', { code: 'providerAuth', provider: 'OpenAI' }],
+    ['gemini', 'error-401', { code: 'providerAuth', provider: 'Google Generative' }],
+    ['anthropic', 'error-403', { code: 'providerAuth', provider: 'Anthropic' }],
+    [
+      'openai',
+      'error-404',
+      { code: 'providerModelNotFound', provider: 'OpenAI', model: 'error-404' },
+    ],
+    ['ollama', 'error-404', { code: 'providerModelNotFound', provider: 'Ollama' }],
+    ['openai', 'error-429', { code: 'providerRateLimitedWait', provider: 'OpenAI', seconds: 2 }],
+    [
+      'anthropic',
+      'error-429',
+      { code: 'providerRateLimitedWait', provider: 'Anthropic', seconds: 2 },
+    ],
+    ['gemini', 'error-429', { code: 'providerRateLimitedWait', seconds: 2 }],
+    ['deepseek', 'error-quota', { code: 'providerOutOfCredit', provider: 'DeepSeek' }],
+    ['openrouter', 'error-500', { code: 'providerUnavailable', provider: 'OpenRouter' }],
+    ['anthropic', 'error-overloaded', { code: 'providerUnavailable', provider: 'Anthropic' }],
+  ])(
+    '%s %s is stored as what it means, with the provider words',
+    async (provider, model, failure) => {
+      const kind = KINDS.find((k) => k.provider === provider)!
+      const { reply } = await send(kind, model)
+      expect(reply.status).toBe('error')
+      expect(reply.failure).toMatchObject({ ...failure, detail: reply.errorMsg })
+    },
+  )
+
+  it('a provider that cannot be reached is named by its host', async () => {
+    const { chatId } = await chatFor(KINDS[6], 'plain')
+    const refused = await refusedAddress()
+    const providerConfig = {
+      provider: 'custom_emulator_1',
+      model: 'plain',
+      baseURL: `${refused}/v1`,
+    }
+    const sent = await sendMessage({ chatId, prompt: 'Hi', providerConfig })
+    if (!sent.success) throw new Error(sent.error)
+    await repliesSettled()
+    const reply = await db.messages.get(sent.assistantMessage.id)
+    expect(reply?.failure).toMatchObject({
+      code: 'providerUnreachable',
+      host: new URL(refused).host,
+    })
+  })
 
   it.each(KINDS)('a stream of $provider dropped midway keeps its partial text', async (kind) => {
     const { reply } = await send(kind, 'drop')

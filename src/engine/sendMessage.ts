@@ -111,7 +111,19 @@ async function runReply(run: ReplyRun): Promise<Result> {
       control,
       before,
     })
-    return await finishReply({ assistantMessageId, outcome, before, title, startTitleSummary })
+    const call = {
+      provider: config.providerName ?? config.provider,
+      model: config.model,
+      baseURL: config.baseURL,
+    }
+    return await finishReply({
+      assistantMessageId,
+      outcome,
+      before,
+      call,
+      title,
+      startTitleSummary,
+    })
   } finally {
     request.context.clear()
     endReply(assistantMessageId)

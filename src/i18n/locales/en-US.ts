@@ -809,6 +809,16 @@ const enUS = {
     questionNotFound: 'The question of this reply was not found',
     resendFailed: 'Could not send the message again',
     continueFailed: 'Could not continue the reply',
+    providerAuth:
+      '{provider} does not accept this API key: it is wrong, or it has no access to this model.',
+    providerModelNotFound: '{provider} has no model "{model}".',
+    providerRateLimited:
+      '{provider} is limiting requests, or the credit has run out. Try again later.',
+    providerRateLimitedWait:
+      '{provider} is limiting requests, or the credit has run out. Try again in {seconds} s.',
+    providerOutOfCredit: 'The credit at {provider} has run out.',
+    providerUnavailable: '{provider} is down or overloaded right now. Try again in a moment.',
+    providerUnreachable: 'Cannot reach {host}. Check the address and the network connection.',
     replyEmpty: 'The model gave no answer. You can regenerate this reply.',
     toolStepsExhausted:
       'The model used all {count} tool steps without answering. You can regenerate this reply.',
