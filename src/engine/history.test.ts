@@ -1,5 +1,6 @@
 import 'fake-indexeddb/auto'
 import { beforeAll, describe, expect, it, vi } from 'vitest'
+import type { AssistantContent } from 'ai'
 import type { MessageRecord } from '@/store'
 import { ImageDataService } from '@/store/images'
 import { buildRequestMessages, recentHistory } from './history'
@@ -34,6 +35,11 @@ function message(fields: Partial<MessageRecord>): MessageRecord {
     timestamp: clock,
     ...fields,
   }
+}
+
+/** A finished reply whose stored response made the given calls. */
+function replyCalling(content: string, parts: Exclude<AssistantContent, string>): MessageRecord {
+  return message({ role: 'assistant', content, messages: [{ role: 'assistant', content: parts }] })
 }
 
 function toolMessage(
@@ -181,18 +187,9 @@ describe('buildRequestMessages: earlier tool exchanges', () => {
       output: 'a.md',
     })
     const tool = message({ role: 'tool', ...fields })
-    const reply = message({
-      role: 'assistant',
-      content: 'done',
-      messages: [
-        {
-          role: 'assistant',
-          content: [
-            { type: 'tool-call', toolCallId: 'call-1', toolName: 'knowledgeBase.list', input: {} },
-          ],
-        },
-      ],
-    })
+    const reply = replyCalling('done', [
+      { type: 'tool-call', toolCallId: 'call-1', toolName: 'knowledgeBase.list', input: {} },
+    ])
     const request = await buildRequestMessages(
       [message({ content: 'q' }), tool, reply],
       findImage,

@@ -61,13 +61,11 @@ function chatToolNames(body: Json): NamedField[] {
 
 export type ChatNameRules = 'openai' | 'deepseek' | 'openrouter'
 
-/**
- * A Chat Completions request whose tool names break the rule OpenAI states (and DeepSeek,
- * OpenRouter and strict compatible servers apply alike), answered in the service's error shape.
- */
-export function chatToolNameRefusal(body: Json, rules: ChatNameRules): Refusal | undefined {
-  const refused = openAiRefusal(chatToolNames(body))
-  if (!refused) return undefined
+/** A refused name in the error shape of the service whose rule was broken. */
+function openAiStyleRefusal(
+  refused: { message: string; param: string; code: string },
+  rules: ChatNameRules,
+): Refusal {
   if (rules === 'openrouter')
     return {
       status: 400,
@@ -92,6 +90,15 @@ export function chatToolNameRefusal(body: Json, rules: ChatNameRules): Refusal |
   }
 }
 
+/**
+ * A Chat Completions request whose tool names break the rule OpenAI states (and DeepSeek,
+ * OpenRouter and strict compatible servers apply alike), answered in the service's error shape.
+ */
+export function chatToolNameRefusal(body: Json, rules: ChatNameRules): Refusal | undefined {
+  const refused = openAiRefusal(chatToolNames(body))
+  return refused && openAiStyleRefusal(refused, rules)
+}
+
 /** The Responses API checks the offered functions and the calls given back in its input. */
 export function responsesToolNameRefusal(body: Json): Refusal | undefined {
   const fields: NamedField[] = list(body?.tools)
@@ -102,18 +109,7 @@ export function responsesToolNameRefusal(body: Json): Refusal | undefined {
     if (item?.type === 'function_call') fields.push({ field: `input[${i}].name`, name: item.name })
   })
   const refused = openAiRefusal(fields)
-  if (!refused) return undefined
-  return {
-    status: 400,
-    body: {
-      error: {
-        message: refused.message,
-        type: 'invalid_request_error',
-        param: refused.param,
-        code: refused.code,
-      },
-    },
-  }
+  return refused && openAiStyleRefusal(refused, 'openai')
 }
 
 /** Anthropic checks custom tools and the `tool_use` blocks of the history. */
