@@ -1,5 +1,5 @@
 import { asApiCallError, asRetryError } from '@/providers'
-import { providerFailure, type CallContext } from './providerFailures'
+import { providerFailure, type CallContext, type ProviderCallFailure } from './providerFailures'
 import {
   errorMessage,
   failureKit,
@@ -52,13 +52,7 @@ export type EngineFailure =
   | { code: 'titleTooLong' }
   | { code: 'titleFailed' }
   | { code: 'summaryFailed' }
-  | { code: 'providerAuth'; provider: string }
-  | { code: 'providerModelNotFound'; provider: string; model: string }
-  | { code: 'providerRateLimited'; provider: string }
-  | { code: 'providerRateLimitedWait'; provider: string; seconds: number }
-  | { code: 'providerOutOfCredit'; provider: string }
-  | { code: 'providerUnavailable'; provider: string }
-  | { code: 'providerUnreachable'; host: string }
+  | ProviderCallFailure
 
 export const ENGINE_FAILURE_TEXTS: FailureTexts<EngineFailure> = {
   configureModelFirst: () => '请先前往设置页面配置 AI 模型和服务商。',

@@ -1,5 +1,14 @@
 import { asApiCallError, asRetryError, type ApiCallFailure } from '@/providers'
-import type { EngineFailure } from './failures'
+
+/** What a failed call to a provider means for the user. */
+export type ProviderCallFailure =
+  | { code: 'providerAuth'; provider: string }
+  | { code: 'providerModelNotFound'; provider: string; model: string }
+  | { code: 'providerRateLimited'; provider: string }
+  | { code: 'providerRateLimitedWait'; provider: string; seconds: number }
+  | { code: 'providerOutOfCredit'; provider: string }
+  | { code: 'providerUnavailable'; provider: string }
+  | { code: 'providerUnreachable'; host: string }
 
 /** The call a failure came from, for the words that name it. */
 export interface CallContext {
@@ -85,7 +94,10 @@ const isUnanswered = (error: unknown, call: ApiCallFailure | undefined) =>
  * not have, a rate limit or spent credit (with the wait the provider asks for), a provider that
  * is down, a host that cannot be reached. None for other failures.
  */
-export function providerFailure(error: unknown, context: CallContext): EngineFailure | undefined {
+export function providerFailure(
+  error: unknown,
+  context: CallContext,
+): ProviderCallFailure | undefined {
   const answer = lastAnswer(error)
   const call = asApiCallError(answer)
   const { provider, model } = context
