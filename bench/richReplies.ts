@@ -56,6 +56,7 @@ export const HOSTILE_RICH: Record<string, string> = {
   'formula data': '$\\htmlData{x=1}{y}$ and $\\htmlClass{a}{b}$ and $\\htmlStyle{color:red}{c}$',
   'formula of 10 MB': `$$${'x+'.repeat(5 * 2 ** 20)}x$$`,
   'formula of 10,000 nested groups': `$$${'{'.repeat(10000)}x${'}'.repeat(10000)}$$`,
+  'a paragraph of 60,000 characters of lone openings': '$a \\(b '.repeat(20000).slice(0, 60000),
   'diagram click callbacks': [
     '```mermaid',
     'graph TD',

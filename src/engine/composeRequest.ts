@@ -1,7 +1,7 @@
 import type { ModelMessage, ToolSet } from 'ai'
 import { MessageTableService } from '@/store'
-import { ToolChatContext } from '@/tools'
-import { buildRequestMessages, type ImageLookup } from './history'
+import { ToolChatContext, wireToolSet, type ToolNaming } from '@/tools'
+import { buildRequestMessages, recentHistory, type ImageLookup } from './history'
 
 /**
  * Builds the tools a request may offer the model, for one chat: none when no enabled tool has
@@ -12,11 +12,21 @@ export type ToolSetBuilder = (
   context: ToolChatContext,
 ) => Promise<ToolSet | undefined>
 
+/** What the model is asked after a reply it wrote was cut off at the output limit. */
+export const CONTINUE_PROMPT =
+  'Your previous reply was cut off at the output limit. Continue it from exactly where it stopped, without repeating anything already written.'
+
 export interface ComposeRequestOptions {
   chatId: string
-  /** The reply's placeholder, which the history leaves out. */
+  /**
+   * The reply the request is for: a new reply's placeholder, which the history leaves out, or
+   * with `continuing` the cut-off reply to go on with, where the history ends.
+   */
   assistantMessageId: string
+  continuing?: boolean
   systemPrompt?: string
+  /** How many earlier messages go with the newest one; none: all of them. */
+  historyLimit?: number
   /** None: the request offers no tools. */
   buildToolSet?: ToolSetBuilder
   findImage: ImageLookup
@@ -24,7 +34,10 @@ export interface ComposeRequestOptions {
 
 export interface ComposedRequest {
   messages: ModelMessage[]
+  /** The tools under the names sent for them. */
   tools?: ToolSet
+  /** Between the tools' ids and the names sent for them. */
+  naming: ToolNaming
   /** The chat the request's tools run for, set while the reply streams. */
   context: ToolChatContext
 }
@@ -44,16 +57,22 @@ async function loadToolSet(
 
 /** The second step of a send: the chat's whole history, its system prompt and the tools. */
 export async function composeRequest(options: ComposeRequestOptions): Promise<ComposedRequest> {
-  const { chatId, assistantMessageId, systemPrompt, buildToolSet, findImage } = options
-  const history = (await MessageTableService.getChatMessages(chatId)).filter(
-    (message) => message.id !== assistantMessageId,
-  )
+  const { chatId, assistantMessageId, continuing, systemPrompt, historyLimit } = options
+  const { buildToolSet, findImage } = options
+  const stored = await MessageTableService.getChatMessages(chatId)
+  const reply = stored.findIndex((message) => message.id === assistantMessageId)
+  const upTo = continuing
+    ? stored.slice(0, reply + 1)
+    : stored.filter((message) => message.id !== assistantMessageId)
+  const history = recentHistory(upTo, historyLimit)
   // The tools come first: without any, earlier tool exchanges are laid in as text.
   const context = new ToolChatContext()
-  const tools = await loadToolSet(buildToolSet, chatId, context)
+  const { tools, naming } = wireToolSet(await loadToolSet(buildToolSet, chatId, context))
   const messages: ModelMessage[] = await buildRequestMessages(history, findImage, {
     toolsOffered: tools !== undefined,
+    wireName: naming.wireName,
   })
+  if (continuing) messages.push({ role: 'user', content: CONTINUE_PROMPT })
   if (systemPrompt) messages.unshift({ role: 'system', content: systemPrompt })
-  return tools ? { messages, tools, context } : { messages, context }
+  return tools ? { messages, tools, naming, context } : { messages, naming, context }
 }

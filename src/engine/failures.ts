@@ -1,4 +1,5 @@
 import { asApiCallError, asRetryError } from '@/providers'
+import { providerFailure, type CallContext, type ProviderCallFailure } from './providerFailures'
 import {
   errorMessage,
   failureKit,
@@ -36,9 +37,14 @@ export type EngineFailure =
   | { code: 'messageNotInChat' }
   | { code: 'questionNotFound' }
   | { code: 'resendFailed' }
+  | { code: 'continueFailed' }
   | { code: 'replyGone' }
   | { code: 'replyFailed' }
   | { code: 'replyInterrupted' }
+  | { code: 'replyEmpty' }
+  | { code: 'toolStepsExhausted'; count: number }
+  | { code: 'replyNotCutOff' }
+  | { code: 'replyBusy' }
   | { code: 'summaryCheckFailed' }
   | { code: 'summaryModelFailed' }
   | { code: 'noMessages' }
@@ -46,6 +52,7 @@ export type EngineFailure =
   | { code: 'titleTooLong' }
   | { code: 'titleFailed' }
   | { code: 'summaryFailed' }
+  | ProviderCallFailure
 
 export const ENGINE_FAILURE_TEXTS: FailureTexts<EngineFailure> = {
   configureModelFirst: () => '请先前往设置页面配置 AI 模型和服务商。',
@@ -78,9 +85,15 @@ export const ENGINE_FAILURE_TEXTS: FailureTexts<EngineFailure> = {
   messageNotInChat: () => '消息不属于指定会话',
   questionNotFound: () => '未找到对应的用户消息',
   resendFailed: () => '重发消息失败',
+  continueFailed: () => '继续回复失败',
   replyGone: () => '消息已删除',
   replyFailed: () => '处理失败',
   replyInterrupted: () => '回复已中断：应用在回复完成前关闭。可以重新生成这条回复。',
+  replyEmpty: () => '模型没有给出任何回答。可以重新生成这条回复。',
+  toolStepsExhausted: ({ count }) =>
+    `模型用完了 ${count} 步工具调用，仍未给出回答。可以重新生成这条回复。`,
+  replyNotCutOff: () => '这条回复没有被截断，无需继续。',
+  replyBusy: () => '这条回复正在生成，请等它结束。',
   summaryCheckFailed: () => '检查失败',
   summaryModelFailed: () => '获取模型配置失败',
   noMessages: () => '没有找到消息',
@@ -88,6 +101,15 @@ export const ENGINE_FAILURE_TEXTS: FailureTexts<EngineFailure> = {
   titleTooLong: () => '标题过长',
   titleFailed: () => '生成标题失败',
   summaryFailed: () => '会话总结失败',
+  providerAuth: ({ provider }) => `${provider} 不接受这个 API 密钥：密钥有误，或无权使用此模型。`,
+  providerModelNotFound: ({ provider, model }) => `${provider} 没有模型「${model}」。`,
+  providerRateLimited: ({ provider }) =>
+    `${provider} 限制了请求频率，或账户额度已用完。请稍后再试。`,
+  providerRateLimitedWait: ({ provider, seconds }) =>
+    `${provider} 限制了请求频率，或账户额度已用完。请 ${seconds} 秒后再试。`,
+  providerOutOfCredit: ({ provider }) => `${provider} 账户的额度已用完。`,
+  providerUnavailable: ({ provider }) => `${provider} 暂时不可用或负载过高，请稍后再试。`,
+  providerUnreachable: ({ host }) => `无法连接到 ${host}。请检查地址和网络连接。`,
 }
 
 const kit = failureKit<EngineFailure | StoreFailure>({
@@ -96,6 +118,7 @@ const kit = failureKit<EngineFailure | StoreFailure>({
 })
 
 export const { fail, raise } = kit
+export type { CallContext }
 
 /**
  * The outside words of an error, as the user should read them. Retried calls report the
@@ -123,7 +146,18 @@ export function outsideWords(error: unknown): string {
   return message
 }
 
-/** The failing answer of something that threw: what it carries, else the fallback with its words. */
-export function failedFrom(error: unknown, fallback: EngineFailure | StoreFailure): Failed {
-  return kit.from(error, fallback, outsideWords(error))
+/**
+ * The failing answer of something that threw: what it carries, else what a failed call to the
+ * provider means (when the call is named), else the fallback; with its words.
+ */
+export function failedFrom(
+  error: unknown,
+  fallback: EngineFailure | StoreFailure,
+  call?: CallContext,
+): Failed {
+  const words = outsideWords(error)
+  const meant = call && providerFailure(error, call)
+  if (!meant) return kit.from(error, fallback, words)
+  const failed = kit.fail(meant)
+  return words ? { ...failed, error: words, failure: { ...meant, detail: words } } : failed
 }

@@ -1,8 +1,8 @@
 import type { LanguageModelUsage, ModelMessage } from 'ai'
 import { MessageTableService, type MessageUsage, type Result } from '@/store'
-import { fail, failedFrom } from './failures'
+import { fail, failedFrom, type CallContext } from './failures'
 import { splitLoneThinkClose } from './replyView'
-import type { ReplyOutcome } from './streamReply'
+import { joinReasoning, MAX_TOOL_STEPS, type ReplyBefore, type ReplyOutcome } from './streamReply'
 import type { TitleSummaryRequest } from './sendConfig'
 import type { TitleSummaryStarter } from './titleSummaryStarter'
 import { toolResultEvent } from './toolRecorder'
@@ -32,9 +32,36 @@ function usageRecord(usage: LanguageModelUsage | undefined): MessageUsage | unde
   ) as MessageUsage
 }
 
+const COUNTS = [
+  'inputTokens',
+  'outputTokens',
+  'totalTokens',
+  'reasoningTokens',
+  'cachedInputTokens',
+] as const
+
+/** The usage of a reply that went on: the counts of both calls added up. */
+function addedUsage(
+  before: MessageUsage | undefined,
+  after: MessageUsage | undefined,
+): MessageUsage | undefined {
+  if (!before || !after) return after ?? before
+  const sum: MessageUsage = { ...after }
+  for (const count of COUNTS) {
+    const a = before[count]
+    const b = after[count]
+    if (typeof a === 'number' || typeof b === 'number') sum[count] = (a ?? 0) + (b ?? 0)
+  }
+  return sum
+}
+
 export interface FinishReplyOptions {
   assistantMessageId: string
   outcome: ReplyOutcome
+  /** The cut-off reply this one went on with. */
+  before?: ReplyBefore
+  /** The call the reply came from, which a failure names. */
+  call?: CallContext
   /** What names the chat once the reply has completed; none while titles are off. */
   title?: TitleSummaryRequest
   /** None: no title is started. */
@@ -53,6 +80,7 @@ function startTitle(start: TitleSummaryStarter | undefined, request: TitleSummar
 async function storeCompleted(
   assistantMessageId: string,
   outcome: Extract<ReplyOutcome, { ending: 'completed' }>,
+  before: ReplyBefore | undefined,
 ): Promise<void> {
   const { end, toolMessages } = outcome
   for (const step of end.steps) {
@@ -62,12 +90,15 @@ async function storeCompleted(
   }
   const response = end.finalStep.response
   const lone = splitLoneThinkClose(end.finalStep.text)
-  const thinkContent = (end.finalStep.reasoningText ?? '') + (lone?.reasoning ?? '')
+  const reasoning = (end.finalStep.reasoningText ?? '') + (lone?.reasoning ?? '')
+  const thinkContent = joinReasoning(before?.reasoning ?? '', reasoning)
+  const finishReason = end.finalStep.finishReason
   const fields: Parameters<typeof MessageTableService.updateMessage>[1] = {
     content: outcome.text.trim(),
     thinkContent: thinkContent || undefined,
     status: 'completed',
-    usage: usageRecord(end.finalStep.usage),
+    finishReason,
+    usage: addedUsage(before?.usage, usageRecord(end.finalStep.usage)),
     raw: storable({
       id: response.id,
       modelId: response.modelId,
@@ -75,7 +106,16 @@ async function storeCompleted(
       headers: response.headers,
       messages: end.responseMessages,
     }),
-    messages: storable(end.responseMessages) as ModelMessage[],
+    messages: storable([...(before?.messages ?? []), ...end.responseMessages]) as ModelMessage[],
+  }
+  // A reply with nothing to show is no answer, unless the output limit cut it before its text.
+  if (!fields.content && finishReason !== 'length') {
+    const failed = fail(
+      end.steps.length >= MAX_TOOL_STEPS && finishReason === 'tool-calls'
+        ? { code: 'toolStepsExhausted', count: MAX_TOOL_STEPS }
+        : { code: 'replyEmpty' },
+    )
+    Object.assign(fields, { status: 'error', errorMsg: failed.error, failure: failed.failure })
   }
   // The finished reply sorts after its tool messages.
   if (toolMessages.latestTimestamp !== undefined) {
@@ -85,9 +125,13 @@ async function storeCompleted(
 }
 
 /** Records a failed reply on its message; a failure of that write is only logged. */
-async function storeFailure(assistantMessageId: string, error: unknown): Promise<Result> {
+async function storeFailure(
+  assistantMessageId: string,
+  error: unknown,
+  call?: CallContext,
+): Promise<Result> {
   console.error('[send] AI流式响应处理失败:', error)
-  const failed = failedFrom(error, { code: 'replyFailed' })
+  const failed = failedFrom(error, { code: 'replyFailed' }, call)
   try {
     await MessageTableService.updateMessage(assistantMessageId, {
       status: 'error',
@@ -105,12 +149,12 @@ async function storeFailure(assistantMessageId: string, error: unknown): Promise
  * chat's title after a completed one. Never throws.
  */
 export async function finishReply(options: FinishReplyOptions): Promise<Result> {
-  const { assistantMessageId, outcome, title, startTitleSummary } = options
+  const { assistantMessageId, outcome, before, call, title, startTitleSummary } = options
   switch (outcome.ending) {
     case 'gone':
       return fail({ code: 'replyGone' })
     case 'failed':
-      return storeFailure(assistantMessageId, outcome.error)
+      return storeFailure(assistantMessageId, outcome.error, call)
     case 'stopped':
       try {
         // What arrived stays: the reply is complete as far as the user wanted it.
@@ -126,7 +170,7 @@ export async function finishReply(options: FinishReplyOptions): Promise<Result> 
       }
     case 'completed':
       try {
-        await storeCompleted(assistantMessageId, outcome)
+        await storeCompleted(assistantMessageId, outcome, before)
       } catch (error) {
         return storeFailure(assistantMessageId, error)
       }

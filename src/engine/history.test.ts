@@ -1,8 +1,9 @@
 import 'fake-indexeddb/auto'
 import { beforeAll, describe, expect, it, vi } from 'vitest'
+import type { AssistantContent } from 'ai'
 import type { MessageRecord } from '@/store'
 import { ImageDataService } from '@/store/images'
-import { buildRequestMessages } from './history'
+import { buildRequestMessages, recentHistory } from './history'
 import { toolMessageFields } from './toolMessages'
 
 const images = new ImageDataService()
@@ -34,6 +35,11 @@ function message(fields: Partial<MessageRecord>): MessageRecord {
     timestamp: clock,
     ...fields,
   }
+}
+
+/** A finished reply whose stored response made the given calls. */
+function replyCalling(content: string, parts: Exclude<AssistantContent, string>): MessageRecord {
+  return message({ role: 'assistant', content, messages: [{ role: 'assistant', content: parts }] })
 }
 
 function toolMessage(
@@ -173,6 +179,32 @@ describe('buildRequestMessages: earlier tool exchanges', () => {
     expect(request[2].content).toHaveLength(1)
   })
 
+  it('names the stored tools of an older chat by the names the request offers them under', async () => {
+    const fields = toolMessageFields({
+      toolCallId: 'call-1',
+      toolName: 'knowledgeBase.list',
+      input: {},
+      output: 'a.md',
+    })
+    const tool = message({ role: 'tool', ...fields })
+    const reply = replyCalling('done', [
+      { type: 'tool-call', toolCallId: 'call-1', toolName: 'knowledgeBase.list', input: {} },
+    ])
+    const request = await buildRequestMessages(
+      [message({ content: 'q' }), tool, reply],
+      findImage,
+      {
+        wireName: (id) => id.replace('.', '_'),
+      },
+    )
+    const names = request.flatMap((m) =>
+      Array.isArray(m.content)
+        ? m.content.flatMap((part) => ('toolName' in part ? [`${part.type} ${part.toolName}`] : []))
+        : [],
+    )
+    expect(names).toEqual(['tool-call knowledgeBase_list', 'tool-result knowledgeBase_list'])
+  })
+
   describe('in a request without tools', () => {
     const q = () => message({ content: 'q' })
     const t = (id: string) => toolMessage(id, { word: id }, `out ${id}`)
@@ -221,5 +253,29 @@ describe('buildRequestMessages: earlier tool exchanges', () => {
       expect(shape).toEqual(expected)
       expect(JSON.stringify(request)).not.toMatch(/tool-call|tool-result/)
     })
+  })
+})
+
+describe('recentHistory', () => {
+  // q: question, t: tool message, a: reply; the last letter is the newest message.
+  const chat = (shape: string) =>
+    [...shape].map((letter, i) =>
+      message({
+        id: `${letter}${i}`,
+        role: letter === 'q' ? 'user' : letter === 't' ? 'tool' : 'assistant',
+      }),
+    )
+  const ids = (list: MessageRecord[]) => list.map((m) => m.id).join(' ')
+
+  it.each([
+    ['no limit', 'qaqttaq', undefined, 'q0 a1 q2 t3 t4 a5 q6'],
+    ['0: the newest alone', 'qaqttaq', 0, 'q6'],
+    ['1', 'qaqttaq', 1, 't3 t4 a5 q6'],
+    ['a kept question leaves the tools of an older reply out', 'qattqaq', 2, 'q4 a5 q6'],
+    ['2', 'qaqttaq', 2, 'q2 t3 t4 a5 q6'],
+    ['more than the chat holds', 'qaq', 10, 'q0 a1 q2'],
+    ['a failed reply whose tools came after it', 'qatq', 1, 'a1 t2 q3'],
+  ])('limit %s', (_name, shape, limit, kept) => {
+    expect(ids(recentHistory(chat(shape), limit))).toBe(kept)
   })
 })

@@ -87,12 +87,42 @@ function recordedToolCalls(history: readonly MessageRecord[]): Map<string, ToolC
   return calls
 }
 
+/**
+ * The part of a history that a request sends: its newest message and at most `limit` user and
+ * assistant messages before it, each reply with the tool messages of its calls; all of it when
+ * no limit is set.
+ */
+export function recentHistory(
+  history: readonly MessageRecord[],
+  limit: number | undefined,
+): MessageRecord[] {
+  if (limit === undefined) return [...history]
+  let kept = 0
+  let start = history.length
+  for (let index = history.length - 1; index >= 0; index -= 1) {
+    if (history[index].role === 'tool') continue
+    if (kept > limit) break
+    kept += 1
+    start = index
+  }
+  // A kept reply takes its tool messages (stored before it); those before a kept question belong
+  // to a reply that is left out.
+  if (start < history.length && history[start].role === 'assistant')
+    while (start > 0 && history[start - 1].role === 'tool') start -= 1
+  return history.slice(start)
+}
+
 export interface HistoryOptions {
   /**
    * Whether the request offers tools. Some providers refuse tool calls and results in a
    * request that defines no tools, so without tools an earlier exchange goes as its text.
    */
   toolsOffered?: boolean
+  /**
+   * The name a stored tool id goes by in this request. Stored calls and results keep the
+   * product's ids (older chats' dotted ones too); the request carries names providers accept.
+   */
+  wireName?: (toolId: string) => string
 }
 
 /** The text a stored tool message shows, for a request without tools. */
@@ -109,7 +139,7 @@ function toolText(message: MessageRecord): string {
 export async function buildRequestMessages(
   history: readonly MessageRecord[],
   findImage: ImageLookup,
-  { toolsOffered = true }: HistoryOptions = {},
+  { toolsOffered = true, wireName = (toolId) => toolId }: HistoryOptions = {},
 ): Promise<ModelMessage[]> {
   const calls = recordedToolCalls(history)
   const request: ModelMessage[] = []
@@ -125,7 +155,7 @@ export async function buildRequestMessages(
         return {
           type: 'tool-call',
           toolCallId: recorded.toolCallId,
-          toolName: recorded.toolName,
+          toolName: wireName(recorded.toolName),
           input: recorded.input,
         }
       }
@@ -135,12 +165,15 @@ export async function buildRequestMessages(
       return {
         type: 'tool-call',
         toolCallId: result.toolCallId,
-        toolName: result.toolName,
+        toolName: wireName(result.toolName),
         input: invocation?.input ?? {},
       }
     })
     request.push({ role: 'assistant', content: callParts })
-    request.push({ role: 'tool', content: results })
+    request.push({
+      role: 'tool',
+      content: results.map((result) => ({ ...result, toolName: wireName(result.toolName) })),
+    })
     results = []
   }
 

@@ -47,3 +47,8 @@ export function hasRunningReply(chatId: string): boolean {
   for (const reply of running.values()) if (reply.chatId === chatId) return true
   return false
 }
+
+/** Whether the reply of this message is running in this window. */
+export function isReplyRunning(messageId: string): boolean {
+  return running.has(messageId)
+}

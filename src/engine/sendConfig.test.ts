@@ -61,7 +61,13 @@ describe('chooseModel', () => {
 
 describe('buildSendConfig', () => {
   it.each([
-    ['fallbacks', {}, { defaultModelTemperature: null, defaultModelMaxTokens: null }, 0.7, 4000],
+    [
+      'fallbacks',
+      {},
+      { defaultModelTemperature: null, defaultModelMaxTokens: null },
+      0.7,
+      undefined,
+    ],
     ['settings', {}, { defaultModelTemperature: 0.2, defaultModelMaxTokens: 99 }, 0.2, 99],
     [
       'the chat, even 0',
@@ -72,7 +78,32 @@ describe('buildSendConfig', () => {
     ],
   ])('sampling from %s', (_, chatFields, settings: EngineSettings, temperature, maxTokens) => {
     const { config } = build(chat(chatFields), settings, undefined)
-    expect(config).toMatchObject({ temperature, maxTokens })
+    expect(config).toMatchObject({ temperature })
+    expect(config.maxTokens).toBe(maxTokens)
+  })
+
+  it.each([
+    ['OpenAI, which needs none', 'openai', 'gpt-4o', undefined],
+    [
+      'Anthropic, which needs one: the model family maximum',
+      'anthropic',
+      'claude-sonnet-4-5',
+      64000,
+    ],
+    ['Anthropic, a model it does not know by name', 'anthropic', 'plain', 32000],
+    ['Ollama', 'ollama', 'llama3.2', undefined],
+  ])('without a limit set, %s gets %s', (_, provider, model, maxTokens) => {
+    const { config } = build(chat({ provider, model }), {}, undefined)
+    expect(config.maxTokens).toBe(maxTokens)
+  })
+
+  it('a limit the user set goes to Anthropic as set', () => {
+    const { config } = build(
+      chat({ provider: 'anthropic', model: 'claude-opus-4-1', maxTokens: 500 }),
+      {},
+      undefined,
+    )
+    expect(config.maxTokens).toBe(500)
   })
 
   it('brings stored values outside what providers accept into range', () => {

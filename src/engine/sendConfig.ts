@@ -1,4 +1,9 @@
-import { effectiveBaseUrl, type ModelEndpoint, type ProviderService } from '@/providers'
+import {
+  effectiveBaseUrl,
+  requiredOutputLimit,
+  type ModelEndpoint,
+  type ProviderService,
+} from '@/providers'
 import { useAppSettingsStore } from '@/settings'
 import {
   ChatTableService,
@@ -7,15 +12,18 @@ import {
   type ReasoningStrength,
   type Result,
 } from '@/store'
-import { usableChatNumber } from './chatConfigRules'
+import { normalizeMemoryTable, usableChatNumber } from './chatConfigRules'
 import { fail, failedFrom } from './failures'
 
 export type { ModelEndpoint }
 
 /** The configuration of one request. */
 export interface SendConfig extends ModelEndpoint {
+  /** The provider's name as the user sees it, for failures that name it. */
+  providerName?: string
   temperature: number
-  maxTokens: number
+  /** None: the reply may run as long as the model goes (the user set no limit). */
+  maxTokens?: number
   topP?: number
   frequencyPenalty?: number
   reasoningStrength: ReasoningStrength
@@ -41,9 +49,9 @@ export type ProviderLookup = Pick<ProviderService, 'ready' | 'getProvider'>
 export const FALLBACK_PROVIDER = 'openai'
 export const FALLBACK_MODEL = 'gpt-4o-mini'
 export const FALLBACK_TEMPERATURE = 0.7
-export const FALLBACK_MAX_TOKENS = 4000
 
-type ProviderFields = Pick<ProviderConfig, 'apiKey' | 'baseUrl' | 'defaultBaseUrl'>
+type ProviderFields = Partial<Pick<ProviderConfig, 'displayName'>> &
+  Pick<ProviderConfig, 'apiKey' | 'baseUrl' | 'defaultBaseUrl'>
 
 const isSet = (value: number | null | undefined): value is number =>
   typeof value === 'number' && !Number.isNaN(value)
@@ -117,9 +125,20 @@ export interface SendConfigInputs {
   caller?: Partial<ModelEndpoint>
 }
 
+/** The chat's memory table as the model reads it, after the system prompt; none when empty. */
+export function memoryText(chat: Pick<ChatRecord, 'memoryTable'>): string | undefined {
+  const entries = normalizeMemoryTable(chat.memoryTable)
+  if (entries.length === 0) return undefined
+  return [
+    'Notes the user keeps for this chat, one "keyword: content" per line:',
+    ...entries.map((entry) => `- ${entry.keyword}: ${entry.content}`),
+  ].join('\n')
+}
+
 export function buildSendConfig({ chat, settings, chosen, record, caller }: SendConfigInputs): {
   config: SendConfig
   systemPrompt?: string
+  historyLimit?: number
 } {
   // A stored value outside what providers accept (an older row, an import) is sent in range.
   const temperature = usableChatNumber('temperature', chat.temperature)
@@ -130,17 +149,27 @@ export function buildSendConfig({ chat, settings, chosen, record, caller }: Send
     ...chosen,
     temperature:
       [temperature, settings.defaultModelTemperature].find(isSet) ?? FALLBACK_TEMPERATURE,
-    maxTokens: [maxTokens, settings.defaultModelMaxTokens].find(isSet) ?? FALLBACK_MAX_TOKENS,
     reasoningStrength: chat.reasoningStrength || 'default',
   }
+  // The limit the user set goes as set; without one, only a provider that demands it gets one.
+  const outputLimit =
+    [maxTokens, settings.defaultModelMaxTokens].find(isSet) ??
+    requiredOutputLimit(chosen.provider, chosen.model)
+  if (outputLimit !== undefined) config.maxTokens = outputLimit
   const apiKey = trimmedOrNone(caller?.apiKey) ?? trimmedOrNone(record?.apiKey)
   if (apiKey) config.apiKey = apiKey
   const baseURL = trimmedOrNone(caller?.baseURL) ?? recordBaseUrl(record)
   if (baseURL) config.baseURL = baseURL
+  if (record?.displayName) config.providerName = record.displayName
   if (topP !== undefined) config.topP = topP
   if (frequencyPenalty !== undefined) config.frequencyPenalty = frequencyPenalty
-  const systemPrompt = trimmedOrNone(chat.systemPrompt)
-  return systemPrompt ? { config, systemPrompt } : { config }
+  const instructions = [trimmedOrNone(chat.systemPrompt), memoryText(chat)].filter(Boolean)
+  const historyLimit = usableChatNumber('historyMsgCount', chat.historyMsgCount)
+  return {
+    config,
+    ...(instructions.length > 0 && { systemPrompt: instructions.join('\n\n') }),
+    ...(historyLimit !== undefined && { historyLimit }),
+  }
 }
 
 /** A chat to name after a completed reply. */
@@ -163,7 +192,10 @@ export interface ResolveSendOptions {
 
 export interface ResolvedSend {
   config: SendConfig
+  /** The chat's system prompt with its memory table after it. */
   systemPrompt?: string
+  /** How many earlier messages go with the newest one; none: all of them. */
+  historyLimit?: number
   /** What names the chat after a completed reply; none while titles are off. */
   title?: TitleSummaryRequest
 }

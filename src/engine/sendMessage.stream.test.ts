@@ -1,9 +1,10 @@
 import 'fake-indexeddb/auto'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { tool } from 'ai'
 import { z } from 'zod'
 import { chatDataAccess, db, type ChatFieldChanges, type MessageRecord } from '@/store'
 import type { Emulator } from '../../test/emulator'
+import { refusedAddress } from '../../test/support/providerRegistry'
 import {
   chatRows,
   configureProvider,
@@ -11,8 +12,9 @@ import {
   startEngineWorld,
   worldImages,
   worldPipeline,
+  worldRegistry,
 } from '../../test/support/engineWorld'
-import type { ToolSetBuilder } from './composeRequest'
+import { CONTINUE_PROMPT, type ToolSetBuilder } from './composeRequest'
 import type { SendPipeline } from './sendMessage'
 import type { ToolChatContext } from '@/tools'
 
@@ -30,6 +32,19 @@ beforeAll(async () => {
   for (const key of ['openai', 'anthropic', 'gemini', 'deepseek', 'openrouter']) {
     await configureProvider(key, `key-${key}`)
   }
+  // The custom provider as the settings would store it, for what reads the registry alone.
+  await db.providers.put({
+    key: 'custom_emulator_1',
+    origin: 'custom',
+    displayName: 'Emulator',
+    apiKey: '',
+    baseUrl: `${emu.url}/v1`,
+    showApiKey: true,
+    showBaseUrl: true,
+    showDelete: true,
+    isActive: true,
+  })
+  await vi.waitFor(() => expect(worldRegistry().getProvider('custom_emulator_1')).toBeDefined())
 })
 afterAll(async () => {
   await emu.close()
@@ -56,13 +71,17 @@ const KINDS = [
 type Kind = (typeof KINDS)[number] & { reasoner?: string }
 const reasoning = (kind: Kind, model: string) => `${kind.reasoner ?? ''}${model}`
 
-/** A chat bound to the kind's provider; custom providers get their address from the caller. */
+/** What a send names for the kind's model: custom providers get their address from the caller. */
+const endpointFor = (kind: Kind, model: string) =>
+  kind.provider.startsWith('custom_')
+    ? { provider: kind.provider, model, baseURL: `${emu.url}/v1` }
+    : { provider: kind.provider, model }
+
+/** A chat bound to the kind's provider. */
 async function chatFor(kind: Kind, model: string) {
   const created = await chatDataAccess.createChat('', undefined, model, kind.provider)
   if (!created.success) throw new Error(created.error)
-  const providerConfig = kind.provider.startsWith('custom_')
-    ? { provider: kind.provider, model, baseURL: `${emu.url}/v1` }
-    : undefined
+  const providerConfig = kind.provider.startsWith('custom_') ? endpointFor(kind, model) : undefined
   return { chatId: created.chat.id, providerConfig }
 }
 
@@ -163,6 +182,33 @@ describe.each(KINDS)('a reply from $provider', (kind) => {
   })
 })
 
+/** The output limit of a request body, where the kind's service reads it. */
+function outputLimitOf(kind: Kind, body: unknown): unknown {
+  const b = body as Record<string, Record<string, unknown> | undefined>
+  if (kind.provider === 'openai') return b.max_output_tokens
+  if (kind.provider === 'gemini') return b.generationConfig?.maxOutputTokens
+  if (kind.provider === 'ollama') return b.options?.num_predict
+  return b.max_tokens ?? b.max_completion_tokens
+}
+
+describe.each(KINDS)('the output limit sent to $provider', (kind) => {
+  it('is none while no limit is set, except that Anthropic gets the model maximum', async () => {
+    emu.clearRequests()
+    const { reply } = await send(kind, 'claude-sonnet-4-5')
+    expect(reply.status).toBe('completed')
+    const [request] = requestsTo(kind)
+    expect(outputLimitOf(kind, request.body)).toBe(
+      kind.provider === 'anthropic' ? 64000 : undefined,
+    )
+  })
+
+  it('is the limit set, as set', async () => {
+    emu.clearRequests()
+    await send(kind, 'plain', { maxTokens: 1234 })
+    expect(outputLimitOf(kind, requestsTo(kind)[0].body)).toBe(1234)
+  })
+})
+
 describe.each(KINDS)('an image sent to $provider', (kind) => {
   it('arrives as the stored bytes, and a missing one as "[图片]"', async () => {
     // A 1×1 PNG; its Base64 text must reach the provider unchanged.
@@ -248,14 +294,46 @@ describe.each(KINDS)('tool calls through $provider', (kind) => {
     expect(requestsTo(kind)).toHaveLength(3)
   })
 
+  it('offers a dotted tool id under a name the provider accepts and stores the id', async () => {
+    offeredTools = async () => ({
+      'notes.find': tool({
+        description: 'Finds a note',
+        inputSchema: z.object({ word: z.string() }),
+        execute: async ({ word }) => `note on ${word}`,
+      }),
+    })
+    const first = await send(kind, 'tools-1')
+    expect(first.reply).toMatchObject({
+      status: 'completed',
+      content: expect.stringMatching(/note on/),
+    })
+    const stored = first.rows.find((row) => row.role === 'tool')
+    expect(stored).toMatchObject({
+      model: 'notes.find',
+      toolInvocation: { toolName: 'notes.find' },
+    })
+    expect(JSON.stringify(first.reply.messages)).not.toContain('notes_find')
+    // The stored exchange goes out again under the wire name in the chat's next request.
+    emu.clearRequests()
+    const again = await sendMessage({
+      chatId: first.chatId,
+      prompt: 'again',
+      providerConfig: endpointFor(kind, 'echo'),
+    })
+    if (!again.success) throw new Error(again.error)
+    await repliesSettled()
+    expect((await db.messages.get(again.assistantMessage.id))?.status).toBe('completed')
+    const sent = JSON.stringify(requestsTo(kind).at(-1)?.body)
+    expect(sent).toContain('notes_find')
+    expect(sent).not.toContain('notes.find')
+  })
+
   it('lays an earlier tool exchange into the next request so the provider accepts it', async () => {
     offeredTools = lookupTools([])
     const first = await send(kind, 'tools-1')
     expect(first.reply.status).toBe('completed')
     offeredTools = undefined
-    const providerConfig = kind.provider.startsWith('custom_')
-      ? { provider: kind.provider, model: 'echo', baseURL: `${emu.url}/v1` }
-      : { provider: kind.provider, model: 'echo' }
+    const providerConfig = endpointFor(kind, 'echo')
     const second = await sendMessage({ chatId: first.chatId, prompt: 'again', providerConfig })
     if (!second.success) throw new Error(second.error)
     await repliesSettled()
@@ -366,6 +444,54 @@ describe('faults', () => {
     },
   )
 
+  it.concurrent.each<[Kind['provider'], string, Record<string, unknown>]>([
+    ['openai', 'error-401', { code: 'providerAuth', provider: 'OpenAI' }],
+    ['gemini', 'error-401', { code: 'providerAuth', provider: 'Google Generative' }],
+    ['anthropic', 'error-403', { code: 'providerAuth', provider: 'Anthropic' }],
+    [
+      'openai',
+      'error-404',
+      { code: 'providerModelNotFound', provider: 'OpenAI', model: 'error-404' },
+    ],
+    ['ollama', 'error-404', { code: 'providerModelNotFound', provider: 'Ollama' }],
+    ['openai', 'error-429', { code: 'providerRateLimitedWait', provider: 'OpenAI', seconds: 2 }],
+    [
+      'anthropic',
+      'error-429',
+      { code: 'providerRateLimitedWait', provider: 'Anthropic', seconds: 2 },
+    ],
+    ['gemini', 'error-429', { code: 'providerRateLimitedWait', seconds: 2 }],
+    ['deepseek', 'error-quota', { code: 'providerOutOfCredit', provider: 'DeepSeek' }],
+    ['openrouter', 'error-500', { code: 'providerUnavailable', provider: 'OpenRouter' }],
+    ['anthropic', 'error-overloaded', { code: 'providerUnavailable', provider: 'Anthropic' }],
+  ])(
+    '%s %s is stored as what it means, with the provider words',
+    async (provider, model, failure) => {
+      const kind = KINDS.find((k) => k.provider === provider)!
+      const { reply } = await send(kind, model)
+      expect(reply.status).toBe('error')
+      expect(reply.failure).toMatchObject({ ...failure, detail: reply.errorMsg })
+    },
+  )
+
+  it('a provider that cannot be reached is named by its host', async () => {
+    const { chatId } = await chatFor(KINDS[6], 'plain')
+    const refused = await refusedAddress()
+    const providerConfig = {
+      provider: 'custom_emulator_1',
+      model: 'plain',
+      baseURL: `${refused}/v1`,
+    }
+    const sent = await sendMessage({ chatId, prompt: 'Hi', providerConfig })
+    if (!sent.success) throw new Error(sent.error)
+    await repliesSettled()
+    const reply = await db.messages.get(sent.assistantMessage.id)
+    expect(reply?.failure).toMatchObject({
+      code: 'providerUnreachable',
+      host: new URL(refused).host,
+    })
+  })
+
   it.each(KINDS)('a stream of $provider dropped midway keeps its partial text', async (kind) => {
     const { reply } = await send(kind, 'drop')
     expect(reply.status).toBe('error')
@@ -385,5 +511,159 @@ describe('faults', () => {
     const { reply, statuses } = await send(KINDS[3], 'slow-first-byte-300')
     expectStatuses(statuses, ['completed'])
     expect(reply.content).toBe(HELLO)
+  })
+})
+
+describe.each(KINDS)('a reply from $provider cut off at the output limit', (kind) => {
+  it('is stored with its reason, and Continue grows the same message until it is whole', async () => {
+    // Responses refuses a limit below 16 tokens; the reply there is longer.
+    const [model, limit, total] =
+      kind.provider === 'openai' ? ['long-40', 16, 40] : ['long-12', 5, 12]
+    const expected = Array.from({ length: total }, (_, i) => `Piece ${i + 1}.`).join(' ')
+    const { chatId, reply, rows } = await send(kind, model, { maxTokens: limit })
+    expect(reply).toMatchObject({ status: 'completed', finishReason: 'length' })
+    expect(String(reply.content).split(' ')).toHaveLength(limit * 2)
+    let current = reply
+    for (let round = 0; current.finishReason === 'length' && round < 4; round += 1) {
+      const asked = await pipeline.continueMessage({ chatId, messageId: reply.id })
+      expect(asked).toEqual({ success: true })
+      await repliesSettled()
+      current = (await db.messages.get(reply.id))!
+    }
+    expect(current).toMatchObject({ status: 'completed', finishReason: 'stop', content: expected })
+    // One message, one bubble: nothing was added beside it.
+    expect(await chatRows(chatId)).toHaveLength(rows.length)
+  })
+})
+
+describe('going on with a cut-off reply', () => {
+  const deepseek = KINDS[3]
+  it('asks the reply own model, even after the chat moved to another', async () => {
+    const { chatId, reply } = await send(deepseek, 'long-12', { maxTokens: 4 })
+    await chatDataAccess.updateChatFields(chatId, { model: 'echo', provider: 'openrouter' })
+    emu.clearRequests()
+    expect(await pipeline.continueMessage({ chatId, messageId: reply.id })).toEqual({
+      success: true,
+    })
+    await repliesSettled()
+    expect(emu.requests.map((r) => [r.path, (r.body as { model?: string }).model])).toEqual([
+      [deepseek.path, 'long-12'],
+    ])
+    const body = JSON.stringify(emu.requests[0].body)
+    expect(body).toContain('Piece 4.')
+    expect(body).toContain(CONTINUE_PROMPT)
+  })
+
+  it('refuses a second press while the first goes on, and a reply that was not cut off', async () => {
+    const { chatId, reply } = await send(deepseek, 'long-12+delay-30', { maxTokens: 4 })
+    const [first, second] = await Promise.all([
+      pipeline.continueMessage({ chatId, messageId: reply.id }),
+      pipeline.continueMessage({ chatId, messageId: reply.id }),
+    ])
+    expect(first).toEqual({ success: true })
+    expect(second).toMatchObject({ success: false, failure: { code: 'replyBusy' } })
+    await repliesSettled()
+    const whole = await send(deepseek, 'plain')
+    expect(
+      await pipeline.continueMessage({ chatId: whole.chatId, messageId: whole.reply.id }),
+    ).toMatchObject({ success: false, failure: { code: 'replyNotCutOff' } })
+  })
+
+  it('a limit spent on reasoning stores a cut-off reply without text, its reasoning kept apart', async () => {
+    const { chatId, reply } = await send(deepseek, 'reasoning', { maxTokens: 3 })
+    expect(reply).toMatchObject({
+      status: 'completed',
+      finishReason: 'length',
+      content: '',
+      thinkContent: 'Let me think',
+    })
+    await chatDataAccess.updateChatFields(chatId, { maxTokens: 100 })
+    await pipeline.continueMessage({ chatId, messageId: reply.id })
+    await repliesSettled()
+    const grown = await db.messages.get(reply.id)
+    expect(grown).toMatchObject({ status: 'completed', finishReason: 'stop', content: HELLO })
+    expect(grown?.thinkContent).toBe('Let me think\n\nLet me think about this request.')
+    expect(grown?.usage).toMatchObject({ outputTokens: 3 + 16 })
+  })
+})
+
+describe('replies with nothing to show', () => {
+  it.each([
+    ['an answer of no text', 'pieces', '[""]', 'replyEmpty'],
+    [
+      'a call of a tool while none is offered',
+      'script',
+      '[[{"tool":"ghost","input":{}}]]',
+      'replyEmpty',
+    ],
+  ])(
+    '%s is stored as failed, never as a completed empty reply',
+    async (_name, model, prompt, code) => {
+      const { chatId } = await chatFor(KINDS[3], model)
+      const sent = await sendMessage({ chatId, prompt })
+      if (!sent.success) throw new Error(sent.error)
+      await repliesSettled()
+      expect(await db.messages.get(sent.assistantMessage.id)).toMatchObject({
+        status: 'error',
+        failure: { code },
+      })
+    },
+  )
+
+  it('a call of a tool that is not offered is answered so, and the reply goes on', async () => {
+    offeredTools = lookupTools([])
+    const { chatId } = await chatFor(KINDS[1], 'script')
+    const sent = await sendMessage({ chatId, prompt: '[[{"tool":"ghost","input":{}}]]' })
+    if (!sent.success) throw new Error(sent.error)
+    await repliesSettled()
+    const reply = await db.messages.get(sent.assistantMessage.id)
+    expect(reply?.status).toBe('completed')
+    expect(reply?.content).toMatch(/^Done after 1 tool results\.\n\nResult 1: .*ghost/s)
+  })
+})
+
+describe('what of the chat a request sends', () => {
+  const custom = KINDS[6]
+  /** A chat of three earlier exchanges, then a question; the messages of its last request. */
+  async function lastRequest(fields: ChatFieldChanges) {
+    const { chatId, providerConfig } = await chatFor(custom, 'echo')
+    for (const prompt of ['one', 'two', 'three']) {
+      await sendMessage({ chatId, prompt, providerConfig })
+      await repliesSettled()
+    }
+    await chatDataAccess.updateChatFields(chatId, fields)
+    emu.clearRequests()
+    await sendMessage({ chatId, prompt: 'four', providerConfig })
+    await repliesSettled()
+    const body = requestsTo(custom)[0].body as { messages: { role: string; content: unknown }[] }
+    return body.messages.map(
+      (m) => `${m.role}: ${typeof m.content === 'string' ? m.content : JSON.stringify(m.content)}`,
+    )
+  }
+
+  it.each([
+    ['no limit: every message', undefined, 6],
+    ['a limit of 2: the last two before the question', 2, 2],
+    ['a limit of 0: the question alone', 0, 0],
+    ['a limit larger than the chat: every message', 50, 6],
+  ])('%s', async (_name, historyMsgCount, earlier) => {
+    const sent = await lastRequest({ systemPrompt: 'Be brief.', historyMsgCount })
+    expect(sent[0]).toBe('system: Be brief.')
+    expect(sent.at(-1)).toContain('four')
+    expect(sent).toHaveLength(1 + earlier + 1)
+    if (earlier === 2) expect(sent[1]).toContain('three')
+  })
+
+  it('the memory table, after the system prompt', async () => {
+    const sent = await lastRequest({
+      systemPrompt: 'Be brief.',
+      memoryTable: [
+        { keyword: 'name', content: 'Ada' },
+        { keyword: ' ', content: 'blank keywords are left out' },
+      ],
+    })
+    expect(sent[0]).toBe(
+      'system: Be brief.\n\nNotes the user keeps for this chat, one "keyword: content" per line:\n- name: Ada',
+    )
   })
 })

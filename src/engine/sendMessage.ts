@@ -1,4 +1,5 @@
 import {
+  contentDisplayText,
   MessageTableService,
   messageDataAccess,
   type MessageContent,
@@ -9,7 +10,8 @@ import {
 import { composeRequest, type ComposedRequest, type ToolSetBuilder } from './composeRequest'
 import { fail, failedFrom } from './failures'
 import type { ImageLookup } from './history'
-import { beginReply, endReply } from './replyControl'
+import { beginReply, endReply, isReplyRunning } from './replyControl'
+import type { ReplyBefore } from './streamReply'
 import {
   resolveSend,
   type ModelEndpoint,
@@ -37,6 +39,12 @@ export interface ResendMessageRequest {
   summaryConfig?: ModelEndpoint
 }
 
+export interface ContinueMessageRequest {
+  chatId: string
+  /** The reply that the output limit cut off. */
+  messageId: string
+}
+
 export type ResendMessageResult =
   | (SendMessageResult & { deletedMessageIds: string[] })
   | (Failed & { deletedMessageIds?: string[] })
@@ -57,6 +65,11 @@ export interface SendPipeline {
   sendMessage(request: SendMessageRequest): Promise<SendMessageResult>
   /** Sends the question of a chosen message again, in place of it and everything after it. */
   resendMessage(request: ResendMessageRequest): Promise<ResendMessageResult>
+  /**
+   * Asks the model of a reply that the output limit cut off to go on; what it says is added to
+   * that same reply. Answers once the reply streams again.
+   */
+  continueMessage(request: ContinueMessageRequest): Promise<Result>
   /** Resolves once every reply started so far has ended, whatever its outcome. */
   repliesSettled(): Promise<void>
 }
@@ -76,6 +89,8 @@ interface ReplyRun {
   resolved: ResolvedSend
   request: ComposedRequest
   startTitleSummary?: TitleSummaryStarter
+  /** The cut-off reply this run goes on with. */
+  before?: ReplyBefore
 }
 
 /**
@@ -83,13 +98,32 @@ interface ReplyRun {
  * it meanwhile). Registered before its first wait, so the chat shows it at once.
  */
 async function runReply(run: ReplyRun): Promise<Result> {
-  const { chatId, assistantMessageId, resolved, request, startTitleSummary } = run
+  const { chatId, assistantMessageId, resolved, request, startTitleSummary, before } = run
   const [{ streamReply }, { finishReply }] = run.steps
   const control = beginReply(chatId, assistantMessageId)
   try {
     const { config, title } = resolved
-    const outcome = await streamReply({ chatId, assistantMessageId, config, ...request, control })
-    return await finishReply({ assistantMessageId, outcome, title, startTitleSummary })
+    const outcome = await streamReply({
+      chatId,
+      assistantMessageId,
+      config,
+      ...request,
+      control,
+      before,
+    })
+    const call = {
+      provider: config.providerName ?? config.provider,
+      model: config.model,
+      baseURL: config.baseURL,
+    }
+    return await finishReply({
+      assistantMessageId,
+      outcome,
+      before,
+      call,
+      title,
+      startTitleSummary,
+    })
   } finally {
     request.context.clear()
     endReply(assistantMessageId)
@@ -103,32 +137,45 @@ async function runReply(run: ReplyRun): Promise<Result> {
 export function createSendPipeline(deps: SendPipelineDependencies): SendPipeline {
   const runningReplies = new Set<Promise<unknown>>()
 
+  /** Composes the request of a reply and starts it in the background; returns once it streams. */
+  async function launchReply(
+    chatId: string,
+    assistantMessageId: string,
+    resolved: ResolvedSend,
+    before?: ReplyBefore,
+  ): Promise<void> {
+    const request = await composeRequest({
+      chatId,
+      assistantMessageId,
+      continuing: before !== undefined,
+      systemPrompt: resolved.systemPrompt,
+      historyLimit: resolved.historyLimit,
+      // A reply that goes on finishes its text; it calls no tools.
+      buildToolSet: before ? undefined : deps.buildToolSet,
+      findImage: deps.findImage,
+    })
+    const reply = runReply({
+      steps: await preloadReplyStreaming(),
+      chatId,
+      assistantMessageId,
+      resolved,
+      request,
+      startTitleSummary: deps.startTitleSummary,
+      before,
+    })
+      .catch((error) => console.error('[send] AI流式响应异步处理失败:', error))
+      .finally(() => runningReplies.delete(reply))
+    runningReplies.add(reply)
+  }
+
   /** Composes the request of a stored turn and starts its reply; returns once it streams. */
   async function startReply(
     chatId: string,
     resolved: ResolvedSend,
     turn: Turn,
   ): Promise<SendMessageResult> {
-    const assistantMessageId = turn.assistantMessage.id
     try {
-      const request = await composeRequest({
-        chatId,
-        assistantMessageId,
-        systemPrompt: resolved.systemPrompt,
-        buildToolSet: deps.buildToolSet,
-        findImage: deps.findImage,
-      })
-      const reply = runReply({
-        steps: await preloadReplyStreaming(),
-        chatId,
-        assistantMessageId,
-        resolved,
-        request,
-        startTitleSummary: deps.startTitleSummary,
-      })
-        .catch((error) => console.error('[send] AI流式响应异步处理失败:', error))
-        .finally(() => runningReplies.delete(reply))
-      runningReplies.add(reply)
+      await launchReply(chatId, turn.assistantMessage.id, resolved)
       return { success: true, ...turn }
     } catch (error) {
       console.error('[send] 发送消息失败:', error)
@@ -207,9 +254,55 @@ export function createSendPipeline(deps: SendPipelineDependencies): SendPipeline
     }
   }
 
+  // Replies asked to go on whose run has not registered yet: a second press is refused.
+  const continuing = new Set<string>()
+
+  async function continueMessage(request: ContinueMessageRequest): Promise<Result> {
+    const { chatId, messageId } = request
+    if (continuing.has(messageId) || isReplyRunning(messageId)) return fail({ code: 'replyBusy' })
+    continuing.add(messageId)
+    try {
+      const info = await messageDataAccess.getMessageInfo(messageId)
+      if (!info.success) return info
+      if (!info.exists) return fail({ code: 'messageNotFound' })
+      const reply = (await MessageTableService.getMessage(messageId))!
+      if (reply.chatId !== chatId) return fail({ code: 'messageNotInChat' })
+      if (reply.role !== 'assistant' || reply.finishReason !== 'length')
+        return fail({ code: 'replyNotCutOff' })
+      // The reply's own model goes on, whatever the chat uses now.
+      const resolved = await resolveSend({
+        chatId,
+        providerConfig: reply.model
+          ? { provider: reply.provider ?? '', model: reply.model }
+          : undefined,
+        registry: deps.registry,
+      })
+      if (!resolved.success) return resolved
+      const before: ReplyBefore = {
+        text: contentDisplayText(reply.content),
+        reasoning: reply.thinkContent ?? '',
+        usage: reply.usage,
+        messages: reply.messages,
+      }
+      await MessageTableService.updateMessage(
+        messageId,
+        { status: 'waiting' },
+        { statistics: false },
+      )
+      // No title: the chat was named after the reply's first part.
+      await launchReply(chatId, messageId, { ...resolved, title: undefined }, before)
+      return { success: true }
+    } catch (error) {
+      console.error('[send] 继续回复失败:', error)
+      return failedFrom(error, { code: 'continueFailed' })
+    } finally {
+      continuing.delete(messageId)
+    }
+  }
+
   async function repliesSettled(): Promise<void> {
     while (runningReplies.size > 0) await Promise.allSettled([...runningReplies])
   }
 
-  return { sendMessage, resendMessage, repliesSettled }
+  return { sendMessage, resendMessage, continueMessage, repliesSettled }
 }

@@ -9,14 +9,16 @@ import {
   type ToolSet,
 } from 'ai'
 import { createLanguageModel } from '@/providers/modelFactory/createLanguageModel'
-import { MessageTableService, yieldToPage } from '@/store'
-import type { ToolChatContext } from '@/tools'
+import { ollamaSamplingOptions } from '@/providers'
+import { MessageTableService, yieldToPage, type MessageUsage } from '@/store'
+import type { ToolChatContext, ToolNaming } from '@/tools'
 import { LatestValueWriter } from './latestWriter'
 import { replyWriteObservers } from './replyWrites'
 import { endReason } from './replyControl'
 import { raise } from './failures'
 import { ReplyParts, sameView, type ReplyView } from './replyView'
 import type { SendConfig } from './sendConfig'
+import { withToolIds } from './toolMessages'
 import { ToolMessageRecorder, toolResultEvent } from './toolRecorder'
 
 /** A reply that offers tools ends after at most this many model calls. */
@@ -54,15 +56,31 @@ function splitInstructions(messages: readonly ModelMessage[]): {
   return system.length > 0 ? { instructions: system.join('\n\n'), rest } : { rest }
 }
 
+/** What a reply that goes on with a cut-off message holds already. */
+export interface ReplyBefore {
+  text: string
+  reasoning: string
+  usage?: MessageUsage
+  messages?: ModelMessage[]
+}
+
+/** Reasoning of a reply that went on, after the reasoning it had. */
+export const joinReasoning = (before: string, after: string) =>
+  [before, after].filter((text) => text !== '').join('\n\n')
+
 export interface StreamReplyOptions {
   chatId: string
   assistantMessageId: string
   config: SendConfig
   messages: ModelMessage[]
   tools?: ToolSet
+  /** Between the ids of the tools and the names the model calls them by; none: the same. */
+  naming?: ToolNaming
   context: ToolChatContext
   /** The running reply's controller: aborted when the reply is stopped or its row is gone. */
   control: AbortController
+  /** The cut-off reply this one goes on with: what arrives is added to it. */
+  before?: ReplyBefore
 }
 
 /** How a streamed reply ended, with what the finish step stores of it. */
@@ -83,7 +101,16 @@ export type ReplyOutcome = { toolMessages: ToolMessageRecorder } & (
  * Never throws; every write under way has landed when it answers.
  */
 export async function streamReply(options: StreamReplyOptions): Promise<ReplyOutcome> {
-  const { chatId, assistantMessageId, config, messages, tools, context, control } = options
+  const { chatId, assistantMessageId, config, messages, tools, naming, context, control } = options
+  const { before } = options
+  const shown = (view: ReplyView): ReplyView =>
+    before
+      ? {
+          text: before.text + view.text,
+          reasoning: joinReasoning(before.reasoning, view.reasoning),
+          status: view.status,
+        }
+      : view
   // A reply whose message (or chat) was deleted has no one to answer: its request ends.
   const gone = () => control.abort('gone')
   const writer = new LatestValueWriter<ReplyView>(
@@ -97,7 +124,7 @@ export async function streamReply(options: StreamReplyOptions): Promise<ReplyOut
       if (!found) gone()
     },
     sameView,
-    { text: '', reasoning: '', status: 'waiting' },
+    shown({ text: '', reasoning: '', status: 'waiting' }),
     replyWriteObservers.size > 0
       ? (report) => {
           for (const observe of replyWriteObservers)
@@ -105,7 +132,8 @@ export async function streamReply(options: StreamReplyOptions): Promise<ReplyOut
         }
       : undefined,
   )
-  const toolMessages = new ToolMessageRecorder(chatId, assistantMessageId, gone)
+  const toolId = naming?.toolId ?? ((name: string) => name)
+  const toolMessages = new ToolMessageRecorder(chatId, assistantMessageId, gone, toolId)
   let toolEvents: Promise<void> = Promise.resolve()
 
   try {
@@ -142,6 +170,7 @@ export async function streamReply(options: StreamReplyOptions): Promise<ReplyOut
         openai: { reasoningSummary: 'auto' },
         // Gemini refuses this for models without thinking, so only when an effort is chosen.
         ...(effort && { google: { thinkingConfig: { includeThoughts: true } } }),
+        ollama: { options: ollamaSamplingOptions(config) },
       },
       ...(tools && { tools, stopWhen: isStepCount(MAX_TOOL_STEPS) }),
       onError: ({ error }) => {
@@ -173,7 +202,7 @@ export async function streamReply(options: StreamReplyOptions): Promise<ReplyOut
         case 'reasoning-end':
         case 'text-delta':
         case 'reasoning-delta':
-          if (parts.apply(part)) writer.offer(parts.view())
+          if (parts.apply(part)) writer.offer(shown(parts.view()))
           if (writer.error) throw writer.error.error
           break
         case 'tool-result': {
@@ -197,13 +226,13 @@ export async function streamReply(options: StreamReplyOptions): Promise<ReplyOut
     await toolEvents
     const early = stoppedEarly()
     if (early === 'gone') return { ending: 'gone', toolMessages }
-    if (early === 'stopped') return { ending: 'stopped', view: parts.view(), toolMessages }
+    if (early === 'stopped') return { ending: 'stopped', view: shown(parts.view()), toolMessages }
     if (streamFailure) throw streamFailure.error
 
     const [finalStep, steps, responseMessages] = ended
       ? [ended.finalStep, ended.steps, ended.responseMessages]
       : await Promise.all([result.finalStep, result.steps, result.responseMessages])
-    const end = { finalStep, steps, responseMessages }
+    const end = { finalStep, steps, responseMessages: withToolIds(responseMessages, toolId) }
     return { ending: 'completed', text: writer.written.text, end, toolMessages }
   } catch (error) {
     // Let writes already under way land first, so none of them overwrites the failure.

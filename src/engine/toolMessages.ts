@@ -109,3 +109,24 @@ export function toolMessageFields(result: ToolResultEvent): ToolMessageFields {
     ],
   }
 }
+
+/**
+ * A reply's response messages with every tool named by its id, as the store keeps them; the
+ * model called the tools by the names the request gave them.
+ */
+export function withToolIds<M extends ModelMessage>(
+  messages: readonly M[],
+  toolId: (wireName: string) => string,
+): M[] {
+  return messages.map((message) => {
+    if (
+      (message.role !== 'assistant' && message.role !== 'tool') ||
+      !Array.isArray(message.content)
+    )
+      return message
+    const content = message.content.map((part) =>
+      'toolName' in part ? { ...part, toolName: toolId(part.toolName) } : part,
+    )
+    return { ...message, content } as M
+  })
+}

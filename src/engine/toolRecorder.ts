@@ -11,9 +11,12 @@ export class ToolMessageRecorder {
     private readonly chatId: string,
     private readonly assistantMessageId: string,
     private readonly onGone: () => void,
+    /** The tool id behind a name the model called; stored messages name tools by id. */
+    private readonly toolId: (wireName: string) => string,
   ) {}
 
-  async record(result: ToolResultEvent): Promise<void> {
+  async record(event: ToolResultEvent): Promise<void> {
+    const result = { ...event, toolName: this.toolId(event.toolName) }
     const fields = toolMessageFields(result)
     const known = this.byCallId.get(result.toolCallId)
     if (known) {

@@ -303,3 +303,22 @@ describe('chat configuration at the wire', () => {
     expect(theirs).not.toHaveProperty('top_p')
   })
 })
+
+describe('the size of the conversation the panel shows', () => {
+  it('counts questions and replies, and follows a reply as it lands', async () => {
+    const id = await newChat()
+    const panel = mountPanel(id)
+    await loaded(panel)
+    await vi.waitFor(() => expect(panel.conversationSize.value).toBe(0))
+    const { sendMessage, repliesSettled } = worldPipeline()
+    await sendMessage({ chatId: id, prompt: 'Hi' })
+    await repliesSettled()
+    await vi.waitFor(() => expect(panel.conversationSize.value).toBe(2))
+  })
+
+  it('is not followed on the start page', async () => {
+    const panel = mountPanel(NEW_CHAT_ID)
+    await loaded(panel)
+    expect(panel.conversationSize.value).toBeUndefined()
+  })
+})

@@ -2,6 +2,7 @@ import { onScopeDispose, reactive, ref, shallowRef, watch } from 'vue'
 import {
   NEW_CHAT_ID,
   chatDataAccess,
+  messageDataAccess,
   loadChatDefaults,
   setChatDefaults,
   type ChatFieldChanges,
@@ -229,6 +230,24 @@ export function useChatConfigPanel(inputs: ChatConfigPanelInputs) {
   }
 
   watch([inputs.isOpen, inputs.chatId, inputs.view], () => void load(), { immediate: true })
+
+  // The questions and replies of the open chat, so the panel can say how many a request sends.
+  const conversationSize = ref<number>()
+  let sizeSubscription: { unsubscribe(): void } | undefined
+  watch(
+    [inputs.isOpen, inputs.chatId, inputs.view],
+    ([open, chatId, view]) => {
+      sizeSubscription?.unsubscribe()
+      sizeSubscription = undefined
+      conversationSize.value = undefined
+      if (!open || view !== 'config' || !chatId || chatId === NEW_CHAT_ID) return
+      sizeSubscription = messageDataAccess.subscribeConversationSize(chatId, {
+        next: (size) => (conversationSize.value = size),
+        error: (failure) => console.warn(`${TAG} 统计消息数量失败:`, failure),
+      })
+    },
+    { immediate: true },
+  )
   watch(
     () => JSON.stringify(edited),
     () => {
@@ -237,6 +256,7 @@ export function useChatConfigPanel(inputs: ChatConfigPanelInputs) {
   )
   onScopeDispose(() => {
     cancelTimer()
+    sizeSubscription?.unsubscribe()
     void save(false)
   })
 
@@ -247,6 +267,7 @@ export function useChatConfigPanel(inputs: ChatConfigPanelInputs) {
     loadError,
     loaded,
     notices,
+    conversationSize,
     retry: load,
     /** Saves a pending change now (closing the panel). */
     saveNow: () => {

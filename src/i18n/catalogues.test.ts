@@ -67,6 +67,8 @@ describe('catalogues', () => {
       'model',
       'status',
       'statusText',
+      'seconds',
+      'host',
       'text',
       'detail',
     )

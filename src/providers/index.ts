@@ -1,7 +1,18 @@
 export { effectiveBaseUrl, type NewCustomProvider, type Provider } from './providerRules'
 export { ProviderService } from './providerService'
 export { chatRequestAddress, type ModelEndpoint } from './modelFactory'
-export { fetchProviderModels, useUnifiedModelManager } from './discovery'
+export { requiredOutputLimit } from './outputLimits'
+export { ollamaSamplingOptions } from './modelFactory/ollamaOptions'
+export {
+  chatModelsOf,
+  fetchProviderModels,
+  kindByName,
+  modelKindOf,
+  useUnifiedModelManager,
+  withListedKinds,
+  type ListedModel,
+  type ModelKind,
+} from './discovery'
 export { type ModelOperation, useOllamaModelManager } from './ollama'
 export { reportServiceAddresses } from './serviceAddresses'
 export { asApiCallError, asRetryError, type ApiCallFailure } from './sdkErrors'

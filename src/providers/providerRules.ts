@@ -133,7 +133,8 @@ function modelList(value: unknown): string[] | undefined {
 
 /**
  * A preset merged with its stored row: the preset keeps its identity and field switches, the
- * user's key, switch and models survive, and the base URL follows whether it is editable.
+ * user's key, switch, models and their kinds survive, and the base URL follows whether it is
+ * editable.
  */
 export function mergePresetWithStored(preset: Provider, stored: Partial<Provider>): Provider {
   const defaultBaseUrl =
@@ -145,6 +146,8 @@ export function mergePresetWithStored(preset: Provider, stored: Partial<Provider
     apiKey: typeof stored.apiKey === 'string' ? stored.apiKey : preset.apiKey,
     selectedModels: modelList(stored.selectedModels) ?? [...preset.selectedModels],
   }
+  if (stored.modelKinds && typeof stored.modelKinds === 'object')
+    merged.modelKinds = { ...stored.modelKinds }
   if (defaultBaseUrl === undefined) delete merged.defaultBaseUrl
   else merged.defaultBaseUrl = defaultBaseUrl
   if (preset.showBaseUrl) {

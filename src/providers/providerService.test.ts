@@ -400,6 +400,41 @@ describe('models of a provider', () => {
     expect(await modelRows(key)).toEqual(expected)
   })
 
+  it('offers for chat only the chat models, as the list said or the user marked by hand', async () => {
+    const service = await start()
+    await service.updateProvider('openai', {
+      selectedModels: ['text-embedding-3-small', 'gpt-4o', 'vectors', 'whisper-1'],
+      modelKinds: { vectors: 'embedding' },
+    })
+    expect(service.getProviderChatModels('openai')).toEqual(['gpt-4o'])
+    await service.setModelKind('openai', 'whisper-1', 'chat')
+    await service.addModelToProvider('openai', 'mystery', 'image')
+    await service.addModelToProvider('openai', 'plain-chat', 'chat')
+    const restarted = await start()
+    expect(restarted.getProviderChatModels('openai')).toEqual(['gpt-4o', 'whisper-1', 'plain-chat'])
+    expect(restarted.getProviderSelectedModels('openai')).toHaveLength(6)
+    // Only what the names do not tell is stored.
+    expect((await db.providers.get('openai'))?.modelKinds).toEqual({
+      vectors: 'embedding',
+      'whisper-1': 'chat',
+      mystery: 'image',
+    })
+  })
+
+  it('never makes a model that is not for chat the current one', async () => {
+    const service = await start()
+    await service.updateProvider('openai', { selectedModels: ['text-embedding-3-small', 'gpt-4o'] })
+    service.setCurrentModelAndProvider('text-embedding-3-small', 'openai')
+    await service.removeModelFromProvider('openai', 'absent')
+    await service.setModelKind('openai', 'gpt-4o', 'other')
+    expect(settings.currentModel).toBe('')
+    await service.setModelKind('openai', 'text-embedding-3-small', 'chat')
+    await service.updateProvider('openai', {
+      selectedModels: ['whisper-1', 'text-embedding-3-small'],
+    })
+    expect(settings.currentModel).toBe('text-embedding-3-small')
+  })
+
   it('stores each model once again after an older version stored one twice', async () => {
     await db.providers.put(customRow('custom_old_2', 'Old'))
     await db.providerModels.bulkAdd([

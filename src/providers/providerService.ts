@@ -19,6 +19,7 @@ import {
   type Provider,
 } from './providerRules'
 import { ProviderTables, buildModelsMap } from './providerTables'
+import { chatModelsOf, withListedKinds, type ModelKind } from './discovery/modelKinds'
 
 const TAG = '[ProviderService]'
 export const LEGACY_PROVIDER_LIST_KEY = 'config/providerList'
@@ -309,7 +310,7 @@ export class ProviderService {
     if (givenModels) {
       // Row and list change together, so a failure leaves neither half written.
       await this.tables.writeRegistry([{ row: providerRow(next), models }])
-      this.reconcileCurrentModel(key, models, next.isActive)
+      this.reconcileCurrentModel(key, chatModelsOf(next), next.isActive)
     } else {
       await this.tables.putProvider(providerRow(next))
     }
@@ -336,12 +337,26 @@ export class ProviderService {
     return this.updateProvider(key, { isActive: active })
   }
 
-  async addModelToProvider(key: string, model: string): Promise<void> {
+  /** Adds a model to a provider's selection; `kind` is what the provider's list said it is. */
+  async addModelToProvider(key: string, model: string, kind?: ModelKind): Promise<void> {
     await this.ready()
     const provider = await this.loadProvider(key)
     if (!provider || provider.selectedModels.includes(model)) return
     await this.tables.addModel(key, model)
-    await this.afterModelChange(provider)
+    if (kind) await this.setModelKind(key, model, kind)
+    await this.afterModelChange((await this.loadProvider(key)) ?? provider)
+  }
+
+  /** Says what one of a provider's models is for (as its list said, or the user by hand). */
+  async setModelKind(key: string, model: string, kind: ModelKind): Promise<void> {
+    await this.ready()
+    const provider = await this.loadProvider(key)
+    if (!provider) return
+    const modelKinds = withListedKinds(provider.modelKinds, [{ id: model, kind }])
+    await this.tables.updateProvider(key, { modelKinds })
+    const next = { ...provider, modelKinds }
+    this.reconcileCurrentModel(key, chatModelsOf(next), next.isActive)
+    this.applySnapshot(next)
   }
 
   async removeModelFromProvider(key: string, model: string): Promise<void> {
@@ -357,9 +372,9 @@ export class ProviderService {
   }
 
   private async afterModelChange(provider: Provider): Promise<void> {
-    const models = await this.tables.getModels(provider.key)
-    this.reconcileCurrentModel(provider.key, models, provider.isActive)
-    this.applySnapshot({ ...provider, selectedModels: models })
+    const next = { ...provider, selectedModels: await this.tables.getModels(provider.key) }
+    this.reconcileCurrentModel(provider.key, chatModelsOf(next), provider.isActive)
+    this.applySnapshot(next)
   }
 
   isModelSelectedByProvider(key: string, model: string): boolean {
@@ -370,10 +385,18 @@ export class ProviderService {
     return [...(this.state.value.models.get(key) ?? [])]
   }
 
+  /** The selected models of a provider that are offered for chat. */
+  getProviderChatModels(key: string): string[] {
+    const provider = this.getProvider(key)
+    return provider
+      ? chatModelsOf({ ...provider, selectedModels: this.getProviderSelectedModels(key) })
+      : []
+  }
+
   /**
-   * Keeps the current model valid after a provider's list changed. While no model is chosen at
-   * all, the first model an enabled provider gets becomes the default, so the person can chat
-   * without picking one by hand.
+   * Keeps the current model a chat model of the current provider after a provider's list
+   * changed. While no model is chosen at all, the first chat model an enabled provider gets
+   * becomes the default, so the person can chat without picking one by hand.
    */
   private reconcileCurrentModel(key: string, models: string[], active: boolean): void {
     if (!this.currentModel && active && models.length > 0) {
@@ -390,12 +413,9 @@ export class ProviderService {
   /** A provider that has just been enabled becomes current when nothing else is. */
   private chooseOnActivation(provider: Provider): void {
     if (!this.currentProvider) this.setCurrentProviderOnly(provider.key)
-    if (
-      !this.currentModel &&
-      this.currentProvider === provider.key &&
-      provider.selectedModels.length > 0
-    ) {
-      this.setCurrentModelAndProvider(provider.selectedModels[0], provider.key)
+    const [first] = chatModelsOf(provider)
+    if (!this.currentModel && this.currentProvider === provider.key && first) {
+      this.setCurrentModelAndProvider(first, provider.key)
     }
   }
 

@@ -12,7 +12,12 @@ function marked(value: unknown, name: string): boolean {
 /** A failed HTTP call to a provider, as the SDK reports it. */
 export interface ApiCallFailure {
   message: string
+  /** The address called. */
+  url?: string
+  /** None: no answer came (the connection failed). */
   statusCode?: number
+  responseHeaders?: Record<string, string>
+  responseBody?: string
   cause?: unknown
 }
 

@@ -1,5 +1,6 @@
 import { liveQuery, type Subscription } from 'dexie'
 import { followChatMessages, type FeedObserver } from './chatMessageFeed'
+import { db } from './database'
 import type { StoreFailure } from './failures'
 import { guarded, type GuardOptions } from './guarded'
 import { MessageTableService, type TurnReplacement } from './messageTableService'
@@ -55,6 +56,24 @@ export const messageDataAccess = {
       const row = await MessageTableService.getMessage(messageId)
       return row ? toMessageView(row) : undefined
     }).subscribe({ next: observer.next, error: observer.error })
+  },
+
+  /**
+   * Follows how many questions and replies a chat holds. It follows the chat's statistics,
+   * which change once per stored message, not with every piece of a streaming reply.
+   */
+  subscribeConversationSize(chatId: string, observer: LiveObserver<number>): LiveSubscription {
+    let asked = 0
+    return liveQuery(() => db.chats.get(chatId)).subscribe({
+      next: () => {
+        const ask = ++asked
+        MessageTableService.countConversation(chatId).then(
+          (size) => ask === asked && observer.next(size),
+          observer.error,
+        )
+      },
+      error: observer.error,
+    })
   },
 
   getMessageInfo(messageId: string): Promise<Result<MessageInfo>> {

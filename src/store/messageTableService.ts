@@ -111,6 +111,16 @@ export const MessageTableService = {
     })
   },
 
+  /** How many questions and replies the chat holds (tool messages not counted). */
+  countConversation(chatId: string): Promise<number> {
+    return withTimeout(
+      chatMessageRange(chatId)
+        .filter((row) => row.role !== 'tool')
+        .count(),
+      { timeoutMessage: `统计聊天 ${chatId} 消息数量超时` },
+    )
+  },
+
   /** The newest `count` messages of the chat, in the order of `getChatMessages`. */
   async getChatTail(chatId: string, count: number): Promise<MessageRecord[]> {
     const newestFirst = await withTimeout(

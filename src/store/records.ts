@@ -97,7 +97,13 @@ export interface MessageRecord {
   failure?: Failure
   /** The user stopped the reply before the model finished it. */
   stopped?: boolean
+  /** Why the model ended the reply; `length`: the output limit cut it off. */
+  finishReason?: ReplyFinishReason
 }
+
+/** Why a model ended its reply, in the model SDK's portable words. */
+export type ReplyFinishReason =
+  'stop' | 'length' | 'content-filter' | 'tool-calls' | 'error' | 'interrupted' | 'other'
 
 export interface ImageRecord {
   /** Auto key, assigned on insert. */
@@ -131,6 +137,9 @@ export interface ImageCacheRecord {
 
 export type ProviderOrigin = 'preset' | 'custom'
 
+/** What a model of a provider's list is for; only chat models are offered for chat. */
+export type ModelKind = 'chat' | 'embedding' | 'speech' | 'image' | 'moderation' | 'other'
+
 export interface ProviderConfig {
   key: string
   origin: ProviderOrigin
@@ -142,6 +151,11 @@ export interface ProviderConfig {
   showBaseUrl: boolean
   showDelete: boolean
   isActive: boolean
+  /**
+   * The kinds of selected models that their names do not tell: as the provider's list said,
+   * or as the user marked them by hand.
+   */
+  modelKinds?: Record<string, ModelKind>
 }
 
 export interface ProviderModelRecord {

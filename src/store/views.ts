@@ -27,6 +27,7 @@ const MESSAGE_OPTIONAL = [
   'messages',
   'toolInvocation',
   'stopped',
+  'finishReason',
 ] as const
 
 // Only a message that failed carries its failure.

@@ -20,6 +20,7 @@ export {
   type ToolId,
 } from './toolIds'
 export { ToolDatabase } from './toolDatabase'
+export { wireToolSet, type ToolNaming } from './wireNames'
 export { requestToolSetBuilder } from './toolSetLoader'
 export type { ToolDependencies, ToolSource } from './registry'
 export {

@@ -69,10 +69,19 @@ describe('tool steps through the pipeline', () => {
     const { assistant, tools, modelCalls } = await reply(model)
     expect(tools).toHaveLength(calls)
     expect(modelCalls).toHaveLength(requests)
-    expect(assistant.status).toBe('completed')
     expect(tools.every((t) => t.status === 'completed')).toBe(true)
     expect(Math.min(...tools.map((t) => t.timestamp))).toBeLessThan(assistant.timestamp)
-    if (calls < 5) expect(assistant.content).toMatch(`Done after ${calls} tool results.`)
+    if (calls < 5) {
+      expect(assistant.status).toBe('completed')
+      expect(assistant.content).toMatch(`Done after ${calls} tool results.`)
+    } else {
+      // Every step went to tools: no answer came, and the reply says so.
+      expect(assistant).toMatchObject({
+        status: 'error',
+        content: '',
+        failure: { code: 'toolStepsExhausted', count: 5 },
+      })
+    }
   })
 
   it('a search step answers the model with the formatted results of the search service', async () => {
@@ -145,12 +154,16 @@ describe('knowledge-base tools of replies running side by side', () => {
         }),
       )
       // Three reads each, interleaved, so each tool call runs while the other reply is running.
-      const read = { tool: 'knowledgeBase.read', input: { file: 'name.txt' } }
+      // The model calls the tool by the name it was offered; the store keeps the tool's id.
+      const read = { tool: 'knowledgeBase_read', input: { file: 'name.txt' } }
       const prompt = JSON.stringify([[read], [read], [read]])
       await Promise.all(chats.map((chatId) => pipeline.sendMessage({ chatId, prompt })))
       await pipeline.repliesSettled()
       for (const [i, chatId] of chats.entries()) {
         const tools = (await chatRows(chatId)).filter((r) => r.role === 'tool')
+        expect(tools.map((t) => t.toolInvocation?.toolName)).toEqual(
+          Array(3).fill('knowledgeBase.read'),
+        )
         expect(tools.map(output)).toEqual(
           Array(3).fill(
             `文件 "知识库/name.txt" 内容：\n\nThis is folder ${['alpha', 'beta'][i]}.\n`,

@@ -187,9 +187,9 @@ describe('the knowledge base through a reply', () => {
       .toBe('true')
     runner.answerDialogs({ folder: null })
     const script = JSON.stringify([
-      [{ tool: 'knowledgeBase.read', input: { file: 'notes.md' } }],
-      [{ tool: 'knowledgeBase.read', input: { file: 'key-link.txt' } }],
-      [{ tool: 'knowledgeBase.search', input: { query: 'SECRET|needle' } }],
+      [{ tool: 'knowledgeBase_read', input: { file: 'notes.md' } }],
+      [{ tool: 'knowledgeBase_read', input: { file: 'key-link.txt' } }],
+      [{ tool: 'knowledgeBase_search', input: { query: 'SECRET|needle' } }],
     ])
     const input = host.page.getByTestId('composer-input')
     await input.fill(script)

@@ -165,12 +165,12 @@ describe('tools in the window', () => {
     await expect.poll(() => toggle('Knowledge Base').getAttribute('aria-pressed')).toBe('true')
     expect(dialogTitles.at(-1)).toBe('Choose the knowledge base folder')
     const script = [
-      [{ tool: 'knowledgeBase.list', input: {} }],
+      [{ tool: 'knowledgeBase_list', input: {} }],
       [
-        { tool: 'knowledgeBase.read', input: { file: 'plans/launch.md' } },
-        { tool: 'knowledgeBase.search', input: { query: 'launch' } },
+        { tool: 'knowledgeBase_read', input: { file: 'plans/launch.md' } },
+        { tool: 'knowledgeBase_search', input: { query: 'launch' } },
       ],
-      [{ tool: 'knowledgeBase.read', input: { file: 'elsewhere/secret.txt' } }],
+      [{ tool: 'knowledgeBase_read', input: { file: 'elsewhere/secret.txt' } }],
     ]
     await sendText(`When is the launch? ${JSON.stringify(script)}`)
     await waitCompleted()

@@ -10,7 +10,14 @@ import {
 } from './context'
 import { sendJson, sseEvent } from './http'
 import { anthropicModelList } from './models'
-import { splitInto, type ConversationFacts, type FailureKind, type StepPlan } from './scenario'
+import { anthropicToolNameRefusal } from './toolNames'
+import {
+  RETRY_AFTER_SECONDS,
+  splitInto,
+  type ConversationFacts,
+  type FailureKind,
+  type StepPlan,
+} from './scenario'
 
 /** The signature Anthropic would give a thinking text; it must come back unchanged. */
 export const thinkingSignature = (thinking: string) =>
@@ -34,8 +41,18 @@ function anthropicFacts(body: Json): ConversationFacts {
       for (const b of m.content)
         if (b?.type === 'tool_result') toolResults.push(contentText(b.content))
   const lastContent = lastUser >= 0 ? messages[lastUser].content : ''
+  const before = lastUser > 0 ? messages[lastUser - 1] : undefined
   return {
     model: String(body?.model ?? ''),
+    previousReply:
+      before?.role === 'assistant'
+        ? contentText(
+            Array.isArray(before.content)
+              ? before.content.filter((b: Json) => b?.type === 'text')
+              : before.content,
+          )
+        : undefined,
+    outputLimit: typeof body?.max_tokens === 'number' ? body.max_tokens : undefined,
     lastUserText: Array.isArray(lastContent)
       ? contentText(lastContent.filter((b: Json) => b?.type === 'text'))
       : contentText(lastContent),
@@ -59,15 +76,27 @@ function anthropicFacts(body: Json): ConversationFacts {
   }
 }
 
-const error = (status: number, type: string, message: string) => ({
+const error = (
+  status: number,
+  type: string,
+  message: string,
+  headers?: Record<string, string>,
+) => ({
   status,
   body: { type: 'error', error: { type, message } },
+  ...(headers && { headers }),
 })
 
 function failure(kind: FailureKind, facts: ConversationFacts) {
   switch (kind) {
     case 'auth':
       return error(401, 'authentication_error', 'invalid x-api-key')
+    case 'forbidden':
+      return error(
+        403,
+        'permission_error',
+        'Your API key does not have permission to use the specified resource.',
+      )
     case 'not-found':
       return error(404, 'not_found_error', `model: ${facts.model}`)
     case 'rate-limit':
@@ -75,6 +104,7 @@ function failure(kind: FailureKind, facts: ConversationFacts) {
         429,
         'rate_limit_error',
         'Number of request tokens has exceeded your per-minute rate limit (https://docs.anthropic.com/en/api/rate-limits); see the response headers for current usage. Please reduce the prompt length or the maximum tokens requested, or try again later.',
+        { 'retry-after': String(RETRY_AFTER_SECONDS) },
       )
     case 'quota':
       return error(
@@ -82,6 +112,8 @@ function failure(kind: FailureKind, facts: ConversationFacts) {
         'invalid_request_error',
         'Your credit balance is too low to access the Anthropic API. Please go to Plans & Billing to upgrade or purchase credits.',
       )
+    case 'overloaded':
+      return error(529, 'overloaded_error', 'Overloaded')
     default:
       return error(500, 'api_error', 'Internal server error')
   }
@@ -113,6 +145,21 @@ function invalidRequest(ctx: RouteContext): { status: number; body: unknown } | 
   const body = ctx.body
   if (typeof body?.max_tokens !== 'number')
     return error(400, 'invalid_request_error', 'max_tokens: Field required')
+  const badName = anthropicToolNameRefusal(body)
+  if (badName) return badName
+  if (!Array.isArray(body?.tools) || body.tools.length === 0) {
+    const toolBlocks = (Array.isArray(body?.messages) ? body.messages : []).some(
+      (m: Json) =>
+        Array.isArray(m?.content) &&
+        m.content.some((b: Json) => b?.type === 'tool_use' || b?.type === 'tool_result'),
+    )
+    if (toolBlocks)
+      return error(
+        400,
+        'invalid_request_error',
+        'Requests which include `tool_use` or `tool_result` blocks must define tools.',
+      )
+  }
   if (body?.thinking?.type === 'enabled') {
     const budget = body.thinking.budget_tokens
     if (typeof budget !== 'number' || budget < 1024)
@@ -180,7 +227,8 @@ function contentBlocks(plan: StepPlan) {
   return blocks
 }
 
-const stopReason = (plan: StepPlan) => (plan.finish === 'tool-calls' ? 'tool_use' : 'end_turn')
+const STOP_REASONS = { stop: 'end_turn', 'tool-calls': 'tool_use', length: 'max_tokens' } as const
+const stopReason = (plan: StepPlan) => STOP_REASONS[plan.finish]
 
 const renderer: GenerationRenderer = {
   failure,

@@ -50,7 +50,10 @@ export interface RenderedStream {
 
 /** How one wire protocol writes a planned step. */
 export interface GenerationRenderer {
-  failure(kind: FailureKind, facts: ConversationFacts): { status: number; body: unknown }
+  failure(
+    kind: FailureKind,
+    facts: ConversationFacts,
+  ): { status: number; body: unknown; headers?: Record<string, string> }
   stream(plan: StepPlan, facts: ConversationFacts): RenderedStream
   whole(plan: StepPlan, facts: ConversationFacts): unknown
 }
@@ -78,8 +81,8 @@ export async function serveGeneration(
   }
   await sleep(plan.firstByteDelayMs)
   if (plan.failure) {
-    const { status, body } = renderer.failure(plan.failure, facts)
-    sendJson(ctx.res, status, body)
+    const { status, body, headers } = renderer.failure(plan.failure, facts)
+    sendJson(ctx.res, status, body, headers)
     return
   }
   if (!streamed) {

@@ -48,6 +48,8 @@ const chat = (model: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 })
 
+const anthropicHeaders = { 'x-api-key': 'k', 'anthropic-version': '2023-06-01' }
+
 describe('Chat Completions framing per provider', () => {
   it('OpenAI sends usage in a last chunk without choices, only when asked', async () => {
     const withUsage = json(
@@ -147,7 +149,6 @@ describe('Chat Completions framing per provider', () => {
 })
 
 describe('error bodies with the providers own statuses', () => {
-  const anthropicHeaders = { 'x-api-key': 'k', 'anthropic-version': '2023-06-01' }
   const anthropicBody = (model: string) => ({
     model,
     max_tokens: 10,
@@ -640,5 +641,275 @@ describe('Tavily search and page reader', () => {
     const response = await fetch(`${emu.url}/reader/${encodeURI(target)}`)
     expect(response.status).toBe(status)
     expect(await response.text()).toMatch(text)
+  })
+})
+
+describe('tool names, as each service checks them', () => {
+  const bearer = { authorization: 'Bearer k' }
+  const schema = { type: 'object', properties: {} }
+  const chatWith = (name: string) =>
+    chat('tools', { tools: [{ type: 'function', function: { name, parameters: schema } }] })
+  const chatHistoryWith = (name: string) =>
+    chat('plain', {
+      messages: [
+        { role: 'user', content: 'hi' },
+        {
+          role: 'assistant',
+          content: null,
+          tool_calls: [{ id: 'c1', type: 'function', function: { name, arguments: '{}' } }],
+        },
+        { role: 'tool', tool_call_id: 'c1', content: 'done' },
+      ],
+    })
+  const responsesWith = (name: string) => ({
+    model: 'tools',
+    input: 'hi',
+    tools: [{ type: 'function', name, parameters: schema }],
+  })
+  const anthropicWith = (name: string) => ({
+    model: 'tools',
+    max_tokens: 100,
+    tools: [{ name, input_schema: schema }],
+    messages: [{ role: 'user', content: 'hi' }],
+  })
+  const googleWith = (name: string) => ({
+    tools: [{ functionDeclarations: [{ name, parameters: schema }] }],
+    contents: [{ role: 'user', parts: [{ text: 'hi' }] }],
+  })
+  const routes: Array<[string, (name: string) => Promise<Response>, string]> = [
+    [
+      'OpenAI Chat Completions',
+      (n) => post('/openai/v1/chat/completions', chatWith(n), bearer),
+      'error.param',
+    ],
+    [
+      'OpenAI Chat Completions history',
+      (n) => post('/openai/v1/chat/completions', chatHistoryWith(n), bearer),
+      'error.param',
+    ],
+    [
+      'OpenAI Responses',
+      (n) => post('/openai/v1/responses', responsesWith(n), bearer),
+      'error.param',
+    ],
+    ['DeepSeek', (n) => post('/deepseek/v1/chat/completions', chatWith(n), bearer), 'error.type'],
+    [
+      'OpenRouter',
+      (n) => post('/openrouter/api/v1/chat/completions', chatWith(n), bearer),
+      'error.code',
+    ],
+    ['a compatible server', (n) => post('/v1/chat/completions', chatWith(n)), 'error.param'],
+    [
+      'Anthropic',
+      (n) => post('/anthropic/v1/messages', anthropicWith(n), anthropicHeaders),
+      'error.message',
+    ],
+  ]
+  const read = (body: unknown, field: string) =>
+    field
+      .split('.')
+      .reduce<unknown>((v, k) => (v as Record<string, unknown> | undefined)?.[k], body)
+
+  it.each(routes)(
+    '%s refuses a dotted name with 400 and accepts the same name with "_"',
+    async (_name, send, field) => {
+      const refused = await send('knowledgeBase.list')
+      expect(refused.status).toBe(400)
+      expect(read(await refused.json(), field)).toBeTruthy()
+      expect((await send('knowledgeBase_list')).status).toBe(200)
+    },
+  )
+
+  it.each([
+    [
+      'OpenAI',
+      (n: string) => post('/openai/v1/chat/completions', chatWith(n), bearer),
+      'x'.repeat(65),
+      400,
+    ],
+    [
+      'Anthropic',
+      (n: string) => post('/anthropic/v1/messages', anthropicWith(n), anthropicHeaders),
+      'x'.repeat(129),
+      400,
+    ],
+    [
+      'Anthropic, 128 characters',
+      (n: string) => post('/anthropic/v1/messages', anthropicWith(n), anthropicHeaders),
+      'x'.repeat(128),
+      200,
+    ],
+    [
+      'Ollama, which checks nothing',
+      (n: string) => post('/ollama/api/chat', chatWith(n)),
+      'knowledgeBase.list',
+      200,
+    ],
+  ])('%s answers a name of %s with %i', async (_name, send, name, status) => {
+    expect((await send(name)).status).toBe(status)
+  })
+
+  it.each([
+    ['a dotted name', 'knowledgeBase.list', 200],
+    ['a name starting with a digit', '1lookup', 400],
+    ['a name of 65 characters', 'x'.repeat(65), 400],
+  ])('Google answers %s with %i', async (_name, name, status) => {
+    const response = await post('/google/v1beta/models/tools:generateContent', googleWith(name), {
+      'x-goog-api-key': 'k',
+    })
+    expect(response.status).toBe(status)
+    if (status === 400) expect((await response.json()).error.status).toBe('INVALID_ARGUMENT')
+  })
+})
+
+describe('output limits', () => {
+  const bearer = { authorization: 'Bearer k' }
+  const ask = (limit?: number) =>
+    post('/openai/v1/chat/completions', chat('long-10', { max_tokens: limit }), bearer)
+  const chatFinish = (body: string) =>
+    json(parseSse(body)).find((c) => c.choices[0]?.finish_reason)?.choices[0].finish_reason
+
+  it.each([
+    ['Chat Completions', () => ask(4), chatFinish, 'length'],
+    ['Chat Completions without a limit', () => ask(), chatFinish, 'stop'],
+    [
+      'Responses',
+      () =>
+        post(
+          '/openai/v1/responses',
+          { model: 'long-10', input: 'hi', stream: true, max_output_tokens: 16 },
+          bearer,
+        ),
+      (body: string) => parseSse(body).at(-1)?.event,
+      'response.completed',
+    ],
+    [
+      'Responses cut short',
+      () =>
+        post(
+          '/openai/v1/responses',
+          { model: 'long-40', input: 'hi', stream: true, max_output_tokens: 16 },
+          bearer,
+        ),
+      (body: string) =>
+        `${parseSse(body).at(-1)?.event} ${json(parseSse(body)).at(-1).response.incomplete_details.reason}`,
+      'response.incomplete max_output_tokens',
+    ],
+    [
+      'Anthropic',
+      () =>
+        post(
+          '/anthropic/v1/messages',
+          {
+            model: 'long-10',
+            max_tokens: 4,
+            stream: true,
+            messages: [{ role: 'user', content: 'hi' }],
+          },
+          anthropicHeaders,
+        ),
+      (body: string) =>
+        json(parseSse(body)).find((d) => d.type === 'message_delta').delta.stop_reason,
+      'max_tokens',
+    ],
+    [
+      'Google',
+      () =>
+        post(
+          '/google/v1beta/models/long-10:streamGenerateContent?alt=sse',
+          {
+            generationConfig: { maxOutputTokens: 4 },
+            contents: [{ role: 'user', parts: [{ text: 'hi' }] }],
+          },
+          { 'x-goog-api-key': 'k' },
+        ),
+      (body: string) => json(parseSse(body)).at(-1).candidates[0].finishReason,
+      'MAX_TOKENS',
+    ],
+    [
+      'Ollama',
+      () => post('/ollama/api/chat', { ...chat('long-10'), options: { num_predict: 4 } }),
+      (body: string) => JSON.parse(body.trim().split('\n').at(-1) as string).done_reason,
+      'length',
+    ],
+  ])('%s says where the limit cut the reply', async (_name, send, finish, expected) => {
+    expect(finish(await (await send()).text())).toBe(expected)
+  })
+
+  it('a limit spent on reasoning leaves no text', async () => {
+    const body = await (
+      await post('/deepseek/v1/chat/completions', chat('reasoning', { max_tokens: 3 }), bearer)
+    ).text()
+    const chunks = json(parseSse(body))
+    expect(chunks.map((c) => c.choices[0]?.delta?.content ?? '').join('')).toBe('')
+    expect(chunks.map((c) => c.choices[0]?.delta?.reasoning_content ?? '').join('')).toBe(
+      'Let me think',
+    )
+    expect(chunks.find((c) => c.choices[0]?.finish_reason)?.choices[0].finish_reason).toBe('length')
+  })
+
+  it('goes on after its own cut-off reply when asked again', async () => {
+    const text = async (messages: unknown[], limit?: number) => {
+      const body = await (
+        await post(
+          '/openai/v1/chat/completions',
+          chat('long-10', { messages, max_tokens: limit }),
+          bearer,
+        )
+      ).text()
+      return json(parseSse(body))
+        .map((c) => c.choices[0]?.delta?.content ?? '')
+        .join('')
+    }
+    const first = await text([{ role: 'user', content: 'count' }], 4)
+    expect(first).toBe('Piece 1. Piece 2. Piece 3. Piece 4.')
+    const rest = await text([
+      { role: 'user', content: 'count' },
+      { role: 'assistant', content: first },
+      { role: 'user', content: 'go on' },
+    ])
+    expect(first + rest).toBe(Array.from({ length: 10 }, (_, i) => `Piece ${i + 1}.`).join(' '))
+  })
+})
+
+describe('rate limits', () => {
+  it.each([
+    [
+      'OpenAI',
+      () => post('/openai/v1/chat/completions', chat('error-429'), { authorization: 'Bearer k' }),
+    ],
+    [
+      'Anthropic',
+      () =>
+        post(
+          '/anthropic/v1/messages',
+          { model: 'error-429', max_tokens: 10, messages: [{ role: 'user', content: 'hi' }] },
+          anthropicHeaders,
+        ),
+    ],
+  ])('%s says in retry-after how long to wait', async (_name, send) => {
+    const response = await send()
+    expect(response.status).toBe(429)
+    expect(Number(response.headers.get('retry-after'))).toBeGreaterThan(0)
+  })
+})
+
+describe('Anthropic history with tool blocks', () => {
+  const history = (tools?: unknown[]) => ({
+    model: 'plain',
+    max_tokens: 100,
+    ...(tools && { tools }),
+    messages: [
+      { role: 'user', content: 'hi' },
+      { role: 'assistant', content: [{ type: 'tool_use', id: 't1', name: 'lookup', input: {} }] },
+      { role: 'user', content: [{ type: 'tool_result', tool_use_id: 't1', content: 'found' }] },
+    ],
+  })
+  it.each([
+    ['without tools', undefined, 400],
+    ['with tools', [{ name: 'lookup', input_schema: { type: 'object' } }], 200],
+  ])('is answered %s with %i', async (_name, tools, status) => {
+    const response = await post('/anthropic/v1/messages', history(tools), anthropicHeaders)
+    expect(response.status).toBe(status)
   })
 })

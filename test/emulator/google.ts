@@ -8,7 +8,13 @@ import {
   type RouteContext,
 } from './context'
 import { sendJson, sseEvent } from './http'
-import type { ConversationFacts, FailureKind, StepPlan } from './scenario'
+import {
+  RETRY_AFTER_SECONDS,
+  type ConversationFacts,
+  type FailureKind,
+  type StepPlan,
+} from './scenario'
+import { googleToolNameRefusal, type Refusal } from './toolNames'
 
 const isFunctionResponseOnly = (parts: Json) =>
   Array.isArray(parts) && parts.length > 0 && parts.every((p: Json) => p?.functionResponse)
@@ -30,8 +36,14 @@ function googleFacts(body: Json, model: string): ConversationFacts {
       }
   const config = body?.generationConfig ?? {}
   const calling = body?.toolConfig?.functionCallingConfig
+  const before = lastUser > 0 ? contents[lastUser - 1] : undefined
   return {
     model,
+    previousReply:
+      before?.role === 'model'
+        ? contentText((before.parts ?? []).filter((p: Json) => !p?.thought))
+        : undefined,
+    outputLimit: typeof config.maxOutputTokens === 'number' ? config.maxOutputTokens : undefined,
     lastUserText:
       lastUser >= 0
         ? contentText((contents[lastUser].parts ?? []).filter((p: Json) => !p?.thought))
@@ -76,6 +88,12 @@ function failure(kind: FailureKind, facts: ConversationFacts) {
   switch (kind) {
     case 'auth':
       return invalidKey()
+    case 'forbidden':
+      return googleError(
+        403,
+        'PERMISSION_DENIED',
+        'Permission denied: Consumer has been suspended.',
+      )
     case 'not-found':
       return googleError(
         404,
@@ -84,11 +102,22 @@ function failure(kind: FailureKind, facts: ConversationFacts) {
       )
     case 'rate-limit':
     case 'quota':
+      // Google says how long to wait in the error's details, not in a header.
       return googleError(
         429,
         'RESOURCE_EXHAUSTED',
         'You exceeded your current quota, please check your plan and billing details.',
+        kind === 'rate-limit'
+          ? [
+              {
+                '@type': 'type.googleapis.com/google.rpc.RetryInfo',
+                retryDelay: `${RETRY_AFTER_SECONDS}s`,
+              },
+            ]
+          : undefined,
       )
+    case 'overloaded':
+      return googleError(503, 'UNAVAILABLE', 'The model is overloaded. Please try again later.')
     default:
       return googleError(
         500,
@@ -111,7 +140,7 @@ function keyProblem(ctx: RouteContext) {
 }
 
 /** The first reason to refuse a request before generating, if any. */
-function requestProblem(ctx: RouteContext, streamed: boolean) {
+function requestProblem(ctx: RouteContext, streamed: boolean): Refusal | undefined {
   if (streamed && ctx.query.get('alt') !== 'sse')
     // Without alt=sse Google streams one JSON array; the client is expected to ask for SSE.
     return googleError(400, 'INVALID_ARGUMENT', 'The emulator streams only with alt=sse.')
@@ -121,7 +150,7 @@ function requestProblem(ctx: RouteContext, streamed: boolean) {
       'INVALID_ARGUMENT',
       '* GenerateContentRequest.contents: contents is not specified\n',
     )
-  return undefined
+  return googleToolNameRefusal(ctx.body)
 }
 
 /** Refuses a request without a usable key; true when it answered. */
@@ -163,6 +192,8 @@ function parts(plan: StepPlan): Array<Record<string, unknown>> {
   return [...out, ...rest]
 }
 
+const finishReason = (plan: StepPlan) => (plan.finish === 'length' ? 'MAX_TOKENS' : 'STOP')
+
 const renderer = (responseId: string): GenerationRenderer => ({
   failure,
   whole: (plan, facts) => {
@@ -181,7 +212,9 @@ const renderer = (responseId: string): GenerationRenderer => ({
       else merged.push({ ...p })
     }
     return {
-      candidates: [{ content: { parts: merged, role: 'model' }, finishReason: 'STOP', index: 0 }],
+      candidates: [
+        { content: { parts: merged, role: 'model' }, finishReason: finishReason(plan), index: 0 },
+      ],
       usageMetadata: usageMetadata(plan, 1),
       modelVersion: facts.model,
       responseId,
@@ -212,7 +245,7 @@ const renderer = (responseId: string): GenerationRenderer => ({
     }
     // The closing chunk has a content without parts; a tool call still finishes with STOP.
     chunk({
-      candidates: [{ content: { role: 'model' }, finishReason: 'STOP', index: 0 }],
+      candidates: [{ content: { role: 'model' }, finishReason: finishReason(plan), index: 0 }],
       usageMetadata: usageMetadata(plan, 1),
       modelVersion: facts.model,
       responseId,

@@ -54,6 +54,43 @@ function sendError(ctx: RouteContext, shape: ListShape, scenario: string): void 
   })
 }
 
+/**
+ * A list of models of every kind, described the way each service describes them: OpenAI-style
+ * lists by a `type` (Together, LM Studio), OpenRouter's output modalities or Mistral's chat
+ * capability where they have one, Google by its generation methods, Ollama by `/api/show`.
+ */
+function sendKinds(ctx: RouteContext, shape: ListShape): void {
+  if (shape === 'google')
+    return googleModelPage(
+      ctx,
+      ['plain'],
+      [
+        { id: 'text-embedding-004', methods: ['embedContent'] },
+        { id: 'imagen-3.0-generate-002', methods: ['predict'] },
+        { id: 'aqa', methods: ['generateAnswer'] },
+      ],
+    )
+  if (shape === 'ollama-tags')
+    return sendIds(ctx, shape, ['llama3.2:latest', 'nomic-embed-text:latest', 'vectors:latest'])
+  const base = { object: 'model', created: 1_700_000_000, owned_by: 'emulator' }
+  sendJson(ctx.res, 200, {
+    object: 'list',
+    data: [
+      { id: 'plain' },
+      { id: 'mystery-7b' },
+      { id: 'whisper-1' },
+      { id: 'dall-e-3' },
+      { id: 'text-embedding-3-small' },
+      { id: 'omni-moderation-latest' },
+      { id: 'gpt-4o-realtime-preview' },
+      { id: 'vectors-v2', type: 'embedding' },
+      { id: 'painter', architecture: { output_modalities: ['image'] } },
+      { id: 'whisper-chat', type: 'chat' },
+      { id: 'mistral-embed', capabilities: { completion_chat: false } },
+    ].map((entry) => ({ ...base, ...entry })),
+  })
+}
+
 function sendIds(ctx: RouteContext, shape: ListShape, ids: string[]): void {
   if (shape === 'google') return googleModelPage(ctx, ids)
   if (shape === 'ollama-tags')
@@ -68,8 +105,8 @@ function sendIds(ctx: RouteContext, shape: ListShape, ids: string[]): void {
 
 /**
  * Answers a model-list request below /lists/{scenario}/, or gives the path to route normally.
- * Scenarios: many-N, long-id, only-a+b (just those ids), empty, no-data (a body without a list),
- * html (a web page with status 200), error-401/404/429/500, never-answers.
+ * Scenarios: many-N, long-id, only-a+b (just those ids), kinds, empty, no-data (a body without
+ * a list), html (a web page with status 200), error-401/404/429/500, never-answers.
  */
 export function listScenario(ctx: RouteContext): { rest: string } | 'answered' | undefined {
   const match = LIST_PATH.exec(ctx.path)
@@ -97,6 +134,10 @@ export function listScenario(ctx: RouteContext): { rest: string } | 'answered' |
   }
   if (scenario in ERRORS) {
     sendError(ctx, shape, scenario)
+    return 'answered'
+  }
+  if (scenario === 'kinds') {
+    sendKinds(ctx, shape)
     return 'answered'
   }
   const ids = scenarioIds(scenario)

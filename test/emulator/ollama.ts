@@ -33,7 +33,12 @@ const withTag = (name: string) => (name.includes(':') ? name : `${name}:latest`)
 function ollamaFacts(body: Json): ConversationFacts {
   const format = body?.format
   return {
-    ...chatFacts({ messages: body?.messages, tools: body?.tools, model: body?.model }),
+    ...chatFacts({
+      messages: body?.messages,
+      tools: body?.tools,
+      model: body?.model,
+      max_tokens: body?.options?.num_predict,
+    }),
     // `think: false` switches a thinking model's reasoning off.
     reasoningRequested: body?.think !== false,
     responseSchema:
@@ -48,10 +53,12 @@ function ollamaFacts(body: Json): ConversationFacts {
 function failure(kind: FailureKind, facts: ConversationFacts) {
   const table: Record<FailureKind, [number, string]> = {
     auth: [401, 'unauthorized'],
+    forbidden: [403, 'forbidden'],
     'not-found': [404, `model "${facts.model}" not found, try pulling it first`],
     'rate-limit': [429, 'too many requests'],
     quota: [429, 'too many requests'],
     server: [500, 'llama runner process has terminated: exit status 2'],
+    overloaded: [503, 'server busy, please try again.  maximum pending requests exceeded'],
   }
   const [status, error] = table[kind]
   return { status, body: { error } }
@@ -62,7 +69,7 @@ function finalLine(plan: StepPlan, model: string) {
     model,
     created_at: new Date().toISOString(),
     message: { role: 'assistant', content: '' },
-    done_reason: 'stop',
+    done_reason: plan.finish === 'length' ? 'length' : 'stop',
     done: true,
     total_duration: 1_200_000_000,
     load_duration: 50_000_000,
@@ -243,6 +250,25 @@ export async function ollamaPull(ctx: RouteContext): Promise<void> {
   const succeeded = frames[frames.length - 1].includes('"success"')
   if (succeeded && !plan.dropMidway && ctx.res.writableFinished)
     ctx.state.ollamaModels.set(name, makeModel(name))
+}
+
+/**
+ * What a model can do, as Ollama's `/api/show` says; a name holding "embed" or "vectors" is an
+ * embedding model. Any name answers (a list scenario's models are not installed), except one
+ * starting with "missing".
+ */
+export function ollamaShow(ctx: RouteContext): void {
+  const raw = String(ctx.body?.model ?? ctx.body?.name ?? '')
+  if (raw === '' || /^missing/i.test(raw))
+    return void sendJson(ctx.res, 404, { error: `model '${raw}' not found` })
+  const embedding = /embed|vectors/i.test(raw)
+  sendJson(ctx.res, 200, {
+    modelfile: '',
+    parameters: '',
+    template: '{{ .Prompt }}',
+    details: { format: 'gguf', family: embedding ? 'nomic-bert' : 'llama' },
+    capabilities: embedding ? ['embedding'] : ['completion', 'tools'],
+  })
 }
 
 export function ollamaDelete(ctx: RouteContext): void {

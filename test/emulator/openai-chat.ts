@@ -10,7 +10,9 @@ import {
   type RouteContext,
 } from './context'
 import { sendJson, sseComment, sseEvent } from './http'
+import { chatToolNameRefusal, type ChatNameRules } from './toolNames'
 import {
+  RETRY_AFTER_SECONDS,
   schemaFromExample,
   splitInto,
   type ConversationFacts,
@@ -29,8 +31,12 @@ export function chatFacts(body: Json): ConversationFacts {
   })
   const after = messages.slice(lastUser + 1)
   const format = body?.response_format
+  const before = lastUser > 0 ? messages[lastUser - 1] : undefined
+  const limit = body?.max_completion_tokens ?? body?.max_tokens
   return {
     model: String(body?.model ?? ''),
+    previousReply: before?.role === 'assistant' ? contentText(before.content) : undefined,
+    outputLimit: typeof limit === 'number' ? limit : undefined,
     lastUserText: lastUser >= 0 ? contentText(messages[lastUser].content) : '',
     stepsDone: after.filter((m) => m?.role === 'assistant').length,
     toolResults: after.filter((m) => m?.role === 'tool').map((m) => contentText(m.content)),
@@ -80,21 +86,25 @@ function chatFailure(flavor: ChatFlavor, kind: FailureKind, model: string) {
   if (flavor === 'openrouter') {
     const table: Record<FailureKind, [number, string]> = {
       auth: [401, 'No auth credentials found'],
+      forbidden: [403, 'This model is not available in your region.'],
       'not-found': [404, `No endpoints found for ${model}.`],
       'rate-limit': [429, 'Rate limit exceeded: free-models-per-min.'],
       quota: [402, 'Insufficient credits. Add more using https://openrouter.ai/credits'],
       server: [500, 'Internal Server Error'],
+      overloaded: [503, 'No instances available'],
     }
     const [status, message] = table[kind]
-    return { status, body: { error: { message, code: status } } }
+    return { status, body: { error: { message, code: status } }, headers: waitHeaders(kind) }
   }
   if (flavor === 'ollama') {
     const table: Record<FailureKind, [number, string]> = {
       auth: [401, 'unauthorized'],
+      forbidden: [403, 'forbidden'],
       'not-found': [404, `model "${model}" not found, try pulling it first`],
       'rate-limit': [429, 'too many requests'],
       quota: [429, 'too many requests'],
       server: [500, 'llama runner process has terminated'],
+      overloaded: [503, 'server busy, please try again.  maximum pending requests exceeded'],
     }
     const [status, message] = table[kind]
     return {
@@ -116,16 +126,19 @@ function chatFailure(flavor: ChatFlavor, kind: FailureKind, model: string) {
         'Authentication Fails, Your api key: ****alid is invalid',
         'authentication_error',
       ],
+      forbidden: [403, 'Permission Denied', 'permission_error'],
       // DeepSeek answers an unknown model with 400, not 404.
       'not-found': [400, 'Model Not Exist', 'invalid_request_error'],
       'rate-limit': [429, 'Rate Limit Reached', 'rate_limit_error'],
       quota: [402, 'Insufficient Balance', 'unknown_error'],
       server: [500, 'Internal Server Error', 'api_error'],
+      overloaded: [503, 'Server Overloaded', 'api_error'],
     }
     const [status, message, type] = table[kind]
     return {
       status,
       body: { error: { message, type, param: null, code: 'invalid_request_error' } },
+      headers: waitHeaders(kind),
     }
   }
   const table: Record<FailureKind, [number, string, string, string | null]> = {
@@ -134,6 +147,12 @@ function chatFailure(flavor: ChatFlavor, kind: FailureKind, model: string) {
       'Incorrect API key provided: sk-inva***. You can find your API key at https://platform.openai.com/account/api-keys.',
       'invalid_request_error',
       'invalid_api_key',
+    ],
+    forbidden: [
+      403,
+      'Country, region, or territory not supported',
+      'request_forbidden',
+      'unsupported_country_region_territory',
     ],
     'not-found': [
       404,
@@ -159,13 +178,30 @@ function chatFailure(flavor: ChatFlavor, kind: FailureKind, model: string) {
       'server_error',
       null,
     ],
+    overloaded: [
+      503,
+      'The engine is currently overloaded, please try again later',
+      'server_error',
+      null,
+    ],
   }
   const [status, message, type, code] = table[kind]
-  return { status, body: { error: { message, type, param: null, code } } }
+  return {
+    status,
+    body: { error: { message, type, param: null, code } },
+    headers: waitHeaders(kind),
+  }
 }
+
+/** A rate-limited caller is told how long to wait, as OpenAI-style services do. */
+const waitHeaders = (kind: FailureKind): Record<string, string> | undefined =>
+  kind === 'rate-limit' ? { 'retry-after': String(RETRY_AFTER_SECONDS) } : undefined
 
 export const openAiFailure = (kind: FailureKind, model: string) =>
   chatFailure('openai', kind, model)
+
+const FINISH_REASONS = { stop: 'stop', 'tool-calls': 'tool_calls', length: 'length' } as const
+const finishReason = (plan: StepPlan) => FINISH_REASONS[plan.finish]
 
 function chatRenderer(flavor: ChatFlavor, includeUsage: boolean): GenerationRenderer {
   const field = reasoningField(flavor)
@@ -194,7 +230,7 @@ function chatRenderer(flavor: ChatFlavor, includeUsage: boolean): GenerationRend
             index: 0,
             message,
             logprobs: null,
-            finish_reason: plan.finish === 'tool-calls' ? 'tool_calls' : 'stop',
+            finish_reason: finishReason(plan),
           },
         ],
         usage: chatUsage(plan, flavor),
@@ -302,15 +338,15 @@ function chatRenderer(flavor: ChatFlavor, includeUsage: boolean): GenerationRend
         pieces[i]()
       }
 
-      const finishReason = plan.finish === 'tool-calls' ? 'tool_calls' : 'stop'
+      const finish = finishReason(plan)
       const usage = chatUsage(plan, flavor)
       if (flavor === 'deepseek') {
-        chunk({ delta: { content: '' }, finish_reason: finishReason }, { usage })
+        chunk({ delta: { content: '' }, finish_reason: finish }, { usage })
       } else if (flavor === 'openrouter') {
         chunk({
           delta: { content: '' },
-          finish_reason: finishReason,
-          native_finish_reason: finishReason,
+          finish_reason: finish,
+          native_finish_reason: finish,
         })
         // OpenRouter's usage chunk follows the finish chunk and has no finish reason of its own.
         chunk(
@@ -322,16 +358,25 @@ function chatRenderer(flavor: ChatFlavor, includeUsage: boolean): GenerationRend
           { usage },
         )
       } else if (flavor === 'ollama') {
-        chunk({ delta: { role: 'assistant', content: '' }, finish_reason: finishReason })
+        chunk({ delta: { role: 'assistant', content: '' }, finish_reason: finish })
         if (includeUsage) chunk(null, { usage })
       } else {
-        chunk({ delta: {}, finish_reason: finishReason })
+        chunk({ delta: {}, finish_reason: finish })
         if (withUsage) chunk(null, { usage })
       }
       frames.push(sseEvent('[DONE]'))
       return { frames, contentType: 'text/event-stream; charset=utf-8' }
     },
   }
+}
+
+/** Whose rule for tool names each flavor follows; Ollama takes any name. */
+const NAME_RULES: Record<ChatFlavor, ChatNameRules | undefined> = {
+  openai: 'openai',
+  deepseek: 'deepseek',
+  openrouter: 'openrouter',
+  compatible: 'openai',
+  ollama: undefined,
 }
 
 /** Which flavors demand a key: OpenAI-compatible and Ollama servers accept none. */
@@ -361,6 +406,9 @@ export async function chatCompletions(ctx: RouteContext, flavor: ChatFlavor): Pr
   if (ctx.method !== 'POST')
     return void sendJson(ctx.res, 405, { error: { message: 'Method not allowed' } })
   if (refuseChatKey(ctx, flavor)) return
+  const rules = NAME_RULES[flavor]
+  const refused = rules && chatToolNameRefusal(ctx.body, rules)
+  if (refused) return void sendJson(ctx.res, refused.status, refused.body)
   const facts = chatFacts(ctx.body)
   const includeUsage = ctx.body?.stream_options?.include_usage === true
   await serveGeneration(ctx, facts, ctx.body?.stream === true, chatRenderer(flavor, includeUsage))

@@ -9,6 +9,7 @@ import {
 } from './context'
 import { sendJson, sseEvent } from './http'
 import { openAiFailure, refuseChatKey } from './openai-chat'
+import { responsesToolNameRefusal } from './toolNames'
 import { splitInto, type ConversationFacts, type StepPlan } from './scenario'
 
 const ASSISTANT_SIDE = new Set(['function_call', 'reasoning', 'item_reference'])
@@ -28,6 +29,7 @@ function responsesFacts(body: Json): ConversationFacts {
     if (item?.role === 'user') lastUser = i
   })
   const after = input.slice(lastUser + 1)
+  const before = lastUser > 0 ? input[lastUser - 1] : undefined
   let stepsDone = 0
   after.forEach((item, i) => {
     if (isAssistantSide(item) && (i === 0 || !isAssistantSide(after[i - 1]))) stepsDone++
@@ -35,6 +37,8 @@ function responsesFacts(body: Json): ConversationFacts {
   const format = body?.text?.format
   return {
     model: String(body?.model ?? ''),
+    previousReply: before?.role === 'assistant' ? contentText(before.content) : undefined,
+    outputLimit: typeof body?.max_output_tokens === 'number' ? body.max_output_tokens : undefined,
     lastUserText: lastUser >= 0 ? contentText(input[lastUser].content) : '',
     stepsDone,
     toolResults: after
@@ -83,6 +87,8 @@ function usageOf(plan: StepPlan) {
   }
 }
 
+const endStatus = (plan: StepPlan) => (plan.finish === 'length' ? 'incomplete' : 'completed')
+
 function renderer(body: Json, issuedCalls: Set<string>): GenerationRenderer {
   const responseId = `resp_emu${Date.now().toString(16)}`
   const createdAt = unixSeconds()
@@ -92,7 +98,7 @@ function renderer(body: Json, issuedCalls: Set<string>): GenerationRenderer {
     created_at: createdAt,
     status,
     error: null,
-    incomplete_details: null,
+    incomplete_details: status === 'incomplete' ? { reason: 'max_output_tokens' } : null,
     instructions: body?.instructions ?? null,
     max_output_tokens: body?.max_output_tokens ?? null,
     model,
@@ -171,7 +177,7 @@ function renderer(body: Json, issuedCalls: Set<string>): GenerationRenderer {
     failure: (kind, facts) => openAiFailure(kind, facts.model),
     whole: (plan, facts) =>
       shell(
-        'completed',
+        endStatus(plan),
         items(plan).map((i) => i.item),
         usageOf(plan),
         facts.model,
@@ -258,9 +264,10 @@ function renderer(body: Json, issuedCalls: Set<string>): GenerationRenderer {
         }
         emit('response.output_item.done', { output_index: index, item })
       }
-      emit('response.completed', {
+      // A step cut at the output limit ends incomplete, its message item too.
+      emit(plan.finish === 'length' ? 'response.incomplete' : 'response.completed', {
         response: shell(
-          'completed',
+          endStatus(plan),
           all.map((i) => i.item),
           usageOf(plan),
           facts.model,
@@ -286,6 +293,8 @@ export async function responses(ctx: RouteContext): Promise<void> {
         code: 'integer_below_min_value',
       },
     })
+  const badName = responsesToolNameRefusal(ctx.body)
+  if (badName) return void sendJson(ctx.res, badName.status, badName.body)
   const issued = ctx.state.issuedCallIds
   const orphan = unansweredOutput(ctx.body, issued)
   if (orphan)

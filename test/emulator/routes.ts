@@ -9,7 +9,14 @@ import { responses } from './openai-responses'
 import { listScenario } from './listScenarios'
 import { readPage } from './reader'
 import { tavilySearch } from './tavily'
-import { ollamaChat, ollamaDelete, ollamaOpenAiModels, ollamaPull, ollamaTags } from './ollama'
+import {
+  ollamaChat,
+  ollamaDelete,
+  ollamaOpenAiModels,
+  ollamaPull,
+  ollamaShow,
+  ollamaTags,
+} from './ollama'
 
 type Handler = (ctx: RouteContext) => void | Promise<void>
 
@@ -52,6 +59,7 @@ const ROUTES: Record<string, Handler> = {
   'POST /ollama/api/chat': ollamaChat,
   'GET /ollama/api/tags': ollamaTags,
   'POST /ollama/api/pull': ollamaPull,
+  'POST /ollama/api/show': ollamaShow,
   'DELETE /ollama/api/delete': ollamaDelete,
   'GET /ollama/v1/models': ollamaOpenAiModels,
   'POST /tavily/search': tavilySearch,

@@ -2,7 +2,11 @@
 
 import { HOSTILE_SIZES, hostileText, type HostileKind } from './hostile'
 
-export type FailureKind = 'auth' | 'not-found' | 'rate-limit' | 'quota' | 'server'
+export type FailureKind =
+  'auth' | 'forbidden' | 'not-found' | 'rate-limit' | 'quota' | 'server' | 'overloaded'
+
+/** How long a rate-limited caller is told to wait, in seconds (the `retry-after` header). */
+export const RETRY_AFTER_SECONDS = 2
 
 export interface Scenario {
   reasoning: boolean
@@ -53,6 +57,10 @@ export interface ConversationFacts {
   responseSchema?: unknown
   /** False when the request does not ask for the reasoning the provider only sends on request. */
   reasoningRequested?: boolean
+  /** The most output tokens the request allows, when it sets a limit. */
+  outputLimit?: number
+  /** The text of the assistant turn just before the last user text, if there is one. */
+  previousReply?: string
 }
 
 export interface ToolCallPlan {
@@ -66,7 +74,8 @@ export interface StepPlan {
   reasoning: string[]
   text: string[]
   toolCalls: ToolCallPlan[]
-  finish: 'stop' | 'tool-calls'
+  /** `length`: the output limit cut the step short. */
+  finish: 'stop' | 'tool-calls' | 'length'
   usage: { input: number; output: number; reasoning: number }
   failure?: FailureKind
   midStreamError: boolean
@@ -108,12 +117,14 @@ export const DEFAULT_SLOW_FIRST_BYTE_MS = 2000
 const FAILURES: Record<string, FailureKind> = {
   'error-401': 'auth',
   'error-auth': 'auth',
+  'error-403': 'forbidden',
   'error-404': 'not-found',
   'error-not-found': 'not-found',
   'error-429': 'rate-limit',
   'error-rate-limit': 'rate-limit',
   'error-quota': 'quota',
   'error-500': 'server',
+  'error-overloaded': 'overloaded',
 }
 
 /**
@@ -190,7 +201,7 @@ export function planStep(
   opts: { pieceDelayMs: number; nextCallId: () => string },
 ): StepPlan {
   const asked = !scenario.reasoningOnRequest || facts.reasoningRequested !== false
-  const reasoning = scenario.reasoning && asked ? [...REASONING_TEXT] : []
+  let reasoning = scenario.reasoning && asked ? [...REASONING_TEXT] : []
   let text: string[] = []
   let toolCalls: ToolCallPlan[] = []
 
@@ -243,15 +254,24 @@ export function planStep(
   } else if (scenario.echo) {
     text = chunkText(`You said: ${facts.lastUserText}`)
   } else {
-    text = [...(scenario.text ?? DEFAULT_TEXT)]
+    text = restAfter(scenario.text ?? DEFAULT_TEXT, facts.previousReply)
   }
 
+  // One piece is one token: a limit below what the step says cuts it there.
+  const limit = facts.outputLimit
+  const wanted = reasoning.length + text.length + toolCalls.length
+  const cut = limit !== undefined && limit >= 0 && wanted > limit
+  if (cut) {
+    reasoning = reasoning.slice(0, limit)
+    text = text.slice(0, limit - reasoning.length)
+    toolCalls = []
+  }
   const produced = reasoning.length + text.length + toolCalls.length
   return {
     reasoning,
     text,
     toolCalls,
-    finish: toolCalls.length > 0 ? 'tool-calls' : 'stop',
+    finish: cut ? 'length' : toolCalls.length > 0 ? 'tool-calls' : 'stop',
     usage: {
       input: scenario.usage?.input ?? 10,
       output: scenario.usage?.output ?? produced,
@@ -264,6 +284,22 @@ export function planStep(
     pieceDelayMs: scenario.pieceDelayMs ?? opts.pieceDelayMs,
     neverAnswer: scenario.neverAnswer,
   }
+}
+
+/**
+ * What is left to say of a reply when the conversation's previous reply said its beginning
+ * already: a model asked again after being cut off goes on from where it stopped.
+ */
+export function restAfter(pieces: readonly string[], previous: string | undefined): string[] {
+  const said = previous?.trim()
+  if (said) {
+    let joined = ''
+    for (let i = 0; i < pieces.length - 1; i++) {
+      joined += pieces[i]
+      if (joined.trim() === said) return pieces.slice(i + 1)
+    }
+  }
+  return [...pieces]
 }
 
 export const MESSY_REASONING = '<think>Picking a title.</think>'

@@ -112,6 +112,8 @@ const enUS = {
       edit: 'Edit',
       delete: 'Delete',
       regenerate: 'Regenerate',
+      cutOff: 'Cut off at the output limit',
+      continue: 'Continue',
       stopped: 'Stopped',
       regenerateTitle: 'Regenerate this reply?',
       regenerateDeletesLater: 'The later messages of this chat will be deleted ({count}).',
@@ -181,17 +183,22 @@ const enUS = {
       reasoningStrengthMedium: 'Medium',
       reasoningStrengthHigh: 'High',
       historyLimitPlaceholder: 'Number of messages',
-      historyLimitDesc: 'Kept with this chat; every request still carries the whole conversation.',
+      historyLimitDesc:
+        'How many earlier messages go with each new message; tool results go with their reply. Empty: the whole chat.',
+      historySent: 'The next message goes with {count} of the {total} messages of this chat.',
+      historySentAll: 'The next message goes with all {total} messages of this chat.',
       temperature: 'Temperature',
       temperatureDesc: 'Higher values make replies more varied, lower values more focused.',
       maxTokens: 'Max Tokens',
-      maxTokensDesc: 'The most tokens a single reply may use.',
+      maxTokensDesc:
+        'The most tokens a single reply may use. Left empty, no limit is sent; Anthropic, which needs one, gets the most its model allows.',
       maxTokensPlaceholder: 'No limit',
       topPDesc:
         'Samples only from the most likely tokens whose probabilities add up to this value.',
       frequencyPenalty: 'Frequency Penalty',
       frequencyPenaltyDesc: 'Higher values make the model repeat itself less.',
-      memoryTableDesc: 'Notes kept with this chat; they are not sent to the model.',
+      memoryTableDesc:
+        'Notes sent to the model with every message of this chat, after the system prompt.',
       noMemoryEntries: 'No memory entries yet',
       keyword: 'Keyword',
       keywordPlaceholder: 'Enter a keyword',
@@ -745,6 +752,16 @@ const enUS = {
     loadAllModels: 'Show all {total}',
     moreActions: 'More actions',
     clearFilter: 'Clear filter',
+    kinds: {
+      chat: 'Chat',
+      embedding: 'Embedding',
+      speech: 'Speech',
+      image: 'Image',
+      moderation: 'Moderation',
+      other: 'Other',
+    },
+    chatMarkOn: 'Offered for chat. Click to stop offering it.',
+    chatMarkOff: 'Not offered for chat. Click to offer it in the model picker.',
   },
   modelTest: {
     success: 'Model {name} test succeeded ✅',
@@ -852,6 +869,22 @@ const enUS = {
     messageNotInChat: 'The message does not belong to this chat',
     questionNotFound: 'The question of this reply was not found',
     resendFailed: 'Could not send the message again',
+    continueFailed: 'Could not continue the reply',
+    providerAuth:
+      '{provider} does not accept this API key: it is wrong, or it has no access to this model.',
+    providerModelNotFound: '{provider} has no model "{model}".',
+    providerRateLimited:
+      '{provider} is limiting requests, or the credit has run out. Try again later.',
+    providerRateLimitedWait:
+      '{provider} is limiting requests, or the credit has run out. Try again in {seconds} s.',
+    providerOutOfCredit: 'The credit at {provider} has run out.',
+    providerUnavailable: '{provider} is down or overloaded right now. Try again in a moment.',
+    providerUnreachable: 'Cannot reach {host}. Check the address and the network connection.',
+    replyEmpty: 'The model gave no answer. You can regenerate this reply.',
+    toolStepsExhausted:
+      'The model used all {count} tool steps without answering. You can regenerate this reply.',
+    replyNotCutOff: 'This reply was not cut off; there is nothing to continue.',
+    replyBusy: 'This reply is still being written; wait for it to finish.',
     replyGone: 'The message was deleted',
     replyFailed: 'The reply failed',
     replyInterrupted:

@@ -1,5 +1,5 @@
 export {
-  chatModelIds,
+  listedModels,
   fetchModelList,
   fetchProviderModels,
   type ModelListResult,
@@ -19,3 +19,11 @@ export {
   type UnifiedModelManager,
   type UnifiedModelManagerOptions,
 } from './useUnifiedModelManager'
+export {
+  chatModelsOf,
+  kindByName,
+  modelKindOf,
+  withListedKinds,
+  type ListedModel,
+  type ModelKind,
+} from './modelKinds'

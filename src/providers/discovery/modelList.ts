@@ -1,13 +1,27 @@
 import { effectiveBaseUrl, type Provider } from '../providerRules'
 import type { ProviderService } from '../providerService'
+import {
+  googleKind,
+  kindByName,
+  kindOfListEntry,
+  ollamaKind,
+  type ListedModel,
+  type ModelKind,
+} from './modelKinds'
 
 /** What model discovery needs of the registry. */
 export type RegistryReader = Pick<ProviderService, 'ready' | 'getProvider'>
 
 export interface ModelListResult {
   success: boolean
-  models: string[]
+  models: ListedModel[]
   error?: string
+}
+
+/** A model as a list names it, with the kind the list states, if any. */
+interface ListEntry {
+  id: unknown
+  kind?: ModelKind
 }
 
 const LIST_TIMEOUT_MS = 30_000
@@ -53,8 +67,28 @@ function entries(value: unknown, field: string): Array<Record<string, unknown>> 
     : []
 }
 
+/** Capabilities asked of Ollama at once, so a long list of installed models stays quick. */
+const OLLAMA_SHOW_CONCURRENCY = 4
+
+/** What Ollama says an installed model can do; nothing when it does not say. */
+async function ollamaCapabilities(base: string, name: string): Promise<ModelKind | undefined> {
+  try {
+    const response = await fetch(`${base}/api/show`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ model: name }),
+      signal: AbortSignal.timeout(LIST_TIMEOUT_MS),
+    })
+    if (!response.ok) return undefined
+    return ollamaKind(((await response.json()) as { capabilities?: unknown }).capabilities)
+  } catch {
+    // An older server without capabilities: the name tells the kind.
+    return undefined
+  }
+}
+
 /** Ollama's own list of installed models, from the provider's stored address. */
-async function ollamaTags(provider: Provider): Promise<string[]> {
+async function ollamaTags(provider: Provider): Promise<ListEntry[]> {
   try {
     const base = typeof provider.baseUrl === 'string' ? stripSlashes(provider.baseUrl) : ''
     if (!base) throw new Error('Ollama base URL not configured')
@@ -62,9 +96,16 @@ async function ollamaTags(provider: Provider): Promise<string[]> {
     const response = await getList(address, address, {})
     if (!response.ok) throw new Error(`HTTP ${response.status}: ${response.statusText}`)
     const json = await readJson(response, '[Ollama] Received invalid JSON from tag list request')
-    return entries(json, 'models')
+    const names = entries(json, 'models')
       .map((model) => (typeof model.name === 'string' ? model.name : ''))
       .filter((name) => name !== '')
+    const listed: ListEntry[] = []
+    for (let start = 0; start < names.length; start += OLLAMA_SHOW_CONCURRENCY) {
+      const batch = names.slice(start, start + OLLAMA_SHOW_CONCURRENCY)
+      const kinds = await Promise.all(batch.map((name) => ollamaCapabilities(base, name)))
+      batch.forEach((id, index) => listed.push({ id, kind: kinds[index] }))
+    }
+    return listed
   } catch (error) {
     console.error('[Ollama] Failed to fetch models:', error)
     throw error
@@ -104,10 +145,10 @@ async function openAiStyleIds(providerKey: string, address: string, apiKey: stri
     response,
     '[Provider Instance] Received invalid JSON from model list request',
   )
-  return entries(json, 'data').map((entry) => entry.id)
+  return entries(json, 'data').map((entry) => ({ id: entry.id, kind: kindOfListEntry(entry) }))
 }
 
-async function googleIds(address: string, apiKey: string): Promise<unknown[]> {
+async function googleIds(address: string, apiKey: string): Promise<ListEntry[]> {
   let url: URL
   try {
     url = new URL(address)
@@ -116,7 +157,7 @@ async function googleIds(address: string, apiKey: string): Promise<unknown[]> {
   }
   url.searchParams.set('key', apiKey)
   url.searchParams.set('pageSize', '1000')
-  const ids: unknown[] = []
+  const ids: ListEntry[] = []
   for (let page = 0; page < GOOGLE_MAX_PAGES; page++) {
     const response = await getList(url.toString(), address, { Accept: 'application/json' })
     if (!response.ok)
@@ -126,10 +167,8 @@ async function googleIds(address: string, apiKey: string): Promise<unknown[]> {
       '[Provider Instance] Received invalid JSON from Gemini model list request',
     )
     for (const model of entries(json, 'models')) {
-      const methods = model.supportedGenerationMethods
-      if (!Array.isArray(methods) || !methods.includes('generateContent')) continue
       const name = typeof model.name === 'string' ? model.name.trim() : ''
-      ids.push(name.split('/').pop())
+      ids.push({ id: name.split('/').pop(), kind: googleKind(model.supportedGenerationMethods) })
     }
     const next = (json as { nextPageToken?: unknown }).nextPageToken
     if (typeof next !== 'string' || next === '') break
@@ -138,16 +177,19 @@ async function googleIds(address: string, apiKey: string): Promise<unknown[]> {
   return ids
 }
 
-/** Trimmed, non-empty, without speech and image models, each once, in code-unit order. */
-export function chatModelIds(ids: unknown[]): string[] {
-  const kept = new Set<string>()
-  for (const id of ids) {
+/**
+ * A list's models trimmed, non-empty, each once (its first entry's kind), in code-unit order;
+ * each with the kind the list stated, else the one its name tells.
+ */
+export function listedModels(listed: readonly ListEntry[]): ListedModel[] {
+  const kept = new Map<string, ModelKind>()
+  for (const { id, kind } of listed) {
     const text = typeof id === 'string' ? id.trim() : ''
-    if (text && !text.includes('whisper') && !text.includes('dall-e')) kept.add(text)
+    if (text && !kept.has(text)) kept.set(text, kind ?? kindByName(text))
   }
   // The default order of strings is by code unit, and without a comparator the engine sorts
   // thousands of ids several times faster.
-  return [...kept].sort()
+  return [...kept.keys()].sort().map((id) => ({ id, kind: kept.get(id) as ModelKind }))
 }
 
 /** The model ids a provider offers. Never throws: failures come back as a result. */
@@ -159,14 +201,24 @@ export async function fetchModelList(
     await registry.ready()
     const provider = registry.getProvider(key)
     if (!provider) return { success: false, models: [], error: 'Provider not found' }
-    if (key === 'ollama') return { success: true, models: await ollamaTags(provider) }
+    if (key === 'ollama') {
+      // Ollama's installed models keep the server's order.
+      const tags = await ollamaTags(provider)
+      return {
+        success: true,
+        models: tags.map(({ id, kind }) => ({
+          id: String(id),
+          kind: kind ?? kindByName(String(id)),
+        })),
+      }
+    }
     const client = listClient(provider)
     if (!client) return { success: false, models: [], error: 'Failed to create API client' }
     const ids =
       key === 'gemini'
         ? await googleIds(client.address, client.apiKey)
         : await openAiStyleIds(key, client.address, client.apiKey)
-    return { success: true, models: chatModelIds(ids) }
+    return { success: true, models: listedModels(ids) }
   } catch (error) {
     console.error(`[Model Management] Failed to fetch models for ${key}:`, error)
     const message = error instanceof Error && error.message ? error.message : ''
@@ -174,11 +226,11 @@ export async function fetchModelList(
   }
 }
 
-/** The model ids of a provider, or a failure carrying the reason; shows nothing. */
+/** The models of a provider with their kinds, or a failure carrying the reason; shows nothing. */
 export async function fetchProviderModels(
   key: string,
   registry: RegistryReader,
-): Promise<string[]> {
+): Promise<ListedModel[]> {
   await registry.ready()
   if (!registry.getProvider(key)) throw new Error(`Provider ${key} not found`)
   const result = await fetchModelList(key, registry)

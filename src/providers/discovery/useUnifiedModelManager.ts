@@ -1,6 +1,7 @@
 import { ref, type Ref } from 'vue'
 import { describeFailure, t } from '@/i18n'
 import { failureOf } from '@/store'
+import type { ListedModel } from './modelKinds'
 import { fetchProviderModels, type RegistryReader } from './modelList'
 import { runModelTest } from './modelTest'
 
@@ -15,8 +16,8 @@ export interface UnifiedModelManagerOptions {
 
 export interface UnifiedModelManager {
   isFetchingAllModels: Ref<boolean>
-  fetchProviderModels(key: string): Promise<string[]>
-  fetchAllModels(key: string): Promise<string[]>
+  fetchProviderModels(key: string): Promise<ListedModel[]>
+  fetchAllModels(key: string): Promise<ListedModel[]>
   testProviderModel(key: string, model: string): Promise<boolean>
 }
 
@@ -26,7 +27,7 @@ export function useUnifiedModelManager(options: UnifiedModelManagerOptions): Uni
   const isFetchingAllModels = ref(false)
   let running = 0
 
-  async function fetchAllModels(key: string): Promise<string[]> {
+  async function fetchAllModels(key: string): Promise<ListedModel[]> {
     running += 1
     isFetchingAllModels.value = true
     try {

@@ -1,13 +1,13 @@
-import type { ProviderService, Provider } from '@/providers'
+import { chatModelsOf, type ProviderService, type Provider } from '@/providers'
 import { useAppSettingsStore } from '@/settings'
 
-/** The first (model, provider) pair offered by the active providers, in registry order. */
+/** The first (chat model, provider) pair offered by the active providers, in registry order. */
 export function firstSelectableModel(
-  providers: readonly Pick<Provider, 'key' | 'isActive' | 'selectedModels'>[],
+  providers: readonly Pick<Provider, 'key' | 'isActive' | 'selectedModels' | 'modelKinds'>[],
 ): { model: string; provider: string } | undefined {
   for (const provider of providers) {
     if (!provider.isActive) continue
-    const model = provider.selectedModels[0]
+    const [model] = chatModelsOf(provider)
     if (model) return { model, provider: provider.key }
   }
   return undefined

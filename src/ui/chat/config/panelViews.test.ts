@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import 'fake-indexeddb/auto'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
-import { CHAT_DEFAULTS_KEY, NEW_CHAT_ID, type MessageStatus, type MessageView } from '@/store'
+import { CHAT_DEFAULTS_KEY, NEW_CHAT_ID, db, type MessageStatus, type MessageView } from '@/store'
 import { useChatStore } from '@/ui/state'
 import { lazyViewsLoaded, mountView } from '../../../../test/support/mountView'
 import ChatSystemPromptPanel from './ChatSystemPromptPanel.vue'
@@ -67,5 +67,47 @@ describe('configuration view on the start page', () => {
     expect(
       document.querySelector<HTMLButtonElement>('[data-testid="config-memory-add"]')!.disabled,
     ).toBe(true)
+  })
+})
+
+describe('configuration view of a stored chat', () => {
+  async function openWith(historyMsgCount: number | undefined, questions: number) {
+    await db.open()
+    await db.chats.put({
+      id: 'c1',
+      short: 'Chat',
+      time: 1,
+      updated: 1,
+      lastMsgPreview: '',
+      messageCount: 0,
+      reasoningStrength: 'default',
+      ...(historyMsgCount !== undefined && { historyMsgCount }),
+    })
+    await db.messages.bulkPut(
+      Array.from({ length: questions * 3 }, (_, i) => ({
+        id: `m${i}`,
+        chatId: 'c1',
+        content: 'x',
+        short: 'x',
+        role: (['user', 'tool', 'assistant'] as const)[i % 3],
+        status: 'completed' as const,
+        timestamp: i + 1,
+      })),
+    )
+    wrapper = mountView(ChatSystemPromptPanel, { isOpen: true, chatId: 'c1' })
+    useChatStore().openRightPanel({ type: 'config' })
+    await vi.waitFor(() =>
+      expect(document.querySelector('[data-testid="config-history-sent"]')).not.toBeNull(),
+    )
+    return document.querySelector('[data-testid="config-history-sent"]')!.textContent!.trim()
+  }
+
+  it.each([
+    ['a limit below the chat', 3, 'The next message goes with 3 of the 8 messages of this chat.'],
+    ['a limit of 0', 0, 'The next message goes with 0 of the 8 messages of this chat.'],
+    ['a limit above the chat', 50, 'The next message goes with all 8 messages of this chat.'],
+    ['no limit', undefined, 'The next message goes with all 8 messages of this chat.'],
+  ])('says what the history limit sends: %s', async (_name, limit, text) => {
+    expect(await openWith(limit, 4)).toBe(text)
   })
 })

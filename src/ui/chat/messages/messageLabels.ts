@@ -10,6 +10,8 @@ const KEYS = {
   edit: 'chat.messageActions.edit',
   delete: 'chat.messageActions.delete',
   stopped: 'chat.messageActions.stopped',
+  cutOff: 'chat.messageActions.cutOff',
+  continue: 'chat.messageActions.continue',
   prompt: 'chat.tokenInfo.prompt',
   completion: 'chat.tokenInfo.completion',
   total: 'chat.tokenInfo.total',

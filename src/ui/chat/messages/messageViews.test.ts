@@ -151,6 +151,37 @@ describe('AssistantMessage through a reply', () => {
     })
   })
 
+  it.each<[string, Partial<MessageView>, boolean]>([
+    [
+      'a reply cut off at the output limit',
+      { content: 'Half of it', finishReason: 'length' },
+      true,
+    ],
+    ['a cut-off reply that has no text', { content: '', finishReason: 'length' }, true],
+    ['a cut-off reply still going on', { status: 'generating', finishReason: 'length' }, false],
+    ['a reply the model ended', { content: 'All of it', finishReason: 'stop' }, false],
+  ])('%s: the cut-off mark and Continue', async (_name, over, shown) => {
+    const wrapper = mountView(AssistantMessage, { message: msg(over) })
+    const mark = wrapper.find('[data-testid="cut-off-mark"]')
+    expect(mark.exists()).toBe(shown)
+    if (!shown) return
+    expect(mark.text()).toContain('Cut off at the output limit')
+    await mark.find('[data-testid="continue-reply"]').trigger('click')
+    expect(wrapper.findComponent(AssistantMessage).emitted('continue')).toHaveLength(1)
+  })
+
+  it('offers Retry in the error card of a failed reply', async () => {
+    const wrapper = mountView(AssistantMessage, {
+      message: msg({ status: 'error', errorMsg: 'Overloaded' }),
+    })
+    const retry = wrapper.find(
+      '[data-testid="assistant-error"] [data-testid="assistant-error-retry"]',
+    )
+    expect(retry.text()).toBe('Retry')
+    await retry.trigger('click')
+    expect(wrapper.findComponent(AssistantMessage).emitted('retry')).toHaveLength(1)
+  })
+
   it('copies the display text of a list with images and confirms', async () => {
     const wrapper = mountView(AssistantMessage, { message: msg({ content: ['see', cat] }) })
     await wrapper.find('button[aria-label="Copy"]').trigger('click')

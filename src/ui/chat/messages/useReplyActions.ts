@@ -22,7 +22,7 @@ export function useReplyActions(chatId: Ref<string>, messages: Ref<readonly Mess
   const { t } = useI18n()
   const chatUi = useChatStore()
   const { deleteMessage, editMessage } = useMessages()
-  const { resendMessage } = useSendPipeline()
+  const { resendMessage, continueMessage } = useSendPipeline()
   const pendingDeletions = usePendingDeletions()
 
   function refusedWhileBusy(): boolean {
@@ -84,6 +84,12 @@ export function useReplyActions(chatId: Ref<string>, messages: Ref<readonly Mess
     await handleRetry(message)
   }
 
+  /** A reply cut off at the output limit goes on in the same message, with its own model. */
+  async function handleContinue(message: MessageView) {
+    const result = await continueMessage({ chatId: chatId.value, messageId: message.id })
+    if (!result.success) toast.error(describeFailed(result, 'failures.continueFailed'))
+  }
+
   /** The message leaves the list at once and the database once the undo time is over. */
   function handleDelete(message: MessageView) {
     if (refusedWhileBusy()) return
@@ -116,6 +122,7 @@ export function useReplyActions(chatId: Ref<string>, messages: Ref<readonly Mess
     requestRetry,
     confirmRetry,
     cancelRetry,
+    handleContinue,
     handleEditAndResend,
     handleDelete,
     handleEdit,

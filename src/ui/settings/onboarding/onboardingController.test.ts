@@ -170,10 +170,12 @@ describe('connecting a provider while onboarding', () => {
     expect(provider.isActive).toBe(true)
     expect(provider.apiKey).toBe(choice().apiKey.trim())
     expect(provider.selectedModels.length).toBeGreaterThan(3)
+    // The first of the models offered for chat (the list holds picture models too).
     expect(settings).toEqual({
-      currentModel: provider.selectedModels[0],
+      currentModel: registry.getProviderChatModels(provider.key)[0],
       currentProvider: provider.key,
     })
+    expect(settings.currentModel).toBe(outcome.model)
     expect(progress.hasCompletedOnboarding).toBe(true)
   })
 

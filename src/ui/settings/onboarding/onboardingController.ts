@@ -1,5 +1,11 @@
 import { ref, type Ref } from 'vue'
-import type { NewCustomProvider, Provider } from '@/providers'
+import {
+  chatModelsOf,
+  withListedKinds,
+  type ListedModel,
+  type NewCustomProvider,
+  type Provider,
+} from '@/providers'
 import type { OnboardingStep } from '@/settings'
 import { withTimeout } from '@/store'
 
@@ -15,7 +21,7 @@ export interface OnboardingRegistry {
   setProviderActive(key: string, active: boolean): Promise<void>
   updateProvider(
     key: string,
-    changes: { selectedModels?: string[]; apiKey?: string; isActive?: boolean },
+    changes: Partial<Pick<Provider, 'selectedModels' | 'modelKinds' | 'apiKey' | 'isActive'>>,
   ): Promise<void>
   addProvider(input: NewCustomProvider): Promise<string>
   removeProvider(key: string): Promise<boolean>
@@ -39,8 +45,8 @@ export interface OnboardingProgress {
 export interface OnboardingDeps {
   progress: () => OnboardingProgress
   registry: () => OnboardingRegistry
-  /** The model names a provider offers; fails when the provider cannot be reached. */
-  listModels: (providerKey: string) => Promise<string[]>
+  /** The models a provider offers, with their kinds; fails when the provider cannot be reached. */
+  listModels: (providerKey: string) => Promise<ListedModel[]>
   checkTimeoutMs?: number
 }
 
@@ -74,15 +80,19 @@ export function createOnboardingController(deps: OnboardingDeps): OnboardingCont
   const ollamaConnected = ref<boolean | undefined>(undefined)
   const timeout = deps.checkTimeoutMs ?? OLLAMA_CHECK_TIMEOUT_MS
 
-  async function autoConfigure(models: string[]): Promise<void> {
+  async function autoConfigure(listed: ListedModel[]): Promise<void> {
     const registry = deps.registry()
     try {
+      const models = listed.map((model) => model.id)
       console.log(`${TAG} Auto-configuring Ollama with models:`, models)
       await registry.setProviderActive(OLLAMA_KEY, true)
-      await registry.updateProvider(OLLAMA_KEY, { selectedModels: [...models] })
-      if (!registry.currentModel && models.length > 0) {
-        registry.setCurrentModelAndProvider(models[0], OLLAMA_KEY)
-        console.log(`${TAG} Auto-selected model: ${models[0]}`)
+      // Every installed model is listed in the settings; only chat models are offered for chat.
+      const modelKinds = withListedKinds(registry.getProvider(OLLAMA_KEY)?.modelKinds, listed)
+      await registry.updateProvider(OLLAMA_KEY, { selectedModels: models, modelKinds })
+      const [first] = chatModelsOf({ selectedModels: models, modelKinds })
+      if (!registry.currentModel && first) {
+        registry.setCurrentModelAndProvider(first, OLLAMA_KEY)
+        console.log(`${TAG} Auto-selected model: ${first}`)
       }
       console.log(`${TAG} Auto-configuration completed`, {
         modelsAdded: models.length,
@@ -125,18 +135,21 @@ export function createOnboardingController(deps: OnboardingDeps): OnboardingCont
         })
         added = key
       }
-      const models = await deps.listModels(key)
-      if (models.length === 0) {
+      const listed = await deps.listModels(key)
+      const models = listed.map((model) => model.id)
+      const modelKinds = withListedKinds(registry.getProvider(key)?.modelKinds, listed)
+      const [first] = chatModelsOf({ selectedModels: models, modelKinds })
+      if (!first) {
         if (added) await registry.removeProvider(added)
         return { connected: false, reason: 'noModels' }
       }
-      // Every chat model the service lists is offered, and the first one is chosen: the person
-      // can ask a question at once and change the model later.
-      await registry.updateProvider(key, { selectedModels: models })
-      registry.setCurrentModelAndProvider(models[0], key)
+      // Every model the service lists is kept (only chat models are offered for chat), and the
+      // first chat model is chosen: the person can ask a question at once, and change it later.
+      await registry.updateProvider(key, { selectedModels: models, modelKinds })
+      registry.setCurrentModelAndProvider(first, key)
       console.log(`${TAG} Connected ${key} with ${models.length} models`)
       deps.progress().completeOnboarding()
-      return { connected: true, provider: key, model: models[0] }
+      return { connected: true, provider: key, model: first }
     } catch (error) {
       console.warn(`${TAG} Failed to connect a provider:`, error)
       if (added) await registry.removeProvider(added).catch(() => false)

@@ -1,4 +1,4 @@
-import type { Provider } from '@/providers'
+import { kindByName, type ModelKind, type Provider } from '@/providers'
 import { DesktopBridge } from '@/bridge'
 
 /** Rows the model section shows before the user asks for all. */
@@ -12,10 +12,20 @@ export function initialProviderKey(list: Provider[], currentProvider: string): s
   return list.some((p) => p.key === currentProvider) ? currentProvider : list[0].key
 }
 
-/** Names whose lower-cased text contains the lower-cased filter, in their order. */
-export function filterModels(models: readonly string[], filter: string): string[] {
+/** Models whose lower-cased name contains the lower-cased filter, in their order. */
+export function filterModels<M>(
+  models: readonly M[],
+  filter: string,
+  name: (model: M) => string = String,
+): M[] {
   const needle = filter.toLowerCase()
-  return needle === '' ? [...models] : models.filter((m) => m.toLowerCase().includes(needle))
+  return needle === '' ? [...models] : models.filter((m) => name(m).toLowerCase().includes(needle))
+}
+
+/** The kind a model gets when the user says it is no chat model after all. */
+export function notChat(model: string): ModelKind {
+  const named = kindByName(model)
+  return named === 'chat' ? 'other' : named
 }
 
 export function isAbsoluteUrl(text: string): boolean {

@@ -116,6 +116,30 @@ describe('ModelManager', () => {
     await vi.waitFor(() => expect(registry.getProviderSelectedModels(provider.key)).toEqual(['b']))
     expect(success).toHaveBeenCalledWith('Model a removed')
   })
+
+  it('lists every model with its kind, and a mark by hand offers one for chat or takes it away', async () => {
+    const provider = await labWith(['gpt-4o', 'text-embedding-3-small'])
+    const view = mounted(ModelManager, { provider })
+    await flushPromises()
+    const mark = (model: string) => view.find(`[data-model="${model}"] [data-testid="chat-mark"]`)
+    expect([mark('gpt-4o').text(), mark('text-embedding-3-small').text()]).toEqual([
+      'Chat',
+      'Embedding',
+    ])
+    expect(mark('text-embedding-3-small').attributes('aria-pressed')).toBe('false')
+    await mark('text-embedding-3-small').trigger('click')
+    await vi.waitFor(() =>
+      expect(registry.getProviderChatModels(provider.key)).toEqual([
+        'gpt-4o',
+        'text-embedding-3-small',
+      ]),
+    )
+    await mark('gpt-4o').trigger('click')
+    await vi.waitFor(() =>
+      expect(registry.getProviderChatModels(provider.key)).toEqual(['text-embedding-3-small']),
+    )
+    expect(registry.getProviderSelectedModels(provider.key)).toHaveLength(2)
+  })
 })
 
 describe('provider states', () => {
