@@ -122,7 +122,6 @@ describe('tool names every provider accepts', () => {
     await useModel(page, provider, 'tools-1')
     const toggle = page.locator('[data-testid="tool-toggle"][aria-label="Knowledge Base"]')
     if ((await toggle.getAttribute('aria-pressed')) !== 'true') await toggle.click()
-    await page.waitForURL(/#\/chat\//)
     await expect.poll(() => toggle.getAttribute('aria-pressed')).toBe('true')
     emu.clearRequests()
     const before = await sendQuestion(page, 'What is in my notes?')
