@@ -17,6 +17,8 @@ const MERGED_FIELDS = [
   'errorMsg',
   'failure',
   'toolInvocation',
+  'parentId',
+  'chosenAt',
 ] as const
 
 /** The message with every field the change has a value for taken from the change. */

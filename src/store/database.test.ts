@@ -142,7 +142,7 @@ describe('opening QuorvexDB', () => {
     )
     expect(indexes).toEqual({
       qv_chats: ['id', 'updated', 'time', 'knowledgeBasePath'],
-      qv_messages: ['id', 'chatId', 'timestamp', '[chatId+timestamp]', 'status'],
+      qv_messages: ['id', 'chatId', 'timestamp', '[chatId+timestamp]', 'status', 'parentId'],
       qv_files: ['++id', 'createdAt', 'name', 'mimeType'],
       qv_attachments: ['id', 'messageId', 'chatId', 'createdAt', 'type'],
       qv_imageCache: ['url', 'cachedAt', 'lastAccessed', 'size'],
@@ -179,6 +179,19 @@ describe('the schema history', () => {
     ],
     [
       8,
+      [
+        ...v1,
+        'qv_imageCache',
+        'qv_providers',
+        'qv_prompts',
+        'qv_providerModels',
+        'qv_tools',
+        'qv_mcpServers',
+      ],
+      'id, updated, time, knowledgeBasePath',
+    ],
+    [
+      9,
       [
         ...v1,
         'qv_imageCache',
@@ -267,5 +280,44 @@ describe.each([1, 2, 3, 4, 5, 6, 7])('upgrading a version %i database', (version
     const found = await current.chats.where('knowledgeBasePath').equals('/kb').primaryKeys()
     expect(found).toEqual(['c2'])
     expect(await current.chats.where('knowledgeBasePath').above('').count()).toBe(1)
+  })
+})
+
+describe.each([1, 2, 3, 4, 5, 6, 7, 8])('upgrading a version %i database with chats', (version) => {
+  const message = (id: string, chatId: string, timestamp: unknown, role = 'user') => ({
+    ...ROWS.qv_messages,
+    id,
+    chatId,
+    timestamp,
+    role,
+  })
+
+  it('makes each chat one path in the order it showed, keeping every row', async () => {
+    const name = freshName()
+    const old = new Dexie(name)
+    SCHEMA_HISTORY.slice(0, version).forEach((stores, i) => old.version(i + 1).stores(stores))
+    await old.open()
+    // Stored out of order; equal timestamps order by id; a row without a usable timestamp is
+    // in no chat's list and stays unlinked.
+    const rows = [
+      message('b2', 'b', 20, 'assistant'),
+      message('a3', 'a', 12, 'tool'),
+      message('a1', 'a', 10),
+      message('b1', 'b', 20),
+      message('a2', 'a', 11, 'assistant'),
+      message('x1', 'a', { not: 'a key' }),
+    ]
+    await old.table('qv_messages').bulkAdd(rows)
+    old.close()
+
+    const current = await openCurrent(name)
+    const stored = await current.messages.toArray()
+    const parents = Object.fromEntries(stored.map((row) => [row.id, row.parentId]))
+    expect(parents).toEqual({ a1: null, a2: 'a1', a3: 'a2', b1: null, b2: 'b1', x1: undefined })
+    for (const row of rows)
+      expect(stored.find((s) => s.id === row.id)).toEqual({
+        ...row,
+        ...(row.id !== 'x1' && { parentId: parents[row.id] }),
+      })
   })
 })

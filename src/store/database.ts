@@ -14,7 +14,7 @@ import type {
 } from './records'
 
 export const DATABASE_NAME = 'QuorvexDB'
-export const SCHEMA_VERSION = 8
+export const SCHEMA_VERSION = 9
 
 type Stores = Record<string, string>
 
@@ -32,9 +32,13 @@ const V5: Stores = { ...V4, qv_providerModels: '++id, providerKey, modelName' }
 const V6: Stores = { ...V5, qv_tools: 'id, name, enabled, updatedAt' }
 const V7: Stores = { ...V6, qv_chats: 'id, updated, time, knowledgeBasePath' }
 const V8: Stores = { ...V7, qv_mcpServers: 'id, kind, enabled, updatedAt' }
+const V9: Stores = {
+  ...V8,
+  qv_messages: 'id, chatId, timestamp, [chatId+timestamp], status, parentId',
+}
 
 /** Every schema version with its table list, oldest first (tests rebuild old databases from it). */
-export const SCHEMA_HISTORY: readonly Stores[] = [V1, V2, V3, V4, V5, V6, V7, V8]
+export const SCHEMA_HISTORY: readonly Stores[] = [V1, V2, V3, V4, V5, V6, V7, V8, V9]
 
 export const SEARCH_WEB_TOOL_ID = 'searchWeb'
 
@@ -49,6 +53,23 @@ async function seedSearchWebTool(tx: Transaction): Promise<void> {
     enabled: false,
     updatedAt: Date.now(),
   })
+}
+
+/**
+ * Links each chat's messages into one path, in the order the chat shows them: every message
+ * follows the one stored before it. Rows already linked keep their link, so running it again
+ * changes nothing.
+ */
+export async function linkMessagesIntoPaths(tx: Transaction): Promise<void> {
+  let previous: { chatId: unknown; id: string } | undefined
+  await tx
+    .table<MessageRecord, string>('qv_messages')
+    .orderBy('[chatId+timestamp]')
+    .modify((row) => {
+      const follows = previous && previous.chatId === row.chatId ? previous.id : null
+      previous = { chatId: row.chatId, id: row.id }
+      if (row.parentId === undefined) row.parentId = follows
+    })
 }
 
 export class QuorvexDB extends Dexie {
@@ -75,6 +96,8 @@ export class QuorvexDB extends Dexie {
     this.version(7).stores(V7)
     // Version 8 adds the MCP server table, empty.
     this.version(8).stores(V8)
+    // Version 9 links every message to the one it follows: each chat becomes one path.
+    this.version(9).stores(V9).upgrade(linkMessagesIntoPaths)
     // The chat search keeps its message index current from here.
     this.use(messageWriteMiddleware('qv_messages'))
 

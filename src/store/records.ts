@@ -97,6 +97,13 @@ export interface MessageRecord {
   failure?: Failure
   /** The user stopped the reply before the model finished it. */
   stopped?: boolean
+  /**
+   * The message this one follows: null for a chat's first message (or a version of it); absent
+   * on rows written before versions, which follow the message stored before them.
+   */
+  parentId?: string | null
+  /** When the user last chose this version; until then its timestamp counts. */
+  chosenAt?: number
 }
 
 export interface ImageRecord {

@@ -27,6 +27,8 @@ const MESSAGE_OPTIONAL = [
   'messages',
   'toolInvocation',
   'stopped',
+  'parentId',
+  'chosenAt',
 ] as const
 
 // Only a message that failed carries its failure.
