@@ -2,6 +2,7 @@ import type { ModelMessage, ToolSet } from 'ai'
 import { MessageTableService } from '@/store'
 import { ToolChatContext } from '@/tools'
 import { buildRequestMessages, type ImageLookup } from './history'
+import { lineTo } from './messageTree'
 
 /**
  * Builds the tools a request may offer the model, for one chat: none when no enabled tool has
@@ -14,7 +15,7 @@ export type ToolSetBuilder = (
 
 export interface ComposeRequestOptions {
   chatId: string
-  /** The reply's placeholder, which the history leaves out. */
+  /** The reply's placeholder: the history is the line of messages it answers. */
   assistantMessageId: string
   systemPrompt?: string
   /** None: the request offers no tools. */
@@ -42,10 +43,14 @@ async function loadToolSet(
   }
 }
 
-/** The second step of a send: the chat's whole history, its system prompt and the tools. */
+/**
+ * The second step of a send: the conversation up to the reply (the versions it follows, no
+ * other), the chat's system prompt and the tools.
+ */
 export async function composeRequest(options: ComposeRequestOptions): Promise<ComposedRequest> {
   const { chatId, assistantMessageId, systemPrompt, buildToolSet, findImage } = options
-  const history = (await MessageTableService.getChatMessages(chatId)).filter(
+  const rows = await MessageTableService.getChatMessages(chatId)
+  const history = lineTo(rows, assistantMessageId).filter(
     (message) => message.id !== assistantMessageId,
   )
   // The tools come first: without any, earlier tool exchanges are laid in as text.

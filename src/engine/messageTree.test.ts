@@ -8,12 +8,16 @@ import {
   type TreeMessage,
 } from './messageTree'
 
-/** `id<parent` rows in stored order; `^` starts the chat, no mark is a row from before versions. */
+/**
+ * `id<parent` rows in stored order; `^` starts the chat, no mark is a row from before versions.
+ * Ids starting with q are questions, with t tool messages, the others replies.
+ */
 function chat(spec: string, chosen: Record<string, number> = {}): TreeMessage[] {
   return spec.split(' ').map((item, index) => {
     const [id, parent] = item.split('<')
     const parentId = parent === undefined ? undefined : parent === '^' ? null : parent
-    return { id, timestamp: index + 1, parentId, chosenAt: chosen[id] }
+    const role = id.startsWith('q') ? 'user' : id.startsWith('t') ? 'tool' : 'assistant'
+    return { id, role, timestamp: index + 1, parentId, chosenAt: chosen[id] }
   })
 }
 
@@ -49,6 +53,12 @@ describe('activePath', () => {
       { partial: true },
       'a5 q6 b6',
     ],
+    [
+      "a reply's tools show with it in stored order, before what follows it",
+      chat('q1<^ t1<a1 t2<a1 a1<q1 q2<a1 b1<q1', { a1: 99 }),
+      {},
+      'q1 t1 t2 a1 q2',
+    ],
     ['links in a circle still show every message', chat('x<y y<x'), {}, 'x y'],
   ])('%s', (_name, messages, options, expected) => {
     expect(ids(activePath(messages, options).messages)).toBe(expected)
@@ -63,8 +73,9 @@ describe('activePath', () => {
     const rows: TreeMessage[] = []
     let parent: string | null = null
     for (let i = 0; i < 9000; i += 1) {
-      rows.push({ id: `m${i}`, timestamp: i, parentId: parent })
-      if (i % 9 === 1) rows.push({ id: `v${i}`, timestamp: i - 0.5, parentId: parent })
+      rows.push({ id: `m${i}`, role: 'user', timestamp: i, parentId: parent })
+      if (i % 9 === 1)
+        rows.push({ id: `v${i}`, role: 'user', timestamp: i - 0.5, parentId: parent })
       parent = `m${i}`
     }
     const { messages, versions } = activePath(rows, {})
@@ -76,8 +87,9 @@ describe('activePath', () => {
 
 describe('the line of a message', () => {
   const messages = chat('q1<^ a1<q1 q2<a1 a2<q2 b1<q1 p2<b1')
-  it('runs from the start of the chat down to it', () => {
+  it('runs from the start of the chat down to it, with the tools of its replies', () => {
     expect(ids(lineTo(messages, 'a2'))).toBe('q1 a1 q2 a2')
+    expect(ids(lineTo(chat('q1<^ t1<a1 a1<q1 q2<a1 a2<q2'), 'a2'))).toBe('q1 t1 a1 q2 a2')
   })
   it('ends where a new question goes', () => {
     expect(conversationEnd(messages)).toBe('p2')
@@ -120,6 +132,31 @@ describe('removalOf', () => {
       chat('q1<^ a1<q1 a2<q1'),
       'a1',
       { ids: ['a1'], relinks: [] },
+    ],
+    [
+      "a reply's tools follow each other in its place, and the next turn follows them",
+      chat('q1<^ t1<a1 t2<a1 a1<q1 q2<a1'),
+      'a1',
+      {
+        ids: ['a1'],
+        relinks: [
+          { id: 't1', parentId: 'q1' },
+          { id: 't2', parentId: 't1' },
+          { id: 'q2', parentId: 't2' },
+        ],
+      },
+    ],
+    [
+      'a tool message goes alone',
+      chat('q1<^ t1<a1 a1<q1 a2<q1'),
+      't1',
+      { ids: ['t1'], relinks: [] },
+    ],
+    [
+      'a version goes with its tools',
+      chat('q1<^ t1<a1 a1<q1 a2<q1', { a1: 99 }),
+      'a1',
+      { ids: ['a1', 't1'], relinks: [], chosen: 'a2' },
     ],
     ['an unknown message takes nothing', chat('q1<^'), 'x', { ids: [], relinks: [] }],
   ])('%s', (_name, messages, id, expected) => {

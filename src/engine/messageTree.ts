@@ -1,7 +1,7 @@
 import type { MessageView, TreeRemoval } from '@/store'
 
 /** What the tree needs of a message. */
-export type TreeMessage = Pick<MessageView, 'id' | 'timestamp' | 'parentId' | 'chosenAt'>
+export type TreeMessage = Pick<MessageView, 'id' | 'role' | 'timestamp' | 'parentId' | 'chosenAt'>
 
 /** The key of a chat's start, the parent of its first message and of that message's versions. */
 const START = ''
@@ -44,15 +44,21 @@ function chosenOf<T extends TreeMessage>(versions: readonly T[]): T {
 /**
  * The messages of one chat as a tree. Rows written before versions have no parent: each
  * follows the message stored before it. A parent that is missing counts the same way, so a
- * damaged link never hides a message.
+ * damaged link never hides a message. The tool messages under a reply are parts of it, shown
+ * with it in the order stored; its other children are what followed it.
  */
 class MessageTree<T extends TreeMessage> {
   private readonly byId = new Map<string, T>()
+  private readonly order = new Map<string, number>()
   private readonly parents = new Map<string, string>()
   private readonly childLists = new Map<string, T[]>()
+  private readonly partLists = new Map<string, T[]>()
 
   constructor(messages: readonly T[], partial = false) {
-    for (const message of messages) this.byId.set(message.id, message)
+    messages.forEach((message, index) => {
+      this.byId.set(message.id, message)
+      this.order.set(message.id, index)
+    })
     let previous = START
     for (const message of messages) {
       const stated = message.parentId
@@ -67,10 +73,27 @@ class MessageTree<T extends TreeMessage> {
     this.breakCycles()
     for (const message of messages) {
       const parent = this.parentOf(message.id)
-      const list = this.childLists.get(parent)
+      const lists = this.isPart(message, parent) ? this.partLists : this.childLists
+      const list = lists.get(parent)
       if (list) list.push(message)
-      else this.childLists.set(parent, [message])
+      else lists.set(parent, [message])
     }
+  }
+
+  private isPart(message: T, parent: string): boolean {
+    return message.role === 'tool' && this.byId.get(parent)?.role === 'assistant'
+  }
+
+  /** The message with its parts, in the order stored. */
+  withParts(message: T): T[] {
+    const parts = this.partLists.get(message.id)
+    if (!parts) return [message]
+    return [message, ...parts].sort((a, b) => this.order.get(a.id)! - this.order.get(b.id)!)
+  }
+
+  /** The tool messages that belong to the reply. */
+  partsOf(id: string): readonly T[] {
+    return this.partLists.get(id) ?? []
   }
 
   /** Damaged links that go round in a circle would hide their messages: one starts the chat. */
@@ -114,7 +137,7 @@ class MessageTree<T extends TreeMessage> {
     return shown
   }
 
-  /** The message and everything that follows it, in every version. */
+  /** The message, its parts and everything that follows it, in every version. */
   subtree(id: string): string[] {
     const ids: string[] = []
     const seen = new Set<string>()
@@ -124,21 +147,21 @@ class MessageTree<T extends TreeMessage> {
       if (seen.has(next)) continue
       seen.add(next)
       ids.push(next)
-      for (const child of this.children(next)) stack.push(child.id)
+      for (const child of [...this.partsOf(next), ...this.children(next)]) stack.push(child.id)
     }
     return ids
   }
 
-  /** The messages from the chat's start down to `id`, both included. */
+  /** The messages from the chat's start down to `id`, both included, each with its parts. */
   lineTo(id: string): T[] {
-    const line: T[] = []
+    const line: T[][] = []
     const seen = new Set<string>()
     for (let key = id; key !== START && !seen.has(key); key = this.parentOf(key)) {
       seen.add(key)
       const message = this.byId.get(key)
-      if (message) line.push(message)
+      if (message) line.push(this.withParts(message))
     }
-    return line.reverse()
+    return line.reverse().flat()
   }
 }
 
@@ -163,7 +186,7 @@ export function activePath<T extends TreeMessage>(
     seen.add(chosen.id)
     if (choices.length > 1 && !startOfPart)
       versions.set(chosen.id, { ids: choices.map((c) => c.id), position: choices.indexOf(chosen) })
-    path.push(chosen)
+    path.push(...tree.withParts(chosen))
     key = chosen.id
   }
   return { messages: path, versions }
@@ -192,9 +215,29 @@ export function choicesToShow(messages: readonly TreeMessage[], id: string): str
 }
 
 /**
+ * The new links of what followed a message that goes alone: its tool messages, no longer part
+ * of a reply, follow each other from its parent on, and what followed it follows them.
+ */
+function relinksAfter<T extends TreeMessage>(
+  tree: MessageTree<T>,
+  id: string,
+  parent: string,
+): TreeRemoval['relinks'] {
+  const relinks: { id: string; parentId: string | null }[] = []
+  let end = parent
+  for (const part of tree.partsOf(id)) {
+    relinks.push({ id: part.id, parentId: end || null })
+    end = part.id
+  }
+  for (const child of tree.children(id)) relinks.push({ id: child.id, parentId: end || null })
+  return relinks
+}
+
+/**
  * What deleting a message takes. A version among others goes with everything that followed
  * it (those turns belong to it alone) and a neighbour takes its place when it was the one
  * shown. A message without other versions goes alone: what followed it follows its parent.
+ * A reply's tool message is no version: it goes alone.
  */
 export function removalOf(
   chatId: string,
@@ -205,11 +248,9 @@ export function removalOf(
   const parent = tree.parentOf(id)
   const versions = tree.children(parent)
   const at = versions.findIndex((version) => version.id === id)
-  if (at < 0) return { chatId, ids: [], relinks: [] }
-  if (versions.length === 1) {
-    const relinks = tree.children(id).map((child) => ({ id: child.id, parentId: parent || null }))
-    return { chatId, ids: [id], relinks }
-  }
+  if (at < 0)
+    return tree.get(id) ? { chatId, ids: [id], relinks: [] } : { chatId, ids: [], relinks: [] }
+  if (versions.length === 1) return { chatId, ids: [id], relinks: relinksAfter(tree, id, parent) }
   const ids = tree.subtree(id)
   if (chosenOf(versions).id !== id) return { chatId, ids, relinks: [] }
   const neighbour = versions[at > 0 ? at - 1 : at + 1]

@@ -298,13 +298,17 @@ describe.each([1, 2, 3, 4, 5, 6, 7, 8])('upgrading a version %i database with ch
     SCHEMA_HISTORY.slice(0, version).forEach((stores, i) => old.version(i + 1).stores(stores))
     await old.open()
     // Stored out of order; equal timestamps order by id; a row without a usable timestamp is
-    // in no chat's list and stays unlinked.
+    // in no chat's list and stays unlinked. A reply's tools (stored before it) belong to it;
+    // tools without a reply after them follow each other.
     const rows = [
       message('b2', 'b', 20, 'assistant'),
-      message('a3', 'a', 12, 'tool'),
+      message('a4', 'a', 13, 'tool'),
+      message('a3', 'a', 12, 'user'),
       message('a1', 'a', 10),
       message('b1', 'b', 20),
       message('a2', 'a', 11, 'assistant'),
+      message('a5', 'a', 14, 'assistant'),
+      message('a6', 'a', 15, 'tool'),
       message('x1', 'a', { not: 'a key' }),
     ]
     await old.table('qv_messages').bulkAdd(rows)
@@ -313,7 +317,17 @@ describe.each([1, 2, 3, 4, 5, 6, 7, 8])('upgrading a version %i database with ch
     const current = await openCurrent(name)
     const stored = await current.messages.toArray()
     const parents = Object.fromEntries(stored.map((row) => [row.id, row.parentId]))
-    expect(parents).toEqual({ a1: null, a2: 'a1', a3: 'a2', b1: null, b2: 'b1', x1: undefined })
+    expect(parents).toEqual({
+      a1: null,
+      a2: 'a1',
+      a3: 'a2',
+      a4: 'a5',
+      a5: 'a3',
+      a6: 'a5',
+      b1: null,
+      b2: 'b1',
+      x1: undefined,
+    })
     for (const row of rows)
       expect(stored.find((s) => s.id === row.id)).toEqual({
         ...row,

@@ -55,21 +55,61 @@ async function seedSearchWebTool(tx: Transaction): Promise<void> {
   })
 }
 
+interface Linked {
+  id: string
+  chatId: unknown
+  role: string
+}
+
 /**
- * Links each chat's messages into one path, in the order the chat shows them: every message
- * follows the one stored before it. Rows already linked keep their link, so running it again
- * changes nothing.
+ * The parent of every message of one chat, stored in the order shown: each message follows
+ * the one before it, but tool messages belong to the reply that follows them (a reply is
+ * stored after its tools); tools with no reply after them follow each other.
+ */
+function chatLinks(rows: readonly Linked[], links: Map<string, string | null>): void {
+  let last: string | null = null
+  let tools: string[] = []
+  const chainTools = () => {
+    for (const id of tools) {
+      links.set(id, last)
+      last = id
+    }
+    tools = []
+  }
+  for (const row of rows) {
+    if (row.role === 'tool') {
+      tools.push(row.id)
+      continue
+    }
+    if (row.role === 'assistant') for (const id of tools) links.set(id, row.id)
+    else chainTools()
+    tools = []
+    links.set(row.id, last)
+    last = row.id
+  }
+  chainTools()
+}
+
+/**
+ * Links each chat's messages into one path that shows them as before. Rows already linked
+ * keep their link, so running it again changes nothing.
  */
 export async function linkMessagesIntoPaths(tx: Transaction): Promise<void> {
-  let previous: { chatId: unknown; id: string } | undefined
-  await tx
-    .table<MessageRecord, string>('qv_messages')
-    .orderBy('[chatId+timestamp]')
-    .modify((row) => {
-      const follows = previous && previous.chatId === row.chatId ? previous.id : null
-      previous = { chatId: row.chatId, id: row.id }
-      if (row.parentId === undefined) row.parentId = follows
-    })
+  const messages = tx.table<MessageRecord, string>('qv_messages')
+  const links = new Map<string, string | null>()
+  let chat: Linked[] = []
+  await messages.orderBy('[chatId+timestamp]').each((row) => {
+    if (chat.length > 0 && chat[0].chatId !== row.chatId) {
+      chatLinks(chat, links)
+      chat = []
+    }
+    chat.push({ id: row.id, chatId: row.chatId, role: row.role })
+  })
+  chatLinks(chat, links)
+  await messages.toCollection().modify((row) => {
+    const parentId = links.get(row.id)
+    if (row.parentId === undefined && parentId !== undefined) row.parentId = parentId
+  })
 }
 
 export class QuorvexDB extends Dexie {
