@@ -13,6 +13,7 @@ export { valueText } from './toolMessages'
 export { useChat, type ChatServices } from './useChat'
 export { useMessageStore } from './messageStore'
 export { useMessageList, useMessages, useFollowedMessage } from './useMessages'
+export { activePath, choicesToShow, removalOf, type ActivePath, type Versions } from './messageTree'
 
 // The chat configuration panel.
 export { useChatConfigPanel, type ChatConfigPanel } from './useChatConfig'

@@ -70,9 +70,7 @@ export const messageDataAccess = {
   },
 
   /** Stores a question and its replies' placeholders, or new replies, in one commit. */
-  addTurn(
-    turn: NewTurn,
-  ): Promise<Result<{ question?: MessageRecord; replies: MessageRecord[] }>> {
+  addTurn(turn: NewTurn): Promise<Result<{ question?: MessageRecord; replies: MessageRecord[] }>> {
     return guarded(
       options({ code: 'addTurnFailed' }, 20000, `保存聊天 ${turn.chatId} 消息超时`),
       async () => ({ success: true, ...(await MessageTableService.addTurn(turn)) }),

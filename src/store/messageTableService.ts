@@ -43,7 +43,14 @@ function messageRecord(chatId: string, fields: NewMessageFields): MessageRecord 
 }
 
 function questionFields(content: MessageContent, parentId: string | null): NewMessageFields {
-  return { id: newId(), content, role: 'user', status: 'completed', timestamp: Date.now(), parentId }
+  return {
+    id: newId(),
+    content,
+    role: 'user',
+    status: 'completed',
+    timestamp: Date.now(),
+    parentId,
+  }
 }
 
 /**

@@ -1,14 +1,15 @@
 import type { ComposerTranslation } from 'vue-i18n'
-import { useMessageStore } from '@/engine'
+import { activePath, useMessageStore } from '@/engine'
 import { chatMarkdown, saveTextFile } from '@/settings'
 import { messageDataAccess, type ChatView, type MessageView } from '@/store'
 
+/** The chat's conversation as it shows: the chosen version at every branch point. */
 async function chatMessages(chatId: string, t: ComposerTranslation): Promise<MessageView[]> {
   const held = useMessageStore().getMessages(chatId)
-  if (held.length > 0) return held
+  if (held.length > 0) return activePath(held).messages
   const loaded = await messageDataAccess.loadChatMessages(chatId)
   if (!loaded.success) throw new Error(loaded.error || t('chat.export.exportFailed'))
-  return loaded.messages
+  return activePath(loaded.messages).messages
 }
 
 /** Saves one chat as a Markdown file; the outcome is only logged. */

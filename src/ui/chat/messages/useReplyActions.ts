@@ -1,58 +1,27 @@
-import { computed, shallowRef, type Ref } from 'vue'
+import { shallowRef, type Ref } from 'vue'
 import { useI18n } from 'vue-i18n'
-import { useMessages } from '@/engine'
+import { removalOf, useMessages } from '@/engine'
 import { describeFailed, describeFailure } from '@/i18n'
-import { failureOf, type MessageContent, type MessageView } from '@/store'
+import { contentDisplayText, failureOf, type MessageContent, type MessageView } from '@/store'
 import { toast } from '@/ui/kit'
 import { useChatStore, usePendingDeletions, useSendPipeline } from '@/ui/state'
 
-/** How many messages of later turns regenerating from the message deletes with it. */
-export function laterTurnMessages(list: readonly MessageView[], messageId: string): number {
-  const at = list.findIndex((m) => m.id === messageId)
-  if (at < 0) return 0
-  const next = list.findIndex((m, index) => index > at && m.role === 'user')
-  return next < 0 ? 0 : list.length - next
-}
-
 /**
- * Retry, delete and edit of the list's messages, with their outcomes in toasts. A chat that is
- * processing messages takes none of them until it is done.
+ * Retry, delete, edit and version switches of the list's messages, with their outcomes in
+ * toasts. A chat that is processing messages takes none of them until it is done. `all` is
+ * every message of the chat, in every version.
  */
-export function useReplyActions(chatId: Ref<string>, messages: Ref<readonly MessageView[]>) {
+export function useReplyActions(chatId: Ref<string>, all: Ref<readonly MessageView[]>) {
   const { t } = useI18n()
   const chatUi = useChatStore()
-  const { deleteMessage, editMessage } = useMessages()
-  const { resendMessage } = useSendPipeline()
+  const { deleteMessage, editMessage, chooseVersion, showMessage: showStored } = useMessages()
+  const { resendMessage, sendMessage } = useSendPipeline()
   const pendingDeletions = usePendingDeletions()
 
   function refusedWhileBusy(): boolean {
     if (!chatUi.isChatBusy(chatId.value)) return false
     toast.error(t('chat.processing'))
     return true
-  }
-
-  /** The question whose edit dialog offers to send it again. */
-  const lastQuestionId = computed(
-    () => messages.value.findLast((message) => message.role === 'user')?.id,
-  )
-
-  // A regeneration that would delete later turns waits for the user to agree.
-  const pendingRegenerate = shallowRef<{ message: MessageView; count: number } | null>(null)
-
-  function requestRetry(message: MessageView) {
-    const count = laterTurnMessages(messages.value, message.id)
-    if (count > 0) pendingRegenerate.value = { message, count }
-    else void handleRetry(message)
-  }
-
-  function confirmRetry() {
-    const pending = pendingRegenerate.value
-    pendingRegenerate.value = null
-    if (pending) void handleRetry(pending.message)
-  }
-
-  function cancelRetry() {
-    pendingRegenerate.value = null
   }
 
   async function handleRetry(message: MessageView) {
@@ -69,27 +38,50 @@ export function useReplyActions(chatId: Ref<string>, messages: Ref<readonly Mess
     }
   }
 
+  /** The edited question goes beside the original as a branch, with its own answer. */
   async function handleEditAndResend(message: MessageView, content: MessageContent) {
     if (refusedWhileBusy()) return
-    try {
-      const edited = await editMessage(chatId.value, message.id, content)
-      if (!edited.success) {
-        toast.error(describeFailed(edited, 'messages.editFailed'))
-        return
-      }
-    } catch (error) {
-      toast.error(describeFailure(failureOf(error), 'messages.editFailed'))
+    if (!contentDisplayText(content).trim()) {
+      toast.error(describeFailure({ code: 'emptyMessage' }, 'messages.editFailed'))
       return
     }
-    await handleRetry(message)
+    try {
+      const result = await sendMessage({
+        chatId: chatId.value,
+        prompt: content,
+        versionOf: message.id,
+      })
+      if (!result.success) toast.error(describeFailed(result, 'messages.retryFailed'))
+    } catch (error) {
+      toast.error(describeFailure(failureOf(error), 'messages.retryFailed'))
+    }
   }
 
-  /** The message leaves the list at once and the database once the undo time is over. */
-  function handleDelete(message: MessageView) {
+  // Deleting a version that other messages followed waits for the user to agree.
+  const pendingDelete = shallowRef<{ message: MessageView; count: number } | null>(null)
+
+  function requestDelete(message: MessageView) {
     if (refusedWhileBusy()) return
+    const count = removalOf(chatId.value, all.value, message.id).ids.length
+    if (count > 1) pendingDelete.value = { message, count }
+    else handleDelete(message)
+  }
+
+  function confirmDelete() {
+    const pending = pendingDelete.value
+    pendingDelete.value = null
+    if (pending) handleDelete(pending.message)
+  }
+
+  function cancelDelete() {
+    pendingDelete.value = null
+  }
+
+  /** What the message takes leaves the list at once, the database once the undo time is over. */
+  function handleDelete(message: MessageView) {
     const chat = chatId.value
     pendingDeletions.schedule({
-      ids: [message.id],
+      ids: removalOf(chat, all.value, message.id).ids,
       failureKey: 'messages.deleteFailed',
       commit: async () => {
         const result = await deleteMessage(chat, message.id)
@@ -97,6 +89,11 @@ export function useReplyActions(chatId: Ref<string>, messages: Ref<readonly Mess
         return result
       },
     })
+  }
+
+  async function handleChooseVersion(messageId: string) {
+    const result = await chooseVersion(messageId)
+    if (!result.success) toast.error(describeFailed(result, 'failures.chooseVersionFailed'))
   }
 
   async function handleEdit(message: MessageView, content: MessageContent) {
@@ -110,14 +107,21 @@ export function useReplyActions(chatId: Ref<string>, messages: Ref<readonly Mess
     }
   }
 
+  /** Brings a message of a version not shown into the conversation (a search hit). */
+  async function showMessage(messageId: string) {
+    const result = await showStored(chatId.value, messageId)
+    if (!result.success) toast.error(describeFailed(result, 'failures.chooseVersionFailed'))
+  }
+
   return {
-    lastQuestionId,
-    pendingRegenerate,
-    requestRetry,
-    confirmRetry,
-    cancelRetry,
+    showMessage,
+    pendingDelete,
+    requestDelete,
+    confirmDelete,
+    cancelDelete,
+    handleRetry,
     handleEditAndResend,
-    handleDelete,
     handleEdit,
+    handleChooseVersion,
   }
 }
