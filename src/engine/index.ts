@@ -5,7 +5,7 @@
 export { createSendPipeline, preloadReplyStreaming, type SendPipeline } from './sendMessage'
 export { createTitleSummaryStarter } from './titleSummaryStarter'
 export { FALLBACK_MODEL, type ModelEndpoint } from './sendConfig'
-export { stopChatReplies, hasRunningReply } from './replyControl'
+export { stopChatReplies, stopReply, hasRunningReply } from './replyControl'
 export { repairInterruptedReplies, INTERRUPTED_REPLY_TEXT } from './interruptedReplies'
 export { valueText } from './toolMessages'
 

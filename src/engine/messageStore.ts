@@ -20,6 +20,7 @@ const MERGED_FIELDS = [
   'toolInvocation',
   'parentId',
   'chosenAt',
+  'sideBySide',
 ] as const
 
 /** The message with every field the change has a value for taken from the change. */

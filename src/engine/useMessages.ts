@@ -151,6 +151,11 @@ export function useMessages() {
     return messageDataAccess.chooseVersions([messageId])
   }
 
+  /** Ends a side-by-side comparison with the answer the conversation goes on from. */
+  function continueWith(questionId: string, replyId: string): Promise<Result> {
+    return messageDataAccess.continueWith(questionId, replyId)
+  }
+
   /** Chooses the versions the conversation must follow to show the message (a search hit). */
   async function showMessage(chatId: string, messageId: string): Promise<Result> {
     const loaded = await messageDataAccess.loadChatMessages(chatId)
@@ -166,6 +171,7 @@ export function useMessages() {
     deleteMessage,
     editMessage,
     chooseVersion,
+    continueWith,
     showMessage,
   }
 }

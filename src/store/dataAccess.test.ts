@@ -281,6 +281,15 @@ describe('messageDataAccess: turns and versions', () => {
       expect(reply.parentId).toBe(question!.id)
       expect(reply.timestamp).toBeGreaterThan(question!.timestamp)
     }
+    // They wait side by side; the chat's own model's answer is continued with meanwhile.
+    expect(question!.sideBySide).toBe(true)
+    expect(replies[0].chosenAt).toBeGreaterThan(replies[1].timestamp)
+    expect(await messageDataAccess.continueWith(question!.id, replies[1].id)).toEqual({
+      success: true,
+    })
+    const [asked, picked] = await MessageTableService.getMessages([question!.id, replies[1].id])
+    expect(asked?.sideBySide).toBeUndefined()
+    expect(picked!.chosenAt).toBeGreaterThan(replies[0].chosenAt!)
     expect(await db.chats.get('c1')).toMatchObject({ messageCount: 7 })
   })
 

@@ -87,6 +87,16 @@ export const messageDataAccess = {
     )
   },
 
+  continueWith(questionId: string, replyId: string): Promise<Result> {
+    return guarded(
+      options({ code: 'chooseVersionFailed' }, 10000, '切换消息版本超时'),
+      async () => {
+        await MessageTableService.continueWith(questionId, replyId)
+        return { success: true }
+      },
+    )
+  },
+
   removeFromTree(removal: TreeRemoval): Promise<Result> {
     return guarded(
       options({ code: 'deleteMessageFailed' }, 20000, `删除聊天 ${removal.chatId} 消息超时`),

@@ -34,6 +34,7 @@ function messageRecord(chatId: string, fields: NewMessageFields): MessageRecord 
     toolInvocation: fields.toolInvocation,
     parentId: fields.parentId,
     chosenAt: fields.chosenAt,
+    sideBySide: fields.sideBySide,
   })
   if (record.status === 'error') {
     record.errorMsg = fields.errorMsg || UNKNOWN_ERROR
@@ -104,6 +105,30 @@ export interface TreeRemoval {
   relinks: readonly { id: string; parentId: string | null }[]
   /** The version that becomes the chosen one in place of a removed one. */
   chosen?: string
+}
+
+/**
+ * Marks a version as chosen, later than any of its siblings was chosen or made (a clock that
+ * went back, or a choice in the same millisecond, must not leave the pick undone).
+ */
+async function choose(id: string): Promise<void> {
+  const row = await db.messages.get(id)
+  if (!row) return
+  const siblings =
+    typeof row.parentId === 'string'
+      ? await db.messages.where('parentId').equals(row.parentId).toArray()
+      : await db.messages
+          .where('chatId')
+          .equals(row.chatId)
+          .filter((m) => m.parentId === row.parentId)
+          .toArray()
+  let latest = 0
+  for (const sibling of siblings) {
+    if (sibling.id === id) continue
+    const time = sibling.chosenAt ?? (typeof sibling.timestamp === 'number' ? sibling.timestamp : 0)
+    latest = Math.max(latest, time)
+  }
+  await db.messages.update(id, { chosenAt: Math.max(Date.now(), latest + 1) })
 }
 
 async function createAndReport(
@@ -290,6 +315,12 @@ export const MessageTableService = {
     const replies = turn.replies.map((reply) =>
       messageRecord(chatId, placeholderFields(reply, after, answered)),
     )
+    if (question && replies.length > 1) {
+      // Side by side: the chat's own model's answer is the one continued with until the user
+      // picks another.
+      question.sideBySide = true
+      replies[0].chosenAt = replies[0].timestamp + 1
+    }
     await withTimeout(
       db.transaction('rw', db.messages, async () => {
         if (question) await db.messages.add(question)
@@ -303,10 +334,20 @@ export const MessageTableService = {
 
   /** The versions become the chosen ones at their branch points. */
   async chooseVersions(messageIds: readonly string[]): Promise<void> {
-    const chosenAt = Date.now()
     await withTimeout(
       db.transaction('rw', db.messages, async () => {
-        for (const id of messageIds) await db.messages.update(id, { chosenAt })
+        for (const id of messageIds) await choose(id)
+      }),
+      { timeoutMessage: `切换消息版本超时` },
+    )
+  },
+
+  /** The user picked the answer to continue with: the others stay as its versions. */
+  async continueWith(questionId: string, replyId: string): Promise<void> {
+    await withTimeout(
+      db.transaction('rw', db.messages, async () => {
+        await db.messages.update(questionId, { sideBySide: undefined })
+        await choose(replyId)
       }),
       { timeoutMessage: `切换消息版本超时` },
     )
@@ -319,7 +360,7 @@ export const MessageTableService = {
       db.transaction('rw', db.messages, async () => {
         await db.messages.bulkDelete(ids as string[])
         for (const { id, parentId } of relinks) await db.messages.update(id, { parentId })
-        if (chosen) await db.messages.update(chosen, { chosenAt: Date.now() })
+        if (chosen) await choose(chosen)
       }),
       { timeout: 20000, timeoutMessage: `删除聊天 ${chatId} 消息超时` },
     )

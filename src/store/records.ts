@@ -104,6 +104,8 @@ export interface MessageRecord {
   parentId?: string | null
   /** When the user last chose this version; until then its timestamp counts. */
   chosenAt?: number
+  /** A question sent to several models whose answers wait side by side for the user's pick. */
+  sideBySide?: boolean
 }
 
 export interface ImageRecord {

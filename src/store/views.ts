@@ -29,6 +29,7 @@ const MESSAGE_OPTIONAL = [
   'stopped',
   'parentId',
   'chosenAt',
+  'sideBySide',
 ] as const
 
 // Only a message that failed carries its failure.

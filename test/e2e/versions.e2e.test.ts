@@ -22,7 +22,10 @@ beforeAll(async () => {
   await page.getByTestId('composer-input').waitFor()
   await putRows(page, {
     qv_providers: [providerRow(LAB, 'custom', 'Versions', 'sk-v', `${emu.url}/v1`)],
-    qv_providerModels: modelRows([[LAB, 'echo']]),
+    qv_providerModels: modelRows([
+      [LAB, 'echo'],
+      [LAB, 'plain'],
+    ]),
   })
   await useModel(page, LAB, 'echo')
 })
@@ -125,6 +128,42 @@ describe('versions of a conversation', () => {
     // The earlier version is shown at once, with the second question that followed it.
     await expect.poll(() => questions().count()).toBe(2)
     expect(await first.getByTestId('version-switcher').count()).toBe(0)
+  })
+})
+
+describe('answers side by side', () => {
+  it('shows the answers of two models in columns; continuing with one sends only it', async () => {
+    await page.getByTestId('new-chat').click()
+    await page.getByTestId('model-switch').click()
+    await page.locator('[data-testid="also-ask"]').first().click()
+    await page.keyboard.press('Escape')
+    expect(await page.getByTestId('also-ask-count').textContent()).toBe('+1')
+    await ask('compare')
+    const columns = page.getByTestId('side-by-side-column')
+    await expect.poll(() => columns.count()).toBe(2)
+    expect(await page.getByTestId('side-by-side-model').allTextContents()).toEqual([
+      'echo',
+      'plain',
+    ])
+    await expect.poll(() => page.getByTestId('continue-with').count()).toBe(2)
+    const plainReply = await columns.nth(1).getAttribute('data-reply-id')
+    await columns.nth(1).getByTestId('continue-with').click()
+    await expect.poll(() => columns.count()).toBe(0)
+    expect(await shownIds()).toContain(plainReply)
+    expect(await position(replies().first())).toBe('2 / 2')
+
+    // Back to one model: the next question carries only the answer continued with.
+    await page.getByTestId('model-switch').click()
+    await page.locator('[data-testid="also-ask"][aria-pressed="true"]').click()
+    await page.keyboard.press('Escape')
+    emu.clearRequests()
+    await ask('and now?')
+    const sent = lastRequest()
+    expect(sent.user).toEqual(['compare', 'and now?'])
+    const stored = await page
+      .locator(`[data-message-id="${plainReply}"] [data-testid="assistant-content"]`)
+      .innerText()
+    expect(sent.assistant).toEqual([stored.trim()])
   })
 })
 

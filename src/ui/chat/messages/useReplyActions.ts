@@ -14,7 +14,13 @@ import { useChatStore, usePendingDeletions, useSendPipeline } from '@/ui/state'
 export function useReplyActions(chatId: Ref<string>, all: Ref<readonly MessageView[]>) {
   const { t } = useI18n()
   const chatUi = useChatStore()
-  const { deleteMessage, editMessage, chooseVersion, showMessage: showStored } = useMessages()
+  const {
+    deleteMessage,
+    editMessage,
+    chooseVersion,
+    continueWith,
+    showMessage: showStored,
+  } = useMessages()
   const { resendMessage, sendMessage } = useSendPipeline()
   const pendingDeletions = usePendingDeletions()
 
@@ -107,6 +113,13 @@ export function useReplyActions(chatId: Ref<string>, all: Ref<readonly MessageVi
     }
   }
 
+  /** Ends a side-by-side comparison: `reply` (one of the answers shown) goes on to `picked`. */
+  async function handleContinueWith(reply: MessageView, picked: string) {
+    if (!reply.parentId) return
+    const result = await continueWith(reply.parentId, picked)
+    if (!result.success) toast.error(describeFailed(result, 'failures.chooseVersionFailed'))
+  }
+
   /** Brings a message of a version not shown into the conversation (a search hit). */
   async function showMessage(messageId: string) {
     const result = await showStored(chatId.value, messageId)
@@ -115,6 +128,7 @@ export function useReplyActions(chatId: Ref<string>, all: Ref<readonly MessageVi
 
   return {
     showMessage,
+    handleContinueWith,
     pendingDelete,
     requestDelete,
     confirmDelete,
