@@ -48,8 +48,8 @@ describe('activePath', () => {
       'q1 a1',
     ],
     [
-      'part of a chat starts at its oldest message',
-      chat('a5<q5 q6<a5 a6<q6 b6<q6'),
+      'part of a chat starts where the line of its newest message does',
+      chat('v4<q4 a5<q5 q6<a5 a6<q6 b6<q6'),
       { partial: true },
       'a5 q6 b6',
     ],

@@ -25,7 +25,7 @@ export interface PathOptions {
   skip?: (id: string) => boolean
   /**
    * The list holds only the newest messages of the chat: a message whose parent is not in it
-   * starts the list, and the oldest such start is taken.
+   * starts the list, and the list starts where the line of its newest message does.
    */
   partial?: boolean
 }
@@ -167,6 +167,17 @@ class MessageTree<T extends TreeMessage> {
 
 const NOTHING_SKIPPED = () => false
 
+/** Where a part of a chat starts: the top of its newest message's line, else its oldest start. */
+function partStart<T extends TreeMessage>(
+  tree: MessageTree<T>,
+  messages: readonly T[],
+  starts: readonly T[],
+): T {
+  const newest = messages.at(-1)
+  const top = newest ? tree.lineTo(newest.id)[0] : undefined
+  return starts.find((start) => start.id === top?.id) ?? starts[0]
+}
+
 /** The chat's conversation: the chosen version at every branch point, from the start. */
 export function activePath<T extends TreeMessage>(
   messages: readonly T[],
@@ -181,7 +192,7 @@ export function activePath<T extends TreeMessage>(
     const choices = tree.shownChildren(key, skip)
     if (choices.length === 0) break
     const startOfPart = partial && key === START
-    const chosen = startOfPart ? choices[0] : chosenOf(choices)
+    const chosen = startOfPart ? partStart(tree, messages, choices) : chosenOf(choices)
     if (seen.has(chosen.id)) break
     seen.add(chosen.id)
     if (choices.length > 1 && !startOfPart)

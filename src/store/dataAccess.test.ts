@@ -283,6 +283,7 @@ describe('messageDataAccess: turns and versions', () => {
     }
     // They wait side by side; the chat's own model's answer is continued with meanwhile.
     expect(question!.sideBySide).toBe(true)
+    expect(replies[1].timestamp).toBeGreaterThan(replies[0].timestamp)
     expect(replies[0].chosenAt).toBeGreaterThan(replies[1].timestamp)
     expect(await messageDataAccess.continueWith(question!.id, replies[1].id)).toEqual({
       success: true,

@@ -316,10 +316,11 @@ export const MessageTableService = {
       messageRecord(chatId, placeholderFields(reply, after, answered)),
     )
     if (question && replies.length > 1) {
-      // Side by side: the chat's own model's answer is the one continued with until the user
-      // picks another.
+      // Side by side, in the order asked (rows of one millisecond would sort by their random
+      // ids); the chat's own model's answer is continued with until the user picks another.
       question.sideBySide = true
-      replies[0].chosenAt = replies[0].timestamp + 1
+      replies.forEach((reply, index) => (reply.timestamp = replies[0].timestamp + index))
+      replies[0].chosenAt = replies[0].timestamp + replies.length
     }
     await withTimeout(
       db.transaction('rw', db.messages, async () => {

@@ -98,6 +98,7 @@ const enUS = {
       rename: 'Rename',
       exportChat: 'Export Chat',
       deleteChat: 'Delete Chat',
+      exportAllVersions: 'Export with All Versions',
       actions: 'Actions for {name}',
     },
     renameModal: {

@@ -98,6 +98,7 @@ const zhCN = {
       rename: '重命名',
       exportChat: '导出对话',
       deleteChat: '删除对话',
+      exportAllVersions: '导出全部版本',
       actions: '{name} 的操作',
     },
     renameModal: {
