@@ -157,6 +157,15 @@ describe('opening QuorvexDB', () => {
 
 describe('the schema history', () => {
   const v1 = ['qv_chats', 'qv_messages', 'qv_files', 'qv_attachments']
+  const v8 = [
+    ...v1,
+    'qv_imageCache',
+    'qv_providers',
+    'qv_prompts',
+    'qv_providerModels',
+    'qv_tools',
+    'qv_mcpServers',
+  ]
   it.each([
     [1, v1, 'id, updated, time'],
     [2, [...v1, 'qv_imageCache'], 'id, updated, time'],
@@ -177,32 +186,8 @@ describe('the schema history', () => {
       [...v1, 'qv_imageCache', 'qv_providers', 'qv_prompts', 'qv_providerModels', 'qv_tools'],
       'id, updated, time, knowledgeBasePath',
     ],
-    [
-      8,
-      [
-        ...v1,
-        'qv_imageCache',
-        'qv_providers',
-        'qv_prompts',
-        'qv_providerModels',
-        'qv_tools',
-        'qv_mcpServers',
-      ],
-      'id, updated, time, knowledgeBasePath',
-    ],
-    [
-      9,
-      [
-        ...v1,
-        'qv_imageCache',
-        'qv_providers',
-        'qv_prompts',
-        'qv_providerModels',
-        'qv_tools',
-        'qv_mcpServers',
-      ],
-      'id, updated, time, knowledgeBasePath',
-    ],
+    [8, v8, 'id, updated, time, knowledgeBasePath'],
+    [9, v8, 'id, updated, time, knowledgeBasePath'],
   ])('version %i holds its tables; chats are keyed as "%s"', (version, tables, chats) => {
     expect(Object.keys(SCHEMA_HISTORY[version - 1])).toEqual(tables)
     expect(SCHEMA_HISTORY[version - 1].qv_chats).toBe(chats)

@@ -129,6 +129,18 @@ describe('versions of a conversation', () => {
     await expect.poll(() => questions().count()).toBe(2)
     expect(await first.getByTestId('version-switcher').count()).toBe(0)
   })
+  it("regenerates with the model picked from the reply's menu, labelled with it", async () => {
+    const last = replies().last()
+    await last.getByTestId('regenerate-with').click()
+    await page.getByRole('menuitem', { name: 'plain' }).click()
+    await expect.poll(() => position(replies().last())).toMatch(/^(\d+) \/ \1$/)
+    await settled()
+    expect(await replies().last().getByTestId('model-info').textContent()).toContain('plain')
+    await replies().last().getByRole('button', { name: 'Previous version' }).click()
+    await expect
+      .poll(() => replies().last().getByTestId('model-info').textContent())
+      .toContain('echo')
+  })
 })
 
 describe('answers side by side', () => {

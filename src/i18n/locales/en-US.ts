@@ -113,6 +113,7 @@ const enUS = {
       edit: 'Edit',
       delete: 'Delete',
       regenerate: 'Regenerate',
+      regenerateWith: 'Pick a model for a new version',
       stopped: 'Stopped',
       deleteVersionTitle: 'Delete this version?',
       deleteVersionCount: 'This version and what followed it go: {count} messages.',

@@ -113,6 +113,7 @@ const zhCN = {
       edit: '编辑',
       delete: '删除',
       regenerate: '重新生成',
+      regenerateWith: '选择模型生成新版本',
       stopped: '已停止',
       deleteVersionTitle: '删除这个版本？',
       deleteVersionCount: '这个版本及其后续消息将被删除（{count} 条）。',

@@ -6,6 +6,7 @@ import { useI18n, type Composer } from 'vue-i18n'
 const KEYS = {
   retry: 'chat.messageActions.retry',
   regenerate: 'chat.messageActions.regenerate',
+  regenerateWith: 'chat.messageActions.regenerateWith',
   copy: 'chat.messageActions.copy',
   edit: 'chat.messageActions.edit',
   delete: 'chat.messageActions.delete',

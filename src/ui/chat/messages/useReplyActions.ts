@@ -4,7 +4,9 @@ import { removalOf, useMessages } from '@/engine'
 import { describeFailed, describeFailure } from '@/i18n'
 import { contentDisplayText, failureOf, type MessageContent, type MessageView } from '@/store'
 import { toast } from '@/ui/kit'
-import { useChatStore, usePendingDeletions, useSendPipeline } from '@/ui/state'
+import { useChatStore, usePendingDeletions, useProviderRegistry, useSendPipeline } from '@/ui/state'
+import { providerEndpoint } from '../composer/sendEndpoints'
+import type { ModelChoice } from '../modelSwitch/modelChoices'
 
 /**
  * Retry, delete, edit and version switches of the list's messages, with their outcomes in
@@ -23,6 +25,7 @@ export function useReplyActions(chatId: Ref<string>, all: Ref<readonly MessageVi
   } = useMessages()
   const { resendMessage, sendMessage } = useSendPipeline()
   const pendingDeletions = usePendingDeletions()
+  const providers = useProviderRegistry()
 
   function refusedWhileBusy(): boolean {
     if (!chatUi.isChatBusy(chatId.value)) return false
@@ -30,10 +33,17 @@ export function useReplyActions(chatId: Ref<string>, all: Ref<readonly MessageVi
     return true
   }
 
-  async function handleRetry(message: MessageView) {
+  /** A new version of the answer, by the chat's model or the one chosen from the reply's menu. */
+  async function handleRetry(message: MessageView, choice?: ModelChoice) {
     if (refusedWhileBusy()) return
     try {
-      const result = await resendMessage({ chatId: chatId.value, messageId: message.id })
+      const find = (key: string) => providers.getProvider(key)
+      const providerConfig = choice && providerEndpoint(find, choice.provider, choice.model)
+      const result = await resendMessage({
+        chatId: chatId.value,
+        messageId: message.id,
+        ...(providerConfig && { providerConfig }),
+      })
       if (!result.success) {
         console.error('MsgList handleRetry error:', result.error)
         toast.error(describeFailed(result, 'messages.retryFailed'))
