@@ -59,6 +59,12 @@ describe('activePath', () => {
       {},
       'q1 t1 t2 a1 q2',
     ],
+    [
+      'a skipped tool message leaves its reply in place',
+      chat('q1<^ t1<a1 a1<q1'),
+      { skip: (id: string) => id === 't1' },
+      'q1 a1',
+    ],
     ['links in a circle still show every message', chat('x<y y<x'), {}, 'x y'],
   ])('%s', (_name, messages, options, expected) => {
     expect(ids(activePath(messages, options).messages)).toBe(expected)

@@ -197,7 +197,7 @@ export function activePath<T extends TreeMessage>(
     seen.add(chosen.id)
     if (choices.length > 1 && !startOfPart)
       versions.set(chosen.id, { ids: choices.map((c) => c.id), position: choices.indexOf(chosen) })
-    path.push(...tree.withParts(chosen))
+    path.push(...tree.withParts(chosen).filter((m) => m === chosen || !skip(m.id)))
     key = chosen.id
   }
   return { messages: path, versions }

@@ -193,6 +193,8 @@ describe('a database from before versions', () => {
       status: 'completed',
       timestamp: 1000 + i,
     }))
+    // A page of the app's origin that is not the app: nothing reopens the database meanwhile.
+    await page.goto(`${APP_ORIGIN}/no-app-here`)
     await page.evaluate(
       async ({ stores, version, chat, messages }) => {
         await new Promise((done) => {
@@ -241,7 +243,6 @@ describe('a database from before versions', () => {
       },
     )
     await page.goto(`${APP_ORIGIN}/index.html#/chat/${chatId}`)
-    await page.reload()
     await expect.poll(shownIds, { timeout: 20000 }).toEqual(['q1', 'a1', 'q2', 'a2'])
     expect(await page.getByTestId('version-switcher').count()).toBe(0)
     expect(await page.getByTestId('chat-item-title').allTextContents()).toContain('Old chat')
