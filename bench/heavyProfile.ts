@@ -115,3 +115,33 @@ export function chatRows(chatNumber: number, spec: ChatSpec, endTime: number): S
 export function chatIdOf(chatNumber: number): string {
   return uuid(chatNumber, 0)
 }
+
+/**
+ * A chat whose conversation has `spec.messages` messages, each following the one before, with
+ * an older version beside every `every`-th of them counted from the last (a regenerated answer
+ * or an edited question, not shown): `spec.messages / every` branch points.
+ */
+export function branchedChatRows(
+  chatNumber: number,
+  spec: ChatSpec,
+  every: number,
+  endTime: number,
+): SeedRows {
+  const rows = chatRows(chatNumber, spec, endTime)
+  const path = rows.qv_messages as { id: string; timestamp: number; parentId?: string | null }[]
+  const versions: object[] = []
+  path.forEach((message, i) => {
+    message.parentId = i === 0 ? null : path[i - 1].id
+    if ((path.length - 1 - i) % every !== 0) return
+    versions.push({
+      ...message,
+      id: uuid(chatNumber, 1_000_000 + i),
+      content: `An earlier version of message ${i}`,
+      short: '',
+      timestamp: message.timestamp - 1,
+    })
+  })
+  const chat = rows.qv_chats[0] as { messageCount: number }
+  chat.messageCount += versions.length
+  return { qv_chats: rows.qv_chats, qv_messages: [...path, ...versions] }
+}

@@ -18,7 +18,7 @@ import {
   withApp,
   type AppBench,
 } from './appBench'
-import { BENCH_PROVIDER, chatIdOf, chatRows, type SeedRows } from './heavyProfile'
+import { BENCH_PROVIDER, branchedChatRows, chatIdOf, chatRows, type SeedRows } from './heavyProfile'
 import { summarize } from './harness'
 import { HOSTILE_RICH, inPieces, plainReply, richReply } from './richReplies'
 
@@ -33,6 +33,12 @@ const STREAM_WORDS = [2000, 4000]
 const RICH_REPLIES = 200
 const RICH_CHAT = 800
 const HOSTILE_RICH_CHAT = 950
+/** The branched chat: its conversation and an older version beside every ninth message. */
+const BRANCHED_CHAT = 700
+const BRANCHED_PATH = 9000
+const BRANCH_EVERY = 9
+/** Models that answer one question side by side, the chat's own first. */
+const SIDE_BY_SIDE = ['markdown-2000', 'markdown-4000', 'long-2000', 'plain']
 
 if (!builtClientExists()) {
   console.log(`skipped: no built client in ${DIST} (npm run build)`)
@@ -121,6 +127,14 @@ async function seedProfile(app: AppBench): Promise<void> {
     all.push(chatRows(100 + i, { messages: 50, replyChars: 900, title: `Filler ${i}` }, now - 1e7))
   LONG_CHATS.forEach((messages, i) =>
     all.push(chatRows(i + 1, { messages, replyChars: 1400, title: `Long ${messages}` }, now - i)),
+  )
+  all.push(
+    branchedChatRows(
+      BRANCHED_CHAT,
+      { messages: BRANCHED_PATH, replyChars: 1400, title: 'Branched' },
+      BRANCH_EVERY,
+      now - 100,
+    ),
   )
   const rows = {
     qv_chats: all.flatMap((r) => r.qv_chats),
@@ -543,6 +557,107 @@ async function measureRich(app: AppBench): Promise<void> {
   }
 }
 
+/** Clicks a version switcher's button in the page and times the frame that shows `shows`. */
+async function switchVersion(page: Page, item: string, button: string, shows: string) {
+  return page.evaluate(
+    ({ item, button, shows }) =>
+      new Promise<number>((done, fail) => {
+        const target = document.querySelector<HTMLButtonElement>(
+          `[data-message-id="${item}"] [data-testid="${button}"]`,
+        )
+        if (!target) return fail(new Error(`no ${button} on ${item}`))
+        const t0 = performance.now()
+        target.click()
+        const check = () => {
+          if (document.querySelector(`[data-message-id="${shows}"]`))
+            return done(performance.now() - t0)
+          if (performance.now() - t0 > 10000) return fail(new Error(`${shows} never shown`))
+          requestAnimationFrame(check)
+        }
+        requestAnimationFrame(check)
+      }),
+    { item, button, shows },
+  )
+}
+
+/** Sends a question to every model of SIDE_BY_SIDE and waits until each answer has settled. */
+async function sendSideBySide(page: Page, text: string): Promise<void> {
+  await page.getByTestId('model-switch').click()
+  for (const model of SIDE_BY_SIDE.slice(1))
+    await page.locator(`div:has(> [data-model="${model}"]) > [data-testid="also-ask"]`).click()
+  await page.keyboard.press('Escape')
+  await page.getByTestId('composer-input').fill(text)
+  await page.getByTestId('composer-input').press('Enter')
+  await page.waitForFunction(
+    (count) => {
+      const columns = document.querySelectorAll('[data-testid="side-by-side-column"]')
+      if (columns.length !== count) return false
+      return [...columns].every((column) => {
+        const status = column.querySelector('[data-testid="assistant-message"]')
+        return ['completed', 'error'].includes(status?.getAttribute('data-status') ?? '')
+      })
+    },
+    SIDE_BY_SIDE.length,
+    { timeout: 600000, polling: 100 },
+  )
+}
+
+/**
+ * Versions: the branched chat opened (beside the linear chats of `open`), a version switched
+ * back and forth near its end, and four answers streamed side by side into the 2000-message chat.
+ */
+async function measureVersions(app: AppBench): Promise<void> {
+  const { page } = app
+  const chatId = chatIdOf(BRANCHED_CHAT)
+  const shown: number[] = []
+  const mounted: number[] = []
+  const tasks: number[] = []
+  for (let run = 0; run < RUNS; run++) {
+    await goHome(page)
+    await watchFrames(page)
+    const opened = await openChat(page, chatId, lastHeading(BRANCHED_PATH), BRANCHED_PATH)
+    mounted.push(opened.mounted)
+    if (opened.shown !== null) shown.push(opened.shown)
+    tasks.push((await stopWatchingFrames(page)).longestTask)
+  }
+  const branchPoints = Math.ceil(BRANCHED_PATH / BRANCH_EVERY)
+  console.log(
+    `open a chat of ${BRANCHED_PATH + branchPoints} messages with ${branchPoints} branch points: ` +
+      `to the last visible message ${shown.length ? `${stat(shown)} ms` : 'never'}, ` +
+      `to the last message mounted ${stat(mounted)} ms, longest task ${stat(tasks)} ms`,
+  )
+  // The last reply is a branch point: it and its older version.
+  const at = BRANCHED_PATH - 1
+  const hex = (value: number) => value.toString(16).padStart(12, '0')
+  const prefix = `${BRANCHED_CHAT.toString(16).padStart(8, '0')}-0000-4000-8000-`
+  const current = `${prefix}${hex(at + 1)}`
+  const older = `${prefix}${hex(1_000_000 + at)}`
+  await page.locator(`[data-message-id="${current}"] [data-testid="version-switcher"]`).waitFor()
+  const back: number[] = []
+  const forth: number[] = []
+  await watchFrames(page)
+  for (let run = 0; run < RUNS; run++) {
+    back.push(await switchVersion(page, current, 'previous-version', older))
+    forth.push(await switchVersion(page, older, 'next-version', current))
+  }
+  const frames = await stopWatchingFrames(page)
+  console.log(
+    `switch a version in the branched chat: to the older one ${stat(back)} ms, ` +
+      `back ${stat(forth)} ms, ${frameLine(frames)}`,
+  )
+
+  await useModel(page, SIDE_BY_SIDE[0], `#/chat/${chatIdOf(2)}`)
+  await page.locator('.qv-msg-item').last().waitFor()
+  await watchFrames(page)
+  const t0 = Date.now()
+  await sendSideBySide(page, 'Write it four ways')
+  const wall = Date.now() - t0
+  console.log(
+    `stream ${SIDE_BY_SIDE.length} answers side by side into the 2000-message chat: ${wall} ms, ` +
+      frameLine(await stopWatchingFrames(page)),
+  )
+}
+
 const size = initialScriptKB()
 console.log(
   `initial JavaScript: ${size.raw.toFixed(0)} kB, ${size.gzip.toFixed(0)} kB gzip (entry and preloads)`,
@@ -552,6 +667,7 @@ await withApp(async (app) => {
   await seedProvider(app, [
     'plain',
     'pieces',
+    'long-2000',
     ...STREAM_WORDS.map((w) => `markdown-${w}`),
     ...HOSTILE_KINDS.map((k) => `hostile-${k}`),
   ])
@@ -566,6 +682,7 @@ await withApp(async (app) => {
     ['stream', () => measureStreaming(app)],
     ['hostile', () => measureHostile(app)],
     ['rich', () => measureRich(app)],
+    ['versions', () => measureVersions(app)],
   ]
   for (const [name, run] of sections) if (!only || only.includes(name)) await run()
 })

@@ -2,6 +2,7 @@ import type { ModelMessage, ToolSet } from 'ai'
 import { MessageTableService } from '@/store'
 import { ToolChatContext, wireToolSet, type ToolNaming } from '@/tools'
 import { buildRequestMessages, recentHistory, type ImageLookup } from './history'
+import { lineTo } from './messageTree'
 
 /**
  * Builds the tools a request may offer the model, for one chat: none when no enabled tool has
@@ -19,8 +20,9 @@ export const CONTINUE_PROMPT =
 export interface ComposeRequestOptions {
   chatId: string
   /**
-   * The reply the request is for: a new reply's placeholder, which the history leaves out, or
-   * with `continuing` the cut-off reply to go on with, where the history ends.
+   * The reply the request is for: a new reply's placeholder, whose history is the line of
+   * messages it answers, or with `continuing` the cut-off reply to go on with, where the line
+   * ends.
    */
   assistantMessageId: string
   continuing?: boolean
@@ -55,15 +57,16 @@ async function loadToolSet(
   }
 }
 
-/** The second step of a send: the chat's whole history, its system prompt and the tools. */
+/**
+ * The second step of a send: the conversation up to the reply (the versions it follows, no
+ * other), the chat's system prompt and the tools.
+ */
 export async function composeRequest(options: ComposeRequestOptions): Promise<ComposedRequest> {
   const { chatId, assistantMessageId, continuing, systemPrompt, historyLimit } = options
   const { buildToolSet, findImage } = options
-  const stored = await MessageTableService.getChatMessages(chatId)
-  const reply = stored.findIndex((message) => message.id === assistantMessageId)
-  const upTo = continuing
-    ? stored.slice(0, reply + 1)
-    : stored.filter((message) => message.id !== assistantMessageId)
+  const rows = await MessageTableService.getChatMessages(chatId)
+  const line = lineTo(rows, assistantMessageId)
+  const upTo = continuing ? line : line.filter((message) => message.id !== assistantMessageId)
   const history = recentHistory(upTo, historyLimit)
   // The tools come first: without any, earlier tool exchanges are laid in as text.
   const context = new ToolChatContext()

@@ -5,7 +5,7 @@
 export { createSendPipeline, preloadReplyStreaming, type SendPipeline } from './sendMessage'
 export { createTitleSummaryStarter } from './titleSummaryStarter'
 export { FALLBACK_MODEL, type ModelEndpoint } from './sendConfig'
-export { stopChatReplies, hasRunningReply } from './replyControl'
+export { stopChatReplies, stopReply, hasRunningReply } from './replyControl'
 export { repairInterruptedReplies, INTERRUPTED_REPLY_TEXT } from './interruptedReplies'
 export { valueText } from './toolMessages'
 
@@ -13,6 +13,7 @@ export { valueText } from './toolMessages'
 export { useChat, type ChatServices } from './useChat'
 export { useMessageStore } from './messageStore'
 export { useMessageList, useMessages, useFollowedMessage } from './useMessages'
+export { activePath, choicesToShow, removalOf, type ActivePath, type Versions } from './messageTree'
 
 // The chat configuration panel.
 export { useChatConfigPanel, type ChatConfigPanel } from './useChatConfig'

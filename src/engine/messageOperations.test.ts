@@ -188,15 +188,15 @@ describe('MessageStore', () => {
       'editMessage',
       (chatId: string, id: string) => useMessageStore().editMessage(chatId, id, 'text'),
       10000,
-      (id: string) => `更新消息 ${id} 超时`,
+      (_chatId: string, id: string) => `更新消息 ${id} 超时`,
       // A timed-out write is not undone: it lands once the table is free.
       'text',
     ],
     [
       'removeMessages',
       (chatId: string, id: string) => useMessageStore().removeMessages(chatId, [id]),
-      8000,
-      (id: string) => `获取消息 ${id} 超时`,
+      20000,
+      (chatId: string) => `获取聊天 ${chatId} 消息列表超时`,
       'kept',
     ],
   ])('%s reports a storage time-out with its text', async (name, call, ms, text, after) => {
@@ -209,7 +209,7 @@ describe('MessageStore', () => {
       await advanceInSteps(vi.advanceTimersByTimeAsync, ms + 500)
       expect(await pending).toEqual({
         success: false,
-        error: text(ids[0]),
+        error: text(chatId, ids[0]),
         failure: { code: 'timedOut' },
       })
       expect(error).toHaveBeenCalledWith(`[MessageStore] ${name} 失败:`, expect.any(Error))

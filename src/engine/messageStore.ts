@@ -2,6 +2,7 @@ import { defineStore } from 'pinia'
 import { shallowRef } from 'vue'
 import { MessageTableService, cutText, toMessageView, type MessageView, type Result } from '@/store'
 import { failedFrom } from './failures'
+import { removalOf } from './messageTree'
 
 const MERGED_FIELDS = [
   'status',
@@ -17,6 +18,9 @@ const MERGED_FIELDS = [
   'errorMsg',
   'failure',
   'toolInvocation',
+  'parentId',
+  'chosenAt',
+  'sideBySide',
 ] as const
 
 /** The message with every field the change has a value for taken from the change. */
@@ -57,19 +61,25 @@ export const useMessageStore = defineStore('message', () => {
     )
   }
 
+  /**
+   * Deletes each message as deleting it from the tree takes (`removalOf`): a version goes with
+   * what followed it, any other message alone.
+   */
   async function removeMessages(chatId: string, ids: string[]): Promise<Result> {
     try {
-      const found = []
+      const removed = new Set<string>()
       for (const id of ids) {
-        const row = await MessageTableService.getMessage(id)
-        if (row) found.push(row)
+        const rows = await MessageTableService.getChatMessages(chatId)
+        const removal = removalOf(chatId, rows, id)
+        if (removal.ids.length === 0) continue
+        await MessageTableService.removeFromTree(removal)
+        for (const gone of removal.ids) removed.add(gone)
       }
-      for (const row of found) await MessageTableService.deleteMessage(row.id)
       const list = messageMap.value.get(chatId)
       if (list)
         replace(
           chatId,
-          list.filter((message) => !ids.includes(message.id)),
+          list.filter((message) => !removed.has(message.id)),
         )
       return { success: true }
     } catch (error) {

@@ -29,16 +29,20 @@ export function endReason(signal: AbortSignal): EndReason | undefined {
   return signal.reason === 'gone' ? 'gone' : 'stopped'
 }
 
+/** Stops one running reply; answers whether it was running. */
+export function stopReply(messageId: string): boolean {
+  const reply = running.get(messageId)
+  if (!reply) return false
+  running.delete(messageId)
+  reply.controller.abort('stopped' satisfies EndReason)
+  return true
+}
+
 /** Stops the running replies of one chat; the others keep streaming. Answers how many. */
 export function stopChatReplies(chatId: string): number {
   let stopped = 0
-  for (const [messageId, reply] of running) {
-    if (reply.chatId !== chatId) continue
-    // Gone from the list at once: the chat shows as idle while the reply stores what it has.
-    running.delete(messageId)
-    reply.controller.abort('stopped' satisfies EndReason)
-    stopped += 1
-  }
+  for (const [messageId, reply] of running)
+    if (reply.chatId === chatId && stopReply(messageId)) stopped += 1
   return stopped
 }
 

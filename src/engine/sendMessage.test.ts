@@ -19,6 +19,7 @@ import {
   worldPipeline,
   worldRegistry,
 } from '../../test/support/engineWorld'
+import { activePath } from './messageTree'
 import type { SendPipeline } from './sendMessage'
 import { resolveSend, type ModelEndpoint, type TitleSummaryRequest } from './sendConfig'
 import type { ToolChatContext } from '@/tools'
@@ -272,37 +273,79 @@ describe('resendMessage', () => {
     return { chatId, ids }
   }
 
-  it.each([
-    ['the middle reply', 3, 2],
-    ['the middle user message', 2, 2],
-    ['the last reply', 5, 4],
-  ])(
-    'regenerating %s deletes from its user message on and sends it again',
-    async (_, pick, anchor) => {
-      const { chatId, ids } = await threeExchanges()
-      const result = await resendMessage({ chatId, messageId: ids[pick] })
-      if (!result.success) throw new Error(result.error)
-      await repliesSettled()
-      expect(result.deletedMessageIds).toEqual(ids.slice(anchor))
-      const rows = await chatRows(chatId)
-      expect(rows.map((row) => row.id)).toEqual([
-        ...ids.slice(0, anchor),
-        result.userMessage.id,
-        result.assistantMessage.id,
-      ])
-      const resentPrompt = ['one', 'two', 'three'][anchor / 2]
-      expect(rows.at(-2)?.content).toBe(resentPrompt)
-      expect(rows.at(-1)?.status).toBe('completed')
-    },
-  )
+  /** The user texts a request to the model carried. */
+  const askedTexts = (request: { body: unknown }) =>
+    (request.body as { messages: { role: string; content: unknown }[] }).messages
+      .filter((m) => m.role === 'user')
+      .map((m) => (typeof m.content === 'string' ? m.content : JSON.stringify(m.content)))
 
-  it('leaves the chat as it was when the replacement fails mid-way, and sends nothing', async () => {
+  it.each([
+    ['the middle reply', 3],
+    ['the middle question', 2],
+  ])('regenerating %s adds a version of its answer and keeps every row', async (_, pick) => {
+    const { chatId, ids } = await threeExchanges()
+    emu.clearRequests()
+    const result = await resendMessage({ chatId, messageId: ids[pick] })
+    if (!result.success) throw new Error(result.error)
+    await repliesSettled()
+    expect(result.userMessage.id).toBe(ids[2])
+    const rows = await chatRows(chatId)
+    expect(rows.map((row) => row.id)).toEqual([...ids, result.assistantMessage.id])
+    expect(rows.at(-1)).toMatchObject({ parentId: ids[2], status: 'completed' })
+    // The new version answers the conversation up to its question, nothing after it.
+    expect(deepseekRequests().map(askedTexts)).toEqual([['one', 'two']])
+    const shown = activePath(rows).messages.map((row) => row.id)
+    expect(shown).toEqual([...ids.slice(0, 3), result.assistantMessage.id])
+  })
+
+  it('answers with the model it is given, and the next question carries only that version', async () => {
+    const { chatId, ids } = await threeExchanges()
+    const result = await resendMessage({
+      chatId,
+      messageId: ids[5],
+      providerConfig: { provider: 'deepseek', model: 'echo' },
+    })
+    if (!result.success) throw new Error(result.error)
+    await repliesSettled()
+    expect(result.assistantMessage.model).toBe('echo')
+    emu.clearRequests()
+    const next = await sendMessage({ chatId, prompt: 'four' })
+    if (!next.success) throw new Error(next.error)
+    await repliesSettled()
+    expect(next.userMessage.parentId).toBe(result.assistantMessage.id)
+    const [request] = deepseekRequests()
+    const replies = (request.body as { messages: { role: string; content: unknown }[] }).messages
+      .filter((m) => m.role === 'assistant')
+      .map((m) => m.content)
+    const stored = await db.messages.bulkGet([ids[1], ids[3], result.assistantMessage.id])
+    expect(replies).toEqual(stored.map((row) => row!.content))
+  })
+
+  it('stops a reply that still streams and keeps what arrived as a version', async () => {
+    const chatId = await newChat('long-200+delay-20')
+    const sent = await sendMessage({ chatId, prompt: 'one' })
+    if (!sent.success) throw new Error(sent.error)
+    await whenStatus(sent.assistantMessage.id, ['generating'])
+    const result = await resendMessage({ chatId, messageId: sent.assistantMessage.id })
+    if (!result.success) throw new Error(result.error)
+    expect(await db.messages.get(sent.assistantMessage.id)).toMatchObject({
+      status: 'completed',
+      stopped: true,
+    })
+    await repliesSettled()
+    const rows = await chatRows(chatId)
+    expect(rows.map((row) => row.parentId)).toEqual([
+      null,
+      sent.userMessage.id,
+      sent.userMessage.id,
+    ])
+  })
+
+  it('leaves the chat as it was when the new version cannot be stored, and sends nothing', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {})
     const { chatId, ids } = await threeExchanges()
     const before = await chatRows(chatId)
     emu.clearRequests()
-    // The new placeholder cannot be stored: by then the old turns are deleted and the question
-    // is in, within the same transaction.
     const refusePlaceholder = (_key: unknown, row: MessageRecord) => {
       if (row.status === 'waiting') throw new Error('磁盘已满')
     }
@@ -317,8 +360,7 @@ describe('resendMessage', () => {
     expect(result).toEqual({
       success: false,
       error: '磁盘已满',
-      failure: { code: 'replaceTurnsFailed', detail: '磁盘已满' },
-      deletedMessageIds: ids.slice(2),
+      failure: { code: 'addTurnFailed', detail: '磁盘已满' },
     })
     expect(await chatRows(chatId)).toEqual(before)
     expect(deepseekRequests()).toHaveLength(0)
@@ -341,7 +383,7 @@ describe('resendMessage', () => {
       'messageNotInChat',
     ],
     [
-      'a reply with no user message at or before it',
+      'a reply that answers no question',
       async () => {
         const chatId = await newChat()
         const lone = await MessageTableService.createAssistantMessage(chatId, 'm', 'deepseek')
@@ -353,6 +395,57 @@ describe('resendMessage', () => {
     ],
   ])('refuses %s', async (_, setup, error, code) => {
     expect(await resendMessage(await setup())).toEqual({ success: false, error, failure: { code } })
+  })
+})
+
+describe('branches and answers side by side', () => {
+  it('sends an edited question as a branch beside the original, answered from the same place', async () => {
+    const chatId = await newChat()
+    await sendAndWait(chatId, 'one')
+    const second = await sendMessage({ chatId, prompt: 'two' })
+    if (!second.success) throw new Error(second.error)
+    await repliesSettled()
+    emu.clearRequests()
+    const edited = await sendMessage({
+      chatId,
+      prompt: 'two, edited',
+      versionOf: second.userMessage.id,
+    })
+    if (!edited.success) throw new Error(edited.error)
+    await repliesSettled()
+    expect(edited.userMessage.parentId).toBe(second.userMessage.parentId)
+    const texts = deepseekRequests().map((request) =>
+      (request.body as { messages: { role: string; content: unknown }[] }).messages
+        .filter((m) => m.role === 'user')
+        .map((m) => m.content),
+    )
+    expect(texts).toEqual([['one', 'two, edited']])
+    expect(await db.messages.get(second.assistantMessage.id)).toMatchObject({ status: 'completed' })
+  })
+
+  it('asks each model once; one failing leaves the others to finish', async () => {
+    const chatId = await newChat()
+    const sent = await sendMessage({
+      chatId,
+      prompt: 'compare',
+      alsoAsk: [
+        { provider: 'deepseek', model: 'error-401' },
+        { provider: 'openai', model: 'plain' },
+      ],
+    })
+    if (!sent.success) throw new Error(sent.error)
+    await repliesSettled()
+    const replies = await db.messages.bulkGet(sent.assistantMessages.map((m) => m.id))
+    expect(replies.map((row) => [row?.model, row?.status, row?.parentId])).toEqual([
+      ['plain', 'completed', sent.userMessage.id],
+      ['error-401', 'error', sent.userMessage.id],
+      ['plain', 'completed', sent.userMessage.id],
+    ])
+    expect(
+      emu.requests.filter(
+        (r) => r.path.endsWith('/chat/completions') || r.path.endsWith('/responses'),
+      ),
+    ).toHaveLength(3)
   })
 })
 

@@ -4,13 +4,13 @@ import {
   messageDataAccess,
   type MessageContent,
   type MessageRecord,
-  type Failed,
   type Result,
 } from '@/store'
 import { composeRequest, type ComposedRequest, type ToolSetBuilder } from './composeRequest'
 import { fail, failedFrom } from './failures'
 import type { ImageLookup } from './history'
-import { beginReply, endReply, isReplyRunning } from './replyControl'
+import { conversationEnd, parentOf } from './messageTree'
+import { beginReply, endReply, isReplyRunning, stopReply } from './replyControl'
 import type { ReplyBefore } from './streamReply'
 import {
   resolveSend,
@@ -25,16 +25,24 @@ export interface SendMessageRequest {
   prompt: MessageContent
   providerConfig?: ModelEndpoint
   summaryConfig?: ModelEndpoint
+  /** More models that answer the same question side by side, each as a version of the reply. */
+  alsoAsk?: readonly ModelEndpoint[]
+  /** The question this one is a new version of: it goes where that one stood, as a branch. */
+  versionOf?: string
 }
 
 export type SendMessageResult = Result<{
   userMessage: MessageRecord
+  /** The first of `assistantMessages`: the reply of the chat's own model. */
   assistantMessage: MessageRecord
+  assistantMessages: MessageRecord[]
 }>
 
 export interface ResendMessageRequest {
   chatId: string
+  /** A question, or one of its replies: either way its question is answered again. */
   messageId: string
+  /** Another model than the chat's own for the new version. */
   providerConfig?: ModelEndpoint
   summaryConfig?: ModelEndpoint
 }
@@ -45,9 +53,10 @@ export interface ContinueMessageRequest {
   messageId: string
 }
 
-export type ResendMessageResult =
-  | (SendMessageResult & { deletedMessageIds: string[] })
-  | (Failed & { deletedMessageIds?: string[] })
+export type ResendMessageResult = Result<{
+  userMessage: MessageRecord
+  assistantMessage: MessageRecord
+}>
 
 /**
  * What the pipeline takes from the other layers, built once by the app. A piece left out
@@ -63,7 +72,7 @@ export interface SendPipelineDependencies {
 
 export interface SendPipeline {
   sendMessage(request: SendMessageRequest): Promise<SendMessageResult>
-  /** Sends the question of a chosen message again, in place of it and everything after it. */
+  /** Answers the question of a chosen message again, as a new version beside its other replies. */
   resendMessage(request: ResendMessageRequest): Promise<ResendMessageResult>
   /**
    * Asks the model of a reply that the output limit cut off to go on; what it says is added to
@@ -78,8 +87,6 @@ export interface SendPipeline {
 export function preloadReplyStreaming() {
   return Promise.all([import('./streamReply'), import('./finishReply')])
 }
-
-type Turn = { userMessage: MessageRecord; assistantMessage: MessageRecord }
 
 interface ReplyRun {
   /** The stream and finish steps, loaded on demand. */
@@ -136,6 +143,8 @@ async function runReply(run: ReplyRun): Promise<Result> {
  */
 export function createSendPipeline(deps: SendPipelineDependencies): SendPipeline {
   const runningReplies = new Set<Promise<unknown>>()
+  // The same runs by reply, so that a regeneration can wait for the reply it stops.
+  const replyRuns = new Map<string, Promise<unknown>>()
 
   /** Composes the request of a reply and starts it in the background; returns once it streams. */
   async function launchReply(
@@ -164,19 +173,23 @@ export function createSendPipeline(deps: SendPipelineDependencies): SendPipeline
       before,
     })
       .catch((error) => console.error('[send] AI流式响应异步处理失败:', error))
-      .finally(() => runningReplies.delete(reply))
+      .finally(() => {
+        runningReplies.delete(reply)
+        if (replyRuns.get(assistantMessageId) === reply) replyRuns.delete(assistantMessageId)
+      })
     runningReplies.add(reply)
+    replyRuns.set(assistantMessageId, reply)
   }
 
-  /** Composes the request of a stored turn and starts its reply; returns once it streams. */
+  /** Composes the request of a stored reply's placeholder and starts it; returns once it streams. */
   async function startReply(
     chatId: string,
     resolved: ResolvedSend,
-    turn: Turn,
-  ): Promise<SendMessageResult> {
+    assistantMessageId: string,
+  ): Promise<Result> {
     try {
-      await launchReply(chatId, turn.assistantMessage.id, resolved)
-      return { success: true, ...turn }
+      await launchReply(chatId, assistantMessageId, resolved)
+      return { success: true }
     } catch (error) {
       console.error('[send] 发送消息失败:', error)
       return failedFrom(error, { code: 'sendFailed' })
@@ -184,29 +197,42 @@ export function createSendPipeline(deps: SendPipelineDependencies): SendPipeline
   }
 
   async function sendMessage(request: SendMessageRequest): Promise<SendMessageResult> {
-    const { chatId, prompt, providerConfig, summaryConfig } = request
-    const resolved = await resolveSend({
-      chatId,
-      providerConfig,
-      summaryConfig,
-      registry: deps.registry,
-    })
-    if (!resolved.success) return resolved
-    const { config } = resolved
+    const { chatId, prompt, providerConfig, summaryConfig, alsoAsk = [], versionOf } = request
+    const endpoints = [providerConfig, ...alsoAsk]
+    const resolvedAll: ResolvedSend[] = []
+    for (const endpoint of endpoints) {
+      const resolved = await resolveSend({
+        chatId,
+        providerConfig: endpoint,
+        summaryConfig,
+        registry: deps.registry,
+      })
+      if (!resolved.success) return resolved
+      resolvedAll.push(resolved)
+    }
 
-    const user = await MessageTableService.createUserMessage(chatId, prompt)
-    if (!user.success) return user
-    const assistant = await MessageTableService.createAssistantMessage(
+    const loaded = await messageDataAccess.loadChatMessages(chatId)
+    if (!loaded.success) return loaded
+    const parentId = versionOf
+      ? parentOf(loaded.messages, versionOf)
+      : conversationEnd(loaded.messages)
+    const turn = await messageDataAccess.addTurn({
       chatId,
-      config.model,
-      config.provider,
-      user.message.timestamp,
-    )
-    if (!assistant.success) return assistant
-    return startReply(chatId, resolved, {
-      userMessage: user.message,
-      assistantMessage: assistant.message,
+      parentId,
+      prompt,
+      replies: resolvedAll.map(({ config }) => ({
+        model: config.model,
+        provider: config.provider,
+      })),
     })
+    if (!turn.success) return turn
+    const userMessage = turn.question!
+    for (const [index, reply] of turn.replies.entries()) {
+      const started = await startReply(chatId, resolvedAll[index], reply.id)
+      if (!started.success && index === 0) return started
+    }
+    const assistantMessages = turn.replies
+    return { success: true, userMessage, assistantMessage: assistantMessages[0], assistantMessages }
   }
 
   async function resendMessage(request: ResendMessageRequest): Promise<ResendMessageResult> {
@@ -215,46 +241,41 @@ export function createSendPipeline(deps: SendPipelineDependencies): SendPipeline
       const info = await messageDataAccess.getMessageInfo(messageId)
       if (!info.success) return info
       if (!info.exists) return fail({ code: 'messageNotFound' })
+      // A reply still streaming is stopped first: what arrived stays as its own version.
+      if (stopReply(messageId)) await replyRuns.get(messageId)
       const loaded = await messageDataAccess.loadChatMessages(chatId)
       if (!loaded.success) return loaded
       const all = loaded.messages
       const chosen = all.find((message) => message.id === messageId)
       if (!chosen) return fail({ code: 'messageNotInChat' })
+      const questionId = chosen.role === 'user' ? chosen.id : parentOf(all, chosen.id)
+      const question = all.find((message) => message.id === questionId)
+      if (!question || question.role !== 'user') return fail({ code: 'questionNotFound' })
 
-      const time = (message: { timestamp?: number }) => message.timestamp ?? 0
-      const anchor =
-        chosen.role === 'user'
-          ? chosen
-          : [...all].reverse().find((m) => m.role === 'user' && time(m) <= time(chosen))
-      if (!anchor) return fail({ code: 'questionNotFound' })
-
-      const deletedMessageIds = all.filter((m) => time(m) >= time(anchor)).map((m) => m.id)
       const resolved = await resolveSend({
         chatId,
         providerConfig,
         summaryConfig,
         registry: deps.registry,
       })
-      if (!resolved.success) return { ...resolved, deletedMessageIds }
-      // The replaced turns go and the new question with its placeholder come in one commit.
-      const replaced = await messageDataAccess.replaceTurns({
+      if (!resolved.success) return resolved
+      const turn = await messageDataAccess.addTurn({
         chatId,
-        replacedIds: deletedMessageIds,
-        prompt: anchor.content,
-        model: resolved.config.model,
-        provider: resolved.config.provider,
+        parentId: question.id,
+        after: question.timestamp,
+        replies: [{ model: resolved.config.model, provider: resolved.config.provider }],
       })
-      if (!replaced.success) return { ...replaced, deletedMessageIds }
-      const { userMessage, assistantMessage } = replaced
-      const sent = await startReply(chatId, resolved, { userMessage, assistantMessage })
-      return { ...sent, deletedMessageIds }
+      if (!turn.success) return turn
+      const assistantMessage = turn.replies[0]
+      const started = await startReply(chatId, resolved, assistantMessage.id)
+      if (!started.success) return started
+      return { success: true, userMessage: { ...question, chatId }, assistantMessage }
     } catch (error) {
       console.error('[send] 重发消息失败:', error)
       return failedFrom(error, { code: 'resendFailed' })
     }
   }
 
-  // Replies asked to go on whose run has not registered yet: a second press is refused.
   const continuing = new Set<string>()
 
   async function continueMessage(request: ContinueMessageRequest): Promise<Result> {

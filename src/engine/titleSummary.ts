@@ -9,6 +9,7 @@ import {
 import { z } from 'zod'
 import { createLanguageModel } from '@/providers/modelFactory/createLanguageModel'
 import { chatDataAccess, messageDataAccess, type MessageView, type Result } from '@/store'
+import { activePath } from './messageTree'
 import { fail, failedFrom } from './failures'
 import { withoutMarkdown } from './plainTitle'
 import {
@@ -197,9 +198,9 @@ export async function summaryInput(
     const loaded = await messageDataAccess.loadChatMessages(chatId)
     if (!loaded.success) return loaded
     if (loaded.messages.length === 0) return fail({ code: 'noMessages' })
-    const messages = loaded.messages
-      .filter((m) => m.role === 'user' || m.role === 'assistant')
-      .sort((a, b) => a.timestamp - b.timestamp)
+    // The conversation as shown: other versions do not name the chat.
+    const messages = activePath(loaded.messages)
+      .messages.filter((m) => m.role === 'user' || m.role === 'assistant')
       .slice(0, SUMMARY_INPUT_MESSAGES)
       .map((m) => ({ role: m.role as 'user' | 'assistant', content: inputText(m) }))
     return { success: true, messages }

@@ -1,7 +1,10 @@
 import { MessageTableService } from '@/store'
 import { toolMessageFields, type ToolResultEvent } from './toolMessages'
 
-/** Tool messages of one reply: created once per call id, then updated in place. */
+/**
+ * Tool messages of one reply: created once per call id, then updated in place. They belong to
+ * the reply (their parent), so replies side by side keep their own.
+ */
 export class ToolMessageRecorder {
   private readonly byCallId = new Map<string, { id: string; timestamp: number }>()
   private counter = 0
@@ -36,6 +39,7 @@ export class ToolMessageRecorder {
       timestamp,
       model: result.toolName,
       provider: 'tool',
+      parentId: this.assistantMessageId,
     })
     this.byCallId.set(result.toolCallId, { id: message.id, timestamp })
     this.latestTimestamp = Math.max(this.latestTimestamp ?? timestamp, timestamp)

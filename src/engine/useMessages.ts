@@ -17,6 +17,7 @@ import {
 } from '@/store'
 import { fail, failedFrom } from './failures'
 import { useMessageStore } from './messageStore'
+import { choicesToShow } from './messageTree'
 
 type Subscription = ReturnType<typeof messageDataAccess.subscribeChatMessages>
 
@@ -145,7 +146,34 @@ export function useMessages() {
     }
   }
 
-  return { isDeleting, isEditing, operatingMessageId, deleteMessage, editMessage }
+  /** Shows another version at its branch point, with the turns that followed it. */
+  function chooseVersion(messageId: string): Promise<Result> {
+    return messageDataAccess.chooseVersions([messageId])
+  }
+
+  /** Ends a side-by-side comparison with the answer the conversation goes on from. */
+  function continueWith(questionId: string, replyId: string): Promise<Result> {
+    return messageDataAccess.continueWith(questionId, replyId)
+  }
+
+  /** Chooses the versions the conversation must follow to show the message (a search hit). */
+  async function showMessage(chatId: string, messageId: string): Promise<Result> {
+    const loaded = await messageDataAccess.loadChatMessages(chatId)
+    if (!loaded.success) return loaded
+    const choices = choicesToShow(loaded.messages, messageId)
+    return choices.length > 0 ? messageDataAccess.chooseVersions(choices) : { success: true }
+  }
+
+  return {
+    isDeleting,
+    isEditing,
+    operatingMessageId,
+    deleteMessage,
+    editMessage,
+    chooseVersion,
+    continueWith,
+    showMessage,
+  }
 }
 
 /**

@@ -235,51 +235,83 @@ describe('messageDataAccess', () => {
   })
 })
 
-describe('messageDataAccess.replaceTurns', () => {
-  /** A chat of two exchanges; the second one is what gets replaced. */
+describe('messageDataAccess: turns and versions', () => {
+  /** A chat of two exchanges: u1 a1 u2 a2, each following the one before. */
   async function twoExchanges() {
     await chatRow('c1', 1)
+    let parentId: string | null = null
     for (const [id, role, timestamp] of [
       ['u1', 'user', 1],
       ['a1', 'assistant', 2],
       ['u2', 'user', 3],
       ['a2', 'assistant', 4],
-    ] as const)
-      await MessageTableService.createMessageFromObject('c1', { id, role, content: id, timestamp })
+    ] as const) {
+      await MessageTableService.createMessageFromObject('c1', {
+        id,
+        role,
+        content: id,
+        timestamp,
+        parentId,
+      })
+      parentId = id
+    }
     return MessageTableService.getChatMessages('c1')
   }
-  const replacement = {
-    chatId: 'c1',
-    replacedIds: ['u2', 'a2'],
-    prompt: 'u2 again',
-    model: 'm',
-    provider: 'p',
-  }
+  const sideBySide = [
+    { model: 'm', provider: 'p' },
+    { model: 'n', provider: 'q' },
+  ]
 
-  it('stores the question and its placeholder in place of the replaced turns', async () => {
+  it('stores a question after its parent with one placeholder per model', async () => {
     await twoExchanges()
-    const result = await messageDataAccess.replaceTurns(replacement)
-    if (!result.success) throw new Error(result.error)
-    const { userMessage, assistantMessage } = result
-    expect(userMessage).toMatchObject({ role: 'user', content: 'u2 again', status: 'completed' })
-    expect(assistantMessage).toMatchObject({
-      role: 'assistant',
-      content: '',
-      status: 'waiting',
-      model: 'm',
-      provider: 'p',
+    const result = await messageDataAccess.addTurn({
+      chatId: 'c1',
+      parentId: 'a2',
+      prompt: 'u3',
+      replies: sideBySide,
     })
-    expect(assistantMessage.timestamp).toBeGreaterThan(userMessage.timestamp)
-    const rows = await MessageTableService.getChatMessages('c1')
-    expect(rows.map((m) => m.id)).toEqual(['u1', 'a1', userMessage.id, assistantMessage.id])
-    expect(rows.slice(2)).toEqual([userMessage, assistantMessage])
-    // The statistics follow: the newest message is now the empty placeholder.
-    expect(await db.chats.get('c1')).toMatchObject({ messageCount: 4, lastMsgPreview: '' })
+    if (!result.success) throw new Error(result.error)
+    const { question, replies } = result
+    expect(question).toMatchObject({ role: 'user', content: 'u3', parentId: 'a2' })
+    expect(replies).toEqual([
+      expect.objectContaining({ model: 'm', provider: 'p', status: 'waiting' }),
+      expect.objectContaining({ model: 'n', provider: 'q', status: 'waiting' }),
+    ])
+    for (const reply of replies) {
+      expect(reply.parentId).toBe(question!.id)
+      expect(reply.timestamp).toBeGreaterThan(question!.timestamp)
+    }
+    // They wait side by side; the chat's own model's answer is continued with meanwhile.
+    expect(question!.sideBySide).toBe(true)
+    expect(replies[1].timestamp).toBeGreaterThan(replies[0].timestamp)
+    expect(replies[0].chosenAt).toBeGreaterThan(replies[1].timestamp)
+    expect(await messageDataAccess.continueWith(question!.id, replies[1].id)).toEqual({
+      success: true,
+    })
+    const [asked, picked] = await MessageTableService.getMessages([question!.id, replies[1].id])
+    expect(asked?.sideBySide).toBeUndefined()
+    expect(picked!.chosenAt).toBeGreaterThan(replies[0].chosenAt!)
+    expect(await db.chats.get('c1')).toMatchObject({ messageCount: 7 })
+  })
+
+  it('stores new versions of an answer under its question, after the question', async () => {
+    await twoExchanges()
+    const result = await messageDataAccess.addTurn({
+      chatId: 'c1',
+      parentId: 'u2',
+      replies: [sideBySide[0]],
+      after: 3,
+    })
+    if (!result.success) throw new Error(result.error)
+    expect(result.question).toBeUndefined()
+    expect(result.replies[0]).toMatchObject({ parentId: 'u2', role: 'assistant' })
+    // Nothing earlier goes.
+    expect((await MessageTableService.getChatMessages('c1')).map((m) => m.id)).toHaveLength(5)
   })
 
   it.each([
     ['the question', (row: MessageRecord) => row.role === 'user'],
-    ['the placeholder', (row: MessageRecord) => row.status === 'waiting'],
+    ['a placeholder', (row: MessageRecord) => row.model === 'n'],
   ])('a failure storing %s leaves the chat as it was', async (_name, refused) => {
     const before = await twoExchanges()
     const statistics = await db.chats.get('c1')
@@ -288,20 +320,49 @@ describe('messageDataAccess.replaceTurns', () => {
     }
     db.messages.hook('creating', refuse)
     try {
-      expect(await messageDataAccess.replaceTurns(replacement)).toEqual({
+      expect(
+        await messageDataAccess.addTurn({
+          chatId: 'c1',
+          parentId: 'a2',
+          prompt: 'u3',
+          replies: sideBySide,
+        }),
+      ).toEqual({
         success: false,
         error: '磁盘已满',
-        failure: { code: 'replaceTurnsFailed', detail: '磁盘已满' },
+        failure: { code: 'addTurnFailed', detail: '磁盘已满' },
       })
     } finally {
       db.messages.hook('creating').unsubscribe(refuse)
     }
     expect(await MessageTableService.getChatMessages('c1')).toEqual(before)
     expect(await db.chats.get('c1')).toEqual(statistics)
-    expect(errorLog).toHaveBeenCalledWith(
-      '[messageDataAccess] 删除历史消息失败:',
-      expect.any(Error),
-    )
+  })
+
+  it('marks chosen versions with the time they were chosen', async () => {
+    await twoExchanges()
+    expect(await messageDataAccess.chooseVersions(['a1', 'a2'])).toEqual({ success: true })
+    const rows = await MessageTableService.getMessages(['a1', 'a2', 'u1'])
+    expect(rows.map((row) => typeof row?.chosenAt)).toEqual(['number', 'number', 'undefined'])
+  })
+
+  it('removes rows, moves the links of what followed them and marks the new choice', async () => {
+    await twoExchanges()
+    const removed = await messageDataAccess.removeFromTree({
+      chatId: 'c1',
+      ids: ['u2'],
+      relinks: [{ id: 'a2', parentId: 'a1' }],
+      chosen: 'a1',
+    })
+    expect(removed).toEqual({ success: true })
+    const rows = await MessageTableService.getChatMessages('c1')
+    expect(rows.map((row) => [row.id, row.parentId])).toEqual([
+      ['u1', null],
+      ['a1', 'u1'],
+      ['a2', 'a1'],
+    ])
+    expect(rows[1].chosenAt).toEqual(expect.any(Number))
+    expect(await db.chats.get('c1')).toMatchObject({ messageCount: 3 })
   })
 })
 

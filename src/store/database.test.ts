@@ -142,7 +142,7 @@ describe('opening QuorvexDB', () => {
     )
     expect(indexes).toEqual({
       qv_chats: ['id', 'updated', 'time', 'knowledgeBasePath'],
-      qv_messages: ['id', 'chatId', 'timestamp', '[chatId+timestamp]', 'status'],
+      qv_messages: ['id', 'chatId', 'timestamp', '[chatId+timestamp]', 'status', 'parentId'],
       qv_files: ['++id', 'createdAt', 'name', 'mimeType'],
       qv_attachments: ['id', 'messageId', 'chatId', 'createdAt', 'type'],
       qv_imageCache: ['url', 'cachedAt', 'lastAccessed', 'size'],
@@ -157,6 +157,15 @@ describe('opening QuorvexDB', () => {
 
 describe('the schema history', () => {
   const v1 = ['qv_chats', 'qv_messages', 'qv_files', 'qv_attachments']
+  const v8 = [
+    ...v1,
+    'qv_imageCache',
+    'qv_providers',
+    'qv_prompts',
+    'qv_providerModels',
+    'qv_tools',
+    'qv_mcpServers',
+  ]
   it.each([
     [1, v1, 'id, updated, time'],
     [2, [...v1, 'qv_imageCache'], 'id, updated, time'],
@@ -177,19 +186,8 @@ describe('the schema history', () => {
       [...v1, 'qv_imageCache', 'qv_providers', 'qv_prompts', 'qv_providerModels', 'qv_tools'],
       'id, updated, time, knowledgeBasePath',
     ],
-    [
-      8,
-      [
-        ...v1,
-        'qv_imageCache',
-        'qv_providers',
-        'qv_prompts',
-        'qv_providerModels',
-        'qv_tools',
-        'qv_mcpServers',
-      ],
-      'id, updated, time, knowledgeBasePath',
-    ],
+    [8, v8, 'id, updated, time, knowledgeBasePath'],
+    [9, v8, 'id, updated, time, knowledgeBasePath'],
   ])('version %i holds its tables; chats are keyed as "%s"', (version, tables, chats) => {
     expect(Object.keys(SCHEMA_HISTORY[version - 1])).toEqual(tables)
     expect(SCHEMA_HISTORY[version - 1].qv_chats).toBe(chats)
@@ -267,5 +265,58 @@ describe.each([1, 2, 3, 4, 5, 6, 7])('upgrading a version %i database', (version
     const found = await current.chats.where('knowledgeBasePath').equals('/kb').primaryKeys()
     expect(found).toEqual(['c2'])
     expect(await current.chats.where('knowledgeBasePath').above('').count()).toBe(1)
+  })
+})
+
+describe.each([1, 2, 3, 4, 5, 6, 7, 8])('upgrading a version %i database with chats', (version) => {
+  const message = (id: string, chatId: string, timestamp: unknown, role = 'user') => ({
+    ...ROWS.qv_messages,
+    id,
+    chatId,
+    timestamp,
+    role,
+  })
+
+  it('makes each chat one path in the order it showed, keeping every row', async () => {
+    const name = freshName()
+    const old = new Dexie(name)
+    SCHEMA_HISTORY.slice(0, version).forEach((stores, i) => old.version(i + 1).stores(stores))
+    await old.open()
+    // Stored out of order; equal timestamps order by id; a row without a usable timestamp is
+    // in no chat's list and stays unlinked. A reply's tools (stored before it) belong to it;
+    // tools without a reply after them follow each other.
+    const rows = [
+      message('b2', 'b', 20, 'assistant'),
+      message('a4', 'a', 13, 'tool'),
+      message('a3', 'a', 12, 'user'),
+      message('a1', 'a', 10),
+      message('b1', 'b', 20),
+      message('a2', 'a', 11, 'assistant'),
+      message('a5', 'a', 14, 'assistant'),
+      message('a6', 'a', 15, 'tool'),
+      message('x1', 'a', { not: 'a key' }),
+    ]
+    await old.table('qv_messages').bulkAdd(rows)
+    old.close()
+
+    const current = await openCurrent(name)
+    const stored = await current.messages.toArray()
+    const parents = Object.fromEntries(stored.map((row) => [row.id, row.parentId]))
+    expect(parents).toEqual({
+      a1: null,
+      a2: 'a1',
+      a3: 'a2',
+      a4: 'a5',
+      a5: 'a3',
+      a6: 'a5',
+      b1: null,
+      b2: 'b1',
+      x1: undefined,
+    })
+    for (const row of rows)
+      expect(stored.find((s) => s.id === row.id)).toEqual({
+        ...row,
+        ...(row.id !== 'x1' && { parentId: parents[row.id] }),
+      })
   })
 })

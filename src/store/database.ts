@@ -14,7 +14,7 @@ import type {
 } from './records'
 
 export const DATABASE_NAME = 'QuorvexDB'
-export const SCHEMA_VERSION = 8
+export const SCHEMA_VERSION = 9
 
 type Stores = Record<string, string>
 
@@ -32,9 +32,13 @@ const V5: Stores = { ...V4, qv_providerModels: '++id, providerKey, modelName' }
 const V6: Stores = { ...V5, qv_tools: 'id, name, enabled, updatedAt' }
 const V7: Stores = { ...V6, qv_chats: 'id, updated, time, knowledgeBasePath' }
 const V8: Stores = { ...V7, qv_mcpServers: 'id, kind, enabled, updatedAt' }
+const V9: Stores = {
+  ...V8,
+  qv_messages: 'id, chatId, timestamp, [chatId+timestamp], status, parentId',
+}
 
 /** Every schema version with its table list, oldest first (tests rebuild old databases from it). */
-export const SCHEMA_HISTORY: readonly Stores[] = [V1, V2, V3, V4, V5, V6, V7, V8]
+export const SCHEMA_HISTORY: readonly Stores[] = [V1, V2, V3, V4, V5, V6, V7, V8, V9]
 
 export const SEARCH_WEB_TOOL_ID = 'searchWeb'
 
@@ -48,6 +52,63 @@ async function seedSearchWebTool(tx: Transaction): Promise<void> {
     description: '使用 Tavily 实时检索网页信息并返回带引用的摘要',
     enabled: false,
     updatedAt: Date.now(),
+  })
+}
+
+interface Linked {
+  id: string
+  chatId: unknown
+  role: string
+}
+
+/**
+ * The parent of every message of one chat, stored in the order shown: each message follows
+ * the one before it, but tool messages belong to the reply that follows them (a reply is
+ * stored after its tools); tools with no reply after them follow each other.
+ */
+function chatLinks(rows: readonly Linked[], links: Map<string, string | null>): void {
+  let last: string | null = null
+  let tools: string[] = []
+  const chainTools = () => {
+    for (const id of tools) {
+      links.set(id, last)
+      last = id
+    }
+    tools = []
+  }
+  for (const row of rows) {
+    if (row.role === 'tool') {
+      tools.push(row.id)
+      continue
+    }
+    if (row.role === 'assistant') for (const id of tools) links.set(id, row.id)
+    else chainTools()
+    tools = []
+    links.set(row.id, last)
+    last = row.id
+  }
+  chainTools()
+}
+
+/**
+ * Links each chat's messages into one path that shows them as before. Rows already linked
+ * keep their link, so running it again changes nothing.
+ */
+export async function linkMessagesIntoPaths(tx: Transaction): Promise<void> {
+  const messages = tx.table<MessageRecord, string>('qv_messages')
+  const links = new Map<string, string | null>()
+  let chat: Linked[] = []
+  await messages.orderBy('[chatId+timestamp]').each((row) => {
+    if (chat.length > 0 && chat[0].chatId !== row.chatId) {
+      chatLinks(chat, links)
+      chat = []
+    }
+    chat.push({ id: row.id, chatId: row.chatId, role: row.role })
+  })
+  chatLinks(chat, links)
+  await messages.toCollection().modify((row) => {
+    const parentId = links.get(row.id)
+    if (row.parentId === undefined && parentId !== undefined) row.parentId = parentId
   })
 }
 
@@ -75,6 +136,8 @@ export class QuorvexDB extends Dexie {
     this.version(7).stores(V7)
     // Version 8 adds the MCP server table, empty.
     this.version(8).stores(V8)
+    // Version 9 links every message to the one it follows: each chat becomes one path.
+    this.version(9).stores(V9).upgrade(linkMessagesIntoPaths)
     // The chat search keeps its message index current from here.
     this.use(messageWriteMiddleware('qv_messages'))
 

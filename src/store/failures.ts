@@ -23,7 +23,8 @@ export type StoreFailure =
   | { code: 'loadMessagesFailed' }
   | { code: 'readMessageFailed' }
   | { code: 'deleteMessageFailed' }
-  | { code: 'replaceTurnsFailed' }
+  | { code: 'addTurnFailed' }
+  | { code: 'chooseVersionFailed' }
   | { code: 'createUserMessageFailed' }
   | { code: 'createReplyFailed' }
   | { code: 'addImageFailed' }
@@ -48,7 +49,8 @@ export const STORE_FAILURE_TEXTS: FailureTexts<StoreFailure> = {
   loadMessagesFailed: () => '获取聊天消息失败',
   readMessageFailed: () => '获取消息失败',
   deleteMessageFailed: () => '删除消息失败',
-  replaceTurnsFailed: () => '删除历史消息失败',
+  addTurnFailed: () => '保存消息失败',
+  chooseVersionFailed: () => '切换版本失败',
   createUserMessageFailed: () => '创建用户消息失败',
   createReplyFailed: () => '创建助手消息失败',
   addImageFailed: () => '添加图片失败',

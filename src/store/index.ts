@@ -33,7 +33,12 @@ export { toChatView, toMessageView } from './views'
 export { preferenceStore, PreferenceStore, windowStore } from './preferences'
 export { CHAT_DEFAULTS_KEY, loadChatDefaults, setChatDefaults } from './chatDefaults'
 export { ChatTableService } from './chatTableService'
-export { MessageTableService } from './messageTableService'
+export {
+  MessageTableService,
+  type NewTurn,
+  type ReplyModel,
+  type TreeRemoval,
+} from './messageTableService'
 export { chatDataAccess, type ChatFieldChanges } from './chatDataAccess'
 export { messageDataAccess } from './messageDataAccess'
 export { subscribeChatList } from './subscriptions'

@@ -3,7 +3,7 @@ import { followChatMessages, type FeedObserver } from './chatMessageFeed'
 import { db } from './database'
 import type { StoreFailure } from './failures'
 import { guarded, type GuardOptions } from './guarded'
-import { MessageTableService, type TurnReplacement } from './messageTableService'
+import { MessageTableService, type NewTurn, type TreeRemoval } from './messageTableService'
 import type { MessageRecord, MessageView, Result } from './records'
 import { toMessageView } from './views'
 
@@ -88,20 +88,41 @@ export const messageDataAccess = {
     )
   },
 
-  /**
-   * Replaces turns of a chat with a new question and its reply's placeholder, in one commit: a
-   * failure on the way leaves the chat as it was.
-   */
-  replaceTurns(
-    replacement: TurnReplacement,
-  ): Promise<Result<{ userMessage: MessageRecord; assistantMessage: MessageRecord }>> {
-    const { chatId } = replacement
+  /** Stores a question and its replies' placeholders, or new replies, in one commit. */
+  addTurn(turn: NewTurn): Promise<Result<{ question?: MessageRecord; replies: MessageRecord[] }>> {
     return guarded(
-      options({ code: 'replaceTurnsFailed' }, 20000, `替换聊天 ${chatId} 消息超时`),
-      async () => ({
-        success: true,
-        ...(await MessageTableService.replaceTurns(replacement)),
-      }),
+      options({ code: 'addTurnFailed' }, 20000, `保存聊天 ${turn.chatId} 消息超时`),
+      async () => ({ success: true, ...(await MessageTableService.addTurn(turn)) }),
+    )
+  },
+
+  chooseVersions(messageIds: readonly string[]): Promise<Result> {
+    return guarded(
+      options({ code: 'chooseVersionFailed' }, 10000, '切换消息版本超时'),
+      async () => {
+        await MessageTableService.chooseVersions(messageIds)
+        return { success: true }
+      },
+    )
+  },
+
+  continueWith(questionId: string, replyId: string): Promise<Result> {
+    return guarded(
+      options({ code: 'chooseVersionFailed' }, 10000, '切换消息版本超时'),
+      async () => {
+        await MessageTableService.continueWith(questionId, replyId)
+        return { success: true }
+      },
+    )
+  },
+
+  removeFromTree(removal: TreeRemoval): Promise<Result> {
+    return guarded(
+      options({ code: 'deleteMessageFailed' }, 20000, `删除聊天 ${removal.chatId} 消息超时`),
+      async () => {
+        await MessageTableService.removeFromTree(removal)
+        return { success: true }
+      },
     )
   },
 

@@ -32,6 +32,9 @@ function messageRecord(chatId: string, fields: NewMessageFields): MessageRecord 
     raw: fields.raw,
     messages: fields.messages,
     toolInvocation: fields.toolInvocation,
+    parentId: fields.parentId,
+    chosenAt: fields.chosenAt,
+    sideBySide: fields.sideBySide,
   })
   if (record.status === 'error') {
     record.errorMsg = fields.errorMsg || UNKNOWN_ERROR
@@ -40,8 +43,15 @@ function messageRecord(chatId: string, fields: NewMessageFields): MessageRecord 
   return record
 }
 
-function questionFields(content: MessageContent): NewMessageFields {
-  return { id: newId(), content, role: 'user', status: 'completed', timestamp: Date.now() }
+function questionFields(content: MessageContent, parentId: string | null): NewMessageFields {
+  return {
+    id: newId(),
+    content,
+    role: 'user',
+    status: 'completed',
+    timestamp: Date.now(),
+    parentId,
+  }
 }
 
 /**
@@ -49,27 +59,76 @@ function questionFields(content: MessageContent): NewMessageFields {
  * answers a message stored at `after` is stored at least a millisecond later: a list never
  * shows it above its question, not even for a moment.
  */
-function placeholderFields(model?: string, provider?: string, after?: number): NewMessageFields {
+function placeholderFields(
+  reply: ReplyModel,
+  after: number | undefined,
+  parentId: string | null,
+): NewMessageFields {
   return {
     id: newId(),
     content: '',
     role: 'assistant',
     status: 'waiting',
     timestamp: after === undefined ? Date.now() : Math.max(Date.now(), after + 1),
-    model,
-    provider,
+    model: reply.model,
+    provider: reply.provider,
+    parentId,
   }
 }
 
-/** A question and its reply's placeholder, stored in place of earlier turns. */
-export interface TurnReplacement {
-  chatId: string
-  /** The messages that go. */
-  replacedIds: readonly string[]
-  prompt: MessageContent
-  /** The model and provider the placeholder is stored with. */
+/** The model and provider a reply's placeholder is stored with. */
+export interface ReplyModel {
   model?: string
   provider?: string
+}
+
+/**
+ * A new turn: a question after `parentId` with the placeholders of its replies, or, without a
+ * question, more replies to the question `parentId` (new versions of its answer).
+ */
+export interface NewTurn {
+  chatId: string
+  /** The message the question follows (null: the chat's start), or the question answered. */
+  parentId: string | null
+  prompt?: MessageContent
+  /** One placeholder per model; several answer side by side. */
+  replies: readonly ReplyModel[]
+  /** The question answered is stored at this time: its replies are stored after it. */
+  after?: number
+}
+
+/** The rows a removal takes and the links it moves, so that no message is left unlinked. */
+export interface TreeRemoval {
+  chatId: string
+  ids: readonly string[]
+  /** Messages that follow a removed one and now follow its parent instead. */
+  relinks: readonly { id: string; parentId: string | null }[]
+  /** The version that becomes the chosen one in place of a removed one. */
+  chosen?: string
+}
+
+/**
+ * Marks a version as chosen, later than any of its siblings was chosen or made (a clock that
+ * went back, or a choice in the same millisecond, must not leave the pick undone).
+ */
+async function choose(id: string): Promise<void> {
+  const row = await db.messages.get(id)
+  if (!row) return
+  const siblings =
+    typeof row.parentId === 'string'
+      ? await db.messages.where('parentId').equals(row.parentId).toArray()
+      : await db.messages
+          .where('chatId')
+          .equals(row.chatId)
+          .filter((m) => m.parentId === row.parentId)
+          .toArray()
+  let latest = 0
+  for (const sibling of siblings) {
+    if (sibling.id === id) continue
+    const time = sibling.chosenAt ?? (typeof sibling.timestamp === 'number' ? sibling.timestamp : 0)
+    latest = Math.max(latest, time)
+  }
+  await db.messages.update(id, { chosenAt: Math.max(Date.now(), latest + 1) })
 }
 
 async function createAndReport(
@@ -233,8 +292,11 @@ export const MessageTableService = {
   createUserMessage(
     chatId: string,
     content: MessageContent,
+    parentId: string | null = null,
   ): Promise<Result<{ message: MessageRecord }>> {
-    return createAndReport(chatId, questionFields(content), { code: 'createUserMessageFailed' })
+    return createAndReport(chatId, questionFields(content, parentId), {
+      code: 'createUserMessageFailed',
+    })
   },
 
   /** A reply's placeholder, stored after the question it answers (see `placeholderFields`). */
@@ -243,35 +305,77 @@ export const MessageTableService = {
     model?: string,
     provider?: string,
     after?: number,
+    parentId: string | null = null,
   ): Promise<Result<{ message: MessageRecord }>> {
-    return createAndReport(chatId, placeholderFields(model, provider, after), {
+    return createAndReport(chatId, placeholderFields({ model, provider }, after, parentId), {
       code: 'createReplyFailed',
     })
   },
 
   /**
-   * Deletes the replaced messages and stores the new question and its placeholder in one
-   * transaction: all of it commits, or nothing changes. Then refreshes the chat's statistics.
+   * Stores a turn (see `NewTurn`) in one transaction: the question and all its placeholders
+   * commit, or nothing does. Then refreshes the chat's statistics.
    */
-  async replaceTurns(
-    replacement: TurnReplacement,
-  ): Promise<{ userMessage: MessageRecord; assistantMessage: MessageRecord }> {
-    const { chatId, replacedIds, prompt, model, provider } = replacement
-    const userMessage = messageRecord(chatId, questionFields(prompt))
-    const assistantMessage = messageRecord(
-      chatId,
-      placeholderFields(model, provider, userMessage.timestamp),
+  async addTurn(turn: NewTurn): Promise<{ question?: MessageRecord; replies: MessageRecord[] }> {
+    const { chatId, parentId, prompt } = turn
+    const question =
+      prompt === undefined ? undefined : messageRecord(chatId, questionFields(prompt, parentId))
+    const answered = question?.id ?? parentId
+    const after = question?.timestamp ?? turn.after
+    const replies = turn.replies.map((reply) =>
+      messageRecord(chatId, placeholderFields(reply, after, answered)),
     )
+    if (question && replies.length > 1) {
+      // Side by side, in the order asked (rows of one millisecond would sort by their random
+      // ids); the chat's own model's answer is continued with until the user picks another.
+      question.sideBySide = true
+      replies.forEach((reply, index) => (reply.timestamp = replies[0].timestamp + index))
+      replies[0].chosenAt = replies[0].timestamp + replies.length
+    }
     await withTimeout(
       db.transaction('rw', db.messages, async () => {
-        await db.messages.bulkDelete(replacedIds as string[])
-        await db.messages.add(userMessage)
-        await db.messages.add(assistantMessage)
+        if (question) await db.messages.add(question)
+        await db.messages.bulkAdd(replies)
       }),
-      { timeout: 20000, timeoutMessage: `替换聊天 ${chatId} 消息超时` },
+      { timeout: 20000, timeoutMessage: `保存聊天 ${chatId} 消息超时` },
     )
     await ChatTableService.updateMessageStats(chatId)
-    return { userMessage, assistantMessage }
+    return question ? { question, replies } : { replies }
+  },
+
+  /** The versions become the chosen ones at their branch points. */
+  async chooseVersions(messageIds: readonly string[]): Promise<void> {
+    await withTimeout(
+      db.transaction('rw', db.messages, async () => {
+        for (const id of messageIds) await choose(id)
+      }),
+      { timeoutMessage: `切换消息版本超时` },
+    )
+  },
+
+  /** The user picked the answer to continue with: the others stay as its versions. */
+  async continueWith(questionId: string, replyId: string): Promise<void> {
+    await withTimeout(
+      db.transaction('rw', db.messages, async () => {
+        await db.messages.update(questionId, { sideBySide: undefined })
+        await choose(replyId)
+      }),
+      { timeoutMessage: `切换消息版本超时` },
+    )
+  },
+
+  /** Removes the rows and moves the links in one transaction (see `TreeRemoval`). */
+  async removeFromTree(removal: TreeRemoval): Promise<void> {
+    const { chatId, ids, relinks, chosen } = removal
+    await withTimeout(
+      db.transaction('rw', db.messages, async () => {
+        await db.messages.bulkDelete(ids as string[])
+        for (const { id, parentId } of relinks) await db.messages.update(id, { parentId })
+        if (chosen) await choose(chosen)
+      }),
+      { timeout: 20000, timeoutMessage: `删除聊天 ${chatId} 消息超时` },
+    )
+    await ChatTableService.updateMessageStats(chatId)
   },
 
   generateShortText,

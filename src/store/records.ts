@@ -99,6 +99,15 @@ export interface MessageRecord {
   stopped?: boolean
   /** Why the model ended the reply; `length`: the output limit cut it off. */
   finishReason?: ReplyFinishReason
+  /**
+   * The message this one follows: null for a chat's first message (or a version of it); absent
+   * on rows written before versions, which follow the message stored before them.
+   */
+  parentId?: string | null
+  /** When the user last chose this version; until then its timestamp counts. */
+  chosenAt?: number
+  /** A question sent to several models whose answers wait side by side for the user's pick. */
+  sideBySide?: boolean
 }
 
 /** Why a model ended its reply, in the model SDK's portable words. */

@@ -54,9 +54,12 @@ export async function restoreChatHistory(chats: readonly RestoredChat[]): Promis
         messageCount: 0,
         reasoningStrength: 'default',
       })
+      let parentId: string | null = null
       chat.messages.forEach((message, position) => {
+        const id = newId()
         messageRows.push({
-          id: newId(),
+          id,
+          parentId,
           chatId: chat.id,
           content: message.content,
           short: generateShortText(message.content),
@@ -64,6 +67,7 @@ export async function restoreChatHistory(chats: readonly RestoredChat[]): Promis
           status: 'completed',
           timestamp: chat.time + position,
         })
+        parentId = id
       })
       added.push(chat.id)
       summary.addedChats += 1

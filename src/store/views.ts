@@ -28,6 +28,9 @@ const MESSAGE_OPTIONAL = [
   'toolInvocation',
   'stopped',
   'finishReason',
+  'parentId',
+  'chosenAt',
+  'sideBySide',
 ] as const
 
 // Only a message that failed carries its failure.

@@ -126,7 +126,7 @@ describe('a reply that does not run to its end', () => {
     expect(content!.y).toBeLessThan(error!.y)
   })
 
-  it('asks before a regeneration deletes later turns', async () => {
+  it('regenerated from an earlier reply, keeps the later turns with the earlier version', async () => {
     await send('Once more')
     await expect.poll(() => page.getByTestId('assistant-message').count()).toBe(2)
     await whenStatus('error')
@@ -136,14 +136,11 @@ describe('a reply that does not run to its end', () => {
       .nth(count - 2)
       .getByRole('button', { name: 'Regenerate' })
       .click()
-    await page.getByRole('button', { name: 'Cancel' }).click()
-    expect(await replies.count()).toBe(count)
-    await replies
-      .nth(count - 2)
-      .getByRole('button', { name: 'Regenerate' })
-      .click()
-    await page.getByTestId('confirm-regenerate').click()
+    // The new version fails too: it stays, marked, beside the earlier one.
     await expect.poll(() => replies.count()).toBe(count - 1)
     await whenStatus('error')
+    expect(await lastReply().getByTestId('version-position').textContent()).toBe('2 / 2')
+    await lastReply().getByRole('button', { name: 'Previous version' }).click()
+    await expect.poll(() => replies.count()).toBe(count)
   })
 })

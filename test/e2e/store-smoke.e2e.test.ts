@@ -17,7 +17,7 @@ const TABLES = [
   'qv_tools',
 ]
 // Dexie stores schema version N as IndexedDB version N * 10.
-const CURRENT_IDB_VERSION = 80
+const CURRENT_IDB_VERSION = SCHEMA_HISTORY.length * 10
 
 const CHAT = {
   id: 'smoke-chat',
@@ -215,7 +215,8 @@ describe('a database left by an earlier version', () => {
         read: ['qv_chats', 'qv_messages', 'qv_prompts', 'qv_tools'],
       })
       expect(rows.qv_chats).toEqual([CHAT])
-      expect(rows.qv_messages).toEqual([MESSAGE])
+      // Linked as the first message of its chat.
+      expect(rows.qv_messages).toEqual([{ ...MESSAGE, parentId: null }])
       expect(rows.qv_prompts).toEqual(version >= 4 ? [PROMPT] : [])
       const searchWeb = rows.qv_tools.find((row) => (row as { id: string }).id === 'searchWeb')
       // The web-search switch is seeded, off, for databases from before the tool table; a

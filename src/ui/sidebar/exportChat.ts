@@ -1,20 +1,34 @@
 import type { ComposerTranslation } from 'vue-i18n'
-import { useMessageStore } from '@/engine'
+import { activePath, useMessageStore } from '@/engine'
 import { chatMarkdown, saveTextFile } from '@/settings'
 import { messageDataAccess, type ChatView, type MessageView } from '@/store'
 
-async function chatMessages(chatId: string, t: ComposerTranslation): Promise<MessageView[]> {
-  const held = useMessageStore().getMessages(chatId)
-  if (held.length > 0) return held
-  const loaded = await messageDataAccess.loadChatMessages(chatId)
-  if (!loaded.success) throw new Error(loaded.error || t('chat.export.exportFailed'))
-  return loaded.messages
+/**
+ * The chat's conversation as it shows (the chosen version at every branch point), or with
+ * `allVersions` every message of every version in the order written.
+ */
+async function chatMessages(
+  chatId: string,
+  t: ComposerTranslation,
+  allVersions: boolean,
+): Promise<MessageView[]> {
+  let all = useMessageStore().getMessages(chatId)
+  if (all.length === 0) {
+    const loaded = await messageDataAccess.loadChatMessages(chatId)
+    if (!loaded.success) throw new Error(loaded.error || t('chat.export.exportFailed'))
+    all = loaded.messages
+  }
+  return allVersions ? all : activePath(all).messages
 }
 
 /** Saves one chat as a Markdown file; the outcome is only logged. */
-export async function exportChatAsMarkdown(chat: ChatView, t: ComposerTranslation): Promise<void> {
+export async function exportChatAsMarkdown(
+  chat: ChatView,
+  t: ComposerTranslation,
+  { allVersions = false } = {},
+): Promise<void> {
   try {
-    const messages = await chatMessages(chat.id, t)
+    const messages = await chatMessages(chat.id, t, allVersions)
     const title = chat.short || t('chat.renameModal.newChatDefault')
     const text = chatMarkdown(chat, messages, {
       title,

@@ -2,12 +2,30 @@ import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import { NEW_CHAT_ID } from '@/store'
 
+/** A model the next question also goes to, beside the chat's own. */
+export interface AlsoAsked {
+  model: string
+  provider: string
+}
+
+/** One question goes to at most this many models at once, the chat's own among them. */
+export const MAX_MODELS_AT_ONCE = 4
+
 /** Composer text and the unsent drafts of each chat (memory only). */
 export const useEditAreaStore = defineStore('editArea', () => {
   const inputValue = ref('')
   const draftInputs = ref(new Map<string, string>())
   const currentChatId = ref<string>(NEW_CHAT_ID)
   const hasContent = computed(() => inputValue.value.trim() !== '')
+  const alsoAsk = ref<AlsoAsked[]>([])
+
+  /** Adds the model to those also asked, or takes it away; none beyond the limit. */
+  function toggleAlsoAsk(choice: AlsoAsked) {
+    const same = (m: AlsoAsked) => m.model === choice.model && m.provider === choice.provider
+    if (alsoAsk.value.some(same)) alsoAsk.value = alsoAsk.value.filter((m) => !same(m))
+    else if (alsoAsk.value.length < MAX_MODELS_AT_ONCE - 1)
+      alsoAsk.value = [...alsoAsk.value, choice]
+  }
 
   function setInputValue(text: string) {
     inputValue.value = text
@@ -40,6 +58,8 @@ export const useEditAreaStore = defineStore('editArea', () => {
     draftInputs,
     currentChatId,
     hasContent,
+    alsoAsk,
+    toggleAlsoAsk,
     setInputValue,
     saveDraft,
     loadDraft,

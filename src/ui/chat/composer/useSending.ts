@@ -82,11 +82,16 @@ export function useSending(
         },
         providerConfig,
       )
+      // The same question to the other models chosen, beside the chat's own.
+      const alsoAsk = editArea.alsoAsk
+        .filter((m) => m.model !== resolved.model || m.provider !== resolved.provider)
+        .flatMap((m) => providerEndpoint(find, m.provider, m.model) ?? [])
       const result = await sendMessage({
         prompt: content,
         chatId: target,
         providerConfig,
         summaryConfig,
+        ...(alsoAsk.length > 0 && { alsoAsk }),
       })
       if (!result.success && result.error)
         toast.error(describeFailed(result, 'chat.composer.sendFailed'))

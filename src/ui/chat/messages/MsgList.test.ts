@@ -109,42 +109,39 @@ describe('MsgList actions', () => {
     expect(useChatStore().isChatBusy(CHAT)).toBe(false)
   })
 
-  it('asks before a regeneration deletes later turns, and deletes nothing when cancelled', async () => {
-    await db.messages.bulkPut([
-      message('u2', 'user', 'Follow-up', 3),
-      message('a2', 'assistant', 'Second answer', 4),
-    ])
+  it('shows the newest version of a reply with a switcher that brings back the earlier one', async () => {
+    // Rows from before versions (u1, a1) next to a second version of a1's answer.
+    await db.messages.put({ ...message('b1', 'assistant', 'Second try', 3), parentId: 'u1' })
     wrapper = mountView(MsgList, { chatId: CHAT })
-    await vi.waitFor(() => expect(document.querySelectorAll('[data-message-id]')).toHaveLength(4))
-    click('a1', 'Regenerate')
-    await flushPromises()
-    const dialog = document.querySelector('[role="dialog"]')!
-    expect(dialog.textContent).toContain('Regenerate this reply?')
-    expect(dialog.textContent).toContain('(2)')
-    ;[...dialog.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Cancel')!.click()
-    await flushPromises()
-    expect(document.querySelector('[role="dialog"]')).toBeNull()
-    expect(await db.messages.count()).toBe(4)
+    await vi.waitFor(() => expect(document.querySelector('[data-message-id="b1"]')).not.toBeNull())
+    const position = () =>
+      document.querySelector('[data-testid="version-position"]')?.textContent?.trim()
+    expect(document.querySelector('[data-message-id="a1"]')).toBeNull()
+    expect(position()).toBe('2 / 2')
+    click('b1', 'Previous version')
+    await vi.waitFor(() => expect(document.querySelector('[data-message-id="a1"]')).not.toBeNull())
+    expect(position()).toBe('1 / 2')
+    expect(document.querySelector('[data-message-id="b1"]')).toBeNull()
+    expect(await db.messages.count()).toBe(3)
   })
 
-  it.each([
-    ['the last question', 'u2', true],
-    ['an earlier question', 'u1', false],
-  ])('the edit dialog of %s offers Save and resend: %s', async (_name, id, offered) => {
-    await db.messages.bulkPut([
-      message('u2', 'user', 'Follow-up', 3),
-      message('a2', 'assistant', 'Second answer', 4),
-    ])
-    wrapper = mountView(MsgList, { chatId: CHAT })
-    await vi.waitFor(() => expect(document.querySelectorAll('[data-message-id]')).toHaveLength(4))
-    click(id, 'Edit')
-    await flushPromises()
-    const labels = [...document.querySelectorAll('[role="dialog"] button')].map((b) =>
-      b.textContent?.trim(),
-    )
-    expect(labels).toContain('Save')
-    expect(labels.includes('Save and resend')).toBe(offered)
-  })
+  it.each(['u1', 'u2'])(
+    'the edit dialog of every question offers Save and resend: %s',
+    async (id) => {
+      await db.messages.bulkPut([
+        message('u2', 'user', 'Follow-up', 3),
+        message('a2', 'assistant', 'Second answer', 4),
+      ])
+      wrapper = mountView(MsgList, { chatId: CHAT })
+      await vi.waitFor(() => expect(document.querySelectorAll('[data-message-id]')).toHaveLength(4))
+      click(id, 'Edit')
+      await flushPromises()
+      const labels = [...document.querySelectorAll('[role="dialog"] button')].map((b) =>
+        b.textContent?.trim(),
+      )
+      expect(labels).toEqual(expect.arrayContaining(['Save', 'Save and resend']))
+    },
+  )
 
   it('installs its scroll function while mounted', async () => {
     await mountList()

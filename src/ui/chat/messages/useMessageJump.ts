@@ -12,14 +12,17 @@ const BRING_IN_MS = 500
 
 /**
  * Shows the message a search hit asked for (the chat store's jump request), its match
- * highlighted for a moment; one outside the mounted window is scrolled in first.
+ * highlighted for a moment; one outside the mounted window is scrolled in first, and one in a
+ * version not shown is brought into the conversation (`reveal`) first.
  */
 export function useMessageJump(
   chatId: Ref<string>,
   loaded: Ref<boolean>,
   area: Pick<ScrollArea, 'itemOf' | 'measure'>,
   windowing: Pick<MessageWindow, 'indexOf' | 'virtualizer'>,
+  reveal?: (messageId: string) => void,
 ) {
+  let revealed: object | undefined
   const chatUi = useChatStore()
   let holdEndUntil = 0
   /** The bring-in under way, if any: only its own settling ends it. */
@@ -42,6 +45,11 @@ export function useMessageJump(
     if (!item) {
       // Outside the mounted window: scroll it in, then show it once the list has settled there.
       const index = windowing.indexOf(request.messageId)
+      // Once per request: the list shows it when its versions are chosen, and honours it then.
+      if (index < 0 && reveal && revealed !== request) {
+        revealed = request
+        reveal(request.messageId)
+      }
       if (index >= 0 && !bringing) {
         const attempt = {}
         bringing = attempt

@@ -6,37 +6,33 @@ import type { VueWrapper } from '@vue/test-utils'
 import { toast } from 'vue-sonner'
 import { db, type MessageRecord, type MessageView } from '@/store'
 import { UNDO_WINDOW_MS, useChatStore } from '@/ui/state'
-import { laterTurnMessages, useReplyActions } from './useReplyActions'
+import { useReplyActions } from './useReplyActions'
 import { freshDatabaseWithChat, mountView } from '../../../../test/support/mountView'
 
 const CHAT = 'c1'
 
-function message(id: string, role: MessageRecord['role'], t: number): MessageRecord {
-  return { id, chatId: CHAT, role, content: id, short: id, status: 'completed', timestamp: t }
+function message(
+  id: string,
+  role: MessageRecord['role'],
+  t: number,
+  parentId: string | null,
+): MessageRecord {
+  const row = { id, chatId: CHAT, role, content: id, short: id, status: 'completed' as const }
+  return { ...row, timestamp: t, parentId }
 }
 
-/** A list of messages of the given roles, named by role and turn: u1 a1 t1 u2 ... */
+/** Messages of the given roles, each following the one before: u1 a1 u2 a2 ... */
 function turns(roles: string): MessageRecord[] {
   let turn = 0
+  let parentId: string | null = null
   return roles.split(' ').map((role, i) => {
     if (role === 'u') turn += 1
     const full = role === 'u' ? 'user' : role === 'a' ? 'assistant' : 'tool'
-    return message(`${role}${turn}`, full, i + 1)
+    const row = message(`${role}${turn}`, full, i + 1, parentId)
+    parentId = row.id
+    return row
   })
 }
-
-describe('laterTurnMessages', () => {
-  it.each([
-    ['the reply of the last turn', 'u a u a', 'a2', 0],
-    ['the reply of an earlier turn', 'u a u a', 'a1', 2],
-    ['the question of an earlier turn', 'u a u a u a', 'u1', 4],
-    ['a reply with tool messages in later turns', 'u a t u a t a', 'a1', 4],
-    ['the last question, not answered yet', 'u a u', 'u2', 0],
-    ['a message the list does not hold', 'u a u a', 'gone', 0],
-  ])('%s', (_name, roles, id, expected) => {
-    expect(laterTurnMessages(turns(roles), id)).toBe(expected)
-  })
-})
 
 describe('useReplyActions', () => {
   let wrapper: VueWrapper | undefined
@@ -66,19 +62,31 @@ describe('useReplyActions', () => {
     document.body.innerHTML = ''
   })
 
-  it('asks before a regeneration deletes later turns: cancelling keeps them, agreeing retries', async () => {
+  it('asks before deleting a version that later turns followed, and says how many go', async () => {
+    // a1 has a newer version b1; a1 is chosen and a question followed it.
+    const rows = [...turns('u a u a'), { ...message('b1', 'assistant', 5, 'u1') }]
+    rows[1].chosenAt = 9
+    await start(rows)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    actions.requestDelete(list.value[1])
+    expect(actions.pendingDelete.value).toMatchObject({ message: { id: 'a1' }, count: 3 })
+    actions.cancelDelete()
+    expect(actions.pendingDelete.value).toBeNull()
+    actions.requestDelete(list.value[1])
+    actions.confirmDelete()
+    vi.advanceTimersByTime(UNDO_WINDOW_MS)
+    vi.useRealTimers()
+    await vi.waitFor(async () =>
+      expect(await db.messages.orderBy('timestamp').primaryKeys()).toEqual(['u1', 'b1']),
+    )
+    expect((await db.messages.get('b1'))?.chosenAt).toEqual(expect.any(Number))
+  })
+
+  it('refuses a retry while the chat is busy, so that no request leaves', async () => {
     const error = vi.spyOn(toast, 'error')
     await start(turns('u a u a'))
-    actions.requestRetry(list.value[1])
-    expect(actions.pendingRegenerate.value).toMatchObject({ message: { id: 'a1' }, count: 2 })
-    actions.cancelRetry()
-    expect(actions.pendingRegenerate.value).toBeNull()
-    expect(error).not.toHaveBeenCalled()
-    // A busy chat refuses the retry, so that no request leaves.
     useChatStore().setChatBusy(CHAT, true)
-    actions.requestRetry(list.value[1])
-    actions.confirmRetry()
-    expect(actions.pendingRegenerate.value).toBeNull()
+    await actions.handleRetry(list.value[1])
     expect(error).toHaveBeenCalledWith('This chat is processing messages, please try again later')
     expect(await db.messages.count()).toBe(4)
   })
@@ -94,7 +102,7 @@ describe('useReplyActions', () => {
       'a retry of a message deleted meanwhile',
       async (all) => {
         await db.messages.delete('a2')
-        actions.requestRetry(all[3])
+        await actions.handleRetry(all[3])
       },
       // The failure's own code says what went wrong.
       'The message no longer exists',
@@ -113,8 +121,8 @@ describe('useReplyActions', () => {
     const error = vi.spyOn(toast, 'error')
     await start(turns('u a u a'))
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-    actions.handleDelete(list.value[1])
-    actions.handleDelete(list.value[3])
+    actions.requestDelete(list.value[1])
+    actions.requestDelete(list.value[3])
     expect(await db.messages.count()).toBe(4)
     vi.advanceTimersByTime(UNDO_WINDOW_MS)
     vi.useRealTimers()
@@ -122,11 +130,11 @@ describe('useReplyActions', () => {
     expect(error).not.toHaveBeenCalled()
   })
 
-  it('sends nothing again when the edit before a resend fails', async () => {
+  it('sends no blank edit of a question', async () => {
     const error = vi.spyOn(toast, 'error')
     await start(turns('u a u a'))
-    await actions.handleEditAndResend(list.value[2], '')
-    expect(error).toHaveBeenCalledOnce()
+    await actions.handleEditAndResend(list.value[2], '  ')
+    expect(error).toHaveBeenCalledWith('The message cannot be empty')
     expect(await db.messages.orderBy('timestamp').primaryKeys()).toEqual(['u1', 'a1', 'u2', 'a2'])
   })
 })
