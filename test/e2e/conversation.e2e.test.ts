@@ -464,10 +464,15 @@ describe('the composer', () => {
       sendMessageWithModifier: false,
     })
     await input().fill('first question')
+    // A slow machine: the send's every step takes long enough for keys to arrive between them.
+    const cpu = await page.context().newCDPSession(page)
+    await cpu.send('Emulation.setCPUThrottlingRate', { rate: 8 })
     await input().press('Enter')
     // Typed at once, as a person goes on typing after pressing Enter.
     await page.keyboard.type('next one', { delay: 5 })
     await page.waitForURL(/#\/chat\//)
+    await cpu.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+    await cpu.detach()
     await waitCompleted()
     expect(await page.getByTestId('user-bubble').last().textContent()).toBe('first question')
     await expect.poll(() => input().inputValue()).toBe('next one')

@@ -46,7 +46,10 @@ export function useSending(
   async function send() {
     if (sending.value) return
     if (!editArea.inputValue.trim() && pending.images.value.length === 0) return
-    const content = buildMessageContent(editArea.inputValue, pending.images.value)
+    // What is sent is the text as it stands now: what is typed while the send runs stays.
+    const sentText = editArea.inputValue
+    const from = chatId()
+    const content = buildMessageContent(sentText, pending.images.value)
     if (content === undefined) return
     sending.value = true
     try {
@@ -62,8 +65,6 @@ export function useSending(
         })
         return
       }
-      const sentText = editArea.inputValue
-      const from = chatId()
       const target = await ensureStoredChat()
       editArea.removeSentText(sentText, from)
       pending.clear()
