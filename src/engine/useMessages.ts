@@ -17,6 +17,7 @@ import {
 } from '@/store'
 import { fail, failedFrom } from './failures'
 import { useMessageStore } from './messageStore'
+import { withUnsavedEndings } from './unsavedEndings'
 
 type Subscription = ReturnType<typeof messageDataAccess.subscribeChatMessages>
 
@@ -92,16 +93,17 @@ export function useMessageList(chatId: MaybeRefOrGetter<string>) {
   watch(() => toValue(chatId), subscribe, { immediate: true })
   onScopeDispose(end)
 
+  const shown = computed(() => withUnsavedEndings(messages.value))
   const messageCount = computed(() => messages.value.length)
   return {
-    messages,
+    messages: shown,
     isLoading,
     error,
     hasLoadedInitialData,
     hasLoadedAllMessages,
     messageCount,
     hasMessages: computed(() => messageCount.value > 0),
-    latestMessage: computed(() => messages.value.at(-1)),
+    latestMessage: computed(() => shown.value.at(-1)),
     refresh: () => subscribe(toValue(chatId)),
   }
 }

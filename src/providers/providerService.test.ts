@@ -101,6 +101,26 @@ describe('start-up', () => {
     expect(await db.providerModels.count()).toBe(0)
   })
 
+  it('writes nothing at a later start, so it opens and lists on a full disk', async () => {
+    const first = await start()
+    await first.updateProvider('deepseek', { apiKey: 'sk-1', selectedModels: ['chat'] })
+    // Every write now fails as Chromium fails one on a full disk.
+    const full = () => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError')
+    }
+    for (const table of [db.providers, db.providerModels] as const) {
+      table.hook('creating', full)
+      table.hook('updating', full)
+      table.hook('deleting', full)
+    }
+    const again = await start()
+    expect(again.getProvider('deepseek')).toMatchObject({
+      apiKey: 'sk-1',
+      selectedModels: ['chat'],
+    })
+    expect(again.providerList).toHaveLength(6)
+  })
+
   it('gives an edited preset its name back and keeps its key, switch and models', async () => {
     await db.providers.put({
       ...presetProviders()[2],
@@ -592,7 +612,7 @@ describe('API keys at rest', () => {
     await db.providers.put(customRow('custom_old_1', 'Old', 'sk-plain'))
     const service = await start()
     expect(service.getProvider('custom_old_1')?.apiKey).toBe('sk-plain')
-    // Start-up rewrites every provider, so the plain key is already protected now.
+    // Start-up stores a plain key protected, so it is protected already.
     expect((await db.providers.get('custom_old_1'))?.apiKey.startsWith(PROTECTED_PREFIX)).toBe(true)
     await service.updateProvider('custom_old_1', { isActive: false })
     expect((await start()).getProvider('custom_old_1')).toMatchObject({

@@ -47,6 +47,15 @@ interface RegistryState {
 
 export type ProviderChanges = Partial<Omit<Provider, 'key'>>
 
+function sameFields(a: ProviderConfig, b: ProviderConfig | undefined): boolean {
+  if (!b) return false
+  const keys = Object.keys(a)
+  return (
+    keys.length === Object.keys(b).length &&
+    keys.every((key) => a[key as keyof ProviderConfig] === b[key as keyof ProviderConfig])
+  )
+}
+
 function withModels(row: ProviderConfig, models: string[] | undefined): Provider {
   return { ...providerRow(row), selectedModels: [...(models ?? [])] }
 }
@@ -177,9 +186,23 @@ export class ProviderService {
     for (const key of models.keys()) {
       if (isRetiredProviderKey(key) && !dropped.includes(key)) dropped.push(key)
     }
+    const storedRows = new Map(stored.map((row) => [row.key, row]))
+    const oldKeys = await this.tables.keysInOldForm()
+    // Only what differs is written: a start on a full disk must not fail on a rewrite of the same.
+    const changed = result.filter((provider) => {
+      const names = modelNames(provider.selectedModels)
+      const storedModels = models.get(provider.key) ?? []
+      return (
+        oldKeys.has(provider.key) ||
+        !sameFields(providerRow(provider), storedRows.get(provider.key)) ||
+        // Rewriting the lists also drops a model that an older version stored twice.
+        names.length !== storedModels.length ||
+        names.some((name, index) => name !== storedModels[index])
+      )
+    })
+    if (changed.length === 0 && dropped.length === 0) return
     await this.tables.writeRegistry(
-      // Rewriting the lists also drops a model that an older version stored twice.
-      result.map((provider) => ({
+      changed.map((provider) => ({
         row: providerRow(provider),
         models: modelNames(provider.selectedModels),
       })),

@@ -6,6 +6,7 @@ export {
 } from './settingsRecord'
 export { prepareSettingsSecrets, useAppSettingsStore } from './appSettings'
 export {
+  isProtectedSecret,
   PROTECTED_PREFIX,
   SecretMemo,
   SecretProtectionError,
