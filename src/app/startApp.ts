@@ -12,14 +12,14 @@ import {
   watchMcpServers,
 } from '@/tools'
 import { prepareSettingsSecrets } from '@/settings'
-import { importLegacyData, openDatabase } from '@/store'
+import { importLegacyData, openDatabase, repairChatFigures } from '@/store'
 import { App, createAppRouter, screenServices } from '@/ui'
 import { afterNextPaint } from '@/ui/kit'
 import { loadMsgList } from '@/ui/chat'
 import { buildServices } from './appServices'
 
 // Start-up order: state container, router, localisation, toast host, database, legacy import,
-// repair of interrupted replies and secrets (side by side), the services, service addresses,
+// repair of interrupted replies, chat figures and secrets (side by side), the services, service addresses,
 // mount, then the folder grants and, once the first screen has painted, MCP connections and the
 // update controller.
 export async function startApp(): Promise<void> {
@@ -35,6 +35,8 @@ export async function startApp(): Promise<void> {
   await Promise.all([
     // No reply runs yet: any still marked as streaming was cut off when the app last closed.
     step('repair interrupted replies', repairInterruptedReplies),
+    // A chat listed with no messages was cut off mid-write by an older version's restore.
+    step('repair chat figures', repairChatFigures),
     // Stored secrets are revealed before the first screen reads the settings.
     step('reveal stored secrets', prepareSettingsSecrets),
   ])
