@@ -11,12 +11,14 @@ import {
   buildCustomProvider,
   compareProviders,
   isRetiredProviderKey,
+  keyBelongsHere,
   mergePresetsAndStored,
   modelNames,
   presetProviders,
   providerRow,
   type NewCustomProvider,
   type Provider,
+  withKeyRule,
 } from './providerRules'
 import { ProviderTables, buildModelsMap } from './providerTables'
 
@@ -52,12 +54,18 @@ function sameFields(a: ProviderConfig, b: ProviderConfig | undefined): boolean {
   const keys = Object.keys(a)
   return (
     keys.length === Object.keys(b).length &&
-    keys.every((key) => a[key as keyof ProviderConfig] === b[key as keyof ProviderConfig])
+    keys.every(
+      (key) =>
+        JSON.stringify(a[key as keyof ProviderConfig]) ===
+        JSON.stringify(b[key as keyof ProviderConfig]),
+    )
   )
 }
 
+/** A stored row as handed out; a key that does not belong to the address in force is not. */
 function withModels(row: ProviderConfig, models: string[] | undefined): Provider {
-  return { ...providerRow(row), selectedModels: [...(models ?? [])] }
+  const provider = { ...providerRow(row), selectedModels: [...(models ?? [])] }
+  return keyBelongsHere(provider) ? provider : { ...provider, apiKey: '' }
 }
 
 /**
@@ -319,16 +327,25 @@ export class ProviderService {
     return provider.key
   }
 
-  async updateProvider(key: string, changes: ProviderChanges): Promise<void> {
+  /**
+   * Changes a provider's fields. A move of its address to another origin without a key given
+   * clears the stored key (answered as `keyCleared`): a key goes only to the host it was entered
+   * or confirmed for.
+   */
+  async updateProvider(key: string, changes: ProviderChanges): Promise<{ keyCleared: boolean }> {
     await this.ready()
     const old = await this.loadProvider(key)
     if (!old) {
       console.warn(`${TAG} 更新失败，供应商 "${key}" 不存在`)
-      return
+      return { keyCleared: false }
     }
     const { selectedModels: givenModels, ...fields } = changes
     const models = givenModels ? modelNames(givenModels) : [...(old.selectedModels ?? [])]
-    const next: Provider = { ...old, ...fields, key, selectedModels: models }
+    const { provider: next, keyCleared } = withKeyRule(
+      old,
+      { ...old, ...fields, key, selectedModels: models },
+      fields,
+    )
     if (givenModels) {
       // Row and list change together, so a failure leaves neither half written.
       await this.tables.writeRegistry([{ row: providerRow(next), models }])
@@ -340,6 +357,7 @@ export class ProviderService {
       this.chooseOnActivation(next)
     }
     this.applySnapshot(next)
+    return { keyCleared }
   }
 
   async removeProvider(key: string): Promise<boolean> {
@@ -355,8 +373,8 @@ export class ProviderService {
     return true
   }
 
-  setProviderActive(key: string, active: boolean): Promise<void> {
-    return this.updateProvider(key, { isActive: active })
+  async setProviderActive(key: string, active: boolean): Promise<void> {
+    await this.updateProvider(key, { isActive: active })
   }
 
   async addModelToProvider(key: string, model: string): Promise<void> {

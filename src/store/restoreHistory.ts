@@ -44,17 +44,15 @@ export async function restoreChatHistory(chats: readonly RestoredChat[]): Promis
         return
       }
       seen.add(chat.id)
-      const rows = chat.messages.map(
-        (message, position): MessageRecord => ({
-          id: newId(),
-          chatId: chat.id,
-          content: message.content,
-          short: generateShortText(message.content),
-          role: message.role,
-          status: 'completed',
-          timestamp: chat.time + position,
-        }),
-      )
+      const rows = chat.messages.map((message, position): MessageRecord => ({
+        id: newId(),
+        chatId: chat.id,
+        content: message.content,
+        short: generateShortText(message.content),
+        role: message.role,
+        status: 'completed',
+        timestamp: chat.time + position,
+      }))
       const last = rows.at(-1)
       chatRows.push({
         id: chat.id,

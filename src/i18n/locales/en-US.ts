@@ -634,6 +634,9 @@ const enUS = {
     showApiKey: 'Show API key',
     hideApiKey: 'Hide API key',
     reset: 'Reset',
+    keyClearedForHost:
+      'The address now points to {server}, so the API key was removed: a key goes only to the host it was entered for.',
+    useKeyForHost: 'Use the same key for {server}',
   },
   apiSetting: {
     providerAddedSuccess: 'Provider {name} added',

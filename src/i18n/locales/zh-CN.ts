@@ -623,6 +623,8 @@ const zhCN = {
     showApiKey: '显示 API 密钥',
     hideApiKey: '隐藏 API 密钥',
     reset: '重置',
+    keyClearedForHost: '地址已指向 {server}，API 密钥已清除：密钥只发送给输入它时的主机。',
+    useKeyForHost: '对 {server} 使用同一密钥',
   },
   apiSetting: {
     providerAddedSuccess: '已添加服务商 {name}',

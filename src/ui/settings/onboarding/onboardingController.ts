@@ -16,7 +16,7 @@ export interface OnboardingRegistry {
   updateProvider(
     key: string,
     changes: { selectedModels?: string[]; apiKey?: string; isActive?: boolean },
-  ): Promise<void>
+  ): Promise<unknown>
   addProvider(input: NewCustomProvider): Promise<string>
   removeProvider(key: string): Promise<boolean>
   readonly currentModel: string
