@@ -71,7 +71,10 @@ describe('adding a local server', () => {
     expect(questions).toHaveLength(1)
     expect(questions[0].message).toBe('Run the local MCP server "Test server"?')
     expect(questions[0].detail).toContain(`\n${[config.command, ...config.args].join(' ')}\n`)
-    expect(questions[0].detail).toContain('Environment variables: QUORVEX_TEST_TOKEN')
+    expect(questions[0].detail).toContain(`\nProgram: ${config.command}\n`)
+    expect(questions[0].detail).toContain(
+      'Other environment variables (values hidden): QUORVEX_TEST_TOKEN',
+    )
     // Nothing runs yet.
     expect(serverProcesses(tag)).toEqual([])
 

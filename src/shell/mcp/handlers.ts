@@ -4,6 +4,7 @@
  */
 import type { RequestArg, RequestChannel, RequestResult } from '../channels'
 import type { ShellPlatform } from '../platform'
+import { programPath } from './programPath'
 import { checkServerConfig, confirmationTexts } from './serverConfig'
 import type { McpServerStore } from './serverStore'
 import type { McpSupervisor } from './supervisor'
@@ -27,7 +28,8 @@ function serverId(args: unknown): string {
 export function createMcpHandlers(platform: ShellPlatform, service: McpService): McpHandlerTable {
   const { store, supervisor } = service
   const confirmed = async (config: ReturnType<typeof checkServerConfig>) => {
-    const { message, detail } = confirmationTexts(config)
+    const program = await programPath(config.command, { cwd: config.cwd })
+    const { message, detail } = confirmationTexts(config, program)
     return platform.confirm(message, detail)
   }
   return {
