@@ -5,10 +5,21 @@
  */
 
 // Format (Cf: direction marks and overrides, zero-width characters, U+00AD, U+180E, U+FEFF),
-// control, separator, private-use and unassigned characters, every space but U+0020, and the
-// characters that draw as nothing without being any of those.
-const INVISIBLE =
-  /[\p{Cc}\p{Cf}\p{Co}\p{Cn}\p{Zl}\p{Zp}]|[^\S ]|[\u034f\u115f\u1160\u17b4\u17b5\u180b-\u180f\u2800\u3164\ufe00-\ufe0f\uffa0]|[\u{e0100}-\u{e01ef}]/u
+// control, separator, private-use and unassigned characters, and every space but U+0020.
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Co}\p{Cn}\p{Zl}\p{Zp}]|[^\S ]/u
+// Characters that draw as nothing without being any of those: the combining grapheme joiner,
+// Hangul and Khmer fillers, Mongolian selectors, the blank Braille pattern, variation selectors.
+const BLANK_RANGES: readonly [number, number][] = [
+  [0x034f, 0x034f],
+  [0x115f, 0x1160],
+  [0x17b4, 0x17b5],
+  [0x180b, 0x180f],
+  [0x2800, 0x2800],
+  [0x3164, 0x3164],
+  [0xfe00, 0xfe0f],
+  [0xffa0, 0xffa0],
+  [0xe0100, 0xe01ef],
+]
 
 /** Runs at least this long are counted: of spaces and invisible characters, of any other. */
 const RUN_OF_BLANKS = 4
@@ -17,7 +28,8 @@ const RUN_OF_OTHERS = 32
 const count = new Intl.NumberFormat('en-US')
 
 export function isInvisible(char: string): boolean {
-  return INVISIBLE.test(char)
+  const code = char.codePointAt(0) ?? 0
+  return INVISIBLE.test(char) || BLANK_RANGES.some(([from, to]) => code >= from && code <= to)
 }
 
 function escapeOf(char: string): string {
