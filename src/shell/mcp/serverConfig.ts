@@ -3,7 +3,7 @@
  * shell's own confirmation shows for it: the exact command line, program, folder and variables.
  */
 import { isAbsolute } from 'node:path'
-import type { LocalMcpServerConfig, McpEnvEntry } from '../channels'
+import type { LocalMcpServerConfig, LocalMcpServerDescription, McpEnvEntry } from '../channels'
 import { needsEscapes, visible } from './visibleText'
 
 const MAX_NAME = 200
@@ -152,5 +152,21 @@ export function confirmationTexts(
         hidden.length ? hidden.map((entry) => entry.name).join(', ') : 'none'
       }`,
     ].join('\n'),
+  }
+}
+
+/** The parts of the confirmation the page previews before it asks the shell to confirm. */
+export function describeServer(
+  config: LocalMcpServerConfig,
+  program: string | null,
+): LocalMcpServerDescription {
+  return {
+    commandLine: commandLine(config),
+    program,
+    variables: config.env.map((entry) => ({
+      name: entry.name,
+      value: displayWord(entry.value),
+      changesWhatRuns: changesWhatRuns(entry.name),
+    })),
   }
 }
