@@ -1,5 +1,6 @@
 import { createPinia } from 'pinia'
 import { createApp } from 'vue'
+import { config as schemaConfig } from 'zod'
 import { Toaster } from 'vue-sonner'
 import { updateController } from '@/bridge'
 import { preloadReplyStreaming, repairInterruptedReplies } from '@/engine'
@@ -23,6 +24,9 @@ import { buildServices } from './appServices'
 // mount, then the folder grants and, once the first screen has painted, MCP connections and the
 // update controller.
 export async function startApp(): Promise<void> {
+  // The schema library would otherwise probe whether it may compile code (the page's content
+  // policy refuses that) and compile its checks; interpreted checks are fast enough here.
+  schemaConfig({ jitless: true })
   const app = createApp(App)
   app.use(createPinia())
   const router = createAppRouter()

@@ -2,6 +2,7 @@ export {
   cleanApiKey,
   defaultGlobalShortcut,
   type EffectiveTheme,
+  type RemoteImagesSetting,
   type ThemeSetting,
 } from './settingsRecord'
 export { prepareSettingsSecrets, useAppSettingsStore } from './appSettings'

@@ -309,6 +309,13 @@ const enUS = {
       title: 'Sources',
       open: 'Open {name} in the browser',
     },
+    remoteImages: {
+      from: 'Picture from {server}',
+      load: 'Load image',
+      waiting: 'Pictures from outside addresses are not loaded until you say so: {count}',
+      loadAll: 'Load images',
+      alwaysFrom: 'Always from {server}',
+    },
     markdownFailed: 'This reply could not be displayed',
     processing: 'This chat is processing messages, please try again later',
     scrollToBottom: 'Scroll to bottom',
@@ -352,6 +359,14 @@ const enUS = {
       tavilyKeyDesc: 'Needed for web search. Get a key at tavily.com.',
       showTokenUsage: 'Show Token Usage',
       showTokenUsageDesc: 'Show the tokens used under each reply.',
+      remoteImages: 'Pictures from outside addresses',
+      remoteImagesDesc:
+        'Loading a picture tells its host that you read it, and its address can carry what you chat about.',
+      remoteImagesAsk: 'Ask',
+      remoteImagesAlways: 'Always',
+      remoteImagesNever: 'Never',
+      remoteImageHost: 'Always from {server}',
+      remoteImageHostRemove: 'Stop always loading from {server}',
       shortcuts: 'Shortcut Settings',
       globalShortcut: 'Global Shortcut',
       globalShortcutDesc:
