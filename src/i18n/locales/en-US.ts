@@ -816,6 +816,8 @@ const enUS = {
     modelsRemoved: 'Removed {count} deleted models',
   },
   failures: {
+    databaseFull:
+      'The disk is full, so the local database cannot be opened. Your saved chats are still there: free some disk space and open Quorvex again.',
     diskFull: 'The disk is full, so nothing can be saved. Free some disk space and try again.',
     timedOut: 'The request timed out',
     unknownError: 'Unknown error',

@@ -796,6 +796,8 @@ const zhCN = {
     modelsRemoved: '移除 {count} 个已删除的模型',
   },
   failures: {
+    databaseFull:
+      '磁盘空间已满，无法打开本地数据库。已保存的会话仍在：请释放磁盘空间后重新打开 Quorvex。',
     diskFull: '磁盘空间已满，无法保存。请释放磁盘空间后重试。',
     timedOut: '操作超时',
     unknownError: '未知错误',
