@@ -7,5 +7,6 @@ export type ToastKind = 'success' | 'error' | 'warning' | 'info'
 
 /** Shows an outcome; a `lasting` one stays until it is dismissed. */
 export function notify(kind: ToastKind, message: string, lasting = false): void {
-  sonner[kind](message, lasting ? { duration: Infinity } : undefined)
+  if (lasting) sonner[kind](message, { duration: Infinity })
+  else sonner[kind](message)
 }
