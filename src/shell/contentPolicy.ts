@@ -14,7 +14,6 @@ export const CONTENT_SECURITY_POLICY = [
   "connect-src 'self' http: https: data: blob:",
   "font-src 'self' data:",
   "object-src 'none'",
-  "frame-src 'none'",
   "base-uri 'none'",
   "form-action 'none'",
 ].join('; ')
