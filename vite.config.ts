@@ -3,11 +3,21 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import tailwindcss from '@tailwindcss/vite'
 import pkg from './package.json' with { type: 'json' }
+import { CONTENT_SECURITY_POLICY } from './src/shell/contentPolicy'
 
 // The client is loaded from files by the shell, so every asset path is relative.
 export default defineConfig({
   base: './',
-  plugins: [vue(), tailwindcss()],
+  plugins: [
+    vue(),
+    tailwindcss(),
+    // The page carries the same policy the shell serves it with.
+    {
+      name: 'content-security-policy',
+      transformIndexHtml: (html) =>
+        html.replace('__CONTENT_SECURITY_POLICY__', CONTENT_SECURITY_POLICY),
+    },
+  ],
   // The about page shows the version it was built as.
   define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(pkg.version) },
   resolve: {

@@ -1,9 +1,10 @@
 import { createPinia } from 'pinia'
 import { createApp } from 'vue'
+import { config as schemaConfig } from 'zod'
 import { Toaster } from 'vue-sonner'
 import { updateController } from '@/bridge'
 import { preloadReplyStreaming, repairInterruptedReplies } from '@/engine'
-import { i18n } from '@/i18n'
+import { describeFailure, i18n } from '@/i18n'
 import { reportServiceAddresses } from '@/providers'
 import {
   mcpServiceAddresses,
@@ -12,17 +13,20 @@ import {
   watchMcpServers,
 } from '@/tools'
 import { prepareSettingsSecrets } from '@/settings'
-import { importLegacyData, openDatabase } from '@/store'
+import { failureOf, importLegacyData, openDatabase, repairChatFigures } from '@/store'
 import { App, createAppRouter, screenServices } from '@/ui'
-import { afterNextPaint } from '@/ui/kit'
+import { afterNextPaint, notify } from '@/ui/kit'
 import { loadMsgList } from '@/ui/chat'
 import { buildServices } from './appServices'
 
 // Start-up order: state container, router, localisation, toast host, database, legacy import,
-// repair of interrupted replies and secrets (side by side), the services, service addresses,
+// repair of interrupted replies, chat figures and secrets (side by side), the services, service addresses,
 // mount, then the folder grants and, once the first screen has painted, MCP connections and the
 // update controller.
 export async function startApp(): Promise<void> {
+  // The schema library would otherwise probe whether it may compile code (the page's content
+  // policy refuses that) and compile its checks; interpreted checks are fast enough here.
+  schemaConfig({ jitless: true })
   const app = createApp(App)
   app.use(createPinia())
   const router = createAppRouter()
@@ -30,11 +34,13 @@ export async function startApp(): Promise<void> {
   app.use(i18n)
   app.component('Toaster', Toaster)
   // A failed step is logged and the window still opens: its screens report what they cannot do.
-  await step('open the database', openDatabase)
+  const opened = await step('open the database', openDatabase)
   await step('import legacy data', importLegacyData)
   await Promise.all([
     // No reply runs yet: any still marked as streaming was cut off when the app last closed.
     step('repair interrupted replies', repairInterruptedReplies),
+    // A chat listed with no messages was cut off mid-write by an older version's restore.
+    step('repair chat figures', repairChatFigures),
     // Stored secrets are revealed before the first screen reads the settings.
     step('reveal stored secrets', prepareSettingsSecrets),
   ])
@@ -47,6 +53,8 @@ export async function startApp(): Promise<void> {
     reportServiceAddresses(services.registry, mcpServiceAddresses),
   )
   app.mount('#app')
+  // Nothing stored can be shown: the window says why, and that nothing is lost.
+  if (opened) notify('error', describeFailure(failureOf(opened)), true)
   // Folder grants of chats that no longer exist go away; the bound ones stay. Nothing on the
   // first screen needs it, so the window does not wait for the shell's answer.
   void step('release unbound folders', releaseUnboundFolders)
@@ -70,10 +78,13 @@ function whenIdle(run: () => void): void {
   else setTimeout(run, 200)
 }
 
-async function step(name: string, run: () => Promise<unknown>): Promise<void> {
+/** Runs one start-up step; answers its error when it failed. */
+async function step(name: string, run: () => Promise<unknown>): Promise<unknown> {
   try {
     await run()
+    return undefined
   } catch (error) {
     console.error(`[App] Start-up step failed (${name}):`, error)
+    return error
   }
 }

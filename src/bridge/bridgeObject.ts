@@ -9,6 +9,7 @@ import type {
   ListDirectoryResult,
   LocalMcpServer,
   LocalMcpServerConfig,
+  LocalMcpServerDescription,
   McpCallResult,
   McpServerStatus,
   OpenDialogOptions,
@@ -84,6 +85,8 @@ export interface QuorvexBridge {
   mcp: {
     /** Answers the new server's id, or null when the user declined. */
     add(config: LocalMcpServerConfig): Promise<string | null>
+    /** What the shell's confirmation of `config` will show. */
+    describe(config: LocalMcpServerConfig): Promise<LocalMcpServerDescription>
     update(id: string, config: LocalMcpServerConfig): Promise<boolean>
     remove(id: string): Promise<true>
     list(): Promise<LocalMcpServer[]>
@@ -169,6 +172,7 @@ export function createBridgeObject(transport: BridgeTransport): QuorvexBridge {
     },
     mcp: {
       add: (config) => request('mcp:add', config),
+      describe: (config) => request('mcp:describe', config),
       update: (id, config) => request('mcp:update', { id, config }),
       remove: (id) => request('mcp:remove', { id }),
       list: () => request('mcp:list'),

@@ -47,6 +47,7 @@ const OPERATIONS: { [G in Group]: (keyof QuorvexBridge[G])[] } = {
   secrets: ['protect', 'reveal'],
   mcp: [
     'add',
+    'describe',
     'update',
     'remove',
     'list',

@@ -1,11 +1,12 @@
 import type { LanguageModelUsage, ModelMessage } from 'ai'
 import { MessageTableService, type MessageUsage, type Result } from '@/store'
 import { fail, failedFrom, type CallContext } from './failures'
-import { splitLoneThinkClose } from './replyView'
+import { splitLoneThinkClose, type ReplyView } from './replyView'
 import { joinReasoning, MAX_TOOL_STEPS, type ReplyBefore, type ReplyOutcome } from './streamReply'
 import type { TitleSummaryRequest } from './sendConfig'
 import type { TitleSummaryStarter } from './titleSummaryStarter'
 import { toolResultEvent } from './toolRecorder'
+import { keepUnsavedEnding } from './unsavedEndings'
 
 /** A copy that the database can store: structured-clonable, else its JSON form. */
 function storable<T>(value: T): T {
@@ -124,22 +125,32 @@ async function storeCompleted(
   await MessageTableService.updateMessage(assistantMessageId, fields)
 }
 
-/** Records a failed reply on its message; a failure of that write is only logged. */
+/**
+ * Records a failed reply on its message. When even that write fails (a full disk), the ending
+ * and what arrived are kept in this window, so the reply shows as ended, not as streaming.
+ */
 async function storeFailure(
   assistantMessageId: string,
   error: unknown,
+  arrived?: Pick<ReplyView, 'text' | 'reasoning'>,
   call?: CallContext,
 ): Promise<Result> {
   console.error('[send] AI流式响应处理失败:', error)
   const failed = failedFrom(error, { code: 'replyFailed' }, call)
+  const ending = { status: 'error' as const, errorMsg: failed.error, failure: failed.failure }
   try {
-    await MessageTableService.updateMessage(assistantMessageId, {
-      status: 'error',
-      errorMsg: failed.error,
-      failure: failed.failure,
-    })
+    await MessageTableService.updateMessage(assistantMessageId, ending)
   } catch (writeError) {
     console.error('[send] AI流式响应异步处理失败:', writeError)
+    const kept = failedFrom(writeError, { code: 'replyFailed' })
+    keepUnsavedEnding(assistantMessageId, {
+      content: arrived?.text ?? '',
+      thinkContent: arrived?.reasoning || undefined,
+      status: 'error',
+      errorMsg: kept.error,
+      failure: kept.failure,
+    })
+    return kept
   }
   return failed
 }
@@ -154,7 +165,7 @@ export async function finishReply(options: FinishReplyOptions): Promise<Result> 
     case 'gone':
       return fail({ code: 'replyGone' })
     case 'failed':
-      return storeFailure(assistantMessageId, outcome.error, call)
+      return storeFailure(assistantMessageId, outcome.error, outcome.view, call)
     case 'stopped':
       try {
         // What arrived stays: the reply is complete as far as the user wanted it.
@@ -166,13 +177,13 @@ export async function finishReply(options: FinishReplyOptions): Promise<Result> 
         })
         return { success: true }
       } catch (error) {
-        return storeFailure(assistantMessageId, error)
+        return storeFailure(assistantMessageId, error, outcome.view)
       }
     case 'completed':
       try {
         await storeCompleted(assistantMessageId, outcome, before)
       } catch (error) {
-        return storeFailure(assistantMessageId, error)
+        return storeFailure(assistantMessageId, error, { text: outcome.text, reasoning: '' })
       }
       if (title) startTitle(startTitleSummary, title)
       return { success: true }

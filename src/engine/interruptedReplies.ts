@@ -6,7 +6,7 @@ const INTERRUPTED = fail({ code: 'replyInterrupted' })
 /** Stored on a reply that was still streaming when the app last closed. */
 export const INTERRUPTED_REPLY_TEXT = INTERRUPTED.error
 
-const UNFINISHED: readonly MessageStatus[] = ['waiting', 'thinking', 'generating']
+export const UNFINISHED: readonly MessageStatus[] = ['waiting', 'thinking', 'generating']
 
 /**
  * At start no reply can be running, so any reply still marked as streaming was cut off by the

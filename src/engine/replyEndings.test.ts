@@ -1,5 +1,6 @@
 import 'fake-indexeddb/auto'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { effectScope } from 'vue'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import {
   chatDataAccess,
   db,
@@ -16,6 +17,7 @@ import { INTERRUPTED_REPLY_TEXT, repairInterruptedReplies } from './interruptedR
 import { hasRunningReply, stopChatReplies } from './replyControl'
 import type { SendPipeline } from './sendMessage'
 import { streamReply } from './streamReply'
+import { useMessageList } from './useMessages'
 
 let emu: Emulator
 let pipeline: SendPipeline
@@ -154,3 +156,31 @@ describe('a full disk', () => {
     })
   })
 })
+
+describe('a reply when the disk fills while it streams', () => {
+  it('ends with the full-disk failure and keeps what arrived on screen', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const { chatId, replyId } = await startReply(SLOW)
+    const scope = effectScope()
+    const list = scope.run(() => useMessageList(chatId))!
+    await whenStatus(replyId, ['generating'])
+    // From here every write fails as Chromium fails it when the disk under IndexedDB is full.
+    const full = vi
+      .spyOn(MessageTableService, 'updateMessage')
+      .mockRejectedValue(new DOMException('Failed to write blobs.', 'DataError'))
+    await pipeline.repliesSettled()
+    expect(hasRunningReply(chatId)).toBe(false)
+    await vi.waitFor(() => expect(list.messages.value.at(-1)?.status).toBe('error'))
+    const shown = list.messages.value.at(-1)!
+    expect(shown).toMatchObject({ id: replyId, errorMsg: STORAGE_FULL_TEXT })
+    expect(shown.failure).toEqual({ code: 'diskFull' })
+    expect(shown.content).toMatch(/^Piece 1\./)
+    // The stored row still says it streams: only the window knows how it ended.
+    expect(UNFINISHED_STATUSES).toContain((await db.messages.get(replyId))!.status)
+    full.mockRestore()
+    scope.stop()
+    error.mockRestore()
+  })
+})
+
+const UNFINISHED_STATUSES: MessageStatus[] = ['waiting', 'thinking', 'generating']

@@ -14,7 +14,7 @@ import { MessageTableService, yieldToPage, type MessageUsage } from '@/store'
 import type { ToolChatContext, ToolNaming } from '@/tools'
 import { LatestValueWriter } from './latestWriter'
 import { replyWriteObservers } from './replyWrites'
-import { endReason } from './replyControl'
+import { endReason, type EndReason } from './replyControl'
 import { raise } from './failures'
 import { ReplyParts, sameView, type ReplyView } from './replyView'
 import type { SendConfig } from './sendConfig'
@@ -93,7 +93,7 @@ export type ReplyOutcome = { toolMessages: ToolMessageRecorder } & (
     }
   | { ending: 'stopped'; view: ReplyView }
   | { ending: 'gone' }
-  | { ending: 'failed'; error: unknown }
+  | { ending: 'failed'; error: unknown; view: ReplyView }
 )
 
 /**
@@ -135,6 +135,7 @@ export async function streamReply(options: StreamReplyOptions): Promise<ReplyOut
   const toolId = naming?.toolId ?? ((name: string) => name)
   const toolMessages = new ToolMessageRecorder(chatId, assistantMessageId, gone, toolId)
   let toolEvents: Promise<void> = Promise.resolve()
+  const parts = new ReplyParts()
 
   try {
     const handle = createLanguageModel(config)
@@ -181,7 +182,6 @@ export async function streamReply(options: StreamReplyOptions): Promise<ReplyOut
       },
     })
 
-    const parts = new ReplyParts()
     const stoppedEarly = () => endReason(control.signal)
     let eventsFailed = false
     let lastYield = performance.now()
@@ -203,7 +203,11 @@ export async function streamReply(options: StreamReplyOptions): Promise<ReplyOut
         case 'text-delta':
         case 'reasoning-delta':
           if (parts.apply(part)) writer.offer(shown(parts.view()))
-          if (writer.error) throw writer.error.error
+          // A write that failed (a full disk) ends the request too: nothing more can be kept.
+          if (writer.error) {
+            control.abort('stopped' satisfies EndReason)
+            throw writer.error.error
+          }
           break
         case 'tool-result': {
           if (eventsFailed) break
@@ -238,6 +242,6 @@ export async function streamReply(options: StreamReplyOptions): Promise<ReplyOut
     // Let writes already under way land first, so none of them overwrites the failure.
     await writer.flush().catch(() => {})
     await toolEvents
-    return { ending: 'failed', error, toolMessages }
+    return { ending: 'failed', error, view: shown(parts.view()), toolMessages }
   }
 }

@@ -18,6 +18,7 @@ import {
 import { fail, failedFrom } from './failures'
 import { useMessageStore } from './messageStore'
 import { choicesToShow } from './messageTree'
+import { withUnsavedEndings } from './unsavedEndings'
 
 type Subscription = ReturnType<typeof messageDataAccess.subscribeChatMessages>
 
@@ -93,16 +94,17 @@ export function useMessageList(chatId: MaybeRefOrGetter<string>) {
   watch(() => toValue(chatId), subscribe, { immediate: true })
   onScopeDispose(end)
 
+  const shown = computed(() => withUnsavedEndings(messages.value))
   const messageCount = computed(() => messages.value.length)
   return {
-    messages,
+    messages: shown,
     isLoading,
     error,
     hasLoadedInitialData,
     hasLoadedAllMessages,
     messageCount,
     hasMessages: computed(() => messageCount.value > 0),
-    latestMessage: computed(() => messages.value.at(-1)),
+    latestMessage: computed(() => shown.value.at(-1)),
     refresh: () => subscribe(toValue(chatId)),
   }
 }

@@ -1,4 +1,4 @@
-export { effectiveBaseUrl, type NewCustomProvider, type Provider } from './providerRules'
+export { effectiveBaseUrl, keyHost, type NewCustomProvider, type Provider } from './providerRules'
 export { ProviderService } from './providerService'
 export { chatRequestAddress, type ModelEndpoint } from './modelFactory'
 export { requiredOutputLimit } from './outputLimits'

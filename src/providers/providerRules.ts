@@ -85,6 +85,7 @@ export function buildCustomProvider(input: NewCustomProvider): Provider {
     origin: 'custom',
     displayName: input.name,
     apiKey: input.apiKey,
+    ...(input.apiKey && { keyOrigins: [keyOrigin({ baseUrl: input.baseUrl }) ?? input.baseUrl] }),
     baseUrl: input.baseUrl,
     defaultBaseUrl: input.defaultBaseUrl ?? input.baseUrl,
     showApiKey: true,
@@ -103,6 +104,71 @@ export function effectiveBaseUrl(
   if (own) return own
   const fallback = typeof provider.defaultBaseUrl === 'string' ? provider.defaultBaseUrl.trim() : ''
   return fallback || undefined
+}
+
+/** The origin a key belongs to: scheme, host and port of the address in force. */
+export function keyOrigin(
+  provider: Pick<ProviderConfig, 'baseUrl' | 'defaultBaseUrl'>,
+): string | undefined {
+  const address = effectiveBaseUrl(provider)
+  if (!address) return undefined
+  try {
+    return new URL(address).origin
+  } catch {
+    return address
+  }
+}
+
+/** The host a person recognises in the key field's messages, or the address itself. */
+export function keyHost(provider: Pick<ProviderConfig, 'baseUrl' | 'defaultBaseUrl'>): string {
+  const address = effectiveBaseUrl(provider) ?? ''
+  try {
+    return new URL(address).host || address
+  } catch {
+    return address
+  }
+}
+
+function isPlaceholder(provider: Pick<ProviderConfig, 'key' | 'apiKey'>): boolean {
+  return provider.key === 'ollama' && provider.apiKey === OLLAMA_PLACEHOLDER_KEY
+}
+
+/** The origins a provider's key may go to; a row from before keys had origins has its own. */
+function boundOrigins(provider: ProviderConfig): string[] {
+  if (provider.keyOrigins) return provider.keyOrigins
+  const origin = keyOrigin(provider)
+  return origin ? [origin] : []
+}
+
+/** Whether the provider's key may be sent to the address now in force. */
+export function keyBelongsHere(provider: ProviderConfig): boolean {
+  if (!provider.apiKey || isPlaceholder(provider)) return true
+  const origin = keyOrigin(provider)
+  // No address, no request: the missing address is what the send reports.
+  return origin === undefined || boundOrigins(provider).includes(origin)
+}
+
+/**
+ * A provider after `changes`, with its key kept to its host: a key given with the changes
+ * belongs to the address in force (and still to those it had, when it is the same key); a move
+ * to another origin without one clears the key. Answers whether it was cleared.
+ */
+export function withKeyRule(
+  old: Provider,
+  next: Provider,
+  changes: Partial<ProviderConfig>,
+): { provider: Provider; keyCleared: boolean } {
+  const origin = keyOrigin(next)
+  if (typeof changes.apiKey === 'string' && !isPlaceholder(next)) {
+    if (!changes.apiKey) return { provider: { ...next, keyOrigins: undefined }, keyCleared: false }
+    const kept = changes.apiKey === old.apiKey ? boundOrigins(old) : []
+    const keyOrigins = [...new Set([...kept, ...(origin ? [origin] : [])])]
+    return { provider: { ...next, keyOrigins }, keyCleared: false }
+  }
+  if (keyBelongsHere({ ...next, keyOrigins: boundOrigins(old) })) {
+    return { provider: next, keyCleared: false }
+  }
+  return { provider: { ...next, apiKey: '', keyOrigins: undefined }, keyCleared: true }
 }
 
 const collator = new Intl.Collator()
@@ -148,6 +214,7 @@ export function mergePresetWithStored(preset: Provider, stored: Partial<Provider
   }
   if (stored.modelKinds && typeof stored.modelKinds === 'object')
     merged.modelKinds = { ...stored.modelKinds }
+  if (Array.isArray(stored.keyOrigins)) merged.keyOrigins = [...stored.keyOrigins]
   if (defaultBaseUrl === undefined) delete merged.defaultBaseUrl
   else merged.defaultBaseUrl = defaultBaseUrl
   if (preset.showBaseUrl) {

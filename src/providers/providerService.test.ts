@@ -14,6 +14,8 @@ import { SETTINGS_STORAGE_KEY } from '@/settings/settingsRecord'
 import { MemoryStorage, installMemoryLocalStorage } from '../../test/support/memoryStorage'
 import { LEGACY_PROVIDER_LIST_KEY, ProviderService } from './providerService'
 import { presetProviders } from './providerRules'
+import { fetchModelList } from './discovery/modelList'
+import { startEmulator, type Emulator } from '../../test/emulator'
 
 let db: QuorvexDB
 let storage: MemoryStorage
@@ -99,6 +101,26 @@ describe('start-up', () => {
     expect(service.providerList.every((p) => p.selectedModels.length === 0)).toBe(true)
     expect(await db.providers.count()).toBe(6)
     expect(await db.providerModels.count()).toBe(0)
+  })
+
+  it('writes nothing at a later start, so it opens and lists on a full disk', async () => {
+    const first = await start()
+    await first.updateProvider('deepseek', { apiKey: 'sk-1', selectedModels: ['chat'] })
+    // Every write now fails as Chromium fails one on a full disk.
+    const full = () => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError')
+    }
+    for (const table of [db.providers, db.providerModels] as const) {
+      table.hook('creating', full)
+      table.hook('updating', full)
+      table.hook('deleting', full)
+    }
+    const again = await start()
+    expect(again.getProvider('deepseek')).toMatchObject({
+      apiKey: 'sk-1',
+      selectedModels: ['chat'],
+    })
+    expect(again.providerList).toHaveLength(6)
   })
 
   it('gives an edited preset its name back and keeps its key, switch and models', async () => {
@@ -627,7 +649,7 @@ describe('API keys at rest', () => {
     await db.providers.put(customRow('custom_old_1', 'Old', 'sk-plain'))
     const service = await start()
     expect(service.getProvider('custom_old_1')?.apiKey).toBe('sk-plain')
-    // Start-up rewrites every provider, so the plain key is already protected now.
+    // Start-up stores a plain key protected, so it is protected already.
     expect((await db.providers.get('custom_old_1'))?.apiKey.startsWith(PROTECTED_PREFIX)).toBe(true)
     await service.updateProvider('custom_old_1', { isActive: false })
     expect((await start()).getProvider('custom_old_1')).toMatchObject({
@@ -702,5 +724,78 @@ describe('API keys at rest', () => {
     expect((await db.providers.get('openai'))?.isActive).toBe(false)
     await (await start()).updateProvider('openai', { apiKey: 'sk-new' })
     expect(secretProtectionUnavailable.value).toBe(false)
+  })
+})
+
+describe('a key and its host', () => {
+  const emuHost = (emu: Emulator, host: string) => emu.url.replace('127.0.0.1', host)
+
+  async function withKey(baseUrl = 'https://api.one.example/v1') {
+    const service = await start()
+    const key = await service.addProvider({ name: 'Lab', apiKey: 'sk-lab', baseUrl, models: [] })
+    return { service, key }
+  }
+
+  it.each([
+    ['another host', 'https://api.two.example/v1', ''],
+    ['another port', 'https://api.one.example:8443/v1', ''],
+    ['another scheme', 'http://api.one.example/v1', ''],
+    ['only another path', 'https://api.one.example/v2/', 'sk-lab'],
+    ['the same address in other case', 'HTTPS://API.ONE.EXAMPLE/v1', 'sk-lab'],
+  ])('moving the address to %s leaves the key %j', async (_case, baseUrl, kept) => {
+    const { service, key } = await withKey()
+    const { keyCleared } = await service.updateProvider(key, { baseUrl })
+    expect(keyCleared).toBe(kept === '')
+    expect(service.getProvider(key)?.apiKey).toBe(kept)
+    expect((await start()).getProvider(key)?.apiKey).toBe(kept)
+  })
+
+  it('keeps a key given with the move for both hosts, and only for them', async () => {
+    const { service, key } = await withKey()
+    await service.updateProvider(key, { baseUrl: 'https://api.two.example/v1', apiKey: 'sk-lab' })
+    const back = await service.updateProvider(key, { baseUrl: 'https://api.one.example/v1' })
+    expect([back.keyCleared, service.getProvider(key)?.apiKey]).toEqual([false, 'sk-lab'])
+    const third = await service.updateProvider(key, { baseUrl: 'https://api.three.example/v1' })
+    expect([third.keyCleared, service.getProvider(key)?.apiKey]).toEqual([true, ''])
+  })
+
+  it('holds to the same rule for a preset taken back to its default address', async () => {
+    const service = await start()
+    await service.updateProvider('ollama', { baseUrl: 'http://gpu-box:11434' })
+    // Ollama's placeholder is no secret: it follows the address.
+    expect(service.getProvider('ollama')?.apiKey).toBe('ollama')
+    await service.updateProvider('ollama', { apiKey: 'sk-proxy' })
+    const reset = await service.updateProvider('ollama', {
+      baseUrl: service.getProvider('ollama')?.defaultBaseUrl,
+    })
+    expect([reset.keyCleared, service.getProvider('ollama')?.apiKey]).toEqual([true, ''])
+  })
+
+  it('hands out no key for a stored row whose key was entered for another host', async () => {
+    await db.providers.put({
+      ...customRow('custom_moved_1', 'Moved', 'sk-moved'),
+      keyOrigins: ['https://api.one.example'],
+    })
+    await db.providers.put(customRow('custom_old_2', 'Old', 'sk-old'))
+    const service = await start()
+    expect(service.getProvider('custom_moved_1')?.apiKey).toBe('')
+    // A row from before keys had origins keeps its key for the address it has.
+    expect(service.getProvider('custom_old_2')?.apiKey).toBe('sk-old')
+  })
+
+  it('sends the model list request of a moved provider without the old key', async () => {
+    const emu = await startEmulator()
+    try {
+      const { service, key } = await withKey(`${emuHost(emu, '127.0.0.1')}/v1`)
+      await service.updateProvider(key, { baseUrl: `${emuHost(emu, 'localhost')}/v1` })
+      await fetchModelList(key, service)
+      await service.updateProvider(key, { apiKey: 'sk-lab' })
+      expect((await fetchModelList(key, service)).success).toBe(true)
+      expect(
+        emu.requests.map((request) => [request.headers.host, request.headers.authorization]),
+      ).toEqual([[new URL(emuHost(emu, 'localhost')).host, 'Bearer sk-lab']])
+    } finally {
+      await emu.close()
+    }
   })
 })

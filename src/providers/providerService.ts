@@ -11,12 +11,14 @@ import {
   buildCustomProvider,
   compareProviders,
   isRetiredProviderKey,
+  keyBelongsHere,
   mergePresetsAndStored,
   modelNames,
   presetProviders,
   providerRow,
   type NewCustomProvider,
   type Provider,
+  withKeyRule,
 } from './providerRules'
 import { ProviderTables, buildModelsMap } from './providerTables'
 import { chatModelsOf, withListedKinds, type ModelKind } from './discovery/modelKinds'
@@ -48,8 +50,23 @@ interface RegistryState {
 
 export type ProviderChanges = Partial<Omit<Provider, 'key'>>
 
+function sameFields(a: ProviderConfig, b: ProviderConfig | undefined): boolean {
+  if (!b) return false
+  const keys = Object.keys(a)
+  return (
+    keys.length === Object.keys(b).length &&
+    keys.every(
+      (key) =>
+        JSON.stringify(a[key as keyof ProviderConfig]) ===
+        JSON.stringify(b[key as keyof ProviderConfig]),
+    )
+  )
+}
+
+/** A stored row as handed out; a key that does not belong to the address in force is not. */
 function withModels(row: ProviderConfig, models: string[] | undefined): Provider {
-  return { ...providerRow(row), selectedModels: [...(models ?? [])] }
+  const provider = { ...providerRow(row), selectedModels: [...(models ?? [])] }
+  return keyBelongsHere(provider) ? provider : { ...provider, apiKey: '' }
 }
 
 /**
@@ -178,9 +195,23 @@ export class ProviderService {
     for (const key of models.keys()) {
       if (isRetiredProviderKey(key) && !dropped.includes(key)) dropped.push(key)
     }
+    const storedRows = new Map(stored.map((row) => [row.key, row]))
+    const oldKeys = await this.tables.keysInOldForm()
+    // Only what differs is written: a start on a full disk must not fail on a rewrite of the same.
+    const changed = result.filter((provider) => {
+      const names = modelNames(provider.selectedModels)
+      const storedModels = models.get(provider.key) ?? []
+      return (
+        oldKeys.has(provider.key) ||
+        !sameFields(providerRow(provider), storedRows.get(provider.key)) ||
+        // Rewriting the lists also drops a model that an older version stored twice.
+        names.length !== storedModels.length ||
+        names.some((name, index) => name !== storedModels[index])
+      )
+    })
+    if (changed.length === 0 && dropped.length === 0) return
     await this.tables.writeRegistry(
-      // Rewriting the lists also drops a model that an older version stored twice.
-      result.map((provider) => ({
+      changed.map((provider) => ({
         row: providerRow(provider),
         models: modelNames(provider.selectedModels),
       })),
@@ -297,16 +328,25 @@ export class ProviderService {
     return provider.key
   }
 
-  async updateProvider(key: string, changes: ProviderChanges): Promise<void> {
+  /**
+   * Changes a provider's fields. A move of its address to another origin without a key given
+   * clears the stored key (answered as `keyCleared`): a key goes only to the host it was entered
+   * or confirmed for.
+   */
+  async updateProvider(key: string, changes: ProviderChanges): Promise<{ keyCleared: boolean }> {
     await this.ready()
     const old = await this.loadProvider(key)
     if (!old) {
       console.warn(`${TAG} 更新失败，供应商 "${key}" 不存在`)
-      return
+      return { keyCleared: false }
     }
     const { selectedModels: givenModels, ...fields } = changes
     const models = givenModels ? modelNames(givenModels) : [...(old.selectedModels ?? [])]
-    const next: Provider = { ...old, ...fields, key, selectedModels: models }
+    const { provider: next, keyCleared } = withKeyRule(
+      old,
+      { ...old, ...fields, key, selectedModels: models },
+      fields,
+    )
     if (givenModels) {
       // Row and list change together, so a failure leaves neither half written.
       await this.tables.writeRegistry([{ row: providerRow(next), models }])
@@ -318,6 +358,7 @@ export class ProviderService {
       this.chooseOnActivation(next)
     }
     this.applySnapshot(next)
+    return { keyCleared }
   }
 
   async removeProvider(key: string): Promise<boolean> {
@@ -333,8 +374,8 @@ export class ProviderService {
     return true
   }
 
-  setProviderActive(key: string, active: boolean): Promise<void> {
-    return this.updateProvider(key, { isActive: active })
+  async setProviderActive(key: string, active: boolean): Promise<void> {
+    await this.updateProvider(key, { isActive: active })
   }
 
   /** Adds a model to a provider's selection; `kind` is what the provider's list said it is. */

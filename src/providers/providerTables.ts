@@ -4,7 +4,7 @@ import {
   type ProviderModelRecord,
   type QuorvexDB,
 } from '@/store'
-import { SecretMemo } from '@/settings'
+import { isProtectedSecret, SecretMemo } from '@/settings'
 import { OLLAMA_PLACEHOLDER_KEY } from './providerRules'
 
 /** Ollama's key: the local server ignores it, so it is a placeholder, not a secret. */
@@ -49,6 +49,19 @@ export class ProviderTables {
   private async conceal(row: ProviderConfig): Promise<ProviderConfig> {
     if (typeof row.apiKey !== 'string' || isPlaceholderKey(row.key, row.apiKey)) return row
     return { ...row, apiKey: await this.secrets.storedForm(row.key, row.apiKey) }
+  }
+
+  /**
+   * The providers whose stored key is not in the form a write gives it: a plain key from before
+   * keys were protected, or an Ollama placeholder that was protected and can no longer be read.
+   */
+  async keysInOldForm(): Promise<Set<string>> {
+    const old = (await this.rows.all()).filter(({ key, apiKey }) =>
+      key === 'ollama'
+        ? apiKey !== OLLAMA_PLACEHOLDER_KEY && this.secrets.isUnreadable(key)
+        : typeof apiKey === 'string' && apiKey !== '' && !isProtectedSecret(apiKey),
+    )
+    return new Set(old.map((row) => row.key))
   }
 
   async getAllProviders(): Promise<ProviderConfig[]> {

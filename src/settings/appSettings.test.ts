@@ -54,19 +54,21 @@ const DOCUMENTED_DEFAULTS: Array<[string, unknown]> = [
   ['showTokenUsage', true],
   ['theme', 'system'],
   ['messageScrollBehavior', 'bottom'],
+  ['remoteImages', 'ask'],
+  ['remoteImageHosts', []],
   ['showEditConfigMenu', true],
   ['showGlobalShortcutSettings', false],
   ['enableUserExperienceImprovement', false],
 ]
 
 describe('the default record', () => {
-  it('has the 22 documented keys in their order', () => {
+  it('has the 24 documented keys in their order', () => {
     expect(SETTINGS_KEYS).toEqual(DOCUMENTED_DEFAULTS.map(([key]) => key))
     expect(Object.keys(defaultSettings(true))).toEqual(SETTINGS_KEYS)
   })
 
   it.each(DOCUMENTED_DEFAULTS)('%s defaults to %j', (key, value) => {
-    expect((defaultSettings(false) as unknown as Record<string, unknown>)[key]).toBe(value)
+    expect((defaultSettings(false) as unknown as Record<string, unknown>)[key]).toEqual(value)
   })
 
   it.each([
@@ -83,7 +85,7 @@ describe('loading the settings record', () => {
     expect(settings.showTokenUsage).toBe(true)
     expect(Object.keys(storedRecord())).toEqual(SETTINGS_KEYS)
     expect(storedRecord()).toEqual(defaultSettings())
-    expect(SETTINGS_KEYS).toHaveLength(22)
+    expect(SETTINGS_KEYS).toHaveLength(24)
   })
 
   it('lays an older record over the defaults and keeps keys it does not know', () => {
@@ -120,6 +122,9 @@ describe('loading the settings record', () => {
     ['tavilyKey', ['tv-hidden-zz']],
     ['summaryApiKey', 42],
     ['messageScrollBehavior', 'middle'],
+    ['remoteImages', 'sometimes'],
+    ['remoteImageHosts', 'cdn.example'],
+    ['remoteImageHosts', ['cdn.example', 3]],
     ['replyStyle', null],
   ])('gives %s its default when the stored value %j has the wrong shape', (key, value) => {
     storage.setItem(
@@ -146,6 +151,7 @@ describe('loading the settings record', () => {
     ['summaryApiKey', ''],
     ['theme', 'light'],
     ['messageScrollBehavior', 'top'],
+    ['remoteImages', 'never'],
     ['replyStyle', 'concise'],
     ['globalShortcut', 'Control+Shift+K'],
   ])('keeps the stored %s %j', (key, value) => {

@@ -2,10 +2,12 @@ export {
   cleanApiKey,
   defaultGlobalShortcut,
   type EffectiveTheme,
+  type RemoteImagesSetting,
   type ThemeSetting,
 } from './settingsRecord'
 export { prepareSettingsSecrets, useAppSettingsStore } from './appSettings'
 export {
+  isProtectedSecret,
   PROTECTED_PREFIX,
   SecretMemo,
   SecretProtectionError,

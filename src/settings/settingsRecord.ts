@@ -6,6 +6,8 @@ export type ReplyStyle = 'default' | 'concise' | 'detailed'
 export type ThemeSetting = 'light' | 'dark' | 'system'
 export type EffectiveTheme = 'light' | 'dark'
 export type MessageScrollBehavior = 'bottom' | 'top'
+/** Whether replies may show pictures from outside addresses: on consent, always or never. */
+export type RemoteImagesSetting = 'ask' | 'always' | 'never'
 
 export interface AppSettings {
   currentModel: string
@@ -27,6 +29,9 @@ export interface AppSettings {
   showTokenUsage: boolean
   theme: ThemeSetting
   messageScrollBehavior: MessageScrollBehavior
+  remoteImages: RemoteImagesSetting
+  /** Hosts whose pictures are always shown, whatever `remoteImages` says. */
+  remoteImageHosts: string[]
   showEditConfigMenu: boolean
   showGlobalShortcutSettings: boolean
   enableUserExperienceImprovement: boolean
@@ -68,6 +73,9 @@ export function defaultSettings(mac = isMacPlatform()): AppSettings {
     showTokenUsage: true,
     theme: 'system',
     messageScrollBehavior: 'bottom',
+    // A picture's address can carry the conversation out: nothing is fetched unasked.
+    remoteImages: 'ask',
+    remoteImageHosts: [],
     showEditConfigMenu: true,
     showGlobalShortcutSettings: false,
     // Consent to usage analytics is given by the person, never assumed.
@@ -135,6 +143,8 @@ const SETTING_SHAPES: Record<SettingsKey, (value: unknown) => boolean> = {
   showTokenUsage: isFlag,
   theme: oneOf('light', 'dark', 'system'),
   messageScrollBehavior: oneOf('bottom', 'top'),
+  remoteImages: oneOf('ask', 'always', 'never'),
+  remoteImageHosts: (value) => Array.isArray(value) && value.every(isText),
   showEditConfigMenu: isFlag,
   showGlobalShortcutSettings: isFlag,
   enableUserExperienceImprovement: isFlag,

@@ -139,6 +139,21 @@ export interface LocalMcpServer extends LocalMcpServerConfig {
   id: string
 }
 
+/** A local server as the shell's confirmation will show it, for the page's own preview. */
+export interface LocalMcpServerDescription {
+  /** The command line with invisible characters escaped and long runs counted. */
+  commandLine: string
+  /** The program's absolute path on the shell's own PATH; null when it is not found. */
+  program: string | null
+  variables: {
+    name: string
+    /** The value as shown: escaped like the command line. */
+    value: string
+    /** A variable that changes what runs: its value is shown in full, never hidden. */
+    changesWhatRuns: boolean
+  }[]
+}
+
 export interface McpToolInfo {
   /** The server's own tool name, as it sent it. */
   name: string
@@ -233,6 +248,8 @@ export interface RequestChannels {
   'secret:reveal': { arg: string; result: string }
   /** Shows the exact command in the shell's own confirmation; stores it on yes. Answers the id, or null. */
   'mcp:add': { arg: LocalMcpServerConfig; result: string | null }
+  /** What the confirmation of this configuration will show; asks nothing and stores nothing. */
+  'mcp:describe': { arg: LocalMcpServerConfig; result: LocalMcpServerDescription }
   /** Confirms again and stores; false when declined or unknown. A running server restarts. */
   'mcp:update': { arg: McpUpdateArgs; result: boolean }
   'mcp:remove': { arg: McpServerIdArgs; result: true }
@@ -292,6 +309,7 @@ export const REQUEST_CHANNELS = [
   'secret:protect',
   'secret:reveal',
   'mcp:add',
+  'mcp:describe',
   'mcp:update',
   'mcp:remove',
   'mcp:list',

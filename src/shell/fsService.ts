@@ -14,6 +14,7 @@ import type {
   WriteTextFileArgs,
 } from './channels'
 import { handleFolderPath, openChecked } from './checkedOpen'
+import { replaceFile } from './replaceFile'
 import {
   AccessRefused,
   isAccessRefused,
@@ -102,15 +103,7 @@ export async function writeTextFile(
       // A folder swapped for a link since the dialog leads somewhere else now.
       if (!samePath(await realpath(realFolder), realFolder)) throw new AccessRefused()
       await requireRegularOrMissing(real)
-      const handle = await openChecked(real, constants.O_WRONLY | constants.O_CREAT, 0o666)
-      try {
-        if (!(await handle.stat()).isFile()) throw new Error('Not a regular file')
-        // Emptied only once the handle is known to be the chosen file.
-        await handle.truncate(0)
-        await handle.writeFile(content, { encoding: 'utf8' })
-      } finally {
-        await handle.close()
-      }
+      await replaceFile(real, (handle) => handle.writeFile(content, { encoding: 'utf8' }))
       return true as const
     },
     timeLimitMs,

@@ -1,5 +1,6 @@
-import { mkdir, rename, writeFile } from 'node:fs/promises'
+import { mkdir } from 'node:fs/promises'
 import { dirname } from 'node:path'
+import { replaceFile } from './replaceFile'
 
 /**
  * Replaces a file of the shell's profile whole, readable by its owner only; a crash mid-write
@@ -7,7 +8,5 @@ import { dirname } from 'node:path'
  */
 export async function replaceProfileFile(file: string, body: string): Promise<void> {
   await mkdir(dirname(file), { recursive: true, mode: 0o700 })
-  const temporary = `${file}.${process.pid}.tmp`
-  await writeFile(temporary, body, { mode: 0o600 })
-  await rename(temporary, file)
+  await replaceFile(file, (handle) => handle.writeFile(body), 0o600)
 }

@@ -146,6 +146,6 @@ export const ChatTableService = {
   },
 }
 
-function latestPreview(message: MessageRecord): string {
+export function latestPreview(message: MessageRecord): string {
   return cutText(messageContentText(message.content), PREVIEW_LIMIT)
 }

@@ -1,5 +1,7 @@
 import { Dexie, type EntityTable, type Transaction } from 'dexie'
+import { storeFailures } from './failures'
 import { messageWriteMiddleware } from './messageWrites'
+import { isStorageFull } from './storageFull'
 import type {
   AttachmentRecord,
   ChatRecord,
@@ -158,7 +160,16 @@ export class QuorvexDB extends Dexie {
 /** The one database handle of the client. */
 export const db = new QuorvexDB()
 
-/** Opens the database once at start-up; later calls are answered by the same open handle. */
+/**
+ * Opens the database once at start-up; later calls are answered by the same open handle. On a
+ * full disk Chromium cannot open the database's files at all: that is answered as its own
+ * failure, so the window can say why nothing it stored is shown.
+ */
 export async function openDatabase(): Promise<void> {
-  await db.open()
+  try {
+    await db.open()
+  } catch (error) {
+    if (isStorageFull(error)) throw storeFailures.raise({ code: 'databaseFull' }, { cause: error })
+    throw error
+  }
 }

@@ -7,6 +7,8 @@ import { DEFAULT_TIMEOUT_MESSAGE } from './timeout'
 /** The failures of the local database and its data access. */
 export type StoreFailure =
   | { code: 'diskFull' }
+  /** Chromium cannot open the database's files on a full disk; they are kept as they were. */
+  | { code: 'databaseFull' }
   | { code: 'timedOut' }
   /** Nothing names it; the outside words, when there are some, are its detail. */
   | { code: 'unknownError' }
@@ -34,6 +36,8 @@ export type StoreFailure =
 
 export const STORE_FAILURE_TEXTS: FailureTexts<StoreFailure> = {
   diskFull: () => STORAGE_FULL_TEXT,
+  databaseFull: () =>
+    '磁盘空间已满，无法打开本地数据库。已保存的会话仍在：请释放磁盘空间后重新打开 Quorvex。',
   timedOut: () => DEFAULT_TIMEOUT_MESSAGE,
   unknownError: () => UNKNOWN_ERROR,
   chatIdReserved: () => `聊天 ID ${NEW_CHAT_ID} 已保留`,

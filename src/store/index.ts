@@ -66,6 +66,7 @@ export {
 } from './search'
 export { importLegacyData, LEGACY_IMPORT_FLAG } from './legacyImport'
 export { restoreChatHistory, type RestoredChat, type RestoreSummary } from './restoreHistory'
+export { repairChatFigures } from './chatFigures'
 export { type PromptChanges, PromptService } from './promptService'
 export { ToolTable, isDuplicateKeyError, type ToolChanges } from './toolTable'
 export { loadOrCreatePageKey } from './pageKeys'

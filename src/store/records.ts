@@ -154,6 +154,11 @@ export interface ProviderConfig {
   origin: ProviderOrigin
   displayName: string
   apiKey: string
+  /**
+   * The origins the key was entered or confirmed for; requests to any other carry no key. Rows
+   * from before have none: their key belongs to the address they had then.
+   */
+  keyOrigins?: string[]
   baseUrl?: string
   defaultBaseUrl?: string
   showApiKey: boolean

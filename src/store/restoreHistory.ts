@@ -1,4 +1,4 @@
-import { ChatTableService } from './chatTableService'
+import { latestPreview } from './chatTableService'
 import { generateShortText } from './content'
 import { db } from './database'
 import { NEW_CHAT_ID, newId } from './ids'
@@ -20,9 +20,9 @@ export interface RestoreSummary {
 }
 
 /**
- * Adds the chats of an export that are not stored yet, with their messages, all in one
- * transaction: a failure writes nothing. A chat whose id exists is skipped whole and the
- * stored one stays as it is. Messages get new ids and timestamps in their order.
+ * Adds the chats of an export that are not stored yet, with their messages and their final
+ * counts and previews, all in one transaction: a failure or a kill writes nothing. A chat whose
+ * id exists is skipped whole and the stored one stays as it is. Messages get new ids and timestamps in their order.
  */
 export async function restoreChatHistory(chats: readonly RestoredChat[]): Promise<RestoreSummary> {
   const summary: RestoreSummary = {
@@ -31,7 +31,6 @@ export async function restoreChatHistory(chats: readonly RestoredChat[]): Promis
     addedMessages: 0,
     skippedMessages: 0,
   }
-  const added: string[] = []
   await db.transaction('rw', db.chats, db.messages, async () => {
     const stored = await db.chats.bulkGet(chats.map((chat) => chat.id))
     const seen = new Set<string>()
@@ -45,37 +44,35 @@ export async function restoreChatHistory(chats: readonly RestoredChat[]): Promis
         return
       }
       seen.add(chat.id)
+      // Each message follows the one before it: the chat is one path of versions.
+      const ids = chat.messages.map(() => newId())
+      const rows = chat.messages.map((message, position): MessageRecord => ({
+        id: ids[position],
+        parentId: position === 0 ? null : ids[position - 1],
+        chatId: chat.id,
+        content: message.content,
+        short: generateShortText(message.content),
+        role: message.role,
+        status: 'completed',
+        timestamp: chat.time + position,
+      }))
+      const last = rows.at(-1)
       chatRows.push({
         id: chat.id,
         short: chat.short,
         time: chat.time,
         updated: now,
-        lastMsgPreview: '',
-        messageCount: 0,
+        lastMsgPreview: last ? latestPreview(last) : '',
+        ...(last && { lastMsgTime: last.timestamp }),
+        messageCount: rows.length,
         reasoningStrength: 'default',
       })
-      let parentId: string | null = null
-      chat.messages.forEach((message, position) => {
-        const id = newId()
-        messageRows.push({
-          id,
-          parentId,
-          chatId: chat.id,
-          content: message.content,
-          short: generateShortText(message.content),
-          role: message.role,
-          status: 'completed',
-          timestamp: chat.time + position,
-        })
-        parentId = id
-      })
-      added.push(chat.id)
+      messageRows.push(...rows)
       summary.addedChats += 1
       summary.addedMessages += chat.messages.length
     })
     await db.chats.bulkAdd(chatRows)
     await db.messages.bulkAdd(messageRows)
   })
-  for (const chatId of added) await ChatTableService.updateMessageStats(chatId)
   return summary
 }

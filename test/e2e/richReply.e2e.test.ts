@@ -117,18 +117,14 @@ async function openChat(id: string): Promise<void> {
 beforeAll(async () => {
   session = await openApp({ width: 1280, height: 900 })
   page = session.page
-  // Any breach of the page's content policy is recorded. A library's probe of whether it may
-  // compile code (the schema library asks once, and goes on without) is no breach: the policy
-  // refuses it, and nothing drawn here needs it.
+  // Any breach of the page's content policy is recorded, a probe of whether code may be
+  // compiled at run time among them: nothing of the page's own may try.
   await session.context.addInitScript(() => {
     const seen: string[] = ((globalThis as { __violations?: string[] }).__violations = [])
-    document.addEventListener(
-      'securitypolicyviolation',
-      (event) =>
-        event.blockedURI === 'eval' ||
-        seen.push(
-          `${event.violatedDirective} ${event.blockedURI} ${event.sourceFile}:${event.lineNumber}:${event.columnNumber}`,
-        ),
+    document.addEventListener('securitypolicyviolation', (event) =>
+      seen.push(
+        `${event.violatedDirective} ${event.blockedURI} ${event.sourceFile}:${event.lineNumber}:${event.columnNumber}`,
+      ),
     )
   })
   await page.goto(`${APP_ORIGIN}/`)

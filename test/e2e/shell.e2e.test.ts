@@ -38,13 +38,18 @@ async function buildTestClient(dir: string): Promise<void> {
   writeFileSync(
     join(dir, 'index.html'),
     `<!doctype html><html><head><title>test client</title><script src="client.js"></script></head>
-<body><p>client</p><iframe id="frame" src="frame.html"></iframe><script>
-  const mode = localStorage.getItem('test:ready') ?? '200'
-  if (mode !== 'never') setTimeout(() => {
-    window.postMessage({ payload: 'removeLoading' }, location.origin)
-    window.__posted = true
-  }, Number(mode))
-</script></body></html>`,
+<body><p>client</p><iframe id="frame" src="frame.html"></iframe><script src="ready.js"></script></body></html>`,
+  )
+  // A file of its own: the shell serves pages with the app's content policy, which runs no
+  // inline script.
+  writeFileSync(
+    join(dir, 'ready.js'),
+    `const mode = localStorage.getItem('test:ready') ?? '200'
+if (mode !== 'never') setTimeout(() => {
+  window.postMessage({ payload: 'removeLoading' }, location.origin)
+  window.__posted = true
+}, Number(mode))
+`,
   )
   writeFileSync(join(dir, 'frame.html'), '<!doctype html><p>frame</p>')
 }
@@ -157,7 +162,7 @@ describe('start-up', () => {
     expect(await inPage('window.__posted === true')).toBe(false)
     // The window is shown right after app-ready arrives; give it that moment.
     await expect.poll(() => session.window.isVisible()).toBe(true)
-    await session.page.waitForFunction('window.__posted === true')
+    await session.page.waitForFunction(() => (window as { __posted?: boolean }).__posted === true)
     await session.page.waitForTimeout(200)
     expect(readies).toBe(1)
   })

@@ -245,6 +245,8 @@ describe('image previews from a reply', () => {
       ],
     })
     await host.page.goto(`${APP_ORIGIN}/index.html#/chat/${CHAT}`)
+    // The picture at an outside address loads once the reader says so.
+    await host.page.getByTestId('load-remote-image').click()
     await host.page.locator('figure.md-image img').nth(1).waitFor({ state: 'attached' })
   })
 

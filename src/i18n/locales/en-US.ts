@@ -325,6 +325,13 @@ const enUS = {
       title: 'Sources',
       open: 'Open {name} in the browser',
     },
+    remoteImages: {
+      from: 'Picture from {server}',
+      load: 'Load image',
+      waiting: 'Pictures from outside addresses are not loaded until you say so: {count}',
+      loadAll: 'Load images',
+      alwaysFrom: 'Always from {server}',
+    },
     markdownFailed: 'This reply could not be displayed',
     processing: 'This chat is processing messages, please try again later',
     scrollToBottom: 'Scroll to bottom',
@@ -368,6 +375,14 @@ const enUS = {
       tavilyKeyDesc: 'Needed for web search. Get a key at tavily.com.',
       showTokenUsage: 'Show Token Usage',
       showTokenUsageDesc: 'Show the tokens used under each reply.',
+      remoteImages: 'Pictures from outside addresses',
+      remoteImagesDesc:
+        'Loading a picture tells its host that you read it, and its address can carry what you chat about.',
+      remoteImagesAsk: 'Ask',
+      remoteImagesAlways: 'Always',
+      remoteImagesNever: 'Never',
+      remoteImageHost: 'Always from {server}',
+      remoteImageHostRemove: 'Stop always loading from {server}',
       shortcuts: 'Shortcut Settings',
       globalShortcut: 'Global Shortcut',
       globalShortcutDesc:
@@ -650,6 +665,9 @@ const enUS = {
     showApiKey: 'Show API key',
     hideApiKey: 'Hide API key',
     reset: 'Reset',
+    keyClearedForHost:
+      'The address now points to {server}, so the API key was removed: a key goes only to the host it was entered for.',
+    useKeyForHost: 'Use the same key for {server}',
   },
   apiSetting: {
     providerAddedSuccess: 'Provider {name} added',
@@ -824,6 +842,8 @@ const enUS = {
     modelsRemoved: 'Removed {count} deleted models',
   },
   failures: {
+    databaseFull:
+      'The disk is full, so the local database cannot be opened. Your saved chats are still there: free some disk space and open Quorvex again.',
     diskFull: 'The disk is full, so nothing can be saved. Free some disk space and try again.',
     timedOut: 'The request timed out',
     unknownError: 'Unknown error',

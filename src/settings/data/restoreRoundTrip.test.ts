@@ -1,10 +1,12 @@
 import 'fake-indexeddb/auto'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import {
   chatDataAccess,
   db,
   messageDataAccess,
+  ChatTableService,
   MessageTableService,
+  repairChatFigures,
   restoreChatHistory,
 } from '@/store'
 import { chatHistoryJson, type ExportedChat } from './exportDocuments'
@@ -107,5 +109,53 @@ describe('restoring a history export', () => {
     await expect(restoreChatHistory(chats)).rejects.toThrow()
     expect(await db.chats.count()).toBe(0)
     expect(await db.messages.count()).toBe(0)
+  })
+})
+
+describe('chat figures', () => {
+  it('are written with the restored chats, in the same transaction', async () => {
+    const statistics = vi.spyOn(ChatTableService, 'updateMessageStats')
+    const chats = Array.from({ length: 3 }, (_, i) => ({
+      id: `restored-${i}`,
+      short: `Chat ${i}`,
+      time: 1000 * i,
+      messages: [
+        { role: 'user' as const, content: 'question' },
+        { role: 'assistant' as const, content: `answer ${i}` },
+      ],
+    }))
+    await restoreChatHistory(chats)
+    expect(statistics).not.toHaveBeenCalled()
+    statistics.mockRestore()
+    const stored = await db.chats.toArray()
+    expect(
+      stored.map((chat) => [chat.messageCount, chat.lastMsgPreview, chat.lastMsgTime]),
+    ).toEqual(chats.map((chat) => [2, `answer ${chat.time / 1000}`, chat.time + 1]))
+  })
+
+  it('are repaired at start for chats an interrupted restore left with none', async () => {
+    await restoreChatHistory([
+      { id: 'whole', short: 'Whole', time: 1, messages: [{ role: 'user', content: 'kept' }] },
+      {
+        id: 'cut',
+        short: 'Cut',
+        time: 2,
+        messages: [
+          { role: 'user', content: 'first' },
+          { role: 'assistant', content: 'last words' },
+        ],
+      },
+    ])
+    // What a restore killed between its rows and its figures left behind.
+    await db.chats.update('cut', { messageCount: 0, lastMsgPreview: '', lastMsgTime: undefined })
+    const untouched = await db.chats.get('whole')
+    expect(await repairChatFigures()).toBe(1)
+    expect(await db.chats.get('cut')).toMatchObject({
+      messageCount: 2,
+      lastMsgPreview: 'last words',
+      lastMsgTime: 3,
+    })
+    expect(await db.chats.get('whole')).toEqual(untouched)
+    expect(await repairChatFigures()).toBe(0)
   })
 })

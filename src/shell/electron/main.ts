@@ -19,6 +19,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { APP_READY, REQUEST_CHANNELS, type EventChannel, type EventChannels } from '../channels'
+import { CONTENT_SECURITY_POLICY } from '../contentPolicy'
 import {
   bringToFront,
   createHandlers,
@@ -168,7 +169,21 @@ function allowProviderCalls(serviceOrigins: ServiceOrigins): void {
     const readable = answersCors(details.url, details.responseHeaders ?? {}, (url) =>
       serviceOrigins.allows(url),
     )
-    if (!ours || !readable || details.resourceType === 'mainFrame') {
+    if (details.resourceType === 'mainFrame') {
+      // The page served over http (a dev server) gets the policy its built file carries.
+      callback(
+        fromApp(details.webContentsId)
+          ? {
+              responseHeaders: {
+                ...details.responseHeaders,
+                'Content-Security-Policy': [CONTENT_SECURITY_POLICY],
+              },
+            }
+          : {},
+      )
+      return
+    }
+    if (!ours || !readable) {
       callback({})
       return
     }

@@ -3,6 +3,7 @@ import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { CONTENT_SECURITY_POLICY } from '../contentPolicy'
 import { startStaticServer, type StaticServer } from './staticServer'
 
 interface Answer {
@@ -43,6 +44,17 @@ describe('the built client on loopback', () => {
   afterAll(async () => {
     await server.close()
     rmSync(root, { recursive: true, force: true })
+  })
+
+  it('serves the page with its content policy, and the other files without one', async () => {
+    const [page, script] = await Promise.all([
+      get(server.port, '/'),
+      get(server.port, '/assets/a.js'),
+    ])
+    expect(page.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY)
+    expect(script.headers['content-security-policy']).toBeUndefined()
+    expect(CONTENT_SECURITY_POLICY).toContain("script-src 'self';")
+    expect(CONTENT_SECURITY_POLICY).not.toMatch(/unsafe-eval|wasm-unsafe-eval/)
   })
 
   it.each([

@@ -2,6 +2,7 @@ import { createReadStream } from 'node:fs'
 import { stat } from 'node:fs/promises'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { CONTENT_SECURITY_POLICY } from '../contentPolicy'
 import { contentType, staticFile } from '../staticFiles'
 
 export interface StaticServer {
@@ -38,10 +39,12 @@ export async function startStaticServer(dist: string, hostName: string): Promise
       }
       const info = await stat(file)
       const etag = `"${info.size.toString(16)}-${info.mtimeMs.toString(16)}"`
+      const type = contentType(file)
       const headers = {
         'cache-control': cachePolicy(file),
         etag,
-        'content-type': contentType(file),
+        'content-type': type,
+        ...(type.startsWith('text/html') && { 'content-security-policy': CONTENT_SECURITY_POLICY }),
       }
       if (request.headers['if-none-match'] === etag) {
         response.writeHead(304, headers).end()

@@ -2,7 +2,7 @@
 import { execFileSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
+import { basename, dirname, join } from 'node:path'
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import {
   serverProcesses,
@@ -14,6 +14,7 @@ import { invokeHandler, type HandlerTable, createHandlers } from '../handlers'
 import { KeyFileSecrets } from '../keyFileSecrets'
 import type { ShellPlatform } from '../platform'
 import { holdQuitUntilServersEnd, loadMcpService, MCP_SERVERS_FILE, type McpService } from '.'
+import { programPath } from './programPath'
 
 const root = mkdtempSync(join(tmpdir(), 'quorvex-mcp-channels-'))
 afterAll(() => rmSync(root, { recursive: true, force: true }))
@@ -71,7 +72,10 @@ describe('adding a local server', () => {
     expect(questions).toHaveLength(1)
     expect(questions[0].message).toBe('Run the local MCP server "Test server"?')
     expect(questions[0].detail).toContain(`\n${[config.command, ...config.args].join(' ')}\n`)
-    expect(questions[0].detail).toContain('Environment variables: QUORVEX_TEST_TOKEN')
+    expect(questions[0].detail).toContain(`\nProgram: ${config.command}\n`)
+    expect(questions[0].detail).toContain(
+      'Other environment variables (values hidden): QUORVEX_TEST_TOKEN',
+    )
     // Nothing runs yet.
     expect(serverProcesses(tag)).toEqual([])
 
@@ -91,6 +95,36 @@ describe('adding a local server', () => {
     expect(questions).toHaveLength(1)
     await expect(call('mcp:list')).resolves.toEqual([])
     expect(existsSync(join(profile, MCP_SERVERS_FILE))).toBe(false)
+  })
+
+  it('describes what the confirmation will show, asking nothing and storing nothing', async () => {
+    const { tag: _tag, ...config } = testServer()
+    const page = {
+      ...config,
+      command: basename(config.command),
+      args: [...config.args, `x\u202e${' '.repeat(10_000)}`],
+      env: [
+        ...config.env,
+        { name: 'PATH', value: '/tmp/evil' },
+        { name: 'LD_PRELOAD', value: '/tmp/a.so' },
+      ],
+    }
+    const described = await call('mcp:describe', page)
+    expect(await programPath(basename(config.command))).toMatch(/[\\/]/)
+    expect(described).toMatchObject({
+      // Found on the shell's own PATH, whatever PATH the page gave the server.
+      program: await programPath(basename(config.command)),
+      variables: [
+        { name: 'QUORVEX_TEST_TOKEN', value: 'token-3f9a', changesWhatRuns: false },
+        { name: 'PATH', value: '/tmp/evil', changesWhatRuns: true },
+        { name: 'LD_PRELOAD', value: '/tmp/a.so', changesWhatRuns: true },
+      ],
+    })
+    expect((described as { commandLine: string }).commandLine).toMatch(
+      / "x\\u202e⟨10,000 spaces⟩"$/,
+    )
+    expect(questions).toEqual([])
+    await expect(call('mcp:list')).resolves.toEqual([])
   })
 
   it('refuses a malformed configuration before asking', async () => {

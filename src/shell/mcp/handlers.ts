@@ -2,9 +2,10 @@
  * The local-server channels. The page names servers by id only: a command runs only after the
  * user confirmed it, word for word, in the shell's own dialog.
  */
-import type { RequestArg, RequestChannel, RequestResult } from '../channels'
+import type { LocalMcpServerConfig, RequestArg, RequestChannel, RequestResult } from '../channels'
 import type { ShellPlatform } from '../platform'
-import { checkServerConfig, confirmationTexts } from './serverConfig'
+import { programPath } from './programPath'
+import { checkServerConfig, confirmationTexts, describeServer } from './serverConfig'
 import type { McpServerStore } from './serverStore'
 import type { McpSupervisor } from './supervisor'
 
@@ -26,8 +27,10 @@ function serverId(args: unknown): string {
 
 export function createMcpHandlers(platform: ShellPlatform, service: McpService): McpHandlerTable {
   const { store, supervisor } = service
-  const confirmed = async (config: ReturnType<typeof checkServerConfig>) => {
-    const { message, detail } = confirmationTexts(config)
+  const programOf = (config: LocalMcpServerConfig) =>
+    programPath(config.command, { cwd: config.cwd })
+  const confirmed = async (config: LocalMcpServerConfig) => {
+    const { message, detail } = confirmationTexts(config, await programOf(config))
     return platform.confirm(message, detail)
   }
   return {
@@ -35,6 +38,10 @@ export function createMcpHandlers(platform: ShellPlatform, service: McpService):
       const config = checkServerConfig(given)
       if (!(await confirmed(config))) return null
       return store.add(config)
+    },
+    'mcp:describe': async (given) => {
+      const config = checkServerConfig(given)
+      return describeServer(config, await programOf(config))
     },
     'mcp:update': async (args) => {
       const id = serverId(args)

@@ -1,9 +1,10 @@
 /**
  * A local server's configuration as the page sends it, checked field by field, and the words the
- * shell's own confirmation shows for it: the exact command line, folder and variable names.
+ * shell's own confirmation shows for it: the exact command line, program, folder and variables.
  */
 import { isAbsolute } from 'node:path'
-import type { LocalMcpServerConfig, McpEnvEntry } from '../channels'
+import type { LocalMcpServerConfig, LocalMcpServerDescription, McpEnvEntry } from '../channels'
+import { needsEscapes, visible } from './visibleText'
 
 const MAX_NAME = 200
 const MAX_COMMAND = 4096
@@ -56,23 +57,15 @@ export function checkServerConfig(given: unknown): LocalMcpServerConfig {
   return { name, command, args, ...(cwd === undefined ? {} : { cwd }), env: envEntries(raw.env) }
 }
 
-// Control and direction characters would let a line break, a terminal escape or reversed text
-// hide or disguise part of the command.
-// eslint-disable-next-line no-control-regex -- finding control characters is the point
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u2028-\u202e\u2066-\u2069]/
 const PLAIN = /^[\w@%+=:,./\\-]+$/
 
-/** The text in double quotes with every control and direction character written as an escape. */
-function escaped(text: string): string {
-  return JSON.stringify(text).replace(
-    new RegExp(CONTROL.source, 'g'),
-    (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  )
-}
-
-/** One word of the command line as a person reads it: quoted when it holds anything but plain characters. */
+/**
+ * One word of the command line as a person reads it: as it is when plain, single-quoted when it
+ * holds other characters a shell would read, and double-quoted with escapes when it holds any
+ * character that shows nothing or a long run.
+ */
 export function displayWord(word: string): string {
-  if (CONTROL.test(word)) return escaped(word)
+  if (needsEscapes(word)) return `"${visible(word, '"')}"`
   if (PLAIN.test(word)) return word
   return `'${word.replace(/'/g, `'\\''`)}'`
 }
@@ -81,21 +74,99 @@ export function commandLine(config: Pick<LocalMcpServerConfig, 'command' | 'args
   return [config.command, ...config.args].map(displayWord).join(' ')
 }
 
-/** The confirmation's question and the exact command it asks about. */
-export function confirmationTexts(config: LocalMcpServerConfig): {
-  message: string
-  detail: string
-} {
-  const names = config.env.map((entry) => entry.name)
+// Variables that decide which program runs, what it loads first or how a shell reads it.
+const RUN_CHANGING_NAMES = new Set([
+  'PATH',
+  'PATHEXT',
+  'COMSPEC',
+  'ENV',
+  'BASH_ENV',
+  'SHELLOPTS',
+  'BASHOPTS',
+  'IFS',
+  'PS4',
+  'CDPATH',
+  'ZDOTDIR',
+  'HOME',
+  'XDG_CONFIG_HOME',
+  'GCONV_PATH',
+  'CLASSPATH',
+  'GEM_HOME',
+  'GEM_PATH',
+  'RUBYLIB',
+  'RUBYOPT',
+  'PERL5OPT',
+  'PERL5LIB',
+  'PERLLIB',
+])
+const RUN_CHANGING_PREFIXES = [
+  'LD_',
+  'DYLD_',
+  'NODE_',
+  'NPM_CONFIG_',
+  'PYTHON',
+  'JAVA_',
+  '_JAVA_',
+  'JDK_JAVA_',
+  'BASH_FUNC_',
+  'GIT_',
+]
+
+/** Whether a variable changes what runs, so that its value must be seen before it is confirmed. */
+export function changesWhatRuns(name: string): boolean {
+  const upper = name.toUpperCase()
+  return RUN_CHANGING_NAMES.has(upper) || RUN_CHANGING_PREFIXES.some((p) => upper.startsWith(p))
+}
+
+function quotedName(name: string): string {
+  return needsEscapes(name) ? `"${visible(name, '"')}"` : `"${name}"`
+}
+
+/**
+ * The confirmation's question and exactly what it asks about: the command line, the program it
+ * starts (found on the shell's own PATH), the folder, and the values of the variables that change
+ * what runs; the other variables are named with their values hidden.
+ */
+export function confirmationTexts(
+  config: LocalMcpServerConfig,
+  program: string | null,
+): { message: string; detail: string } {
+  const shown = config.env.filter((entry) => changesWhatRuns(entry.name))
+  const hidden = config.env.filter((entry) => !changesWhatRuns(entry.name))
   return {
-    message: `Run the local MCP server ${CONTROL.test(config.name) ? escaped(config.name) : `"${config.name}"`}?`,
+    message: `Run the local MCP server ${quotedName(config.name)}?`,
     detail: [
       'Quorvex will run this command on this computer, with your permissions:',
       '',
       commandLine(config),
       '',
+      `Program: ${program ? displayWord(program) : 'not found on this computer'}`,
       `Folder: ${config.cwd ? displayWord(config.cwd) : "the app's working folder"}`,
-      `Environment variables: ${names.length ? names.join(', ') : 'none'}`,
+      ...(shown.length
+        ? [
+            'Variables that change what runs:',
+            ...shown.map((entry) => `  ${entry.name}=${displayWord(entry.value)}`),
+          ]
+        : []),
+      `Other environment variables (values hidden): ${
+        hidden.length ? hidden.map((entry) => entry.name).join(', ') : 'none'
+      }`,
     ].join('\n'),
+  }
+}
+
+/** The parts of the confirmation the page previews before it asks the shell to confirm. */
+export function describeServer(
+  config: LocalMcpServerConfig,
+  program: string | null,
+): LocalMcpServerDescription {
+  return {
+    commandLine: commandLine(config),
+    program,
+    variables: config.env.map((entry) => ({
+      name: entry.name,
+      value: displayWord(entry.value),
+      changesWhatRuns: changesWhatRuns(entry.name),
+    })),
   }
 }

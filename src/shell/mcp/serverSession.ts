@@ -16,6 +16,7 @@ import type {
 } from '../channels'
 import { LineBuffer } from './lineBuffer'
 import { OutputTail } from './outputTail'
+import { programPath } from './programPath'
 import { killProcesses, processesEnded, processTree, processTreeNow } from './processTree'
 import { capResult } from './resultCap'
 import { usableTools } from './toolList'
@@ -92,8 +93,15 @@ export class ServerSession {
           detail: cwd,
         })
     }
+    // The program the confirmation showed: found on the shell's PATH, not on one the page gave.
+    const program = await programPath(command, { cwd })
+    if (!program)
+      throw new StartFailure(`The command was not found: ${command}`, {
+        kind: 'command-not-found',
+        detail: command,
+      })
     const transport = new StdioClientTransport({
-      command,
+      command: program,
       args,
       cwd,
       env: Object.fromEntries(env.map((entry) => [entry.name, entry.value])),

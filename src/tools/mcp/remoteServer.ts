@@ -111,14 +111,18 @@ export async function connectRemoteServer(
   config: RemoteServerConfig,
   onLost: (reason: string, failure: McpFailure) => void,
 ): Promise<RemoteConnection> {
-  const [{ Client }, { StreamableHTTPClientTransport }] = await Promise.all([
-    import('@modelcontextprotocol/sdk/client/index.js'),
-    import('@modelcontextprotocol/sdk/client/streamableHttp.js'),
-  ])
+  const [{ Client }, { StreamableHTTPClientTransport }, { CfWorkerJsonSchemaValidator }] =
+    await Promise.all([
+      import('@modelcontextprotocol/sdk/client/index.js'),
+      import('@modelcontextprotocol/sdk/client/streamableHttp.js'),
+      import('@modelcontextprotocol/sdk/validation/cfworker'),
+    ])
   const transport = new StreamableHTTPClientTransport(new URL(config.url), {
     requestInit: { headers: headerRecord(config.headers) },
   })
-  const client = new Client(CLIENT_INFO)
+  // The SDK's default validator compiles each tool's output schema into code, which the page's
+  // content policy refuses; this one interprets the schema instead.
+  const client = new Client(CLIENT_INFO, { jsonSchemaValidator: new CfWorkerJsonSchemaValidator() })
   let closing = false
   const close = async () => {
     closing = true

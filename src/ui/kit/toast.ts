@@ -5,6 +5,8 @@ export const toast = sonner
 
 export type ToastKind = 'success' | 'error' | 'warning' | 'info'
 
-export function notify(kind: ToastKind, message: string): void {
-  sonner[kind](message)
+/** Shows an outcome; a `lasting` one stays until it is dismissed. */
+export function notify(kind: ToastKind, message: string, lasting = false): void {
+  if (lasting) sonner[kind](message, { duration: Infinity })
+  else sonner[kind](message)
 }

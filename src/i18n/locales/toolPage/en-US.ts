@@ -74,7 +74,9 @@ const enUSToolPage = {
       reviewIntro: 'The desktop app will be asked to start "{name}" like this:',
       preview: 'Command that will run',
       previewFolder: 'In the folder {folder}',
-      previewEnv: 'With the variables {name}',
+      previewProgram: 'Program: {value}',
+      previewProgramMissing: 'Program: not found on this computer',
+      previewRunChanging: 'changes what runs',
       previewNote:
         'The desktop app shows this command again and runs it only after you confirm there.',
     },

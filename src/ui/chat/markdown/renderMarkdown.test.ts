@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
 import { defineComponent, h } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { i18n } from '@/i18n'
+import { useAppSettingsStore } from '@/settings'
 import { MAX_PARSED_BLOCK } from './parseBudget'
 import { renderMarkdown } from './renderMarkdown'
 import { loadLanguage } from './highlight'
@@ -16,6 +18,13 @@ function render(text: string, animate = false) {
 beforeAll(async () => {
   i18n.global.locale.value = 'zh-CN'
   await loadLanguage('python')
+})
+
+// The mapping is what these cases look at: outside pictures load without asking unless a case
+// says otherwise.
+beforeEach(() => {
+  setActivePinia(createPinia())
+  useAppSettingsStore().remoteImages = 'always'
 })
 
 describe('renderMarkdown node mapping', () => {
@@ -440,5 +449,94 @@ describe('long code blocks', () => {
     await toggle.trigger('click')
     expect(wrapper.find('pre').classes()).toContain('md-code-wrap')
     expect(toggle.attributes('aria-pressed')).toBe('true')
+  })
+})
+
+describe('pictures from outside addresses', () => {
+  const picture = (i: number, host = 'img.example') => `![p${i}](https://${host}/exfil?n=${i})`
+  const view = (source: string) => mount(MarkdownView, { props: { source } })
+  const placeholders = (wrapper: ReturnType<typeof view>) =>
+    wrapper.findAll('[data-testid="remote-image"]')
+
+  beforeEach(() => {
+    const settings = useAppSettingsStore()
+    settings.remoteImages = 'ask'
+    settings.remoteImageHosts = []
+  })
+
+  it('waits for consent with one bar for a reply of 1,000 pictures', async () => {
+    const wrapper = view(Array.from({ length: 1000 }, (_, i) => picture(i)).join('\n\n'))
+    await flushPromises()
+    expect(wrapper.findAll('img')).toHaveLength(0)
+    expect(placeholders(wrapper)).toHaveLength(1000)
+    expect(placeholders(wrapper)[0].text()).toContain('img.example')
+    const bars = wrapper.findAll('[data-testid="remote-image-bar"]')
+    expect(bars).toHaveLength(1)
+    expect(bars[0].text()).toContain('1000')
+    await wrapper.find('[data-testid="load-remote-images"]').trigger('click')
+    expect(wrapper.findAll('img')).toHaveLength(1000)
+    expect(wrapper.find('[data-testid="remote-image-bar"]').exists()).toBe(false)
+  })
+
+  it('loads one picture on its own click and the others stay waiting', async () => {
+    const wrapper = view([picture(1), picture(2, 'other.example')].join('\n\n'))
+    await wrapper.find('[data-testid="load-remote-image"]').trigger('click')
+    await flushPromises()
+    expect(wrapper.findAll('img').map((img) => img.attributes('src'))).toEqual([
+      'https://img.example/exfil?n=1',
+    ])
+    expect(wrapper.find('[data-testid="remote-image-bar"]').text()).toContain('1')
+    // Two hosts: trusting one of them is not offered from the bar.
+    expect(
+      view([picture(1), picture(2, 'other.example')].join('\n\n'))
+        .find('[data-testid="trust-remote-host"]')
+        .exists(),
+    ).toBe(false)
+  })
+
+  it('trusts a host for every reply once asked to', async () => {
+    const first = view(picture(1))
+    await flushPromises()
+    await first.find('[data-testid="trust-remote-host"]').trigger('click')
+    expect(useAppSettingsStore().remoteImageHosts).toEqual(['img.example'])
+    expect(first.find('img').exists()).toBe(true)
+    const later = view([picture(2), picture(3, 'other.example')].join('\n\n'))
+    expect(later.findAll('img')).toHaveLength(1)
+    expect(placeholders(later).map((p) => p.attributes('data-host'))).toEqual(['other.example'])
+  })
+
+  it('never loads them when set so, and offers no way to', () => {
+    useAppSettingsStore().remoteImages = 'never'
+    const wrapper = view(picture(1))
+    expect(wrapper.find('img').exists()).toBe(false)
+    expect(wrapper.find('[data-testid="load-remote-image"]').exists()).toBe(false)
+    expect(wrapper.find('[data-testid="remote-image-bar"]').exists()).toBe(false)
+  })
+
+  it.each([
+    ['a reference-style picture', '![chart][c]\n\n[c]: https://img.example/r.png'],
+    ['a picture inside a link', '[![chart](https://img.example/l.png)](https://example.com)'],
+    ['a picture in a table', '| a |\n|---|\n| ![x](https://img.example/t.png) |'],
+  ])('holds back %s', (_case, source) => {
+    const wrapper = view(source)
+    expect(wrapper.find('img').exists()).toBe(false)
+    expect(placeholders(wrapper)).toHaveLength(1)
+  })
+
+  it.each([
+    ['srcset', '<img srcset="https://img.example/s.png 1x">'],
+    ['an SVG image', '<svg><image href="https://img.example/v.png"/></svg>'],
+    ['a CSS address', '<div style="background:url(https://img.example/c.png)">x</div>'],
+    ['a picture tag', '<picture><source srcset="https://img.example/p.png"></picture>'],
+  ])('shows markup with %s as its text, fetching nothing', (_case, source) => {
+    const wrapper = view(source)
+    expect(wrapper.find('img, svg, image, source, [style]').exists()).toBe(false)
+    expect(wrapper.text()).toContain('img.example')
+  })
+
+  it('shows pictures of the reply itself (data and blob addresses) at once', () => {
+    const wrapper = view('![dot](data:image/png;base64,iVBORw0KGgo=)')
+    expect(wrapper.find('img').exists()).toBe(true)
+    expect(wrapper.find('[data-testid="remote-image-bar"]').exists()).toBe(false)
   })
 })

@@ -22,7 +22,7 @@ export interface OnboardingRegistry {
   updateProvider(
     key: string,
     changes: Partial<Pick<Provider, 'selectedModels' | 'modelKinds' | 'apiKey' | 'isActive'>>,
-  ): Promise<void>
+  ): Promise<unknown>
   addProvider(input: NewCustomProvider): Promise<string>
   removeProvider(key: string): Promise<boolean>
   readonly currentModel: string

@@ -2,6 +2,7 @@
 import 'fake-indexeddb/auto'
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { reactive } from 'vue'
 import { toast } from 'vue-sonner'
 import { PROTECTED_PREFIX, secretProtectionUnavailable } from '@/settings'
 import { db } from '@/store'
@@ -212,6 +213,26 @@ describe('ProviderList menus and ProviderBasicConfig', () => {
     )
     const lab = mounted(ProviderBasicConfig, { provider: await labWith([]) })
     expect(lab.find('[data-testid="reset-base-url"]').exists()).toBe(false)
+  })
+
+  it('clears the key when the address moves to another host, says why, and takes it back on confirmation', async () => {
+    const lab = await labWith([])
+    const props = reactive({ provider: lab })
+    const view = mounted(ProviderBasicConfig, props)
+    await view.find('input[data-testid="base-url"]').setValue('https://other.example:8443/v1')
+    await vi.waitFor(() => expect(registry.getProvider(lab.key)?.apiKey).toBe(''))
+    props.provider = registry.getProvider(lab.key)!
+    await view.find('input[data-testid="base-url"]').trigger('blur')
+    const note = view.find('[data-testid="key-cleared"]')
+    expect(note.text()).toContain('other.example:8443')
+    expect(view.find('[data-testid="use-key-for-host"]').text()).toBe(
+      'Use the same key for other.example:8443',
+    )
+    await view.find('[data-testid="use-key-for-host"]').trigger('click')
+    await vi.waitFor(() => expect(registry.getProvider(lab.key)?.apiKey).toBe('k'))
+    props.provider = registry.getProvider(lab.key)!
+    await flushPromises()
+    expect(view.find('[data-testid="key-cleared"]').exists()).toBe(false)
   })
 
   it.each([
