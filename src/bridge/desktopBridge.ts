@@ -54,7 +54,10 @@ const OPERATIONS: { [G in Group]: (keyof QuorvexBridge[G])[] } = {
     'stop',
     'status',
     'callTool',
+    'cancelCall',
+    'readResource',
     'onStatusChanged',
+    'onCallProgress',
   ],
 }
 

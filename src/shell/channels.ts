@@ -146,6 +146,10 @@ export interface McpToolInfo {
   description?: string
   /** JSON Schema object as the server sent it. */
   inputSchema: Record<string, unknown>
+  /** The JSON Schema its structured results follow, as the server sent it. */
+  outputSchema?: unknown
+  /** Whether the tool runs as a task: `forbidden` (or none), `optional` or `required`. */
+  taskSupport?: string
 }
 
 export type McpServerState =
@@ -175,7 +179,8 @@ export interface McpServerStatus {
 
 /**
  * A tool's result as the server sent it (content, isError, structuredContent), except that one
- * over the shell's cap arrives as its text parts cut to the cap, with `truncated` set.
+ * over the shell's cap arrives as its text parts cut to the cap, with `truncated` set. A picture
+ * past the shell's cap arrives without its `data`, with its size in `omittedBytes`.
  */
 export interface McpToolResult {
   content: Array<{ type: string; text?: string; [key: string]: unknown }>
@@ -201,7 +206,33 @@ export interface McpCallToolArgs {
   id: string
   name: string
   args: Record<string, unknown>
+  /** The page's name for this call, to cancel it and to hear of its progress. */
+  callId?: string
 }
+
+export interface McpCallRef {
+  id: string
+  callId: string
+}
+
+/** What a server said of a running call's progress (`notifications/progress`). */
+export interface McpCallProgress {
+  id: string
+  callId: string
+  progress: number
+  total?: number
+  message?: string
+}
+
+export interface McpReadResourceArgs {
+  id: string
+  uri: string
+}
+
+/** A resource's contents as the server sent them (`resources/read`), or why they could not be read. */
+export type McpReadResult =
+  | { ok: true; contents: Array<{ uri: string; mimeType?: string; text?: string; blob?: string }> }
+  | { ok: false; error: string }
 
 /** Request channels: argument sent and result answered. */
 export interface RequestChannels {
@@ -243,6 +274,9 @@ export interface RequestChannels {
   'mcp:stop': { arg: McpServerIdArgs; result: McpServerStatus }
   'mcp:status': { arg: McpServerIdArgs; result: McpServerStatus }
   'mcp:callTool': { arg: McpCallToolArgs; result: McpCallResult }
+  /** Cancels a running call (the server is told); false when it is not running. */
+  'mcp:cancelCall': { arg: McpCallRef; result: boolean }
+  'mcp:readResource': { arg: McpReadResourceArgs; result: McpReadResult }
 }
 
 export type RequestChannel = keyof RequestChannels
@@ -261,6 +295,7 @@ export interface EventChannels {
   'update:downloaded': ReleaseInfo
   'update:error': { message: string }
   'mcp:status-changed': McpServerStatus
+  'mcp:call-progress': McpCallProgress
 }
 
 export type EventChannel = keyof EventChannels
@@ -299,6 +334,8 @@ export const REQUEST_CHANNELS = [
   'mcp:stop',
   'mcp:status',
   'mcp:callTool',
+  'mcp:cancelCall',
+  'mcp:readResource',
 ] as const satisfies readonly RequestChannel[]
 
 export const EVENT_CHANNELS = [
@@ -312,6 +349,7 @@ export const EVENT_CHANNELS = [
   'update:downloaded',
   'update:error',
   'mcp:status-changed',
+  'mcp:call-progress',
 ] as const satisfies readonly EventChannel[]
 
 export function isRequestChannel(name: unknown): name is RequestChannel {
