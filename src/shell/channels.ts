@@ -158,9 +158,10 @@ export type McpServerState =
   | { state: 'ready'; tools: McpToolInfo[] }
   /**
    * `error` is a short reason in English (logs, the model); `failure` says the same as a kind
-   * the screens translate, with its variable parts.
+   * the screens translate, with its variable parts. A server the page tries again by itself
+   * has the time of the next try in `retryAt` (ms since the epoch).
    */
-  | { state: 'failed'; error: string; failure?: McpFailure }
+  | { state: 'failed'; error: string; failure?: McpFailure; retryAt?: number }
 
 /**
  * A failure as a kind (e.g. `command-not-found`, `start-timeout`, `crashed`), its variable part
@@ -190,8 +191,11 @@ export interface McpToolResult {
 
 export type McpCallResult =
   | { ok: true; result: McpToolResult; truncated: boolean }
-  /** Never answered in time, crashed, unknown server or tool... */
-  | { ok: false; error: string }
+  /**
+   * Crashed, unknown server or tool...; `cancelled` when the call was ended before its answer
+   * (cancelled, or past its time limit) and the server was told so.
+   */
+  | { ok: false; error: string; cancelled?: boolean }
 
 export interface McpServerIdArgs {
   id: string

@@ -19,6 +19,8 @@ export {
   type ReasoningStrength,
   type Result,
   type ToolInvocation,
+  type ToolOutcome,
+  type ToolResource,
   type ToolRecord,
   type TypedToolOutput,
 } from './records'

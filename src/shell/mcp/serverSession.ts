@@ -243,9 +243,10 @@ export class ServerSession {
       )
       return { ok: true, ...capResult(answer) }
     } catch (error) {
-      if (signal?.aborted) return { ok: false, error: 'The call was cancelled' }
+      if (signal?.aborted) return { ok: false, error: 'The call was cancelled', cancelled: true }
       if (isTimeout(error)) {
-        return { ok: false, error: `The tool did not answer within ${seconds(timeLimitMs)}` }
+        const said = `The tool did not answer within ${seconds(timeLimitMs)}`
+        return { ok: false, error: said, cancelled: true }
       }
       if (this.ended || isClosed(error)) {
         return { ok: false, error: this.withOutput('The server ended during the call') }

@@ -206,6 +206,7 @@ describe('a local server', () => {
     await expect(supervisor.callTool('s', 'hang', {})).resolves.toEqual({
       ok: false,
       error: 'The tool did not answer within 1.5 s',
+      cancelled: true,
     })
     expect(supervisor.status('s').status.state).toBe('ready')
     expect(textOf(await supervisor.callTool('s', 'add_numbers', { a: 1, b: 2 }))).toBe('3')
@@ -319,7 +320,11 @@ describe('calls the page names', () => {
       supervisor.callTool('s', PROGRESS_TOOL, { steps: 1, stepMs: 1 }, 'c1'),
     ).resolves.toEqual({ ok: false, error: 'A call needs a name of its own' })
     expect(supervisor.cancelCall('s', 'c1')).toBe(true)
-    await expect(call).resolves.toEqual({ ok: false, error: 'The call was cancelled' })
+    await expect(call).resolves.toEqual({
+      ok: false,
+      error: 'The call was cancelled',
+      cancelled: true,
+    })
     await expect
       .poll(() => cancelledCalls(cancelLog), { timeout: 10_000 })
       .toEqual([expect.stringMatching(new RegExp(`^${PROGRESS_TOOL} \\d+$`))])
