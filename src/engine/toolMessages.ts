@@ -16,12 +16,12 @@ export interface ToolResultEvent {
 }
 
 /** The server and own name of a connected server's tool, from its metadata. */
-export function mcpToolOrigin(
-  result: ToolResultEvent,
-): { server: string; tool: string } | undefined {
+export function mcpToolOrigin(result: ToolResultEvent): ToolInvocation['mcp'] {
   const server = result.toolMetadata?.mcpServer
   const tool = result.toolMetadata?.mcpTool
-  return typeof server === 'string' && typeof tool === 'string' ? { server, tool } : undefined
+  const serverId = result.toolMetadata?.mcpServerId
+  if (typeof server !== 'string' || typeof tool !== 'string') return undefined
+  return { server, tool, ...(typeof serverId === 'string' && { serverId }) }
 }
 
 /** The plain text form of any value: texts verbatim, other values as indented JSON. */

@@ -49,8 +49,11 @@ export interface ToolInvocation {
   output: TypedToolOutput
   providerExecuted?: boolean
   title?: string
-  /** A connected server's tool: the server's name and the tool's own name, for display. */
-  mcp?: { server: string; tool: string }
+  /**
+   * A connected server's tool: the server's name and the tool's own name, for display, and the
+   * server's id, to read the resources the call answered with.
+   */
+  mcp?: { server: string; tool: string; serverId?: string }
   /**
    * How a call ended that gave no plain result: cancelled (stopped, past its time limit),
    * failed, or denied by the user.

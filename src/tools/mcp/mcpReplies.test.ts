@@ -158,7 +158,11 @@ describe('server tools in a reply', () => {
       const output = String(tool?.toolInvocation?.output?.value ?? '')
       expect(output.length).toBeLessThan(MODEL_RESULT_CAP + 300)
       expect(output).toMatch(/\[Result cut: the tool returned \d+ characters/)
-      expect(tool?.toolInvocation?.mcp).toEqual({ server: 'Notes', tool: model.slice(4) })
+      expect(tool?.toolInvocation?.mcp).toEqual({
+        server: 'Notes',
+        tool: model.slice(4),
+        serverId: 'b',
+      })
     },
   )
 })

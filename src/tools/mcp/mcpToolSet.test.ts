@@ -93,6 +93,7 @@ describe('the tools a request offers from connected servers', () => {
     expect(set.mcp_Notes_lookup_fact.metadata).toEqual({
       mcpServer: 'Notes',
       mcpTool: 'lookup_fact',
+      mcpServerId: 's1',
     })
   })
 

@@ -99,10 +99,17 @@ export function createMcpToolSet(chatId: string, deps: McpToolSetDeps): ToolSet 
     set[name] = tool({
       description,
       inputSchema: jsonSchema<Record<string, unknown>>(inputSchema as JSONSchema7),
-      metadata: { mcpServer: server.name, mcpTool: toolName },
+      metadata: { mcpServer: server.name, mcpTool: toolName, mcpServerId: server.id },
       execute: async (input, { abortSignal, toolCallId }): Promise<ToolAnswer> => {
         if (!server.alwaysAllow) {
-          const ask = { chatId, serverId: server.id, serverName: server.name, toolName, input }
+          const ask = {
+            chatId,
+            serverId: server.id,
+            serverName: server.name,
+            serverKind: server.kind,
+            toolName,
+            input,
+          }
           if (!(await deps.permissions.request(ask, abortSignal))) {
             return abortSignal?.aborted
               ? endedAnswer('The reply was stopped before the call ran.', 'cancelled')
