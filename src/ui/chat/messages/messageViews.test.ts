@@ -360,10 +360,10 @@ describe('ToolMessage of a server tool', () => {
       ]),
     ).toEqual([
       ['passwd', 'none'],
-      ['doc', 'open'],
+      ['https://example.com/doc', 'open'],
       ['Tide note', 'read'],
-      ['2', 'show'],
-      ['3', 'none'],
+      ['notes://lab/2', 'show'],
+      ['notes://lab/3', 'none'],
     ])
     expect(rows[0].find('[data-testid="tool-resource-closed"]').text()).toBe(
       'Not opened by the app',

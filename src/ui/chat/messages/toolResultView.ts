@@ -55,12 +55,7 @@ export function resourceAction(resource: ToolResource, canRead: boolean): Resour
   return !NEVER_OPENED.has(protocol) && canRead ? 'read' : 'none'
 }
 
-/** The name a resource goes by: its own, else the last part of its address. */
+/** The name a resource goes by: its own, else its address. */
 export function resourceName(resource: ToolResource): string {
-  if (resource.name) return resource.name
-  const tail = resource.uri
-    .replace(/[/#?]+$/, '')
-    .split(/[/#?]/)
-    .pop()
-  return tail || resource.uri
+  return resource.name || resource.uri
 }
