@@ -2,12 +2,9 @@
 // hears of, a call that hangs, pictures too large, mislabelled or not pictures at all, a link to
 // this computer's password file, progress after the answer, tools that cannot run, a thousand
 // tools, and a tool list that changes mid-chat. Each ends in a state the person can see.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startHost, type HostSession } from '../../src/shell/host/host'
 import { startEmulator, type Emulator } from '../emulator'
 import {
   cancelledCalls,
@@ -20,42 +17,35 @@ import {
   TASK_TOOL,
   type HttpFixture,
 } from '../mcp/testServer'
-import { getRow, modelRows, providerRow, putRows, useModel } from './appRows'
+import { getRow, useModel } from './appRows'
 import { completedAnswer, offeredTools, sendQuestion } from './chatSteps'
-import { skipWelcome } from './harness'
 import {
   addLocalServer,
   addRemoteServer,
   answerQuestion,
+  newChat,
+  openMcpWindow,
   scriptOf,
   serverCard,
+  type McpWindow,
 } from './mcpSteps'
 
-const DIST = resolve(process.env.QUORVEX_DIST ?? resolve(import.meta.dirname, '../../dist'))
 const LAB = 'custom_Lab_faults'
 const MODEL = 'script'
 const CALL_LIMIT_MS = 3000
 
 let emu: Emulator
-let host: HostSession
+let app: McpWindow
 let page: Page
-let profile: string
 let cancelLog: string
 let crowd: HttpFixture
-
-/** A new chat, so that each test sees only its own messages. */
-async function newChat() {
-  await page.evaluate(() => (location.hash = '#/'))
-  await page.waitForURL(/#\/$/)
-  await page.getByTestId('composer-input').waitFor()
-}
 
 /**
  * Asks the script model in a new chat to make these calls in one step, allowing each for the
  * chat.
  */
 async function call(calls: { tool: string; input?: Record<string, unknown> }[]): Promise<number> {
-  await newChat()
+  await newChat(page)
   const before = await sendQuestion(
     page,
     `Go ${scriptOf([calls.map(({ tool, input }) => ({ tool: `mcp_Lab_${tool}`, input: input ?? {} }))])}`,
@@ -78,28 +68,14 @@ async function openToolsPage() {
 beforeAll(async () => {
   emu = await startEmulator({ pieceDelayMs: 1 })
   crowd = await startHttpTestServer({ faults: new Set(['many-tools']) })
-  profile = mkdtempSync(join(tmpdir(), 'quorvex-mcp-faults-e2e-'))
-  cancelLog = join(profile, 'cancelled.log')
-  host = await startHost({
-    distDir: DIST,
-    userDataDir: join(profile, 'profile'),
-    headless: true,
+  app = await openMcpWindow({
+    provider: LAB,
+    model: MODEL,
+    providerUrl: `${emu.url}/v1`,
     mcpCallTimeLimitMs: CALL_LIMIT_MS,
-    dialogs: {
-      save: async () => ({ canceled: true }),
-      openDirectory: async () => ({ canceled: true, filePaths: [] }),
-      confirm: async () => true,
-    },
   })
-  page = host.page
-  await host.context.grantPermissions(['local-network-access'], { origin: 'http://app.localhost' })
-  await page.getByTestId('chat-area').waitFor()
-  await skipWelcome(page)
-  await page.evaluate(() => localStorage.setItem('quorvex-locale', 'en-US'))
-  await putRows(page, {
-    qv_providers: [providerRow(LAB, 'custom', 'Lab', 'sk-lab', `${emu.url}/v1`)],
-    qv_providerModels: modelRows([[LAB, MODEL]]),
-  })
+  page = app.page
+  cancelLog = join(app.folder, 'cancelled.log')
   const faults = ['progress', 'media', 'results', 'hang', 'list-changed'] as const
   await addLocalServer(page, 'Lab', stdioServerCommand([...faults], undefined, cancelLog))
   // Added last, so the Lab's tools come first in a request.
@@ -108,10 +84,9 @@ beforeAll(async () => {
 })
 
 afterAll(async () => {
-  await host?.close()
+  await app?.close()
   await crowd?.close()
   await emu?.close()
-  if (profile) rmSync(profile, { recursive: true, force: true })
 })
 
 describe('a long local call', () => {
@@ -190,7 +165,7 @@ describe('what a call answers', () => {
 
 describe('the tools a server lists', () => {
   it('that cannot run are listed with the reason and not offered', async () => {
-    await newChat()
+    await newChat(page)
     emu.clearRequests()
     await completedAnswer(page, await sendQuestion(page, 'Which tools?'))
     const [offered] = offeredTools(emu)

@@ -2,12 +2,8 @@
 // over Streamable HTTP as a person adds them on the Tools page: its picture shows in the tool
 // message, its long-running tool shows progress, a remote tool asks before it runs, and a
 // remote server killed in the middle of a call ends that call within one health check.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startHost, type HostSession } from '../../src/shell/host/host'
 import { startEmulator, type Emulator } from '../emulator'
 import {
   EVERYTHING_PICTURE_TOOL,
@@ -16,70 +12,47 @@ import {
   startEverythingHttp,
 } from '../mcp/referenceServer'
 import type { HttpTestServerProcess } from '../mcp/testServer'
-import { modelRows, providerRow, putRows, useModel } from './appRows'
+import { useModel } from './appRows'
 import { completedAnswer, sendQuestion } from './chatSteps'
-import { skipWelcome } from './harness'
 import {
   addLocalServer,
   addRemoteServer,
   answerQuestion,
+  newChat,
+  openMcpWindow,
   scriptOf,
   serverCard,
   toolMessage,
+  type McpWindow,
 } from './mcpSteps'
 
-const DIST = resolve(process.env.QUORVEX_DIST ?? resolve(import.meta.dirname, '../../dist'))
 const LAB = 'custom_Lab_reference'
 const MODEL = 'script'
 
 let emu: Emulator
-let host: HostSession
+let app: McpWindow
 let page: Page
-let profile: string
 let remote: HttpTestServerProcess
 
 beforeAll(async () => {
   emu = await startEmulator({ pieceDelayMs: 1 })
   remote = await startEverythingHttp()
-  profile = mkdtempSync(join(tmpdir(), 'quorvex-mcp-reference-e2e-'))
-  host = await startHost({
-    distDir: DIST,
-    userDataDir: join(profile, 'profile'),
-    headless: true,
-    dialogs: {
-      save: async () => ({ canceled: true }),
-      openDirectory: async () => ({ canceled: true, filePaths: [] }),
-      confirm: async () => true,
-    },
-  })
-  page = host.page
-  await host.context.grantPermissions(['local-network-access'], { origin: 'http://app.localhost' })
-  await page.getByTestId('chat-area').waitFor()
-  await skipWelcome(page)
-  await page.evaluate(() => localStorage.setItem('quorvex-locale', 'en-US'))
-  await putRows(page, {
-    qv_providers: [providerRow(LAB, 'custom', 'Lab', 'sk-lab', `${emu.url}/v1`)],
-    qv_providerModels: modelRows([[LAB, MODEL]]),
-  })
+  app = await openMcpWindow({ provider: LAB, model: MODEL, providerUrl: `${emu.url}/v1` })
+  page = app.page
   await addLocalServer(page, 'Everything', everythingStdioCommand())
   await addRemoteServer(page, 'Everything Web', remote.url)
   await useModel(page, LAB, MODEL)
 })
 
 afterAll(async () => {
-  await host?.close()
+  await app?.close()
   await remote?.close()
   await emu?.close()
-  if (profile) rmSync(profile, { recursive: true, force: true })
 })
 
 // Each test in a chat of its own: the list shows only the messages in view, and each chat asks
 // anew before a tool's first call.
-beforeEach(async () => {
-  await page.evaluate(() => (location.hash = '#/'))
-  await page.waitForURL(/#\/$/)
-  await page.getByTestId('composer-input').waitFor()
-})
+beforeEach(() => newChat(page))
 
 describe('the reference server', () => {
   it('shows the picture its picture tool answers, once the call was allowed', async () => {

@@ -1,6 +1,78 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
+import { startHost, type HostSession } from '../../src/shell/host/host'
+import { modelRows, providerRow, putRows } from './appRows'
+import { skipWelcome } from './harness'
 
 // What a person does with MCP servers in the app, for the end-to-end tests.
+
+const DIST = resolve(process.env.QUORVEX_DIST ?? resolve(import.meta.dirname, '../../dist'))
+
+export interface McpWindow {
+  host: HostSession
+  page: Page
+  /** A folder of its own the test may write into; removed with the window. */
+  folder: string
+  /** The messages of the shell's confirmations, in order (each answered yes). */
+  questions: string[]
+  close(): Promise<void>
+}
+
+/**
+ * The stand-in window in English, past its welcome, with one custom provider whose model is
+ * `model` at `providerUrl` (the emulator's OpenAI-compatible address).
+ */
+export async function openMcpWindow(options: {
+  provider: string
+  model: string
+  providerUrl: string
+  mcpCallTimeLimitMs?: number
+}): Promise<McpWindow> {
+  const folder = mkdtempSync(join(tmpdir(), 'quorvex-mcp-e2e-'))
+  const questions: string[] = []
+  const host = await startHost({
+    distDir: DIST,
+    userDataDir: join(folder, 'profile'),
+    headless: true,
+    mcpCallTimeLimitMs: options.mcpCallTimeLimitMs,
+    dialogs: {
+      save: async () => ({ canceled: true }),
+      openDirectory: async () => ({ canceled: true, filePaths: [] }),
+      confirm: async (message) => {
+        questions.push(message)
+        return true
+      },
+    },
+  })
+  const page = host.page
+  await host.context.grantPermissions(['local-network-access'], { origin: 'http://app.localhost' })
+  await page.getByTestId('chat-area').waitFor()
+  await skipWelcome(page)
+  await page.evaluate(() => localStorage.setItem('quorvex-locale', 'en-US'))
+  await putRows(page, {
+    qv_providers: [providerRow(options.provider, 'custom', 'Lab', 'sk-lab', options.providerUrl)],
+    qv_providerModels: modelRows([[options.provider, options.model]]),
+  })
+  return {
+    host,
+    page,
+    folder,
+    questions,
+    close: async () => {
+      await host.close()
+      rmSync(folder, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Opens a new chat, so that a test sees only its own messages. */
+export async function newChat(page: Page): Promise<void> {
+  await page.evaluate(() => (location.hash = '#/'))
+  await page.waitForURL(/#\/$/)
+  await page.getByTestId('composer-input').waitFor()
+}
 
 /** The last tool message of the chat shown. */
 export function toolMessage(page: Page): Locator {

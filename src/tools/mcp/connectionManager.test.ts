@@ -193,6 +193,16 @@ describe('remote servers', () => {
   })
 })
 
+/** A remote server in a process of its own, connected and ready; it is tried again only on request. */
+async function childServer(faults: Fault[]) {
+  const child = await startHttpTestServerProcess(faults)
+  fixtures.push(child)
+  const { connections, setRows, state } = manager(undefined, { retryDelaysMs: [60_000] })
+  setRows([remote('r1', child.url)])
+  await vi.waitFor(() => expect(state('r1')).toBe('ready'), { timeout: 10_000 })
+  return { child, connections, state }
+}
+
 describe('a remote server at work', () => {
   it("tells of a call's progress, and a stop ends the call at once and tells the server", async () => {
     const cancelled: string[] = []
@@ -242,11 +252,7 @@ describe('a remote server at work', () => {
   })
 
   it('killed in the middle of a call: the call ends at once, the server reads failed', async () => {
-    const child = await startHttpTestServerProcess(['progress'])
-    fixtures.push(child)
-    const { connections, setRows, state } = manager(undefined, { retryDelaysMs: [60_000] })
-    setRows([remote('r1', child.url)])
-    await vi.waitFor(() => expect(state('r1')).toBe('ready'), { timeout: 10_000 })
+    const { child, connections } = await childServer(['progress'])
     let told = 0
     const call = connections.callTool(
       'r1',
@@ -274,11 +280,7 @@ describe('a remote server at work', () => {
   })
 
   it('that stops answering reads failed once a ping goes unanswered; a restart connects again', async () => {
-    const child = await startHttpTestServerProcess(['hang'])
-    fixtures.push(child)
-    const { connections, setRows, state } = manager(undefined, { retryDelaysMs: [60_000] })
-    setRows([remote('r1', child.url)])
-    await vi.waitFor(() => expect(state('r1')).toBe('ready'), { timeout: 10_000 })
+    const { child, connections, state } = await childServer(['hang'])
     process.kill(child.pid, 'SIGSTOP')
     try {
       const call = connections.callTool('r1', 'add_numbers', { a: 1, b: 2 })
