@@ -233,10 +233,13 @@ export interface McpReadResourceArgs {
   uri: string
 }
 
-/** A resource's contents as the server sent them (`resources/read`), or why they could not be read. */
+/**
+ * A resource's contents as the server sent them (`resources/read`), or why they could not be
+ * read: `not-connected`, `no-answer`, or `refused` with the server's words in `detail`.
+ */
 export type McpReadResult =
   | { ok: true; contents: Array<{ uri: string; mimeType?: string; text?: string; blob?: string }> }
-  | { ok: false; error: string }
+  | { ok: false; error: string; failure: McpFailure }
 
 /** Request channels: argument sent and result answered. */
 export interface RequestChannels {

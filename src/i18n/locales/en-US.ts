@@ -150,7 +150,12 @@ const enUS = {
       resourceNotOpened: 'Not opened by the app',
       resourceSize: '{count} bytes, not kept',
       resourceBinary: '[binary contents, {value}]',
-      resourceReadFailed: 'Could not read it: {message}',
+      readFailure: {
+        notConnected: 'Could not read it: the server is not connected.',
+        noAnswer: 'Could not read it: the server did not answer in time.',
+        refused: 'The server could not read it.',
+        details: 'Details: {message}',
+      },
       tools: {
         searchWeb: 'Web search',
         fetchWeb: 'Web fetch',

@@ -150,7 +150,12 @@ const zhCN = {
       resourceNotOpened: '应用不会打开它',
       resourceSize: '{count} 字节，未保存',
       resourceBinary: '[二进制内容，{value}]',
-      resourceReadFailed: '无法读取：{message}',
+      readFailure: {
+        notConnected: '无法读取：服务器未连接。',
+        noAnswer: '无法读取：服务器未及时响应。',
+        refused: '服务器无法读取它。',
+        details: '详情：{message}',
+      },
       tools: {
         searchWeb: '联网搜索',
         fetchWeb: '网页读取',

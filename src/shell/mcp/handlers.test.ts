@@ -121,6 +121,7 @@ describe('a stored local server', () => {
     await expect(call('mcp:readResource', { id, uri: 42 })).resolves.toEqual({
       ok: false,
       error: 'A resource needs an address',
+      failure: { kind: 'refused', detail: 'A resource needs an address' },
     })
     const [first] = serverProcesses(tag)
 

@@ -265,9 +265,15 @@ export class ServerSession {
       return { ok: true, contents: answer.contents }
     } catch (error) {
       if (isTimeout(error)) {
-        return { ok: false, error: `The server did not answer within ${seconds(timeLimitMs)}` }
+        const said = `The server did not answer within ${seconds(timeLimitMs)}`
+        return { ok: false, error: said, failure: { kind: 'no-answer' } }
       }
-      return { ok: false, error: `The server could not read it: ${messageOf(error)}` }
+      const detail = messageOf(error)
+      return {
+        ok: false,
+        error: `The server could not read it: ${detail}`,
+        failure: { kind: 'refused', detail },
+      }
     }
   }
 

@@ -348,6 +348,23 @@ describe('calls the page names', () => {
     expect(progress.filter((told) => told.callId === 'late')).toEqual([])
   })
 
+  it('past their time limit are cancelled, and the server is told', async () => {
+    const cancelLog = join(folder, `limit-${counter + 1}.log`)
+    const { supervisor } = setUp(
+      { s: { faults: ['progress'], cancelLog } },
+      { callTimeLimitMs: 500 },
+    )
+    await supervisor.start('s')
+    // Its first word of progress would come long after the limit.
+    const call = await supervisor.callTool('s', PROGRESS_TOOL, { steps: 2, stepMs: 60_000 }, 'c1')
+    expect(call).toEqual({
+      ok: false,
+      error: 'The tool did not answer within 0.5 s',
+      cancelled: true,
+    })
+    await expect.poll(() => cancelledCalls(cancelLog), { timeout: 10_000 }).toHaveLength(1)
+  })
+
   it('see the new tools once the server tells of a changed list', async () => {
     const { supervisor, events } = setUp({ s: { faults: ['list-changed'] } })
     const started = await supervisor.start('s')
@@ -364,6 +381,7 @@ describe('calls the page names', () => {
     await expect(supervisor.readResource('s', NOTE_URI)).resolves.toEqual({
       ok: false,
       error: NOT_RUNNING,
+      failure: { kind: 'not-connected' },
     })
     await supervisor.start('s')
     await expect(supervisor.readResource('s', NOTE_URI)).resolves.toEqual({
@@ -373,6 +391,7 @@ describe('calls the page names', () => {
     await expect(supervisor.readResource('s', 'quorvex-test://nothing')).resolves.toMatchObject({
       ok: false,
       error: expect.stringMatching(/^The server could not read it: /),
+      failure: { kind: 'refused', detail: expect.stringContaining('quorvex-test://nothing') },
     })
   })
 

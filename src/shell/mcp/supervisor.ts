@@ -171,9 +171,13 @@ export class McpSupervisor {
   async readResource(id: string, uri: unknown): Promise<McpReadResult> {
     const entry = this.entries.get(id)
     const session = entry?.session
-    if (!entry || !session || entry.state.state !== 'ready')
-      return { ok: false, error: NOT_RUNNING }
-    if (typeof uri !== 'string' || !uri) return { ok: false, error: 'A resource needs an address' }
+    if (!entry || !session || entry.state.state !== 'ready') {
+      return { ok: false, error: NOT_RUNNING, failure: { kind: 'not-connected' } }
+    }
+    if (typeof uri !== 'string' || !uri) {
+      const error = 'A resource needs an address'
+      return { ok: false, error, failure: { kind: 'refused', detail: error } }
+    }
     return session.readResource(uri, this.callTimeLimitMs)
   }
 

@@ -249,6 +249,10 @@ describe('a remote server at work', () => {
       ok: true,
       contents: [{ uri: NOTE_URI, mimeType: 'text/plain', text: NOTE_TEXT }],
     })
+    await expect(connections.readResource('r1', 'quorvex-test://nothing')).resolves.toMatchObject({
+      ok: false,
+      failure: { kind: 'refused', detail: expect.stringContaining('quorvex-test://nothing') },
+    })
   })
 
   it('killed in the middle of a call: the call ends at once, the server reads failed', async () => {

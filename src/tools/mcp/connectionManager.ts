@@ -60,6 +60,7 @@ const NO_SHELL_STATE: McpServerState = {
 }
 const CANCELLED: McpCallResult = { ok: false, error: 'The call was cancelled', cancelled: true }
 const NOT_CONNECTED = { ok: false, error: 'The server is not connected' } as const
+const NOT_READABLE: McpReadResult = { ...NOT_CONNECTED, failure: { kind: 'not-connected' } }
 
 /** Waits before each new try of a remote server that went away or could not be reached. */
 export const RETRY_DELAYS_MS = [1_000, 2_000, 5_000, 10_000, 30_000, 60_000]
@@ -304,15 +305,14 @@ export function createMcpConnections(
     },
     async readResource(id, uri) {
       const entry = entryOf(id)
-      if (!entry?.enabled) return { ok: false, error: 'The server is switched off' }
-      if (entry.kind === 'local') {
-        if (!deps.local) return { ok: false, error: NO_SHELL_REASON }
-        return deps.local
-          .readResource(id, uri)
-          .catch((error: unknown): McpReadResult => ({ ok: false, error: messageOf(error) }))
-      }
       const connection = remotes.get(id)
-      return connection ? connection.readResource(uri) : { ok: false, error: NOT_CONNECTED.error }
+      if (!entry?.enabled) return NOT_READABLE
+      if (entry.kind === 'remote') return connection ? connection.readResource(uri) : NOT_READABLE
+      if (!deps.local) return NOT_READABLE
+      return deps.local.readResource(id, uri).catch((error: unknown): McpReadResult => {
+        const detail = messageOf(error)
+        return { ok: false, error: detail, failure: { kind: 'refused', detail } }
+      })
     },
     async stop() {
       unwatch?.()

@@ -71,7 +71,9 @@ export async function callMcpTool(
 /** Reads a resource of a connected server by its address; failures come back as values. */
 export async function readMcpResource(id: string, uri: string): Promise<McpReadResult> {
   const connections = await manager
-  return connections ? connections.readResource(id, uri) : { ok: false, error: NOT_CONNECTED }
+  return connections
+    ? connections.readResource(id, uri)
+    : { ok: false, error: NOT_CONNECTED, failure: { kind: 'not-connected' } }
 }
 
 /** The addresses of the enabled remote servers, for the shell's list of readable services. */

@@ -239,7 +239,13 @@ export async function connectRemoteServer(
           )
           return { ok: true, contents: answer.contents }
         } catch (error) {
-          return { ok: false, error: remoteFailure(error).reason }
+          const { reason, failure } = remoteFailure(error)
+          if (failure.kind === 'no-answer') return { ok: false, error: reason, failure }
+          if (failure.kind === 'unreachable') {
+            return { ok: false, error: reason, failure: { kind: 'not-connected' } }
+          }
+          const detail = error instanceof Error ? error.message : String(error)
+          return { ok: false, error: reason, failure: { kind: 'refused', detail } }
         }
       },
       async ping(timeoutMs) {

@@ -377,7 +377,7 @@ describe('ToolMessage of a server tool', () => {
     await rows[2].find('[data-testid="tool-resource-action"]').trigger('click')
     await flushPromises()
     expect(rows[2].find('[data-testid="tool-resource-text"]').text()).toBe(
-      'Could not read it: The server is not connected',
+      'Could not read it: the server is not connected.',
     )
     expect(open).toHaveBeenCalledTimes(1)
   })
