@@ -76,8 +76,14 @@ describe('bridge object requests', () => {
     ['mcp:status', (b) => b.mcp.status('s1'), { id: 's1' }],
     [
       'mcp:callTool',
-      (b) => b.mcp.callTool('s1', 'lookup', { topic: 'x' }),
-      { id: 's1', name: 'lookup', args: { topic: 'x' } },
+      (b) => b.mcp.callTool('s1', 'lookup', { topic: 'x' }, 'c1'),
+      { id: 's1', name: 'lookup', args: { topic: 'x' }, callId: 'c1' },
+    ],
+    ['mcp:cancelCall', (b) => b.mcp.cancelCall('s1', 'c1'), { id: 's1', callId: 'c1' }],
+    [
+      'mcp:readResource',
+      (b) => b.mcp.readResource('s1', 'notes://1'),
+      { id: 's1', uri: 'notes://1' },
     ],
   ])('%s is sent with %o', async (channel, run, arg) => {
     const { bridge, calls } = recordingBridge()
@@ -102,6 +108,7 @@ describe('bridge object subscriptions', () => {
     ['update:downloaded', (b, cb) => b.autoUpdater.onUpdateDownloaded(cb)],
     ['update:error', (b, cb) => b.autoUpdater.onError(cb)],
     ['mcp:status-changed', (b, cb) => b.mcp.onStatusChanged(cb)],
+    ['mcp:call-progress', (b, cb) => b.mcp.onCallProgress(cb)],
   ])('%s delivers the payload itself until removed', (channel, subscribe) => {
     const { bridge, hub } = recordingBridge()
     const received: unknown[][] = []

@@ -10,7 +10,9 @@ import type {
   LocalMcpServer,
   LocalMcpServerConfig,
   LocalMcpServerDescription,
+  McpCallProgress,
   McpCallResult,
+  McpReadResult,
   McpServerStatus,
   OpenDialogOptions,
   ReadFileResult,
@@ -93,8 +95,17 @@ export interface QuorvexBridge {
     start(id: string): Promise<McpServerStatus>
     stop(id: string): Promise<McpServerStatus>
     status(id: string): Promise<McpServerStatus>
-    callTool(id: string, name: string, args: Record<string, unknown>): Promise<McpCallResult>
+    /** `callId` names the call for `cancelCall` and its progress events. */
+    callTool(
+      id: string,
+      name: string,
+      args: Record<string, unknown>,
+      callId?: string,
+    ): Promise<McpCallResult>
+    cancelCall(id: string, callId: string): Promise<boolean>
+    readResource(id: string, uri: string): Promise<McpReadResult>
     onStatusChanged(callback: Listener<McpServerStatus>): Unsubscribe
+    onCallProgress(callback: Listener<McpCallProgress>): Unsubscribe
   }
 }
 
@@ -179,8 +190,11 @@ export function createBridgeObject(transport: BridgeTransport): QuorvexBridge {
       start: (id) => request('mcp:start', { id }),
       stop: (id) => request('mcp:stop', { id }),
       status: (id) => request('mcp:status', { id }),
-      callTool: (id, name, args) => request('mcp:callTool', { id, name, args }),
+      callTool: (id, name, args, callId) => request('mcp:callTool', { id, name, args, callId }),
+      cancelCall: (id, callId) => request('mcp:cancelCall', { id, callId }),
+      readResource: (id, uri) => request('mcp:readResource', { id, uri }),
       onStatusChanged: on('mcp:status-changed'),
+      onCallProgress: on('mcp:call-progress'),
     },
   }
 }

@@ -55,7 +55,10 @@ const OPERATIONS: { [G in Group]: (keyof QuorvexBridge[G])[] } = {
     'stop',
     'status',
     'callTool',
+    'cancelCall',
+    'readResource',
     'onStatusChanged',
+    'onCallProgress',
   ],
 }
 

@@ -5,7 +5,7 @@ import { splitLoneThinkClose, type ReplyView } from './replyView'
 import { joinReasoning, MAX_TOOL_STEPS, type ReplyBefore, type ReplyOutcome } from './streamReply'
 import type { TitleSummaryRequest } from './sendConfig'
 import type { TitleSummaryStarter } from './titleSummaryStarter'
-import { toolResultEvent } from './toolRecorder'
+import { toolResultEvent, type ToolMessageRecorder } from './toolRecorder'
 import { keepUnsavedEnding } from './unsavedEndings'
 
 /** A copy that the database can store: structured-clonable, else its JSON form. */
@@ -77,6 +77,17 @@ function startTitle(start: TitleSummaryStarter | undefined, request: TitleSummar
   }
 }
 
+/** What an ended tool call tells the model. */
+const CALL_STOPPED_TEXT = 'The call was cancelled: the reply was stopped before the tool answered.'
+const CALL_CUT_TEXT = 'The call ended without an answer: the reply failed before the tool answered.'
+const NO_RESULT_TEXT = 'The tool gave no result.'
+
+/** The finished reply sorts after its tool messages. */
+function afterToolMessages(toolMessages: ToolMessageRecorder): { timestamp?: number } {
+  const latest = toolMessages.latestTimestamp
+  return latest === undefined ? {} : { timestamp: Math.max(Date.now(), latest + 1) }
+}
+
 /** Stores a completed reply: every tool message in its final state, then the reply itself. */
 async function storeCompleted(
   assistantMessageId: string,
@@ -89,6 +100,7 @@ async function storeCompleted(
       if (!toolResult.preliminary) await toolMessages.record(toolResultEvent(toolResult))
     }
   }
+  await toolMessages.closeOpen('failed', NO_RESULT_TEXT)
   const response = end.finalStep.response
   const lone = splitLoneThinkClose(end.finalStep.text)
   const reasoning = (end.finalStep.reasoningText ?? '') + (lone?.reasoning ?? '')
@@ -118,11 +130,10 @@ async function storeCompleted(
     )
     Object.assign(fields, { status: 'error', errorMsg: failed.error, failure: failed.failure })
   }
-  // The finished reply sorts after its tool messages.
-  if (toolMessages.latestTimestamp !== undefined) {
-    fields.timestamp = Math.max(Date.now(), toolMessages.latestTimestamp + 1)
-  }
-  await MessageTableService.updateMessage(assistantMessageId, fields)
+  await MessageTableService.updateMessage(assistantMessageId, {
+    ...fields,
+    ...afterToolMessages(toolMessages),
+  })
 }
 
 /**
@@ -165,15 +176,21 @@ export async function finishReply(options: FinishReplyOptions): Promise<Result> 
     case 'gone':
       return fail({ code: 'replyGone' })
     case 'failed':
+      await outcome.toolMessages.closeOpen('cancelled', CALL_CUT_TEXT).catch((error: unknown) => {
+        console.error('[send] 工具消息结束失败:', error)
+      })
       return storeFailure(assistantMessageId, outcome.error, outcome.view, call)
     case 'stopped':
       try {
-        // What arrived stays: the reply is complete as far as the user wanted it.
+        // What arrived stays: the reply is complete as far as the user wanted it, and the calls
+        // it was waiting for read cancelled.
+        await outcome.toolMessages.closeOpen('cancelled', CALL_STOPPED_TEXT)
         await MessageTableService.updateMessage(assistantMessageId, {
           content: outcome.view.text.trim(),
           thinkContent: outcome.view.reasoning || undefined,
           status: 'completed',
           stopped: true,
+          ...afterToolMessages(outcome.toolMessages),
         })
         return { success: true }
       } catch (error) {

@@ -103,7 +103,7 @@ describe('a reply ended early', () => {
 })
 
 describe('replies left streaming by a previous run', () => {
-  it('become failed replies that keep their partial text and reasoning', async () => {
+  it('become failed replies, their calls too, that keep their partial text and reasoning', async () => {
     const created = await chatDataAccess.createChat('', undefined, 'plain', 'openai')
     if (!created.success) throw new Error(created.error)
     const chatId = created.chat.id
@@ -113,7 +113,8 @@ describe('replies left streaming by a previous run', () => {
       ['generating', 'assistant', 'error'],
       ['completed', 'assistant', 'completed'],
       ['error', 'assistant', 'error'],
-      ['generating', 'tool', 'generating'],
+      // A call the previous run was waiting for cannot be running now either.
+      ['generating', 'tool', 'error'],
     ]
     const ids: string[] = []
     for (const [status, role] of rows) {

@@ -19,7 +19,7 @@ import { raise } from './failures'
 import { ReplyParts, sameView, type ReplyView } from './replyView'
 import type { SendConfig } from './sendConfig'
 import { withToolIds } from './toolMessages'
-import { ToolMessageRecorder, toolResultEvent } from './toolRecorder'
+import { ToolMessageRecorder, toolEventOf } from './toolRecorder'
 
 /** A reply that offers tools ends after at most this many model calls. */
 export const MAX_TOOL_STEPS = 5
@@ -209,11 +209,12 @@ export async function streamReply(options: StreamReplyOptions): Promise<ReplyOut
             throw writer.error.error
           }
           break
+        case 'tool-call':
         case 'tool-result': {
-          if (eventsFailed) break
-          const event = toolResultEvent(part)
+          const event = toolEventOf(part)
+          if (eventsFailed || !event) break
           toolEvents = toolEvents
-            .then(() => toolMessages.record(event))
+            .then(() => toolMessages.take(event))
             .catch((error) => {
               eventsFailed = true
               console.error('[send] 工具事件流处理失败:', error)

@@ -109,3 +109,36 @@ describe('toolMessageFields', () => {
     ])
   })
 })
+
+describe('a tool answer with more than its output', () => {
+  const picture = { type: 'file', mediaType: 'image/png', data: { type: 'data', data: 'QUJDRA==' } }
+  const answer = {
+    type: 'tool-answer',
+    output: { type: 'content', value: [{ type: 'text', text: 'look' }, picture] },
+    outcome: 'failed',
+    resources: [{ kind: 'link', uri: 'file:///etc/passwd', name: 'passwd' }],
+  }
+  const fields = toolMessageFields({
+    toolCallId: 'c1',
+    toolName: 'mcp_Lab_picture',
+    output: answer,
+    toolMetadata: { mcpServer: 'Lab', mcpTool: 'picture' },
+  })
+
+  it('gives the model its output and keeps how the call ended and its resources apart', () => {
+    expect(fields.toolInvocation).toMatchObject({
+      output: answer.output,
+      outcome: 'failed',
+      resources: answer.resources,
+      mcp: { server: 'Lab', tool: 'picture' },
+    })
+    expect(fields.messages[0].content).toEqual([
+      expect.objectContaining({ type: 'tool-result', output: answer.output }),
+    ])
+  })
+
+  it('names a picture by its size in the text, without its data', () => {
+    expect(fields.content).not.toContain('QUJDRA==')
+    expect(fields.content).toContain('"bytes": 6')
+  })
+})

@@ -1,5 +1,6 @@
 import type { ModelMessage } from 'ai'
 import type { ToolInvocation, TypedToolOutput } from '@/store'
+import { isToolAnswer } from '@/tools'
 
 /** A tool result as the LLM client reports it, during the stream or in a finished step. */
 export interface ToolResultEvent {
@@ -15,12 +16,12 @@ export interface ToolResultEvent {
 }
 
 /** The server and own name of a connected server's tool, from its metadata. */
-export function mcpToolOrigin(
-  result: ToolResultEvent,
-): { server: string; tool: string } | undefined {
+export function mcpToolOrigin(result: ToolResultEvent): ToolInvocation['mcp'] {
   const server = result.toolMetadata?.mcpServer
   const tool = result.toolMetadata?.mcpTool
-  return typeof server === 'string' && typeof tool === 'string' ? { server, tool } : undefined
+  const serverId = result.toolMetadata?.mcpServerId
+  if (typeof server !== 'string' || typeof tool !== 'string') return undefined
+  return { server, tool, ...(typeof serverId === 'string' && { serverId }) }
 }
 
 /** The plain text form of any value: texts verbatim, other values as indented JSON. */
@@ -52,6 +53,26 @@ function fenced(title: string, value: unknown): string[] {
   return ['', title, '```json', valueText(value), '```']
 }
 
+/** An output as its text shows it: the data of pictures and files named by their size only. */
+function shownOutput(output: unknown): unknown {
+  const answer = isToolAnswer(output) ? output.output : output
+  if (answer === null || typeof answer !== 'object' || !('value' in answer)) return answer
+  const { type, value } = answer as { type: unknown; value: unknown }
+  if (type !== 'content' || !Array.isArray(value)) return answer
+  return {
+    type,
+    value: value.map((part: { type?: unknown; mediaType?: unknown; data?: { data?: unknown } }) =>
+      part?.type === 'file' && typeof part.data?.data === 'string'
+        ? {
+            type: 'file',
+            mediaType: part.mediaType,
+            bytes: Math.floor((part.data.data.length * 3) / 4),
+          }
+        : part,
+    ),
+  }
+}
+
 /** The Markdown text of a tool message. */
 export function toolResultMarkdown(result: ToolResultEvent): string {
   const lines = [`**Tool**: ${result.toolName}`, `**Call ID**: ${result.toolCallId}`]
@@ -62,7 +83,7 @@ export function toolResultMarkdown(result: ToolResultEvent): string {
     lines.push(`**Executed by provider**: ${result.providerExecuted ? 'Yes' : 'No'}`)
   }
   if (result.input !== undefined) lines.push(...fenced('#### Input', result.input))
-  if (result.output !== undefined) lines.push(...fenced('#### Output', result.output))
+  if (result.output !== undefined) lines.push(...fenced('#### Output', shownOutput(result.output)))
   return lines.join('\n')
 }
 
@@ -76,7 +97,9 @@ export interface ToolMessageFields {
 }
 
 export function toolMessageFields(result: ToolResultEvent): ToolMessageFields {
-  const output = toTypedOutput(result.output)
+  // A tool's own answer carries what the model is given and how the call ended apart.
+  const answer = isToolAnswer(result.output) ? result.output : undefined
+  const output = answer ? (answer.output as TypedToolOutput) : toTypedOutput(result.output)
   const toolInvocation: ToolInvocation = {
     toolCallId: result.toolCallId,
     toolName: result.toolName,
@@ -89,6 +112,8 @@ export function toolMessageFields(result: ToolResultEvent): ToolMessageFields {
   if (result.title) toolInvocation.title = result.title
   const origin = mcpToolOrigin(result)
   if (origin) toolInvocation.mcp = origin
+  if (answer?.outcome) toolInvocation.outcome = answer.outcome
+  if (answer?.resources?.length) toolInvocation.resources = answer.resources
   return {
     content: toolResultMarkdown(result),
     short: `[工具] ${result.toolName}`,

@@ -161,6 +161,10 @@ export interface McpToolInfo {
   description?: string
   /** JSON Schema object as the server sent it. */
   inputSchema: Record<string, unknown>
+  /** The JSON Schema its structured results follow, as the server sent it. */
+  outputSchema?: unknown
+  /** Whether the tool runs as a task: `forbidden` (or none), `optional` or `required`. */
+  taskSupport?: string
 }
 
 export type McpServerState =
@@ -169,9 +173,10 @@ export type McpServerState =
   | { state: 'ready'; tools: McpToolInfo[] }
   /**
    * `error` is a short reason in English (logs, the model); `failure` says the same as a kind
-   * the screens translate, with its variable parts.
+   * the screens translate, with its variable parts. A server the page tries again by itself
+   * has the time of the next try in `retryAt` (ms since the epoch).
    */
-  | { state: 'failed'; error: string; failure?: McpFailure }
+  | { state: 'failed'; error: string; failure?: McpFailure; retryAt?: number }
 
 /**
  * A failure as a kind (e.g. `command-not-found`, `start-timeout`, `crashed`), its variable part
@@ -190,7 +195,8 @@ export interface McpServerStatus {
 
 /**
  * A tool's result as the server sent it (content, isError, structuredContent), except that one
- * over the shell's cap arrives as its text parts cut to the cap, with `truncated` set.
+ * over the shell's cap arrives as its text parts cut to the cap, with `truncated` set. A picture
+ * past the shell's cap arrives without its `data`, with its size in `omittedBytes`.
  */
 export interface McpToolResult {
   content: Array<{ type: string; text?: string; [key: string]: unknown }>
@@ -200,8 +206,11 @@ export interface McpToolResult {
 
 export type McpCallResult =
   | { ok: true; result: McpToolResult; truncated: boolean }
-  /** Never answered in time, crashed, unknown server or tool... */
-  | { ok: false; error: string }
+  /**
+   * Crashed, unknown server or tool...; `cancelled` when the call was ended before its answer
+   * (cancelled, or past its time limit) and the server was told so.
+   */
+  | { ok: false; error: string; cancelled?: boolean }
 
 export interface McpServerIdArgs {
   id: string
@@ -216,7 +225,36 @@ export interface McpCallToolArgs {
   id: string
   name: string
   args: Record<string, unknown>
+  /** The page's name for this call, to cancel it and to hear of its progress. */
+  callId?: string
 }
+
+export interface McpCallRef {
+  id: string
+  callId: string
+}
+
+/** What a server said of a running call's progress (`notifications/progress`). */
+export interface McpCallProgress {
+  id: string
+  callId: string
+  progress: number
+  total?: number
+  message?: string
+}
+
+export interface McpReadResourceArgs {
+  id: string
+  uri: string
+}
+
+/**
+ * A resource's contents as the server sent them (`resources/read`), or why they could not be
+ * read: `not-connected`, `no-answer`, or `refused` with the server's words in `detail`.
+ */
+export type McpReadResult =
+  | { ok: true; contents: Array<{ uri: string; mimeType?: string; text?: string; blob?: string }> }
+  | { ok: false; error: string; failure: McpFailure }
 
 /** Request channels: argument sent and result answered. */
 export interface RequestChannels {
@@ -260,6 +298,9 @@ export interface RequestChannels {
   'mcp:stop': { arg: McpServerIdArgs; result: McpServerStatus }
   'mcp:status': { arg: McpServerIdArgs; result: McpServerStatus }
   'mcp:callTool': { arg: McpCallToolArgs; result: McpCallResult }
+  /** Cancels a running call (the server is told); false when it is not running. */
+  'mcp:cancelCall': { arg: McpCallRef; result: boolean }
+  'mcp:readResource': { arg: McpReadResourceArgs; result: McpReadResult }
 }
 
 export type RequestChannel = keyof RequestChannels
@@ -278,6 +319,7 @@ export interface EventChannels {
   'update:downloaded': ReleaseInfo
   'update:error': { message: string }
   'mcp:status-changed': McpServerStatus
+  'mcp:call-progress': McpCallProgress
 }
 
 export type EventChannel = keyof EventChannels
@@ -317,6 +359,8 @@ export const REQUEST_CHANNELS = [
   'mcp:stop',
   'mcp:status',
   'mcp:callTool',
+  'mcp:cancelCall',
+  'mcp:readResource',
 ] as const satisfies readonly RequestChannel[]
 
 export const EVENT_CHANNELS = [
@@ -330,6 +374,7 @@ export const EVENT_CHANNELS = [
   'update:downloaded',
   'update:error',
   'mcp:status-changed',
+  'mcp:call-progress',
 ] as const satisfies readonly EventChannel[]
 
 export function isRequestChannel(name: unknown): name is RequestChannel {

@@ -21,6 +21,8 @@ export {
   type ReplyFinishReason,
   type Result,
   type ToolInvocation,
+  type ToolOutcome,
+  type ToolResource,
   type ToolRecord,
   type TypedToolOutput,
 } from './records'

@@ -235,7 +235,10 @@ export const MessageTableService = {
     return chats.length > 0
   },
 
-  /** Assistant messages whose status is one of `statuses` get the fields; answers how many. */
+  /**
+   * Replies and their tool calls whose status is one of `statuses` get the fields; answers how
+   * many.
+   */
   async updateRepliesWithStatus(
     statuses: readonly MessageStatus[],
     fields: MessageChanges,
@@ -244,7 +247,7 @@ export const MessageTableService = {
       db.messages
         .where('status')
         .anyOf(statuses)
-        .filter((row) => row.role === 'assistant')
+        .filter((row) => row.role === 'assistant' || row.role === 'tool')
     // Usually nothing matches (the start-up repair): a read answers that without the commit of a
     // write transaction.
     if ((await replies().count()) === 0) return 0

@@ -49,8 +49,32 @@ export interface ToolInvocation {
   output: TypedToolOutput
   providerExecuted?: boolean
   title?: string
-  /** A connected server's tool: the server's name and the tool's own name, for display. */
-  mcp?: { server: string; tool: string }
+  /**
+   * A connected server's tool: the server's name and the tool's own name, for display, and the
+   * server's id, to read the resources the call answered with.
+   */
+  mcp?: { server: string; tool: string; serverId?: string }
+  /**
+   * How a call ended that gave no plain result: cancelled (stopped, past its time limit),
+   * failed, or denied by the user.
+   */
+  outcome?: ToolOutcome
+  /** The resources a connected server's tool answered with, shown by name. */
+  resources?: ToolResource[]
+}
+
+export type ToolOutcome = 'cancelled' | 'failed' | 'denied'
+
+/** A resource a tool answered with: a link to read on request, or one it carried itself. */
+export interface ToolResource {
+  kind: 'link' | 'embedded'
+  uri: string
+  name?: string
+  mimeType?: string
+  /** An embedded resource's text. */
+  text?: string
+  /** The size of an embedded resource's binary contents, which are not kept. */
+  size?: number
 }
 
 export interface ChatRecord {
@@ -219,6 +243,8 @@ export interface McpServerRecord {
   headers?: McpHeaderRecord[]
   /** The server's own names of the tools the user switched off. */
   disabledTools: string[]
+  /** The user trusts the server: its tools run without asking first. */
+  alwaysAllow?: boolean
   createdAt: number
   updatedAt: number
 }

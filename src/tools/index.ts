@@ -45,17 +45,27 @@ export {
   listMcpServers,
   type McpServerEntry,
   removeMcpServer,
+  setMcpServerAlwaysAllow,
   setMcpServerEnabled,
   setMcpToolEnabled,
   watchMcpServers,
 } from './mcp/serverRecords'
 export {
   mcpServerStates,
+  readMcpResource,
   restartMcpServer,
   startMcpConnections,
   mcpServers,
   mcpServiceAddresses,
 } from './mcp/connections'
+export { mcpCallProgress, type CallProgress } from './mcp/callProgress'
+export {
+  MAX_OFFERED_TOOLS,
+  toolUse,
+  type ToolUse,
+  type UnavailableReason,
+} from './mcp/toolAvailability'
+export { isToolAnswer, type ModelToolOutput, type ToolAnswer } from './toolAnswer'
 export { mcpToolSource } from './mcp/mcpToolSource'
 export { mcpToolsOnForChat, setMcpToolsForChat } from './mcp/chatSwitch'
 export { toolPermissions, type PermissionChoice, type PermissionRequest } from './mcp/permissions'

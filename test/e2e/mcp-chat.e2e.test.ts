@@ -2,63 +2,36 @@
 // on the Tools page through the shell's confirmation, its tools are offered, the call waits for the user's
 // answer in the chat, and the reply uses the tool's result. Switching the server off takes its
 // tools out of the next request and ends its process.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startHost, type HostSession } from '../../src/shell/host/host'
 import { startEmulator, type Emulator } from '../emulator'
 import { FACT_MARKER, serverProcesses, stdioServerCommand } from '../mcp/testServer'
-import { modelRows, providerRow, putRows, useModel } from './appRows'
+import { useModel } from './appRows'
 import { completedAnswer, offeredTools, sendQuestion } from './chatSteps'
-import { skipWelcome } from './harness'
+import { openMcpWindow, type McpWindow } from './mcpSteps'
 
-const DIST = resolve(process.env.QUORVEX_DIST ?? resolve(import.meta.dirname, '../../dist'))
 const LAB = 'custom_Lab_mcp_local'
 const MODEL = 'mcp-lookup_fact'
 const tag = `mcp-chat-${process.pid}-${Date.now()}`
 
 let emu: Emulator
-let host: HostSession
+let app: McpWindow
 let page: Page
-let profile: string
-const questions: string[] = []
+let questions: string[] = []
 
 const mcpToggle = () => page.locator('[data-testid="tool-toggle"][aria-label="MCP"]')
 const dialog = () => page.getByTestId('mcp-permission-dialog')
 
 beforeAll(async () => {
   emu = await startEmulator({ pieceDelayMs: 1 })
-  profile = mkdtempSync(join(tmpdir(), 'quorvex-mcp-chat-e2e-'))
-  host = await startHost({
-    distDir: DIST,
-    userDataDir: join(profile, 'profile'),
-    headless: true,
-    dialogs: {
-      save: async () => ({ canceled: true }),
-      openDirectory: async () => ({ canceled: true, filePaths: [] }),
-      confirm: async (message) => {
-        questions.push(message)
-        return true
-      },
-    },
-  })
-  page = host.page
-  await host.context.grantPermissions(['local-network-access'], { origin: 'http://app.localhost' })
-  await page.getByTestId('chat-area').waitFor()
-  await skipWelcome(page)
-  await page.evaluate(() => localStorage.setItem('quorvex-locale', 'en-US'))
-  await putRows(page, {
-    qv_providers: [providerRow(LAB, 'custom', 'Lab', 'sk-lab', `${emu.url}/v1`)],
-    qv_providerModels: modelRows([[LAB, MODEL]]),
-  })
+  app = await openMcpWindow({ provider: LAB, model: MODEL, providerUrl: `${emu.url}/v1` })
+  page = app.page
+  questions = app.questions
 })
 
 afterAll(async () => {
-  await host?.close()
+  await app?.close()
   await emu?.close()
-  if (profile) rmSync(profile, { recursive: true, force: true })
 })
 
 describe('a local MCP server in the conversation', () => {

@@ -7,8 +7,9 @@ import { completedAnswer, offeredTools, sendQuestion } from './chatSteps'
 import { openApp, skipWelcome, type AppSession } from './harness'
 
 // A remote (Streamable HTTP) MCP server in a plain browser: its tools are offered to the model,
-// called, shown as tool messages and used in the answer; the composer's switch and the
-// server's own switch take them out of the next request.
+// asked for, called, shown as tool messages and used in the answer; the server's Always allow
+// switch lets them run without asking; the composer's switch and the server's own switch take
+// them out of the next request.
 const LAB = 'custom_Lab_mcp'
 const MODEL = 'mcp-lookup_fact'
 
@@ -53,24 +54,44 @@ afterAll(async () => {
 })
 
 describe('a remote MCP server in a plain browser', () => {
-  it('offers its tools, runs the call without asking and answers with its result', async () => {
+  it('offers its tools, asks before the call runs and answers with its result', async () => {
     await expect
       .poll(() => mcpToggle().getAttribute('aria-pressed'), { timeout: 15000 })
       .toBe('true')
     emu.clearRequests()
-    const answer = await ask('What is the code word?')
-    expect(answer).toContain(FACT_MARKER)
+    const before = await sendQuestion(page, 'What is the code word?')
+    const dialog = page.getByTestId('mcp-permission-dialog')
+    await dialog.waitFor({ timeout: 20000 })
+    expect(await dialog.getAttribute('data-server-kind')).toBe('remote')
+    expect(await page.getByRole('dialog').innerText()).toContain('remote MCP server "Facts"')
+    await page.getByTestId('mcp-permission-once').click()
+    expect(await completedAnswer(page, before)).toContain(FACT_MARKER)
     const [first, second] = offeredTools(emu)
     expect(first).toEqual(
       expect.arrayContaining(['mcp_Facts_lookup_fact', 'mcp_Facts_add_numbers']),
     )
     expect(second).toEqual(first)
-    // No question for a remote server's tool.
-    expect(await page.getByTestId('mcp-permission-dialog').count()).toBe(0)
     const message = page.getByTestId('tool-message').last()
     await expect.poll(() => message.innerText()).toContain('Facts · lookup_fact')
     await message.getByTestId('tool-message-toggle').click()
     expect(await message.getByTestId('tool-message-output').innerText()).toContain(FACT_MARKER)
+  })
+
+  it('runs its tools without asking once the server is always allowed', async () => {
+    const chat = await page.evaluate(() => location.hash)
+    await page.evaluate(() => (location.hash = '#/setting/tools'))
+    const always = page.getByTestId('mcp-server').getByTestId('mcp-server-always-allow')
+    await always.click()
+    await expect.poll(() => always.getAttribute('aria-checked')).toBe('true')
+    const id = await page.getByTestId('mcp-server').getAttribute('data-server-id')
+    await expect
+      .poll(async () => (await getRow(page, 'qv_mcpServers', id!))?.alwaysAllow)
+      .toBe(true)
+    await page.evaluate((hash) => (location.hash = hash), chat)
+    await page.getByTestId('composer-input').waitFor()
+    expect(await ask('Once more, the code word?')).toContain(FACT_MARKER)
+    expect(await page.getByTestId('mcp-permission-dialog').count()).toBe(0)
+    emu.clearRequests()
   })
 
   it('leaves the tools out of the next request once the chat switches them off', async () => {

@@ -103,6 +103,7 @@ describe('a local server added from the page', () => {
     await expect(mcp('callTool', id, 'hang', {})).resolves.toEqual({
       ok: false,
       error: 'The tool did not answer within 2 s',
+      cancelled: true,
     })
     await expect(mcp('start', 'not-an-id')).resolves.toEqual({
       id: 'not-an-id',

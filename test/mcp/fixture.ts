@@ -1,10 +1,19 @@
 // The project's own MCP server for tests: two plain tools, and faults switched on by name.
+import { randomUUID } from 'node:crypto'
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js'
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js'
-import { ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js'
+import { isInitializeRequest, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js'
 import { z } from 'zod'
+import {
+  registerListChanged,
+  registerManyTools,
+  registerMediaTools,
+  registerProgressTools,
+  registerResultTools,
+  type CancelledListener,
+} from './richTools'
 
 /** A word a test can look for in a final answer that used `lookup_fact`. */
 export const FACT_MARKER = 'quorvex-mcp-fact-7'
@@ -22,6 +31,15 @@ export const FAULTS = [
   'stubborn',
   'http-401',
   'http-html',
+  /** A counting tool that sends progress and notes its cancellation, and one whose progress comes late. */
+  'progress',
+  /** Pictures (a fine one, a mislabelled one, one that is no picture, a 30 MB one), resources, links. */
+  'media',
+  /** Structured results with and without their schema, a broken schema, a failure, a task tool. */
+  'results',
+  'many-tools',
+  /** A tool that adds a tool, so the server tells of a changed list. */
+  'list-changed',
 ] as const
 export type Fault = (typeof FAULTS)[number]
 
@@ -39,7 +57,10 @@ export const CRASH_AT_START_MESSAGE = 'crash-at-start: the test server gives up 
 const text = (value: string) => ({ content: [{ type: 'text' as const, text: value }] })
 
 /** A fresh server with the tools the given faults add beside the two plain ones. */
-export function createFixtureServer(faults: ReadonlySet<Fault> = new Set()): McpServer {
+export function createFixtureServer(
+  faults: ReadonlySet<Fault> = new Set(),
+  onCancelled?: CancelledListener,
+): McpServer {
   const server = new McpServer({ name: 'quorvex-test-server', version: '1.0.0' })
   server.registerTool(
     'lookup_fact',
@@ -86,6 +107,11 @@ export function createFixtureServer(faults: ReadonlySet<Fault> = new Set()): Mcp
     }
   }
   if (faults.has('bad-schema')) sendBadSchema(server)
+  if (faults.has('progress')) registerProgressTools(server, onCancelled)
+  if (faults.has('media')) registerMediaTools(server)
+  if (faults.has('results')) registerResultTools(server)
+  if (faults.has('many-tools')) registerManyTools(server)
+  if (faults.has('list-changed')) registerListChanged(server)
   return server
 }
 
@@ -115,6 +141,7 @@ export interface HttpFixtureOptions {
   faults?: ReadonlySet<Fault>
   /** A header every request must carry, else 401. */
   requiredHeader?: { name: string; value: string }
+  onCancelled?: CancelledListener
 }
 
 export interface HttpFixture {
@@ -127,7 +154,7 @@ const CORS = {
   'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET, POST, DELETE, OPTIONS',
   'access-control-allow-headers': '*',
-  'access-control-expose-headers': 'mcp-session-id, mcp-protocol-version',
+  'access-control-expose-headers': 'mcp-session-id, mcp-protocol-version, last-event-id',
 }
 
 async function readBody(request: IncomingMessage): Promise<unknown> {
@@ -137,9 +164,13 @@ async function readBody(request: IncomingMessage): Promise<unknown> {
   return body ? JSON.parse(body) : undefined
 }
 
-/** Serves the fixture over Streamable HTTP, statelessly: each request gets a fresh server. */
+/**
+ * Serves the fixture over Streamable HTTP with a session per client, as real servers do: a
+ * cancellation or a list change reaches the server instance that runs the call.
+ */
 export async function serveHttp(options: HttpFixtureOptions = {}): Promise<HttpFixture> {
   const faults = options.faults ?? new Set()
+  const sessions = new Map<string, StreamableHTTPServerTransport>()
   const handle = async (request: IncomingMessage, response: ServerResponse) => {
     for (const [name, value] of Object.entries(CORS)) response.setHeader(name, value)
     if (request.method === 'OPTIONS') return void response.writeHead(204).end()
@@ -156,21 +187,29 @@ export async function serveHttp(options: HttpFixtureOptions = {}): Promise<HttpF
     if (new URL(request.url ?? '/', 'http://127.0.0.1').pathname !== '/mcp') {
       return void response.writeHead(404).end()
     }
-    if (request.method !== 'POST') {
-      response.writeHead(405, { allow: 'POST, OPTIONS' })
-      return void response.end()
+    const body = request.method === 'POST' ? await readBody(request) : undefined
+    const sessionId = request.headers['mcp-session-id']
+    const known = typeof sessionId === 'string' ? sessions.get(sessionId) : undefined
+    if (known) return known.handleRequest(request, response, body)
+    if (request.method !== 'POST' || !isInitializeRequest(body)) {
+      response.writeHead(typeof sessionId === 'string' ? 404 : 400, {
+        'content-type': 'application/json',
+      })
+      return void response.end(
+        JSON.stringify({ jsonrpc: '2.0', error: { code: -32000, message: 'No such session' } }),
+      )
     }
-    const server = createFixtureServer(faults)
-    const transport = new StreamableHTTPServerTransport({
-      sessionIdGenerator: undefined,
-      enableJsonResponse: true,
+    const server = createFixtureServer(faults, options.onCancelled)
+    const transport: StreamableHTTPServerTransport = new StreamableHTTPServerTransport({
+      sessionIdGenerator: () => randomUUID(),
+      onsessioninitialized: (id) => void sessions.set(id, transport),
     })
-    response.once('close', () => {
-      void transport.close()
+    transport.onclose = () => {
+      if (transport.sessionId) sessions.delete(transport.sessionId)
       void server.close()
-    })
+    }
     await server.connect(transport)
-    await transport.handleRequest(request, response, await readBody(request))
+    await transport.handleRequest(request, response, body)
   }
   const http = createServer((request, response) => {
     handle(request, response).catch((error: unknown) => {
@@ -185,10 +224,12 @@ export async function serveHttp(options: HttpFixtureOptions = {}): Promise<HttpF
   const { port } = http.address() as AddressInfo
   return {
     url: `http://127.0.0.1:${port}/mcp`,
-    close: () =>
-      new Promise((resolve) => {
+    close: async () => {
+      await Promise.all([...sessions.values()].map((transport) => transport.close()))
+      await new Promise<void>((resolve) => {
         http.closeAllConnections()
         http.close(() => resolve())
-      }),
+      })
+    },
   }
 }

@@ -1,7 +1,9 @@
 // The test MCP server as a program:
-//   tsx test/mcp/server.ts --stdio [--fault NAME]... [--tag MARK]
+//   tsx test/mcp/server.ts --stdio [--fault NAME]... [--tag MARK] [--cancel-log FILE]
 //   tsx test/mcp/server.ts --http [--port N] [--fault NAME]... [--require-header "Name: value"]
-// Over HTTP it prints `listening http://127.0.0.1:PORT/mcp` once it accepts connections.
+// Over HTTP it prints `listening http://127.0.0.1:PORT/mcp` once it accepts connections. With
+// --cancel-log, each call the client cancelled adds a line `TOOL REQUEST-ID` to FILE.
+import { appendFileSync } from 'node:fs'
 import { parseArgs } from 'node:util'
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js'
 import {
@@ -22,6 +24,7 @@ const { values } = parseArgs({
     'require-header': { type: 'string' },
     // Only marks the process, so that tests can find it.
     tag: { type: 'string' },
+    'cancel-log': { type: 'string' },
   },
 })
 
@@ -31,6 +34,10 @@ if (unknown.length > 0 || values.stdio === values.http) {
   process.exit(2)
 }
 const faults = new Set(values.fault as Fault[])
+const cancelLog = values['cancel-log']
+const onCancelled = cancelLog
+  ? (tool: string, requestId: string) => appendFileSync(cancelLog, `${tool} ${requestId}\n`)
+  : undefined
 
 if (faults.has('stubborn')) {
   process.on('SIGTERM', () => process.stderr.write('stubborn: ignoring SIGTERM\n'))
@@ -49,7 +56,7 @@ if (values.stdio) {
     const noise = `noise ${'x'.repeat(1018)}\n`.repeat(64)
     setInterval(() => process.stderr.write(noise), 5)
   }
-  await createFixtureServer(faults).connect(new StdioServerTransport())
+  await createFixtureServer(faults, onCancelled).connect(new StdioServerTransport())
   // The client closing its end of the pipe is the sign to go.
   if (!faults.has('stubborn')) process.stdin.once('end', () => process.exit(0))
 } else {
@@ -58,6 +65,7 @@ if (values.stdio) {
     port: Number(values.port),
     faults,
     requiredHeader: header ? { name: header[1].trim(), value: header[2] } : undefined,
+    onCancelled,
   })
   console.log(`listening ${fixture.url}`)
   const stop = () => void fixture.close().then(() => process.exit(0))

@@ -5,6 +5,7 @@ import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js'
 import { afterEach, describe, expect, it } from 'vitest'
 import {
   FACT_MARKER,
+  PROGRESS_TOOL,
   startHttpTestServer,
   startHttpTestServerProcess,
   stdioServerCommand,
@@ -65,6 +66,32 @@ describe('the test MCP server', () => {
       }),
     )
     expect((await client.listTools()).tools).toHaveLength(2)
+  })
+
+  it('keeps a session per client over HTTP, so a cancellation reaches the running call', async () => {
+    const cancelled: string[] = []
+    const server = await startHttpTestServer({
+      faults: new Set(['progress']),
+      onCancelled: (tool) => cancelled.push(tool),
+    })
+    closers.push(server.close)
+    const client = await connect(new StreamableHTTPClientTransport(new URL(server.url)))
+    const steps: number[] = []
+    const stop = new AbortController()
+    const call = client.callTool(
+      { name: PROGRESS_TOOL, arguments: { steps: 50, stepMs: 20 } },
+      undefined,
+      {
+        signal: stop.signal,
+        onprogress: ({ progress }) => {
+          steps.push(progress)
+          if (progress === 2) stop.abort()
+        },
+      },
+    )
+    await expect(call).rejects.toThrow()
+    await expect.poll(() => cancelled).toEqual([PROGRESS_TOOL])
+    expect(steps).toEqual([1, 2])
   })
 
   it.each<[Fault, RegExp]>([

@@ -1,7 +1,7 @@
 // What tests need to run the test MCP server: its stdio command line for a local server config,
 // and its HTTP form in this process or as a child.
 import { spawn } from 'node:child_process'
-import { readdirSync, readFileSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { join } from 'node:path'
 import { createInterface } from 'node:readline'
@@ -20,6 +20,18 @@ export {
   ODD_TOOL_NAME,
 } from './fixture'
 export type { Fault, HttpFixture } from './fixture'
+export {
+  BAD_OUTPUT_SCHEMA_TOOL,
+  HUGE_PICTURE_BYTES,
+  LATE_PROGRESS_TOOL,
+  MANY_TOOLS,
+  NOTE_TEXT,
+  NOTE_URI,
+  PASSWD_URI,
+  PROGRESS_TOOL,
+  TASK_TOOL,
+  testPicture,
+} from './richTools'
 
 export const TEST_SERVER_SCRIPT = join(import.meta.dirname, 'server.ts')
 
@@ -28,14 +40,17 @@ export const TEST_SERVER_SCRIPT = join(import.meta.dirname, 'server.ts')
 const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href
 
 const faultArgs = (faults: readonly Fault[]) => faults.flatMap((fault) => ['--fault', fault])
+const logArgs = (cancelLog?: string) => (cancelLog ? ['--cancel-log', cancelLog] : [])
 
 /**
  * The program and arguments that run the server over stdio, from any working folder. `tag`
- * marks the process for `serverProcesses`.
+ * marks the process for `serverProcesses`; `cancelLog` is a file that gets a line for each call
+ * the client cancelled (see `cancelledCalls`).
  */
 export function stdioServerCommand(
   faults: readonly Fault[] = [],
   tag?: string,
+  cancelLog?: string,
 ): { command: string; args: string[] } {
   return {
     command: process.execPath,
@@ -46,8 +61,15 @@ export function stdioServerCommand(
       '--stdio',
       ...faultArgs(faults),
       ...(tag ? ['--tag', tag] : []),
+      ...logArgs(cancelLog),
     ],
   }
+}
+
+/** The calls a server told of cancellations in its log: `TOOL REQUEST-ID` lines. */
+export function cancelledCalls(cancelLog: string): string[] {
+  if (!existsSync(cancelLog)) return []
+  return readFileSync(cancelLog, 'utf8').split('\n').filter(Boolean)
 }
 
 /** The live (not ended, not zombie) processes started with `--tag tag` (Linux's /proc). */
@@ -80,10 +102,18 @@ export interface HttpTestServerProcess extends HttpFixture {
 /** The HTTP server as a child process, answered once it prints its address. */
 export async function startHttpTestServerProcess(
   faults: readonly Fault[] = [],
+  cancelLog?: string,
 ): Promise<HttpTestServerProcess> {
   const child = spawn(
     process.execPath,
-    ['--import', TSX_LOADER, TEST_SERVER_SCRIPT, '--http', ...faultArgs(faults)],
+    [
+      '--import',
+      TSX_LOADER,
+      TEST_SERVER_SCRIPT,
+      '--http',
+      ...faultArgs(faults),
+      ...logArgs(cancelLog),
+    ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   )
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))

@@ -3,7 +3,7 @@ import { createDeepSeek } from '@ai-sdk/deepseek'
 import { createGoogleGenerativeAI } from '@ai-sdk/google'
 import { createOpenAI } from '@ai-sdk/openai'
 import { createOpenAICompatible } from '@ai-sdk/openai-compatible'
-import type { LanguageModel } from 'ai'
+import { wrapLanguageModel, type LanguageModel } from 'ai'
 import { createOllama } from 'ollama-ai-provider-v2'
 import {
   providerKind,
@@ -14,6 +14,7 @@ import {
 import { providerKindDefaults } from './kindDefaults'
 import { ollamaFetch } from './ollamaFetch'
 import { providerFetch as fetch } from './providerFetch'
+import { takesToolPictures, toolPicturesAsText } from './toolPictures'
 
 /**
  * Anthropic refuses requests from a web page unless they opt in with this header; the client
@@ -23,10 +24,17 @@ const ANTHROPIC_BROWSER_HEADERS = { 'anthropic-dangerous-direct-browser-access':
 
 /**
  * The model handle for a provider and model. It contacts nobody: a wrong key, address or model
- * shows up as a failure of the call that uses the handle.
+ * shows up as a failure of the call that uses the handle. Where the adapter cannot give the
+ * model the pictures of tool results, they are named in the text instead.
  */
 export function createLanguageModel(request: ModelEndpoint): LanguageModel {
   const kind = providerKind(request.provider)
+  const model = adapterModel(kind, request)
+  if (takesToolPictures(kind) || typeof model === 'string') return model
+  return wrapLanguageModel({ model, middleware: toolPicturesAsText })
+}
+
+function adapterModel(kind: string, request: ModelEndpoint): LanguageModel {
   const headers = providerKindDefaults(kind)?.headers ?? {}
   const apiKey = request.apiKey?.trim() ?? ''
   const baseURL = resolveProviderBaseURL(request)

@@ -309,6 +309,7 @@ async function main(): Promise<void> {
     profileDir: userData,
     secrets,
     onStatus: (status) => sendToWindow(platform, 'mcp:status-changed', status),
+    onProgress: (progress) => sendToWindow(platform, 'mcp:call-progress', progress),
   })
   killServersOnExit(mcp.supervisor)
   // Quitting waits until every local server has ended.

@@ -395,6 +395,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostSession>
       profileDir: userDataDir,
       secrets: platform.secrets,
       onStatus: (status) => sendToWindow(platform, 'mcp:status-changed', status),
+      onProgress: (progress) => sendToWindow(platform, 'mcp:call-progress', progress),
       callTimeLimitMs: options.mcpCallTimeLimitMs,
     })
     servers = mcp

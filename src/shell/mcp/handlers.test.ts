@@ -149,6 +149,14 @@ describe('a stored local server', () => {
       result: { content: [{ type: 'text', text: '42' }] },
       truncated: false,
     })
+    // Cancels and reads name what they are about, checked as any other argument.
+    await expect(call('mcp:cancelCall', { id, callId: 'none running' })).resolves.toBe(false)
+    await expect(call('mcp:cancelCall', { callId: 'x' })).rejects.toThrow(/id must be a text/)
+    await expect(call('mcp:readResource', { id, uri: 42 })).resolves.toEqual({
+      ok: false,
+      error: 'A resource needs an address',
+      failure: { kind: 'refused', detail: 'A resource needs an address' },
+    })
     const [first] = serverProcesses(tag)
 
     const changed = { ...config, args: [...config.args, '--fault', 'long-name'] }

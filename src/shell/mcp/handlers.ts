@@ -64,8 +64,20 @@ export function createMcpHandlers(platform: ShellPlatform, service: McpService):
     'mcp:stop': async (args) => supervisor.stop(serverId(args)),
     'mcp:status': async (args) => supervisor.status(serverId(args)),
     'mcp:callTool': async (args) => {
-      const { name, args: toolArgs } = (args ?? {}) as { name?: unknown; args?: unknown }
-      return supervisor.callTool(serverId(args), name, toolArgs)
+      const {
+        name,
+        args: toolArgs,
+        callId,
+      } = (args ?? {}) as {
+        name?: unknown
+        args?: unknown
+        callId?: unknown
+      }
+      return supervisor.callTool(serverId(args), name, toolArgs, callId)
     },
+    'mcp:cancelCall': async (args) =>
+      supervisor.cancelCall(serverId(args), (args as { callId?: unknown }).callId),
+    'mcp:readResource': async (args) =>
+      supervisor.readResource(serverId(args), (args as { uri?: unknown }).uri),
   }
 }

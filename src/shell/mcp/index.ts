@@ -1,6 +1,6 @@
 /** Local MCP servers run by the shell: their stored configurations, processes and channels. */
 import { join } from 'node:path'
-import type { McpServerStatus } from '../channels'
+import type { McpCallProgress, McpServerStatus } from '../channels'
 import type { SecretProtection } from '../platform'
 import type { McpService } from './handlers'
 import { MCP_SERVERS_FILE, McpServerStore } from './serverStore'
@@ -16,6 +16,7 @@ export interface McpServiceOptions {
   profileDir?: string
   secrets: SecretProtection
   onStatus(status: McpServerStatus): void
+  onProgress?(progress: McpCallProgress): void
   callTimeLimitMs?: number
 }
 
@@ -25,6 +26,7 @@ export async function loadMcpService(options: McpServiceOptions): Promise<McpSer
   const supervisor = new McpSupervisor({
     servers: store,
     onStatus: options.onStatus,
+    onProgress: options.onProgress,
     callTimeLimitMs: options.callTimeLimitMs,
   })
   return { store, supervisor }

@@ -5,12 +5,17 @@
 import { stat } from 'node:fs/promises'
 import { Client } from '@modelcontextprotocol/sdk/client/index.js'
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js'
-import { ErrorCode, McpError } from '@modelcontextprotocol/sdk/types.js'
+import {
+  ErrorCode,
+  McpError,
+  ToolListChangedNotificationSchema,
+} from '@modelcontextprotocol/sdk/types.js'
 import { z } from 'zod'
 import type {
   LocalMcpServerConfig,
   McpCallResult,
   McpFailure,
+  McpReadResult,
   McpServerState,
   McpToolInfo,
 } from '../channels'
@@ -37,6 +42,25 @@ const CallAnswer = z.looseObject({
   isError: z.boolean().optional(),
   structuredContent: z.unknown().optional(),
 })
+const ReadAnswer = z.looseObject({
+  contents: z.array(
+    z.looseObject({
+      uri: z.string(),
+      mimeType: z.string().optional(),
+      text: z.string().optional(),
+      blob: z.string().optional(),
+    }),
+  ),
+})
+/** How far past its time limit a call that keeps telling of progress may run. */
+const PROGRESS_EXTENDS_LIMIT = 10
+
+/** How one call runs: its time limit, who may cancel it and who hears of its progress. */
+export interface CallOptions {
+  timeLimitMs: number
+  signal?: AbortSignal
+  onProgress?: (progress: { progress: number; total?: number; message?: string }) => void
+}
 
 type Failed = Extract<McpServerState, { state: 'failed' }>
 
@@ -61,10 +85,17 @@ export class ServerSession {
   private ended = false
   private oversized = false
 
-  /** `onEnd` is told when the process ends by itself, not when it is closed. */
+  /** The tools as last listed. */
+  private tools: McpToolInfo[] = []
+
+  /**
+   * `onEnd` is told when the process ends by itself, not when it is closed; `onToolsChanged`
+   * when the server has told of a changed tool list and it was listed again.
+   */
   constructor(
     private readonly config: LocalMcpServerConfig,
     private readonly onEnd: () => void,
+    private readonly onToolsChanged: (tools: McpToolInfo[]) => void = () => {},
   ) {
     this.client.onclose = () => {
       this.ended = true
@@ -121,6 +152,23 @@ export class ServerSession {
     const started = Date.now()
     await this.client.connect(transport, { timeout: timeLimitMs })
     if (!this.client.getServerCapabilities()?.tools) return []
+    this.tools = await this.listTools(Math.max(1, timeLimitMs - (Date.now() - started)))
+    this.client.setNotificationHandler(ToolListChangedNotificationSchema, () =>
+      this.listTools(timeLimitMs).then(
+        (tools) => {
+          if (this.closing || this.ended) return
+          this.tools = tools
+          this.onToolsChanged(tools)
+        },
+        (error: unknown) =>
+          console.warn(`[mcp] ${this.config.name}: listing again failed:`, messageOf(error)),
+      ),
+    )
+    return this.tools
+  }
+
+  private async listTools(timeLimitMs: number): Promise<McpToolInfo[]> {
+    const started = Date.now()
     const listed: unknown[] = []
     let cursor: string | undefined
     for (let page = 0; page < MAX_TOOL_PAGES; page++) {
@@ -183,23 +231,57 @@ export class ServerSession {
   async call(
     name: string,
     args: Record<string, unknown>,
-    timeLimitMs: number,
+    options: CallOptions,
   ): Promise<McpCallResult> {
+    const { timeLimitMs, signal, onProgress } = options
     try {
       const answer = await this.client.request(
         { method: 'tools/call', params: { name, arguments: args } },
         CallAnswer,
-        { timeout: timeLimitMs },
+        {
+          timeout: timeLimitMs,
+          signal,
+          // A call that keeps telling of progress is alive: its limit starts again with each word.
+          ...(onProgress && {
+            onprogress: onProgress,
+            resetTimeoutOnProgress: true,
+            maxTotalTimeout: timeLimitMs * PROGRESS_EXTENDS_LIMIT,
+          }),
+        },
       )
       return { ok: true, ...capResult(answer) }
     } catch (error) {
+      if (signal?.aborted) return { ok: false, error: 'The call was cancelled', cancelled: true }
       if (isTimeout(error)) {
-        return { ok: false, error: `The tool did not answer within ${seconds(timeLimitMs)}` }
+        const said = `The tool did not answer within ${seconds(timeLimitMs)}`
+        return { ok: false, error: said, cancelled: true }
       }
       if (this.ended || isClosed(error)) {
         return { ok: false, error: this.withOutput('The server ended during the call') }
       }
       return { ok: false, error: `The server refused the call: ${messageOf(error)}` }
+    }
+  }
+
+  async readResource(uri: string, timeLimitMs: number): Promise<McpReadResult> {
+    try {
+      const answer = await this.client.request(
+        { method: 'resources/read', params: { uri } },
+        ReadAnswer,
+        { timeout: timeLimitMs },
+      )
+      return { ok: true, contents: answer.contents }
+    } catch (error) {
+      if (isTimeout(error)) {
+        const said = `The server did not answer within ${seconds(timeLimitMs)}`
+        return { ok: false, error: said, failure: { kind: 'no-answer' } }
+      }
+      const detail = messageOf(error)
+      return {
+        ok: false,
+        error: `The server could not read it: ${detail}`,
+        failure: { kind: 'refused', detail },
+      }
     }
   }
 

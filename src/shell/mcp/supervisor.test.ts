@@ -4,15 +4,23 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import {
+  BAD_OUTPUT_SCHEMA_TOOL,
+  cancelledCalls,
   CRASH_AT_START_MESSAGE,
   FACT_MARKER,
+  HUGE_PICTURE_BYTES,
+  LATE_PROGRESS_TOOL,
   LONG_TOOL_NAME,
+  NOTE_TEXT,
+  NOTE_URI,
   ODD_TOOL_NAME,
+  PROGRESS_TOOL,
   serverProcesses,
   stdioServerCommand,
+  TASK_TOOL,
   type Fault,
 } from '../../../test/mcp/testServer'
-import type { LocalMcpServer, McpServerStatus } from '../channels'
+import type { LocalMcpServer, McpCallProgress, McpServerStatus, McpToolInfo } from '../channels'
 import { RESULT_CAP_BYTES } from './resultCap'
 import { McpSupervisor, NOT_RUNNING, QUITTING, UNKNOWN_SERVER } from './supervisor'
 
@@ -27,32 +35,37 @@ afterEach(async () => {
 
 /** A supervisor over the given servers, each tagged so that its processes can be found. */
 function setUp(
-  servers: Record<string, Partial<LocalMcpServer> & { faults?: Fault[] }>,
+  servers: Record<string, Partial<LocalMcpServer> & { faults?: Fault[]; cancelLog?: string }>,
   limits: { callTimeLimitMs?: number; stopGraceMs?: number; startTimeLimitMs?: number } = {},
 ) {
   const tag = `t${process.pid}-${++counter}`
   const configs = new Map<string, LocalMcpServer>()
-  for (const [id, { faults, ...given }] of Object.entries(servers)) {
+  for (const [id, { faults, cancelLog, ...given }] of Object.entries(servers)) {
     configs.set(id, {
       id,
       name: id,
-      ...stdioServerCommand(faults, `${tag}-${id}`),
+      ...stdioServerCommand(faults, `${tag}-${id}`, cancelLog),
       env: [],
       ...given,
     })
   }
   const events: McpServerStatus[] = []
+  const progress: McpCallProgress[] = []
   const supervisor = new McpSupervisor({
     servers: { get: async (id) => configs.get(id) },
     onStatus: (status) => events.push(status),
+    onProgress: (told) => progress.push(told),
     stopGraceMs: limits.stopGraceMs ?? 1000,
     callTimeLimitMs: limits.callTimeLimitMs,
     startTimeLimitMs: limits.startTimeLimitMs,
   })
   supervisors.push(supervisor)
   const pids = (id: string) => serverProcesses(`${tag}-${id}`)
-  return { supervisor, events, pids }
+  return { supervisor, events, progress, pids }
 }
+
+const toolsOf = (status: McpServerStatus['status']): McpToolInfo[] =>
+  status.state === 'ready' ? status.tools : []
 
 const textOf = (result: unknown) =>
   (result as { result: { content: { text: string }[] } }).result.content[0].text
@@ -193,6 +206,7 @@ describe('a local server', () => {
     await expect(supervisor.callTool('s', 'hang', {})).resolves.toEqual({
       ok: false,
       error: 'The tool did not answer within 1.5 s',
+      cancelled: true,
     })
     expect(supervisor.status('s').status.state).toBe('ready')
     expect(textOf(await supervisor.callTool('s', 'add_numbers', { a: 1, b: 2 }))).toBe('3')
@@ -284,5 +298,140 @@ describe('a local server', () => {
     await supervisor.stop('s')
     await expect(starting).resolves.toEqual({ id: 's', status: { state: 'stopped' } })
     expect(pids('s')).toEqual([])
+  })
+})
+
+describe('calls the page names', () => {
+  it('tell their progress, and a cancel tells the server and ends the call at once', async () => {
+    const cancelLog = join(folder, `cancel-${counter + 1}.log`)
+    const { supervisor, progress } = setUp({ s: { faults: ['progress'], cancelLog } })
+    await supervisor.start('s')
+    const call = supervisor.callTool('s', PROGRESS_TOOL, { steps: 100, stepMs: 50 }, 'c1')
+    await expect.poll(() => progress.length, { timeout: 10_000 }).toBeGreaterThan(1)
+    expect(progress[0]).toEqual({
+      id: 's',
+      callId: 'c1',
+      progress: 1,
+      total: 100,
+      message: 'Step 1',
+    })
+    // One name is one call at a time.
+    await expect(
+      supervisor.callTool('s', PROGRESS_TOOL, { steps: 1, stepMs: 1 }, 'c1'),
+    ).resolves.toEqual({ ok: false, error: 'A call needs a name of its own' })
+    expect(supervisor.cancelCall('s', 'c1')).toBe(true)
+    await expect(call).resolves.toEqual({
+      ok: false,
+      error: 'The call was cancelled',
+      cancelled: true,
+    })
+    await expect
+      .poll(() => cancelledCalls(cancelLog), { timeout: 10_000 })
+      .toEqual([expect.stringMatching(new RegExp(`^${PROGRESS_TOOL} \\d+$`))])
+    expect(supervisor.cancelCall('s', 'c1')).toBe(false)
+    expect(textOf(await supervisor.callTool('s', 'add_numbers', { a: 1, b: 2 }, 'c2'))).toBe('3')
+  })
+
+  it('told of progress are kept alive past the time limit; progress after the answer is dropped', async () => {
+    const { supervisor, progress } = setUp(
+      { s: { faults: ['progress'] } },
+      { callTimeLimitMs: 2000 },
+    )
+    await supervisor.start('s')
+    const counted = await supervisor.callTool('s', PROGRESS_TOOL, { steps: 20, stepMs: 200 }, 'c1')
+    expect(textOf(counted)).toBe('Counted to 20.')
+    expect(textOf(await supervisor.callTool('s', LATE_PROGRESS_TOOL, {}, 'late'))).toBe(
+      'Answered before the progress.',
+    )
+    // A call after it gives the late progress time to arrive.
+    await supervisor.callTool('s', PROGRESS_TOOL, { steps: 2, stepMs: 100 }, 'after')
+    expect(progress.filter((told) => told.callId === 'late')).toEqual([])
+  })
+
+  it('past their time limit are cancelled, and the server is told', async () => {
+    const cancelLog = join(folder, `limit-${counter + 1}.log`)
+    const { supervisor } = setUp(
+      { s: { faults: ['progress'], cancelLog } },
+      { callTimeLimitMs: 500 },
+    )
+    await supervisor.start('s')
+    // Its first word of progress would come long after the limit.
+    const call = await supervisor.callTool('s', PROGRESS_TOOL, { steps: 2, stepMs: 60_000 }, 'c1')
+    expect(call).toEqual({
+      ok: false,
+      error: 'The tool did not answer within 0.5 s',
+      cancelled: true,
+    })
+    await expect.poll(() => cancelledCalls(cancelLog), { timeout: 10_000 }).toHaveLength(1)
+  })
+
+  it('see the new tools once the server tells of a changed list', async () => {
+    const { supervisor, events } = setUp({ s: { faults: ['list-changed'] } })
+    const started = await supervisor.start('s')
+    expect(toolsOf(started.status).map((tool) => tool.name)).not.toContain('added_tool_1')
+    await supervisor.callTool('s', 'add_tool', {})
+    await expect
+      .poll(() => toolsOf(events.at(-1)!.status).map((tool) => tool.name), { timeout: 10_000 })
+      .toContain('added_tool_1')
+    expect(textOf(await supervisor.callTool('s', 'added_tool_1', {}))).toBe('added_tool_1 called')
+  })
+
+  it('read resources by address, and say so of an address the server does not know', async () => {
+    const { supervisor } = setUp({ s: { faults: ['media'] } })
+    await expect(supervisor.readResource('s', NOTE_URI)).resolves.toEqual({
+      ok: false,
+      error: NOT_RUNNING,
+      failure: { kind: 'not-connected' },
+    })
+    await supervisor.start('s')
+    await expect(supervisor.readResource('s', NOTE_URI)).resolves.toEqual({
+      ok: true,
+      contents: [{ uri: NOTE_URI, mimeType: 'text/plain', text: NOTE_TEXT }],
+    })
+    await expect(supervisor.readResource('s', 'quorvex-test://nothing')).resolves.toMatchObject({
+      ok: false,
+      error: expect.stringMatching(/^The server could not read it: /),
+      failure: { kind: 'refused', detail: expect.stringContaining('quorvex-test://nothing') },
+    })
+  })
+
+  it('pass pictures on, and one past the cap without its data', async () => {
+    const { supervisor } = setUp({ s: { faults: ['media'] } })
+    await supervisor.start('s')
+    const small = await supervisor.callTool('s', 'picture', {})
+    expect(small).toMatchObject({
+      ok: true,
+      truncated: false,
+      result: {
+        content: [
+          { type: 'text' },
+          { type: 'image', mimeType: 'image/png', data: expect.any(String) },
+        ],
+      },
+    })
+    const huge = await supervisor.callTool('s', 'picture_huge', {})
+    expect(huge).toEqual({
+      ok: true,
+      truncated: false,
+      result: {
+        content: [{ type: 'image', mimeType: 'image/png', omittedBytes: HUGE_PICTURE_BYTES }],
+      },
+    })
+  }, 60_000)
+
+  it('list each tool with its output schema and task support as sent', async () => {
+    const { supervisor } = setUp({ s: { faults: ['results'] } })
+    const tools = toolsOf((await supervisor.start('s')).status)
+    const byName = Object.fromEntries(tools.map((tool) => [tool.name, tool]))
+    expect(byName.weather.outputSchema).toMatchObject({
+      type: 'object',
+      required: ['temperature', 'conditions'],
+    })
+    expect(byName[BAD_OUTPUT_SCHEMA_TOOL].outputSchema).toEqual({
+      type: 'object',
+      properties: 'none',
+    })
+    expect(byName[TASK_TOOL].taskSupport).toBe('required')
+    expect(byName.lookup_fact.taskSupport).toBe('forbidden')
   })
 })

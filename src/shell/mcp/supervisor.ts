@@ -2,7 +2,14 @@
  * The local servers' processes: started by id only, one run per server at a time, each state
  * change told as it happens, and every process ended when the shell asks or quits.
  */
-import type { LocalMcpServer, McpCallResult, McpServerState, McpServerStatus } from '../channels'
+import type {
+  LocalMcpServer,
+  McpCallProgress,
+  McpCallResult,
+  McpReadResult,
+  McpServerState,
+  McpServerStatus,
+} from '../channels'
 import { ServerSession } from './serverSession'
 
 export const UNKNOWN_SERVER = 'Unknown server'
@@ -14,6 +21,8 @@ export interface SupervisorOptions {
   servers: { get(id: string): Promise<LocalMcpServer | undefined> }
   /** Told every change of a server's state. */
   onStatus(status: McpServerStatus): void
+  /** Told what servers say of the progress of calls the page named. */
+  onProgress?(progress: McpCallProgress): void
   /** How long one tool call may take (default 60 s). */
   callTimeLimitMs?: number
   /** How long a server may take to start and list its tools (default 30 s). */
@@ -30,6 +39,8 @@ interface Entry {
   stopped: Promise<void>
   /** Counts stops, so that a start overtaken by a stop gives up. */
   stops: number
+  /** The running calls the page named, to cancel them. */
+  calls: Map<string, AbortController>
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -110,7 +121,16 @@ export class McpSupervisor {
     this.entries.delete(id)
   }
 
-  async callTool(id: string, name: unknown, args: unknown): Promise<McpCallResult> {
+  /**
+   * Calls a tool. A call named by `callId` can be cancelled with `cancelCall`, and its progress
+   * is told to `onProgress`; a second running call of the same name is refused.
+   */
+  async callTool(
+    id: string,
+    name: unknown,
+    args: unknown,
+    callId?: unknown,
+  ): Promise<McpCallResult> {
     const entry = this.entries.get(id)
     const session = entry?.session
     if (!entry || !session || entry.state.state !== 'ready')
@@ -121,7 +141,44 @@ export class McpSupervisor {
     if (args !== undefined && !isPlainObject(args)) {
       return { ok: false, error: 'The arguments of a tool call must be an object' }
     }
-    return session.call(name, args ?? {}, this.callTimeLimitMs)
+    if (callId === undefined) {
+      return session.call(name, args ?? {}, { timeLimitMs: this.callTimeLimitMs })
+    }
+    if (typeof callId !== 'string' || !callId || entry.calls.has(callId)) {
+      return { ok: false, error: 'A call needs a name of its own' }
+    }
+    const controller = new AbortController()
+    entry.calls.set(callId, controller)
+    try {
+      return await session.call(name, args ?? {}, {
+        timeLimitMs: this.callTimeLimitMs,
+        signal: controller.signal,
+        onProgress: (progress) => this.options.onProgress?.({ id, callId, ...progress }),
+      })
+    } finally {
+      entry.calls.delete(callId)
+    }
+  }
+
+  /** Cancels a running call: the server is told, and the call answers that it was cancelled. */
+  cancelCall(id: string, callId: unknown): boolean {
+    const controller =
+      typeof callId === 'string' ? this.entries.get(id)?.calls.get(callId) : undefined
+    controller?.abort('cancelled')
+    return controller !== undefined
+  }
+
+  async readResource(id: string, uri: unknown): Promise<McpReadResult> {
+    const entry = this.entries.get(id)
+    const session = entry?.session
+    if (!entry || !session || entry.state.state !== 'ready') {
+      return { ok: false, error: NOT_RUNNING, failure: { kind: 'not-connected' } }
+    }
+    if (typeof uri !== 'string' || !uri) {
+      const error = 'A resource needs an address'
+      return { ok: false, error, failure: { kind: 'refused', detail: error } }
+    }
+    return session.readResource(uri, this.callTimeLimitMs)
   }
 
   /** Ends every server, for a shell that is quitting; nothing starts after this. */
@@ -139,7 +196,12 @@ export class McpSupervisor {
   private entry(id: string): Entry {
     let entry = this.entries.get(id)
     if (!entry) {
-      entry = { state: { state: 'stopped' }, stopped: Promise.resolve(), stops: 0 }
+      entry = {
+        state: { state: 'stopped' },
+        stopped: Promise.resolve(),
+        stops: 0,
+        calls: new Map(),
+      }
       this.entries.set(id, entry)
     }
     return entry
@@ -155,13 +217,21 @@ export class McpSupervisor {
     const stops = entry.stops
     await entry.stopped
     if (entry.stops !== stops || this.quitting) return this.status(id)
-    const session: ServerSession = new ServerSession(config, () => {
-      // Ended by itself while it was ready: the user sees why.
-      if (entry.session !== session || entry.state.state !== 'ready') return
-      entry.session = undefined
-      this.set(id, entry, session.endReason())
-      entry.stopped = entry.stopped.then(() => session.close(this.stopGraceMs))
-    })
+    const session: ServerSession = new ServerSession(
+      config,
+      () => {
+        // Ended by itself while it was ready: the user sees why.
+        if (entry.session !== session || entry.state.state !== 'ready') return
+        entry.session = undefined
+        this.set(id, entry, session.endReason())
+        entry.stopped = entry.stopped.then(() => session.close(this.stopGraceMs))
+      },
+      (tools) => {
+        if (entry.session === session && entry.state.state === 'ready') {
+          this.set(id, entry, { state: 'ready', tools })
+        }
+      },
+    )
     entry.session = session
     this.set(id, entry, { state: 'starting' })
     try {

@@ -2,7 +2,8 @@
  * The tools a server listed, as the page gets them. The shell takes them as sent and leaves out
  * only those it cannot describe at all: a name that is not a text, or an input schema that is not
  * a JSON object. A schema that is an object of another kind (`type: "array"`, no type) is passed
- * on as it came; the page decides whether to offer that tool.
+ * on as it came, its output schema and task support too; the page decides whether to offer that
+ * tool.
  */
 import type { McpToolInfo } from '../channels'
 
@@ -11,6 +12,11 @@ export const MAX_TOOLS = 1000
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function taskSupportOf(execution: unknown): { taskSupport?: string } {
+  const support = isObject(execution) ? execution.taskSupport : undefined
+  return typeof support === 'string' ? { taskSupport: support } : {}
 }
 
 export function usableTools(listed: unknown[]): { tools: McpToolInfo[]; leftOut: number } {
@@ -24,6 +30,8 @@ export function usableTools(listed: unknown[]): { tools: McpToolInfo[]; leftOut:
       ...(typeof entry.title === 'string' ? { title: entry.title } : {}),
       ...(typeof entry.description === 'string' ? { description: entry.description } : {}),
       inputSchema: entry.inputSchema,
+      ...(entry.outputSchema !== undefined ? { outputSchema: entry.outputSchema } : {}),
+      ...taskSupportOf(entry.execution),
     })
   }
   return { tools, leftOut: listed.length - tools.length }

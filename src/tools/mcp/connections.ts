@@ -1,6 +1,16 @@
 import { reactive, shallowRef, type ShallowRef } from 'vue'
-import { DesktopBridge, type McpCallResult, type McpServerState } from '@/bridge'
-import type { McpConnections, McpServerEntry, WatchMcpServers } from './connectionManager'
+import {
+  DesktopBridge,
+  type McpCallResult,
+  type McpReadResult,
+  type McpServerState,
+} from '@/bridge'
+import type {
+  CallOptions,
+  McpConnections,
+  McpServerEntry,
+  WatchMcpServers,
+} from './connectionManager'
 
 // The face of the connections that the first page load carries; the manager and the SDK load
 // when the connections start.
@@ -27,8 +37,8 @@ export function startMcpConnections(watchServers: WatchMcpServers): void {
           return DesktopBridge.isAvailable ? DesktopBridge.mcp : undefined
         },
         // The SDK's client loads with the first remote server.
-        connectRemote: async (config, onLost) =>
-          (await import('./remoteServer')).connectRemoteServer(config, onLost),
+        connectRemote: async (config, events) =>
+          (await import('./remoteServer')).connectRemoteServer(config, events),
       },
       states,
       servers,
@@ -43,17 +53,27 @@ export async function restartMcpServer(id: string): Promise<void> {
   await (await manager)?.restart(id)
 }
 
+const NOT_CONNECTED = 'The server is not connected'
+
 /** Calls a tool of a connected server; failures come back as values. */
 export async function callMcpTool(
   id: string,
   name: string,
   args: Record<string, unknown>,
-  options?: { signal?: AbortSignal },
+  options?: CallOptions,
 ): Promise<McpCallResult> {
   const connections = await manager
   return connections
     ? connections.callTool(id, name, args, options)
-    : { ok: false, error: 'The server is not connected' }
+    : { ok: false, error: NOT_CONNECTED }
+}
+
+/** Reads a resource of a connected server by its address; failures come back as values. */
+export async function readMcpResource(id: string, uri: string): Promise<McpReadResult> {
+  const connections = await manager
+  return connections
+    ? connections.readResource(id, uri)
+    : { ok: false, error: NOT_CONNECTED, failure: { kind: 'not-connected' } }
 }
 
 /** The addresses of the enabled remote servers, for the shell's list of readable services. */

@@ -1,13 +1,15 @@
 import { jsonSchema, tool, type JSONSchema7, type ToolSet } from 'ai'
 import type { McpCallResult, McpServerState } from '@/bridge'
+import { modelOutputOf, type ToolAnswer } from '../toolAnswer'
 import { TOOL_IDS } from '../toolIds'
-import type { McpServerEntry } from './connectionManager'
+import { followProgress } from './callProgress'
+import type { CallOptions, McpServerEntry } from './connectionManager'
 import { mcpToolsOnForChat } from './chatSwitch'
 import { callMcpTool, mcpServers, mcpServerStates } from './connections'
 import { toolPermissions, type ToolPermissions } from './permissions'
-import { checkedInputSchema } from './toolSchemas'
+import { MAX_OFFERED_TOOLS, toolUse } from './toolAvailability'
 import { modelToolNames, toolKey, type NamedTool } from './toolNames'
-import { flattenToolResult } from './toolResults'
+import { endedAnswer, toolAnswerOf } from './toolResults'
 
 export interface McpToolSetDeps {
   servers: readonly McpServerEntry[]
@@ -16,9 +18,11 @@ export interface McpToolSetDeps {
     serverId: string,
     name: string,
     args: Record<string, unknown>,
-    options: { signal?: AbortSignal },
+    options: CallOptions,
   ): Promise<McpCallResult>
   permissions: ToolPermissions
+  /** Where a call's progress goes while it runs, by the model's tool call id. */
+  progress?: typeof followProgress
 }
 
 /** What the model is told when the user refuses a call. */
@@ -31,18 +35,22 @@ export function callFailureText(serverName: string, toolName: string, error: str
   return `The tool "${toolName}" of the MCP server "${serverName}" failed: ${error}`
 }
 
-/**
- * The tools one request offers from the connected servers: the enabled tools of the ready,
- * enabled servers, under names unique in the request. A tool whose input schema is not a
- * usable JSON Schema is left out (and logged); the others stay.
- */
-export function createMcpToolSet(chatId: string, deps: McpToolSetDeps): ToolSet | undefined {
-  const offered: {
-    server: McpServerEntry
-    info: NamedTool
-    description: string
-    schema: object
-  }[] = []
+function refusal(serverName: string, toolName: string): ToolAnswer {
+  const reason = refusalText(serverName, toolName)
+  return { type: 'tool-answer', output: { type: 'execution-denied', reason }, outcome: 'denied' }
+}
+
+interface Offered {
+  server: McpServerEntry
+  info: NamedTool
+  description: string
+  inputSchema: object
+  outputSchema?: object
+}
+
+/** The tools of the ready, enabled servers that a request can offer, oldest server first. */
+function offeredTools(deps: McpToolSetDeps): Offered[] {
+  const offered: Offered[] = []
   const servers = [...deps.servers].sort(
     (a, b) => a.createdAt - b.createdAt || (a.id < b.id ? -1 : 1),
   )
@@ -52,52 +60,77 @@ export function createMcpToolSet(chatId: string, deps: McpToolSetDeps): ToolSet 
     const off = new Set(server.disabledTools)
     for (const info of state.tools) {
       if (off.has(info.name)) continue
-      const schema = checkedInputSchema(info.inputSchema)
-      if (!schema) {
-        console.warn(`[mcp] 工具输入格式无效，已跳过: ${server.name} / ${info.name.slice(0, 80)}`)
-        continue
+      const use = toolUse(info)
+      if (!use.usable) continue
+      if (offered.length === MAX_OFFERED_TOOLS) {
+        console.warn(`[mcp] 工具超过 ${MAX_OFFERED_TOOLS} 个，其余未提供给模型`)
+        return offered
       }
       offered.push({
         server,
         info: { serverId: server.id, serverName: server.name, toolName: info.name },
         description: info.description || info.title || info.name,
-        schema,
+        inputSchema: use.inputSchema,
+        outputSchema: use.outputSchema,
       })
     }
   }
+  return offered
+}
+
+/**
+ * The tools one request offers from the connected servers: the enabled tools of the ready,
+ * enabled servers that can run as plain calls, under names unique in the request. Each call
+ * asks the user first (unless the server is always allowed), tells its progress while it runs
+ * and ends as soon as the reply is stopped.
+ */
+export function createMcpToolSet(chatId: string, deps: McpToolSetDeps): ToolSet | undefined {
+  const offered = offeredTools(deps)
   if (offered.length === 0) return undefined
   const names = modelToolNames(
     offered.map((entry) => entry.info),
     new Set(TOOL_IDS),
   )
+  const progressOf = deps.progress ?? followProgress
   const set: ToolSet = {}
-  for (const { server, info, description, schema } of offered) {
+  for (const { server, info, description, inputSchema, outputSchema } of offered) {
     const name = names.get(toolKey(info.serverId, info.toolName)) as string
+    const { toolName } = info
     set[name] = tool({
       description,
-      inputSchema: jsonSchema<Record<string, unknown>>(schema as JSONSchema7),
-      metadata: { mcpServer: server.name, mcpTool: info.toolName },
-      execute: async (input, { abortSignal }) => {
-        if (server.kind === 'local') {
-          const allowed = await deps.permissions.request(
-            {
-              chatId,
-              serverId: server.id,
-              serverName: server.name,
-              toolName: info.toolName,
-              input,
-            },
-            abortSignal,
-          )
-          if (!allowed) return refusalText(server.name, info.toolName)
+      inputSchema: jsonSchema<Record<string, unknown>>(inputSchema as JSONSchema7),
+      metadata: { mcpServer: server.name, mcpTool: toolName, mcpServerId: server.id },
+      execute: async (input, { abortSignal, toolCallId }): Promise<ToolAnswer> => {
+        if (!server.alwaysAllow) {
+          const ask = {
+            chatId,
+            serverId: server.id,
+            serverName: server.name,
+            serverKind: server.kind,
+            toolName,
+            input,
+          }
+          if (!(await deps.permissions.request(ask, abortSignal))) {
+            return abortSignal?.aborted
+              ? endedAnswer('The reply was stopped before the call ran.', 'cancelled')
+              : refusal(server.name, toolName)
+          }
         }
-        const answer = await deps.call(server.id, info.toolName, input ?? {}, {
-          signal: abortSignal,
-        })
-        return answer.ok
-          ? flattenToolResult(answer.result, answer.truncated)
-          : callFailureText(server.name, info.toolName, answer.error)
+        const progress = progressOf(toolCallId)
+        try {
+          const answer = await deps.call(server.id, toolName, input ?? {}, {
+            signal: abortSignal,
+            onProgress: progress.report,
+          })
+          if (answer.ok)
+            return toolAnswerOf(answer.result, { truncated: answer.truncated, outputSchema })
+          const said = callFailureText(server.name, toolName, answer.error)
+          return endedAnswer(said, answer.cancelled ? 'cancelled' : 'failed')
+        } finally {
+          progress.end()
+        }
       },
+      toModelOutput: modelOutputOf,
     })
   }
   return set

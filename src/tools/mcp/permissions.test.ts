@@ -5,11 +5,12 @@ const ask = (chatId: string, toolName = 'lookup_fact') => ({
   chatId,
   serverId: 's1',
   serverName: 'Notes',
+  serverKind: 'local' as const,
   toolName,
   input: { topic: 'x' },
 })
 
-describe('asking before a local tool runs', () => {
+describe('asking before a server tool runs', () => {
   it.each<[PermissionChoice, boolean, boolean]>([
     ['once', true, true],
     ['chat', true, false],

@@ -2,12 +2,14 @@ import { shallowReactive } from 'vue'
 
 export type PermissionChoice = 'once' | 'chat' | 'deny'
 
-/** A call of a local server's tool that waits for the user's answer. */
+/** A call of a server's tool that waits for the user's answer. */
 export interface PermissionRequest {
   id: number
   chatId: string
   serverId: string
   serverName: string
+  /** A local server runs on this computer; a remote one is reached over the network. */
+  serverKind: 'local' | 'remote'
   toolName: string
   input: unknown
 }
@@ -28,8 +30,8 @@ const grantKey = (chatId: string, serverId: string, toolName: string) =>
   JSON.stringify([chatId, serverId, toolName])
 
 /**
- * The user's per-chat answers for local servers' tools. "Allow for this chat" lasts while the
- * app runs; "allow once" lets one call through. A stopped reply refuses its open question.
+ * The user's per-chat answers for servers' tools. "Allow for this chat" lasts while the app
+ * runs; "allow once" lets one call through. A stopped reply refuses its open question.
  */
 export function createToolPermissions(): ToolPermissions {
   const pending = shallowReactive<Pending[]>([])

@@ -152,6 +152,12 @@ export async function setMcpServerEnabled(id: string, enabled: boolean): Promise
   await rows.update(id, { enabled, updatedAt: Date.now() })
 }
 
+/** Whether the server's tools run without asking first. */
+export async function setMcpServerAlwaysAllow(id: string, always: boolean): Promise<void> {
+  await requiredRow(id)
+  await rows.update(id, { alwaysAllow: always || undefined, updatedAt: Date.now() })
+}
+
 /** Switches one of the server's tools, named as the server names it, on or off. */
 export async function setMcpToolEnabled(
   id: string,

@@ -1,5 +1,6 @@
 // A server's input schema is offered to the model as it came, once it passes this check: a
-// schema that a provider would refuse would otherwise fail the whole request.
+// schema that a provider would refuse would otherwise fail the whole request. Output schemas
+// pass the same check before results are held to them.
 
 const TYPES = new Set(['object', 'string', 'number', 'integer', 'boolean', 'array', 'null'])
 const SUBSCHEMA_LISTS = ['anyOf', 'oneOf', 'allOf', 'prefixItems'] as const
@@ -55,10 +56,10 @@ function validNode(node: unknown, depth: number): boolean {
 }
 
 /**
- * The input schema to offer for a tool, as a fresh JSON copy; nothing when it is not a JSON
- * Schema of an object (a root without a type counts as an object).
+ * A tool's input or output schema as a fresh JSON copy; nothing when it is not a JSON Schema
+ * of an object (a root without a type counts as an object).
  */
-export function checkedInputSchema(schema: unknown): Node | undefined {
+export function checkedObjectSchema(schema: unknown): Node | undefined {
   let copy: unknown
   try {
     copy = JSON.parse(JSON.stringify(schema ?? null)) as unknown

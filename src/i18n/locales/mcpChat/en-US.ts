@@ -19,6 +19,10 @@ const enUSMcpChat = {
       title: 'Allow this tool to run?',
       description:
         'The model wants to run the tool "{tool}" of the local MCP server "{server}" on this computer.',
+      descriptionRemote:
+        'The model wants to run the tool "{tool}" of the remote MCP server "{server}". Its input is sent to that server.',
+      alwaysHint:
+        'To let a server you trust run its tools without asking, switch on "Always allow" for it on the Tools page.',
       input: 'Input',
       moreWaiting: '{count} more waiting',
       allowOnce: 'Allow once',

@@ -18,6 +18,9 @@ const zhCNMcpChat = {
     mcpPermission: {
       title: '允许运行此工具？',
       description: '模型请求在本机运行本地 MCP 服务器“{server}”的工具“{tool}”。',
+      descriptionRemote:
+        '模型请求运行远程 MCP 服务器“{server}”的工具“{tool}”，其输入会发送到该服务器。',
+      alwaysHint: '若信任某个服务器，可在“工具”页为它开启“始终允许”，其工具运行前便不再询问。',
       input: '输入',
       moreWaiting: '另有 {count} 个请求等待中',
       allowOnce: '允许一次',

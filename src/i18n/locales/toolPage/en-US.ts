@@ -35,6 +35,17 @@ const enUSToolPage = {
       'Its tools are listed once the server is ready. Fix the cause, then restart it.',
     toolsWhenOn: 'Switch the server on to see its tools.',
     toolSwitch: 'Offer {name} to the model',
+    toolsPastLimit:
+      'More tools are switched on than a request can offer: the model is offered the first {max}.',
+    unavailable: {
+      'task-required': 'Not offered: it runs only as a task, which the app does not run.',
+      'input-schema': 'Not offered: its input schema is not a valid JSON Schema of an object.',
+      'output-schema': 'Not offered: its output schema is not a valid JSON Schema of an object.',
+    },
+    alwaysAllow: 'Always allow',
+    alwaysAllowHint: 'Its tools run without asking first in every chat.',
+    alwaysAllowSwitch: 'Always allow the tools of {name}',
+    retryIn: 'Tries again in {count} s',
     restart: 'Restart',
     edit: 'Edit',
     remove: 'Remove',

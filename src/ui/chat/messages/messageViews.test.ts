@@ -12,6 +12,8 @@ import ToolMessage from './ToolMessage.vue'
 import ToolToggle from '../composer/ToolToggle.vue'
 import UserMessage from './UserMessage.vue'
 import { lazyViewsLoaded, mountView } from '../../../../test/support/mountView'
+import { followProgress } from '@/tools/mcp/callProgress'
+import { testPicture } from '../../../../test/mcp/testServer'
 
 const cat = { type: 'image' as const, imageId: 1, alt: 'cat.png', mimeType: 'image/png' }
 const dog = { type: 'image' as const, imageId: 2, alt: 'dog.png', mimeType: 'image/png' }
@@ -298,6 +300,118 @@ describe('ToolMessage', () => {
       expect(useChatStore().rightPanelContext).toMatchObject({ type: 'toolDetails', message })
     },
   )
+})
+
+describe('ToolMessage of a server tool', () => {
+  const call = (over: Record<string, unknown> = {}) => ({
+    toolCallId: 'call-7',
+    toolName: 'mcp_Lab_t',
+    input: {},
+    output: { type: 'text', value: 'done' },
+    mcp: { server: 'Lab', tool: 't', serverId: 's1' },
+    ...over,
+  })
+  const tool = (over: Partial<MessageView>) =>
+    mountView(ToolMessage, { message: msg({ role: 'tool', toolInvocation: call(), ...over }) })
+
+  it.each<[string, Partial<MessageView>, string, string | undefined]>([
+    ['running', { status: 'generating' }, 'running', undefined],
+    ['answered', {}, 'done', undefined],
+    ['cancelled', { toolInvocation: call({ outcome: 'cancelled' }) }, 'cancelled', 'Cancelled'],
+    ['failed', { toolInvocation: call({ outcome: 'failed' }) }, 'failed', 'Failed'],
+    ['denied', { toolInvocation: call({ outcome: 'denied' }) }, 'denied', 'Not allowed'],
+    ['cut off by the last run', { status: 'error' }, 'interrupted', 'Interrupted'],
+  ])('%s reads so', (_case, over, state, word) => {
+    const wrapper = tool(over)
+    expect(wrapper.find('[data-testid="tool-message"]').attributes('data-state')).toBe(state)
+    const ending = wrapper.find('[data-testid="tool-message-ending"]')
+    expect(ending.exists() ? ending.text() : undefined).toBe(word)
+  })
+
+  it('shows what its server says of its progress while it runs', async () => {
+    const progress = followProgress('call-7')
+    const wrapper = tool({ status: 'generating' })
+    expect(wrapper.find('[data-testid="tool-progress"]').exists()).toBe(false)
+    progress.report({ progress: 2, total: 8, message: 'Step 2' })
+    await flushPromises()
+    expect(wrapper.find('[data-testid="tool-progress-label"]').text()).toBe('2 of 8')
+    expect(wrapper.find('[data-testid="tool-progress-message"]').text()).toBe('Step 2')
+    expect(wrapper.find('[role="progressbar"]').attributes('aria-valuenow')).toBe('25')
+    progress.report({ progress: 3 })
+    await flushPromises()
+    expect(wrapper.find('[data-testid="tool-progress-label"]').text()).toBe('Step 3')
+    progress.end()
+    await flushPromises()
+    expect(wrapper.find('[data-testid="tool-progress"]').exists()).toBe(false)
+  })
+
+  it('shows the pictures of its result without being opened, only those of a kind it shows', () => {
+    const png = testPicture(2).toString('base64')
+    const picture = (mediaType: string, data = png) => ({
+      type: 'file',
+      mediaType,
+      data: { type: 'data', data },
+    })
+    const wrapper = tool({
+      toolInvocation: call({
+        output: {
+          type: 'content',
+          value: [
+            { type: 'text', text: 'Here.' },
+            picture('image/png'),
+            picture('image/svg+xml'),
+            picture('image/png', 'not base64 "onerror='),
+          ],
+        },
+      }),
+    })
+    const shown = wrapper.findAll('[data-testid="tool-picture"]')
+    expect(shown.map((img) => img.attributes('src'))).toEqual([`data:image/png;base64,${png}`])
+  })
+
+  it('lists its resources by name and opens each only as its address allows', async () => {
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null)
+    const wrapper = tool({
+      toolInvocation: call({
+        resources: [
+          { kind: 'link', uri: 'file:///etc/passwd', name: 'passwd' },
+          { kind: 'link', uri: 'https://example.com/doc' },
+          { kind: 'link', uri: 'notes://lab/1', name: 'Tide note' },
+          { kind: 'embedded', uri: 'notes://lab/2', text: 'Inline words.' },
+          { kind: 'embedded', uri: 'notes://lab/3', size: 6 },
+        ],
+      }),
+    })
+    await wrapper.find('[data-testid="tool-message-toggle"]').trigger('click')
+    const rows = wrapper.findAll('[data-testid="tool-resource"]')
+    expect(
+      rows.map((row) => [
+        row.find('[data-testid="tool-resource-name"]').text(),
+        row.attributes('data-action'),
+      ]),
+    ).toEqual([
+      ['passwd', 'none'],
+      ['https://example.com/doc', 'open'],
+      ['Tide note', 'read'],
+      ['notes://lab/2', 'show'],
+      ['notes://lab/3', 'none'],
+    ])
+    expect(rows[0].find('[data-testid="tool-resource-closed"]').text()).toBe(
+      'Not opened by the app',
+    )
+    expect(rows[4].find('[data-testid="tool-resource-closed"]').text()).toBe('6 bytes, not kept')
+    await rows[1].find('[data-testid="tool-resource-action"]').trigger('click')
+    expect(open).toHaveBeenCalledWith('https://example.com/doc', '_blank', 'noopener,noreferrer')
+    await rows[3].find('[data-testid="tool-resource-action"]').trigger('click')
+    expect(rows[3].find('[data-testid="tool-resource-text"]').text()).toBe('Inline words.')
+    // Read through its server, which is not connected here: the failure shows in its place.
+    await rows[2].find('[data-testid="tool-resource-action"]').trigger('click')
+    await flushPromises()
+    expect(rows[2].find('[data-testid="tool-resource-text"]').text()).toBe(
+      'Could not read it: the server is not connected.',
+    )
+    expect(open).toHaveBeenCalledTimes(1)
+  })
 })
 
 describe('ToolToggle', () => {

@@ -35,9 +35,19 @@ export function toolCallText(message: Pick<MessageView, 'toolInvocation' | 'cont
 } {
   const call = message.toolInvocation
   if (!call) return { input: '', output: withoutBlankEdges(valueText(message.content)) }
-  const output = call.output
-  const shown = output && 'value' in output ? output.value : output
-  return { input: valueText(call.input ?? {}), output: withoutBlankEdges(valueText(shown)) }
+  return { input: valueText(call.input ?? {}), output: withoutBlankEdges(outputText(call.output)) }
+}
+
+/** A result's text: its text parts (its pictures show as pictures), or why it did not run. */
+function outputText(output: NonNullable<MessageView['toolInvocation']>['output']): string {
+  if (output?.type === 'content' && Array.isArray(output.value)) {
+    return output.value
+      .filter((part: { type?: unknown }) => part?.type === 'text')
+      .map((part: { text?: unknown }) => String(part.text ?? ''))
+      .join('\n\n')
+  }
+  if (output?.type === 'execution-denied') return String(output.reason ?? '')
+  return valueText(output && 'value' in output ? output.value : output)
 }
 
 // Results often start with empty lines meant to separate them in the model's text.

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils'
-import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { McpFailure, McpServerState } from '@/bridge'
 import { createTranslator, loadToolPageTexts } from '@/i18n'
 import type { McpServerEntry } from '@/tools'
@@ -100,5 +100,60 @@ describe('a server card', () => {
     const { text } = card({ ...LOCAL, local }, { state: 'stopped' })
     expect(text('mcp-server-summary').text()).toBe("node srv.js 'a b'")
     expect(text('mcp-server-unavailable').exists()).toBe(false)
+  })
+})
+
+describe('a server card and what the model may use', () => {
+  it('switches a server to always allowed', async () => {
+    const { view, text } = card(REMOTE, { state: 'ready', tools: TOOLS })
+    expect(text('mcp-server-always-allow').attributes('aria-checked')).toBe('false')
+    await text('mcp-server-always-allow').trigger('click')
+    await flushPromises()
+    expect(view.emitted('alwaysAllow')).toEqual([[true]])
+    const allowed = card({ ...REMOTE, alwaysAllow: true }, { state: 'ready', tools: TOOLS })
+    expect(allowed.text('mcp-server-always-allow').attributes('aria-checked')).toBe('true')
+  })
+
+  it.each([
+    [{ taskSupport: 'required' }, 'it runs only as a task'],
+    [{ outputSchema: { type: 'object', properties: 'none' } }, 'its output schema is not a valid'],
+    [{ inputSchema: { type: 'array' } }, 'its input schema is not a valid'],
+  ])(
+    'lists a tool that cannot be offered, switched off, with the reason (%o)',
+    async (over, why) => {
+      const odd = { name: 'odd', inputSchema: {}, ...over }
+      const { view, text } = card(REMOTE, { state: 'ready', tools: [TOOLS[0], odd] })
+      await text('mcp-tools-toggle').trigger('click')
+      const row = view.findAll('[data-testid="mcp-tool"]')[1]
+      expect(row.find('[data-testid="mcp-tool-unavailable"]').text()).toContain(why)
+      const toggle = row.find('[data-testid="mcp-tool-enabled"]')
+      expect(toggle.attributes('aria-checked')).toBe('false')
+      expect(toggle.attributes('disabled')).toBeDefined()
+    },
+  )
+
+  it('says when more tools are on than a request offers', () => {
+    const many = Array.from({ length: 200 }, (_, i) => ({ name: `t${i}`, inputSchema: {} }))
+    expect(card(REMOTE, { state: 'ready', tools: many }).text('mcp-tools-past-limit').text()).toBe(
+      'More tools are switched on than a request can offer: the model is offered the first 128.',
+    )
+    expect(
+      card(REMOTE, { state: 'ready', tools: TOOLS }).text('mcp-tools-past-limit').exists(),
+    ).toBe(false)
+  })
+
+  it('says when a server that went away is tried again', () => {
+    vi.useFakeTimers({ now: 1_000_000, toFake: ['Date'] })
+    try {
+      const failed: McpServerState = {
+        state: 'failed',
+        error: 'The connection to the server dropped',
+        failure: { kind: 'connection-lost' },
+        retryAt: 1_000_000 + 9_500,
+      }
+      expect(card(REMOTE, failed).text('mcp-server-retry').text()).toBe('Tries again in 10 s')
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

@@ -9,6 +9,7 @@ import {
   type McpServerEntry,
   removeMcpServer,
   restartMcpServer,
+  setMcpServerAlwaysAllow,
   setMcpServerEnabled,
   setMcpToolEnabled,
   watchMcpServers,
@@ -85,6 +86,13 @@ export function useToolSettings() {
     return attempt(() => setMcpServerEnabled(server.id, enabled), 'mcpSettings.toasts.saveFailed')
   }
 
+  function setAlwaysAllow(server: McpServerEntry, always: boolean): Promise<boolean> {
+    return attempt(
+      () => setMcpServerAlwaysAllow(server.id, always),
+      'mcpSettings.toasts.saveFailed',
+    )
+  }
+
   function setToolEnabled(server: McpServerEntry, tool: string, enabled: boolean) {
     return attempt(
       () => setMcpToolEnabled(server.id, tool, enabled),
@@ -96,5 +104,15 @@ export function useToolSettings() {
     return attempt(() => restartMcpServer(server.id), 'mcpSettings.toasts.restartFailed')
   }
 
-  return { servers, loaded, stateOf, save, remove, setEnabled, setToolEnabled, restart }
+  return {
+    servers,
+    loaded,
+    stateOf,
+    save,
+    remove,
+    setEnabled,
+    setAlwaysAllow,
+    setToolEnabled,
+    restart,
+  }
 }
