@@ -9,6 +9,7 @@ import {
   mcpToolSource,
   requestToolSetBuilder,
   savePendingKnowledgeBasePath,
+  savePendingMcpSwitch,
 } from '@/tools'
 import type { ScreenServices } from '@/ui'
 
@@ -40,8 +41,11 @@ export function buildServices(router: Router): ScreenServices {
     registry,
     // The chat lifecycle moves between chats through the router.
     navigate: (target) => router.push(target),
-    // A knowledge-base folder picked on the start page goes to the new chat.
-    savePendingKnowledgeBase: savePendingKnowledgeBasePath,
+    // A knowledge-base folder and the MCP switch chosen on the start page go to the new chat.
+    takeStartPageChoices: async (chatId) => {
+      await savePendingKnowledgeBasePath(chatId)
+      await savePendingMcpSwitch(chatId)
+    },
   }
   // Without analytics clients in the build it records nothing.
   const analytics = startAnalytics(analyticsConfigFromBuild())

@@ -29,16 +29,16 @@ export type NavigationTarget = { name: 'Chat'; params: { uuid: string } } | { na
 
 export type Navigator = (target: NavigationTarget) => void | Promise<unknown>
 
-/** Hands a knowledge-base folder picked on the start page to a new chat. */
-export type PendingKnowledgeBaseSaver = (chatId: string) => Promise<void>
+/** Hands what was chosen on the start page (a folder, a switch) to the chat its message made. */
+export type StartPageChoices = (chatId: string) => Promise<void>
 
 /** What the chat lifecycle takes from the other layers, built once by the app. */
 export interface ChatServices {
   registry: ProviderLookup
   /** Moves between chats (the router); none: the lifecycle stays where it is. */
   navigate?: Navigator
-  /** None: a new chat gets no folder. */
-  savePendingKnowledgeBase?: PendingKnowledgeBaseSaver
+  /** None: a new chat takes nothing from the start page. */
+  takeStartPageChoices?: StartPageChoices
 }
 
 function currentSettings(): { currentModel?: string; currentProvider?: string } {
@@ -200,7 +200,7 @@ export function useChat(services: ChatServices) {
       const { model, provider } = chooseModel(undefined, currentSettings())
       const created = await chatDataAccess.createChat(title ?? '', undefined, model, provider)
       if (!created.success) return created
-      await services.savePendingKnowledgeBase?.(created.chat.id)
+      await services.takeStartPageChoices?.(created.chat.id)
       return { success: true, chat: created.chat }
     })
   }

@@ -67,5 +67,5 @@ export {
 } from './mcp/toolAvailability'
 export { isToolAnswer, type ModelToolOutput, type ToolAnswer } from './toolAnswer'
 export { mcpToolSource } from './mcp/mcpToolSource'
-export { mcpToolsOnForChat, setMcpToolsForChat } from './mcp/chatSwitch'
+export { mcpToolsOnForChat, savePendingMcpSwitch, setMcpToolsForChat } from './mcp/chatSwitch'
 export { toolPermissions, type PermissionChoice, type PermissionRequest } from './mcp/permissions'

@@ -2,8 +2,9 @@ import 'fake-indexeddb/auto'
 import type { ToolSet } from 'ai'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { McpCallResult, McpServerState, McpToolInfo } from '@/bridge'
-import { chatDataAccess, db } from '@/store'
-import { mcpToolsOnForChat, setMcpToolsForChat } from './chatSwitch'
+import { chatDataAccess, db, NEW_CHAT_ID } from '@/store'
+import { MemoryStorage } from '../../../test/support/memoryStorage'
+import { mcpToolsOnForChat, savePendingMcpSwitch, setMcpToolsForChat } from './chatSwitch'
 import type { McpServerEntry } from './connectionManager'
 import type { ToolAnswer } from '../toolAnswer'
 import type { CallProgress } from './callProgress'
@@ -291,6 +292,23 @@ describe('running a server tool', () => {
 describe('the per-chat switch', () => {
   beforeEach(async () => {
     await db.chats.clear()
+    ;(globalThis as Record<string, unknown>).sessionStorage = new MemoryStorage()
+  })
+
+  it('on the start page is the choice the first message takes along, and makes no chat', async () => {
+    expect(await setMcpToolsForChat(NEW_CHAT_ID, false)).toEqual({ success: true })
+    expect(await mcpToolsOnForChat(NEW_CHAT_ID)).toBe(false)
+    expect(await db.chats.count()).toBe(0)
+    const created = await chatDataAccess.createChat('')
+    if (!created.success) throw new Error(created.error)
+    await savePendingMcpSwitch(created.chat.id)
+    expect(await mcpToolsOnForChat(created.chat.id)).toBe(false)
+    // Taken: the next start page starts with the tools on again.
+    expect(await mcpToolsOnForChat(NEW_CHAT_ID)).toBe(true)
+    const next = await chatDataAccess.createChat('')
+    if (!next.success) throw new Error(next.error)
+    await savePendingMcpSwitch(next.chat.id)
+    expect(await mcpToolsOnForChat(next.chat.id)).toBe(true)
   })
 
   it('is on for a new chat, the start page and an unknown chat, and follows what was set', async () => {

@@ -104,5 +104,5 @@ export function useSending(
     }
   }
 
-  return { sending, send, ensureStoredChat }
+  return { sending, send }
 }
