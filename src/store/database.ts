@@ -14,7 +14,6 @@ import type {
 } from './records'
 
 export const DATABASE_NAME = 'QuorvexDB'
-export const SCHEMA_VERSION = 8
 
 type Stores = Record<string, string>
 
@@ -32,9 +31,15 @@ const V5: Stores = { ...V4, qv_providerModels: '++id, providerKey, modelName' }
 const V6: Stores = { ...V5, qv_tools: 'id, name, enabled, updatedAt' }
 const V7: Stores = { ...V6, qv_chats: 'id, updated, time, knowledgeBasePath' }
 const V8: Stores = { ...V7, qv_mcpServers: 'id, kind, enabled, updatedAt' }
+// Attached files, keyed by the hash of their bytes; found by name in the history search.
+const FILES: Stores = { ...V8, qv_attachments: 'id, name, createdAt' }
 
 /** Every schema version with its table list, oldest first (tests rebuild old databases from it). */
-export const SCHEMA_HISTORY: readonly Stores[] = [V1, V2, V3, V4, V5, V6, V7, V8]
+export const SCHEMA_HISTORY: readonly Stores[] = [V1, V2, V3, V4, V5, V6, V7, V8, FILES]
+export const SCHEMA_VERSION = SCHEMA_HISTORY.length
+
+/** The version number that brings a table list, wherever it stands in the history. */
+const versionOf = (stores: Stores) => SCHEMA_HISTORY.indexOf(stores) + 1
 
 export const SEARCH_WEB_TOOL_ID = 'searchWeb'
 
@@ -49,6 +54,14 @@ async function seedSearchWebTool(tx: Transaction): Promise<void> {
     enabled: false,
     updatedAt: Date.now(),
   })
+}
+
+/** Rows of the attachment table that older releases declared but never wrote have no bytes. */
+async function dropRowsWithoutBlobs(tx: Transaction): Promise<void> {
+  await tx
+    .table<AttachmentRecord, string>('qv_attachments')
+    .filter((row) => !(row.blob instanceof Blob))
+    .delete()
 }
 
 export class QuorvexDB extends Dexie {
@@ -75,6 +88,7 @@ export class QuorvexDB extends Dexie {
     this.version(7).stores(V7)
     // Version 8 adds the MCP server table, empty.
     this.version(8).stores(V8)
+    this.version(versionOf(FILES)).stores(FILES).upgrade(dropRowsWithoutBlobs)
     // The chat search keeps its message index current from here.
     this.use(messageWriteMiddleware('qv_messages'))
 

@@ -821,6 +821,8 @@ const enUS = {
     deleteImageFailed: 'Could not delete the image',
     readImageFailed: 'Could not show the image',
     readImageRecordFailed: 'Could not read the image',
+    saveAttachmentFailed: 'Could not store the file: {name}',
+    readAttachmentFailed: 'Could not read the attached file',
     configureModelFirst: 'Please choose an AI model and provider in the settings first.',
     providerNotFound: 'The AI provider was not found. Please configure it in the settings.',
     providerUnknown: 'The AI provider was not found',

@@ -803,6 +803,8 @@ const zhCN = {
     deleteImageFailed: '删除图片失败',
     readImageFailed: '获取图片Blob URL失败',
     readImageRecordFailed: '获取图片记录失败',
+    saveAttachmentFailed: '保存附件失败: {name}',
+    readAttachmentFailed: '读取附件失败',
     configureModelFirst: '请先前往设置页面配置 AI 模型和服务商。',
     providerNotFound: '未找到指定的 AI 服务商。请前往设置页面配置 API。',
     providerUnknown: '未找到 AI 服务商',
