@@ -1,6 +1,7 @@
 import type { ModelMessage, ToolSet } from 'ai'
 import { MessageTableService } from '@/store'
 import { ToolChatContext } from '@/tools'
+import type { FileDelivery } from './attachments/fileParts'
 import { buildRequestMessages, type ImageLookup } from './history'
 
 /**
@@ -20,6 +21,8 @@ export interface ComposeRequestOptions {
   /** None: the request offers no tools. */
   buildToolSet?: ToolSetBuilder
   findImage: ImageLookup
+  /** How attached files reach this request's provider. */
+  files?: FileDelivery
 }
 
 export interface ComposedRequest {
@@ -44,7 +47,7 @@ async function loadToolSet(
 
 /** The second step of a send: the chat's whole history, its system prompt and the tools. */
 export async function composeRequest(options: ComposeRequestOptions): Promise<ComposedRequest> {
-  const { chatId, assistantMessageId, systemPrompt, buildToolSet, findImage } = options
+  const { chatId, assistantMessageId, systemPrompt, buildToolSet, findImage, files } = options
   const history = (await MessageTableService.getChatMessages(chatId)).filter(
     (message) => message.id !== assistantMessageId,
   )
@@ -53,6 +56,7 @@ export async function composeRequest(options: ComposeRequestOptions): Promise<Co
   const tools = await loadToolSet(buildToolSet, chatId, context)
   const messages: ModelMessage[] = await buildRequestMessages(history, findImage, {
     toolsOffered: tools !== undefined,
+    files,
   })
   if (systemPrompt) messages.unshift({ role: 'system', content: systemPrompt })
   return tools ? { messages, tools, context } : { messages, context }

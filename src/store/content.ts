@@ -45,7 +45,8 @@ export function generateShortText(content: MessageContent | unknown): string {
 }
 
 const imagePlaceholder = (part: ImageContentPart) => (part.alt ? `[图片: ${part.alt}]` : '[图片]')
-const filePlaceholder = (part: FileContentPart) => `[文件: ${part.name}]`
+/** How a file stands in a plain text: its name in brackets. */
+export const filePlaceholder = (part: FileContentPart) => `[文件: ${part.name}]`
 
 /** One plain text for any content: list elements on their own lines, images as placeholders. */
 export function contentDisplayText(content: unknown): string {

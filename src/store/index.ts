@@ -33,6 +33,7 @@ export {
   contentDisplayText,
   contentFiles,
   cutText,
+  filePlaceholder,
   isFileContentPart,
   isImageContentPart,
   messageContentText,

@@ -1,4 +1,4 @@
-import { nextTick, ref, type Ref } from 'vue'
+import { nextTick, ref } from 'vue'
 import { useRouter } from 'vue-router'
 import { describeFailed, describeFailure, t } from '@/i18n'
 import { useAppSettingsStore } from '@/settings'
@@ -12,16 +12,26 @@ import {
   useSendPipeline,
 } from '@/ui/state'
 import { buildMessageContent } from '../messageContent'
-import type { PendingImage } from './usePendingImages'
+import type { PendingFile, PendingFiles } from './usePendingFiles'
 import { providerEndpoint, summaryEndpoint } from './sendEndpoints'
 
+/** Answers whether pictures go to a model that may not take them: all, or only the text. */
+export type PictureCheck = (
+  model: string,
+  provider: string,
+) => Promise<'all' | 'textOnly' | 'cancel'>
+
+const isPicture = (entry: PendingFile) => entry.part?.type === 'image'
+
 /**
- * Sending from the composer: builds the content, checks the chat's model, creates the chat on
- * the start page and moves to it, clears the input and hands the message to the engine.
+ * Sending from the composer: waits for the files being taken, builds the content, checks the
+ * chat's model, creates the chat on the start page and moves to it, clears the input and
+ * hands the message to the engine.
  */
 export function useSending(
   chatId: () => string,
-  pending: { images: Ref<PendingImage[]>; clear: () => void },
+  pending: Pick<PendingFiles, 'pending' | 'whenTaken' | 'takeReady' | 'restore' | 'sent'>,
+  checkPictures: PictureCheck = async () => 'all',
 ) {
   const router = useRouter()
   const editArea = useEditAreaStore()
@@ -45,11 +55,13 @@ export function useSending(
 
   async function send() {
     if (sending.value) return
-    if (!editArea.inputValue.trim() && pending.images.value.length === 0) return
-    const content = buildMessageContent(editArea.inputValue, pending.images.value)
-    if (content === undefined) return
+    const waiting = pending.pending.value.some((entry) => entry.state !== 'failed')
+    if (!editArea.inputValue.trim() && !waiting) return
     sending.value = true
+    let taken: PendingFile[] = []
     try {
+      // Every file given so far goes with this message, however long it takes to be ready.
+      await pending.whenTaken()
       const resolved = await chat.resolveCurrentModel(chatId())
       if (!resolved.success || !resolved.model || !resolved.provider) {
         const failure = resolved.success ? undefined : resolved.failure
@@ -62,11 +74,24 @@ export function useSending(
         })
         return
       }
+      taken = pending.takeReady()
+      let sentFiles = taken
+      if (taken.some(isPicture)) {
+        const choice = await checkPictures(resolved.model, resolved.provider)
+        if (choice === 'cancel') return
+        if (choice === 'textOnly') sentFiles = taken.filter((entry) => !isPicture(entry))
+      }
+      const content = buildMessageContent(
+        editArea.inputValue,
+        sentFiles.map((entry) => entry.part!),
+      )
+      if (content === undefined) return
       const sentText = editArea.inputValue
       const from = chatId()
       const target = await ensureStoredChat()
       editArea.removeSentText(sentText, from)
-      pending.clear()
+      pending.sent(taken)
+      taken = []
       chatUi.scrollTo('bottom')
       await providers.ready()
       const find = (key: string) => providers.getProvider(key)
@@ -94,6 +119,8 @@ export function useSending(
       console.error('[EditArea] 发送消息失败:', error)
       toast.error(describeFailure(failureOf(error), 'chat.composer.sendFailed'))
     } finally {
+      // Files of a send that went no further than the composer wait there again.
+      if (taken.length > 0) pending.restore(taken)
       sending.value = false
     }
   }
