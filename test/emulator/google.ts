@@ -7,6 +7,7 @@ import {
   type Json,
   type RouteContext,
 } from './context'
+import { googleFileProblem } from './fileParts'
 import { sendJson, sseEvent } from './http'
 import type { ConversationFacts, FailureKind, StepPlan } from './scenario'
 
@@ -121,6 +122,8 @@ function requestProblem(ctx: RouteContext, streamed: boolean) {
       'INVALID_ARGUMENT',
       '* GenerateContentRequest.contents: contents is not specified\n',
     )
+  const file = googleFileProblem(ctx.body.contents)
+  if (file) return googleError(400, 'INVALID_ARGUMENT', file)
   return undefined
 }
 

@@ -7,6 +7,7 @@ import {
   type Json,
   type RouteContext,
 } from './context'
+import { responsesFileProblem } from './fileParts'
 import { sendJson, sseEvent } from './http'
 import { openAiFailure, refuseChatKey } from './openai-chat'
 import { splitInto, type ConversationFacts, type StepPlan } from './scenario'
@@ -284,6 +285,16 @@ export async function responses(ctx: RouteContext): Promise<void> {
         type: 'invalid_request_error',
         param: 'max_output_tokens',
         code: 'integer_below_min_value',
+      },
+    })
+  const file = responsesFileProblem(ctx.body?.input)
+  if (file)
+    return void sendJson(ctx.res, 400, {
+      error: {
+        message: file.message,
+        type: 'invalid_request_error',
+        param: file.param,
+        code: 'invalid_value',
       },
     })
   const issued = ctx.state.issuedCallIds
