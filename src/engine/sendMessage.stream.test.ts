@@ -248,7 +248,7 @@ describe.each(KINDS)('a PDF and a code file sent to $provider', (kind) => {
       expect(body).not.toContain(base64)
       expect(body).toContain('--- page 1 ---\\nRevenue rose nine percent')
     }
-    expect(body).toContain('File: main.py\\n```python\\nprint(\\\"hi\\\")')
+    expect(body).toContain(JSON.stringify('File: main.py\n```python\nprint("hi")').slice(1, -1))
   })
 })
 
