@@ -1,4 +1,3 @@
-import { fileTypeFromBuffer } from 'file-type'
 import type { AttachmentKind } from '@/store'
 import type { EngineFailure } from '../failures'
 import { MAX_FILE_BYTES, MAX_FILE_MB } from './limits'
@@ -60,6 +59,8 @@ export function checkSize(name: string, size: number): EngineFailure | undefined
 export async function detectFile(name: string, bytes: Uint8Array): Promise<Detection> {
   const sized = checkSize(name, bytes.length)
   if (sized) return { accepted: false, failure: sized }
+  // The signature tables load with the first file, not with the page.
+  const { fileTypeFromBuffer } = await import('file-type')
   const found = await fileTypeFromBuffer(bytes)
   if (found) {
     if (PICTURES.has(found.mime)) return { accepted: true, kind: 'picture', mimeType: found.mime }

@@ -84,7 +84,8 @@ export function usePendingFiles({ addImage, deleteImage, files }: Intake) {
     Object.assign(entry, {
       state: 'ready',
       kind: taken.kind,
-      part: taken.part,
+      // Stored as it is: a reactive wrapper cannot be written to the database.
+      part: markRaw(taken.part),
       hash: taken.hash,
       ...(taken.kind === 'picture'
         ? { previewUrl: URL.createObjectURL(file) }
