@@ -32,7 +32,9 @@ function dataUrl(url: unknown): { mediaType: string; bytes: Buffer | undefined }
 
 const partsOf = (list: Json, field: string): [number, number, Json][] =>
   (Array.isArray(list) ? list : []).flatMap((item: Json, i: number) =>
-    Array.isArray(item?.[field]) ? item[field].map((part: Json, j: number) => [i, j, part]) : [],
+    Array.isArray(item?.[field])
+      ? item[field].map((part: Json, j: number): [number, number, Json] => [i, j, part])
+      : [],
   )
 
 /** Anthropic Messages: `image` and `document` blocks with base64 sources. */

@@ -145,10 +145,18 @@ describe('chat history Markdown', () => {
     )
   })
 
-  it('numbers chats, names an untitled one, labels roles and writes images as [图片]', async () => {
+  it('numbers chats, names an untitled one, labels roles, writes images as [图片] and files by name', async () => {
+    const file = {
+      type: 'file',
+      fileId: 'ab',
+      name: 'r.pdf',
+      mimeType: 'application/pdf',
+      size: 9,
+      kind: 'pdf',
+    } as const
     const parts = await chatHistoryMarkdown(
       [
-        chat('a', '', [{ content: ['look', image] }, { role: 'tool', content: 'result' }]),
+        chat('a', '', [{ content: ['look', image, file] }, { role: 'tool', content: 'result' }]),
         chat('b', 'Second', []),
       ],
       at,
@@ -164,7 +172,7 @@ describe('chat history Markdown', () => {
       '',
       '#### User',
       '',
-      'look[图片]',
+      'look[图片][r.pdf]',
       '',
       '#### Tool',
       '',

@@ -9,6 +9,14 @@ const meta = {
 }
 const doc = (conversations: unknown) => JSON.stringify({ meta, conversations })
 const image = { type: 'image', imageId: 1, alt: 'a.png', mimeType: 'image/png' }
+const file = {
+  type: 'file',
+  fileId: 'ab',
+  name: 'r.pdf',
+  mimeType: 'application/pdf',
+  size: 9,
+  kind: 'pdf',
+}
 
 describe('reading a history export', () => {
   it.each([
@@ -41,14 +49,14 @@ describe('reading a history export', () => {
     expect(parseHistoryExport(text)).toMatchObject({ success: false, problem })
   })
 
-  it('reads chats with texts, lists and image parts, a missing title as empty', () => {
+  it('reads chats with texts, lists, image and file parts, a missing title as empty', () => {
     const parsed = parseHistoryExport(
       doc([
         {
           id: 'a',
           time: 5,
           messages: [
-            { role: 'user', content: ['hi', image] },
+            { role: 'user', content: ['hi', image, file] },
             { role: 'tool', content: image, extra: 1 },
           ],
         },
@@ -62,7 +70,7 @@ describe('reading a history export', () => {
           short: '',
           time: 5,
           messages: [
-            { role: 'user', content: ['hi', image] },
+            { role: 'user', content: ['hi', image, file] },
             { role: 'tool', content: image },
           ],
         },
