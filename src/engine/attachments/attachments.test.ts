@@ -216,7 +216,7 @@ describe('what a model receives for a file', () => {
       await fileRequestPart(part('pdf', 'r.pdf'), { find, takesPdf: false, budget: 100 }),
     ).toEqual({
       type: 'text',
-      text: 'File: r.pdf\n```text\n--- page 1 ---\nwords\n```',
+      text: '\nFile: r.pdf\n```text\n--- page 1 ---\nwords\n```\n',
     })
   })
 
@@ -240,9 +240,11 @@ describe('what a model receives for a file', () => {
   })
 
   it('fences code with a fence its own backticks cannot close, and says where it was cut', () => {
-    expect(fencedFileText('a.md', 'x ``` y', 100)).toBe('File: a.md\n````markdown\nx ``` y\n````')
+    expect(fencedFileText('a.md', 'x ``` y', 100)).toBe(
+      '\nFile: a.md\n````markdown\nx ``` y\n````\n',
+    )
     expect(fencedFileText('a.py', 'abcdefgh', 3)).toBe(
-      'File: a.py\n```python\nabc\n```\n(file cut after 3 characters of 8)',
+      '\nFile: a.py\n```python\nabc\n```\n(file cut after 3 characters of 8)\n',
     )
   })
 

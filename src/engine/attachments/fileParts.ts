@@ -59,7 +59,8 @@ export function fencedFileText(name: string, text: string, budget: number): stri
   const extension = extensionOf(name)
   const language = LANGUAGES[extension] ?? extension
   const note = cut ? `\n(file cut after ${cut.kept} characters of ${cut.total})` : ''
-  return `File: ${name}\n${fence}${language}\n${kept}\n${fence}${note}`
+  // Its own lines even where a provider joins the parts of a message without a break.
+  return `\nFile: ${name}\n${fence}${language}\n${kept}\n${fence}${note}\n`
 }
 
 /** What a model receives for a file part of a message. */
@@ -82,7 +83,7 @@ export async function fileRequestPart(
     if (part.kind === 'pdf' && record.text === '')
       return {
         type: 'text',
-        text: `File: ${part.name}\n(This PDF has no text layer: its ${record.pages ?? 0} pages are images only.)`,
+        text: `\nFile: ${part.name}\n(This PDF has no text layer: its ${record.pages ?? 0} pages are images only.)\n`,
       }
     return { type: 'text', text: fencedFileText(part.name, record.text, delivery.budget) }
   } catch (error) {

@@ -74,13 +74,14 @@ export function useSending(
         })
         return
       }
+      // Asked while the files still show in the composer.
+      let choice: Awaited<ReturnType<PictureCheck>> = 'all'
+      if (pending.pending.value.some((entry) => entry.state === 'ready' && isPicture(entry)))
+        choice = await checkPictures(resolved.model, resolved.provider)
+      if (choice === 'cancel') return
+      await pending.whenTaken()
       taken = pending.takeReady()
-      let sentFiles = taken
-      if (taken.some(isPicture)) {
-        const choice = await checkPictures(resolved.model, resolved.provider)
-        if (choice === 'cancel') return
-        if (choice === 'textOnly') sentFiles = taken.filter((entry) => !isPicture(entry))
-      }
+      const sentFiles = choice === 'textOnly' ? taken.filter((entry) => !isPicture(entry)) : taken
       const content = buildMessageContent(
         editArea.inputValue,
         sentFiles.map((entry) => entry.part!),
