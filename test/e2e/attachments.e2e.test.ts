@@ -7,7 +7,7 @@ import { APP_ORIGIN, startHost, type HostSession } from '../../src/shell/host/ho
 import { startEmulator, type Emulator, type RecordedRequest } from '../emulator'
 import { makePdf } from '../fixtures/documents'
 import { modelRows, providerRow, putRows, useModel } from './appRows'
-import { skipWelcome } from './harness'
+import { answerAnthropicFromEmulator, skipWelcome } from './harness'
 
 // Files given to the model in the built client, in real Chromium, against the emulator: what
 // each provider receives, what survives a reload, and that nothing dropped is lost.
@@ -33,11 +33,7 @@ beforeAll(async () => {
   host = await startHost({ distDir: DIST, userDataDir: profile, headless: true })
   page = host.page
   await host.context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN })
-  // The Anthropic preset's address is fixed; the emulator answers in its place.
-  await host.context.route('https://api.anthropic.com/**', async (route) => {
-    const url = route.request().url().replace('https://api.anthropic.com', `${emu.url}/anthropic`)
-    await route.fulfill({ response: await route.fetch({ url }) })
-  })
+  await answerAnthropicFromEmulator(host.context, emu.url)
   await page.getByTestId('chat-area').waitFor()
   await skipWelcome(page)
   await putRows(page, {

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { APP_ORIGIN, startHost, type HostSession } from '../../src/shell/host/host'
 import { startEmulator, type Emulator } from '../emulator'
-import { skipWelcome } from './harness'
+import { answerAnthropicFromEmulator, skipWelcome } from './harness'
 import { modelRows, providerRow, putRows as writeRows, useModel as chooseModel } from './appRows'
 
 // A whole conversation in the built client, run by the stand-in host in real Chromium,
@@ -101,12 +101,7 @@ beforeAll(async () => {
   await host.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN })
   // The routed app origin may reach the emulator on the loopback address only with this permission.
   await host.context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN })
-  // The Anthropic preset's address is fixed; its requests are answered by the emulator (the
-  // routed answer arrives whole, so streaming itself is watched on the custom provider).
-  await host.context.route('https://api.anthropic.com/**', async (route) => {
-    const url = route.request().url().replace('https://api.anthropic.com', `${emu.url}/anthropic`)
-    await route.fulfill({ response: await route.fetch({ url }) })
-  })
+  await answerAnthropicFromEmulator(host.context, emu.url)
   await page.getByTestId('chat-area').waitFor()
   await skipWelcome(page)
   await page.reload()

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import enUS from '@/i18n/locales/en-US'
 import zhCN from '@/i18n/locales/zh-CN'
 import type { ChatView, MessageView } from '@/store'
+import { PDF_PART } from '../../../test/fixtures/documents'
 import {
   chatHistoryJson,
   chatHistoryMarkdown,
@@ -146,17 +147,12 @@ describe('chat history Markdown', () => {
   })
 
   it('numbers chats, names an untitled one, labels roles, writes images as [图片] and files by name', async () => {
-    const file = {
-      type: 'file',
-      fileId: 'ab',
-      name: 'r.pdf',
-      mimeType: 'application/pdf',
-      size: 9,
-      kind: 'pdf',
-    } as const
     const parts = await chatHistoryMarkdown(
       [
-        chat('a', '', [{ content: ['look', image, file] }, { role: 'tool', content: 'result' }]),
+        chat('a', '', [
+          { content: ['look', image, PDF_PART] },
+          { role: 'tool', content: 'result' },
+        ]),
         chat('b', 'Second', []),
       ],
       at,

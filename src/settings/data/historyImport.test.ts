@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { PDF_PART } from '../../../test/fixtures/documents'
 import { parseHistoryExport } from './historyImport'
 
 const meta = {
@@ -9,14 +10,6 @@ const meta = {
 }
 const doc = (conversations: unknown) => JSON.stringify({ meta, conversations })
 const image = { type: 'image', imageId: 1, alt: 'a.png', mimeType: 'image/png' }
-const file = {
-  type: 'file',
-  fileId: 'ab',
-  name: 'r.pdf',
-  mimeType: 'application/pdf',
-  size: 9,
-  kind: 'pdf',
-}
 
 describe('reading a history export', () => {
   it.each([
@@ -56,7 +49,7 @@ describe('reading a history export', () => {
           id: 'a',
           time: 5,
           messages: [
-            { role: 'user', content: ['hi', image, file] },
+            { role: 'user', content: ['hi', image, PDF_PART] },
             { role: 'tool', content: image, extra: 1 },
           ],
         },
@@ -70,7 +63,7 @@ describe('reading a history export', () => {
           short: '',
           time: 5,
           messages: [
-            { role: 'user', content: ['hi', image, file] },
+            { role: 'user', content: ['hi', image, PDF_PART] },
             { role: 'tool', content: image },
           ],
         },

@@ -1,4 +1,4 @@
-import { computed, markRaw, onScopeDispose, ref } from 'vue'
+import { markRaw, onScopeDispose, reactive, ref, shallowRef } from 'vue'
 import { MAX_MESSAGE_BYTES, MAX_MESSAGE_MB, takeFile, type TakenKind } from '@/engine'
 import type { FileContentPart, Failure, ImageContentPart } from '@/store'
 import type { ImageDataService } from '@/store/images'
@@ -32,31 +32,65 @@ type Intake = Pick<ImageDataService, 'addImage' | 'deleteImage'> & {
 /**
  * The files of a message being written: each chip appears at once and its file is taken in
  * the background, a few at a time. A send takes what is ready; a file added meanwhile stays
- * for the next message, and files that a failed send carried come back.
+ * for the next message, and files that a failed send carried come back. Thousands of files
+ * may wait here, so nothing that runs per file walks the whole list: entries are found by key
+ * and by hash, and the counts are kept as files change state.
  */
 export function usePendingFiles({ addImage, deleteImage, files }: Intake) {
-  const pending = ref<PendingFile[]>([])
+  // The list changes only when files come or go; each entry is reactive on its own.
+  const pending = shallowRef<PendingFile[]>([])
+  const byKey = new Map<number, PendingFile>()
+  const byHash = new Map<string, number>()
+  const taking = ref(0)
+  /** Ready documents, which share the message's budget of text. */
+  const documents = ref(0)
   const isDragOver = ref(false)
   let nextKey = 0
-  const queue: { entry: PendingFile; file: File }[] = []
+  const queue: { key: number; name: string; file: File }[] = []
   let running = 0
   let idle: Promise<void> = Promise.resolve()
   let markIdle: (() => void) | undefined
 
-  const taking = computed(() => pending.value.filter((entry) => entry.state === 'taking').length)
-  const ready = computed(() => pending.value.filter((entry) => entry.state === 'ready'))
-
-  /** The live (reactive) entry of a key, none once it was removed. */
-  const live = (key: number) => pending.value.find((entry) => entry.key === key)
+  const live = (key: number) => byKey.get(key)
 
   function claim(key: number, hash: string): boolean {
-    const twin = pending.value.find(
-      (entry) => entry.key !== key && entry.hash === hash && entry.state !== 'failed',
-    )
-    if (twin) return false
+    const holder = byHash.get(hash)
+    if (holder !== undefined && holder !== key && byKey.has(holder)) return false
     const entry = live(key)
-    if (entry) entry.hash = hash
+    if (entry) {
+      entry.hash = hash
+      byHash.set(hash, key)
+    }
     return true
+  }
+
+  /** Keeps the counts and the hash index in step with an entry that leaves a state. */
+  function leaving(entry: PendingFile) {
+    if (entry.state === 'taking') taking.value -= 1
+    if (entry.state === 'ready' && entry.part?.type === 'file') documents.value -= 1
+  }
+
+  function settle(entry: PendingFile, fields: Partial<PendingFile>) {
+    leaving(entry)
+    Object.assign(entry, fields)
+    if (entry.state === 'ready' && entry.part?.type === 'file') documents.value += 1
+    if (entry.state === 'failed' && entry.hash && byHash.get(entry.hash) === entry.key)
+      byHash.delete(entry.hash)
+  }
+
+  function adopt(list: readonly PendingFile[]) {
+    for (const entry of list) {
+      byKey.set(entry.key, entry)
+      if (entry.hash && entry.state !== 'failed') byHash.set(entry.hash, entry.key)
+      if (entry.state === 'taking') taking.value += 1
+      if (entry.state === 'ready' && entry.part?.type === 'file') documents.value += 1
+    }
+  }
+
+  function drop(entry: PendingFile) {
+    leaving(entry)
+    byKey.delete(entry.key)
+    if (entry.hash && byHash.get(entry.hash) === entry.key) byHash.delete(entry.hash)
   }
 
   /** Lets go of what a taken file holds, when its chip went before it was ready. */
@@ -73,7 +107,7 @@ export function usePendingFiles({ addImage, deleteImage, files }: Intake) {
     )
     const entry = live(key)
     if (!answer.success) {
-      if (entry) Object.assign(entry, { state: 'failed', failure: answer.failure })
+      if (entry) settle(entry, { state: 'failed', failure: answer.failure })
       return
     }
     const { taken } = answer
@@ -81,7 +115,7 @@ export function usePendingFiles({ addImage, deleteImage, files }: Intake) {
       discard(taken.part, taken.hash)
       return
     }
-    Object.assign(entry, {
+    settle(entry, {
       state: 'ready',
       kind: taken.kind,
       // Stored as it is: a reactive wrapper cannot be written to the database.
@@ -95,17 +129,14 @@ export function usePendingFiles({ addImage, deleteImage, files }: Intake) {
 
   function pump() {
     while (running < INTAKE_PARALLELISM && queue.length > 0) {
-      const { entry, file } = queue.shift()!
+      const { key, name, file } = queue.shift()!
       running += 1
-      void take(entry.key, file)
+      void take(key, file)
         .catch((error: unknown) => {
           console.error('[EditArea] 添加文件失败:', error)
-          const current = live(entry.key)
+          const current = live(key)
           if (current)
-            Object.assign(current, {
-              state: 'failed',
-              failure: { code: 'fileConvertFailed', name: entry.name },
-            })
+            settle(current, { state: 'failed', failure: { code: 'fileConvertFailed', name } })
         })
         .finally(() => {
           running -= 1
@@ -116,41 +147,30 @@ export function usePendingFiles({ addImage, deleteImage, files }: Intake) {
   }
 
   function refused(name: string, size: number, failure: Failure): PendingFile {
-    return { key: (nextKey += 1), name, size, state: 'failed', failure }
+    return reactive<PendingFile>({ key: (nextKey += 1), name, size, state: 'failed', failure })
   }
 
   /** Adds files (and, from a drop, the names of folders, which are refused). */
   function addFiles(chosen: readonly File[], folders: readonly string[] = []) {
-    let weight = pending.value.reduce(
-      (sum, entry) => sum + (entry.state === 'failed' ? 0 : entry.size),
-      0,
-    )
+    let weight = 0
+    for (const entry of pending.value) if (entry.state !== 'failed') weight += entry.size
     const added: PendingFile[] = folders.map((name) =>
       refused(name, 0, { code: 'folderDropped', name }),
     )
     for (const file of chosen) {
       if (weight + file.size > MAX_MESSAGE_BYTES) {
-        added.push(
-          refused(file.name, file.size, {
-            code: 'messageFilesTooLarge',
-            name: file.name,
-            max: MAX_MESSAGE_MB,
-          }),
-        )
+        const failure = { code: 'messageFilesTooLarge', name: file.name, max: MAX_MESSAGE_MB }
+        added.push(refused(file.name, file.size, failure))
         continue
       }
       weight += file.size
-      const entry: PendingFile = {
-        key: (nextKey += 1),
-        name: file.name,
-        size: file.size,
-        state: 'taking',
-      }
-      added.push(entry)
-      queue.push({ entry, file: markRaw(file) })
+      const key = (nextKey += 1)
+      added.push(reactive<PendingFile>({ key, name: file.name, size: file.size, state: 'taking' }))
+      queue.push({ key, name: file.name, file: markRaw(file) })
     }
     if (added.length === 0) return
-    pending.value.push(...added)
+    adopt(added)
+    pending.value = [...pending.value, ...added]
     if (queue.length > 0 && running === 0) idle = new Promise((done) => (markIdle = done))
     pump()
   }
@@ -162,13 +182,15 @@ export function usePendingFiles({ addImage, deleteImage, files }: Intake) {
 
   /** Takes the ready files out of the composer for a send; failed ones stay with their reason. */
   function takeReady(): PendingFile[] {
-    const taken = ready.value
+    const taken = pending.value.filter((entry) => entry.state === 'ready')
+    for (const entry of taken) drop(entry)
     pending.value = pending.value.filter((entry) => entry.state !== 'ready')
     return taken
   }
 
   /** Files of a send that failed go back to the front of the composer. */
   function restore(entries: readonly PendingFile[]) {
+    adopt(entries)
     pending.value = [...entries, ...pending.value]
   }
 
@@ -180,16 +202,24 @@ export function usePendingFiles({ addImage, deleteImage, files }: Intake) {
     }
   }
 
-  function remove(key: number) {
-    const entry = live(key)
-    if (!entry) return
-    pending.value = pending.value.filter((other) => other.key !== key)
+  /** Lets go of an entry that leaves the composer without being sent. */
+  function forget(entry: PendingFile) {
+    drop(entry)
     if (entry.previewUrl) URL.revokeObjectURL(entry.previewUrl)
     if (entry.state === 'ready' && entry.part && entry.hash) discard(entry.part, entry.hash)
   }
 
+  function remove(key: number) {
+    const entry = live(key)
+    if (!entry) return
+    pending.value = pending.value.filter((other) => other.key !== key)
+    forget(entry)
+  }
+
   function clear() {
-    for (const entry of [...pending.value]) remove(entry.key)
+    const all = pending.value
+    pending.value = []
+    for (const entry of all) forget(entry)
   }
 
   function openFileSelector() {
@@ -258,6 +288,7 @@ export function usePendingFiles({ addImage, deleteImage, files }: Intake) {
   return {
     pending,
     taking,
+    documents,
     isDragOver,
     addFiles,
     whenTaken,
