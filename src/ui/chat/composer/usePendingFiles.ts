@@ -53,10 +53,18 @@ export function usePendingFiles({ addImage, deleteImage, files }: Intake) {
 
   const live = (key: number) => byKey.get(key)
 
+  /**
+   * Whether this entry may carry these bytes: the first of two copies does, whichever of them
+   * is hashed first; a later copy still being taken gives way and is refused.
+   */
   function claim(key: number, hash: string): boolean {
-    const holder = byHash.get(hash)
-    if (holder !== undefined && holder !== key && byKey.has(holder)) return false
     const entry = live(key)
+    const holder = byHash.get(hash)
+    const other = holder === undefined || holder === key ? undefined : live(holder)
+    if (other) {
+      if (other.state !== 'taking' || holder! < key) return false
+      settle(other, { state: 'failed', failure: { code: 'fileDuplicate', name: other.name } })
+    }
     if (entry) {
       entry.hash = hash
       byHash.set(hash, key)
@@ -107,11 +115,12 @@ export function usePendingFiles({ addImage, deleteImage, files }: Intake) {
     )
     const entry = live(key)
     if (!answer.success) {
-      if (entry) settle(entry, { state: 'failed', failure: answer.failure })
+      if (entry?.state === 'taking') settle(entry, { state: 'failed', failure: answer.failure })
       return
     }
     const { taken } = answer
-    if (!entry) {
+    // Removed, or refused as a copy of an earlier file, while it was taken.
+    if (!entry || entry.state !== 'taking') {
       discard(taken.part, taken.hash)
       return
     }
