@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest'
+import { createHash } from 'node:crypto'
+import { describe, expect, it, vi } from 'vitest'
 import { strToU8, zipSync } from 'fflate'
 import type { AttachmentRecord, FileContentPart } from '@/store'
 import {
@@ -12,6 +13,7 @@ import { convertFile } from './convertFile'
 import { detectFile } from './fileKinds'
 import { fencedFileText, fileRequestPart, takesPdfFiles } from './fileParts'
 import { MAX_FILE_BYTES, MAX_PDF_PAGES, MAX_UNPACKED_BYTES } from './limits'
+import { takeFile, type FileIntake } from './takeFile'
 import { unpacksTooLarge } from './unpackedSize'
 import { fileTextBudget } from './textBudget'
 
@@ -251,5 +253,94 @@ describe('what a model receives for a file', () => {
   it('gives large-window models a larger text budget', () => {
     expect(fileTextBudget('gemini-2.5-pro')).toBeGreaterThan(fileTextBudget('claude-sonnet-4'))
     expect(fileTextBudget('claude-sonnet-4')).toBeGreaterThan(fileTextBudget('llama3'))
+  })
+})
+
+describe('taking a file', () => {
+  function intake() {
+    const kept: unknown[] = []
+    const services: FileIntake = {
+      images: { addImage: vi.fn(async () => 41) },
+      attachments: { keep: vi.fn(async (file) => void kept.push(file)) },
+      convert: convertFile,
+    }
+    return { services, kept }
+  }
+
+  it('stores a document under the hash of its bytes, with the text a model reads', async () => {
+    const { services, kept } = intake()
+    const bytes = text('print(1)\n')
+    const taken = await takeFile(new File([bytes], 'main.py'), services)
+    const hash = createHash('sha256').update(bytes).digest('hex')
+    expect(taken).toMatchObject({
+      success: true,
+      taken: {
+        kind: 'text',
+        hash,
+        textLength: 9,
+        part: { type: 'file', fileId: hash, name: 'main.py', size: 9 },
+      },
+    })
+    expect(kept).toEqual([expect.objectContaining({ id: hash, kind: 'text', text: 'print(1)\n' })])
+  })
+
+  it('stores a picture as a picture', async () => {
+    const { services, kept } = intake()
+    const taken = await takeFile(new File([PNG_BYTES], 'cat.png'), services)
+    expect(taken).toMatchObject({
+      success: true,
+      taken: {
+        kind: 'picture',
+        part: { type: 'image', imageId: 41, alt: 'cat.png', mimeType: 'image/png' },
+      },
+    })
+    expect(kept).toEqual([])
+  })
+
+  it('says when a PDF has no text layer', async () => {
+    const taken = await takeFile(new File([makePdf(['', ''])], 'scan.pdf'), intake().services)
+    expect(taken).toMatchObject({
+      success: true,
+      taken: { kind: 'pdf', noTextLayer: true, textLength: 0 },
+    })
+  })
+
+  it.each<[string, () => File, (hash: string) => boolean, string]>([
+    [
+      'a file gone from disk',
+      () =>
+        ({
+          name: 'gone.txt',
+          size: 4,
+          arrayBuffer: () => Promise.reject(new DOMException('x', 'NotFoundError')),
+        }) as unknown as File,
+      () => true,
+      'fileUnreadable',
+    ],
+    [
+      'a copy of a file the message carries',
+      () => new File([text('same')], 'again.txt'),
+      () => false,
+      'fileDuplicate',
+    ],
+    [
+      'a file too large, before it is read',
+      () =>
+        ({
+          name: 'huge.bin',
+          size: MAX_FILE_BYTES + 1,
+          arrayBuffer: () => Promise.reject(new Error('read')),
+        }) as unknown as File,
+      () => true,
+      'fileTooLarge',
+    ],
+  ])('refuses %s and stores nothing', async (_name, file, claim, code) => {
+    const { services, kept } = intake()
+    expect(await takeFile(file(), services, claim)).toMatchObject({
+      success: false,
+      failure: { code },
+    })
+    expect(kept).toEqual([])
+    expect(services.images.addImage).not.toHaveBeenCalled()
   })
 })
