@@ -17,7 +17,7 @@ const TABLES = [
   'qv_tools',
 ]
 // Dexie stores schema version N as IndexedDB version N * 10.
-const CURRENT_IDB_VERSION = 80
+const CURRENT_IDB_VERSION = SCHEMA_HISTORY.length * 10
 
 const CHAT = {
   id: 'smoke-chat',
