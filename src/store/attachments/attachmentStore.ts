@@ -14,6 +14,8 @@ function failure(error: unknown, fallback: StoreFailure): FailureError {
 
 /** Waits after the last message removal before looking for files no message uses. */
 const SWEEP_DELAY_MS = 2000
+/** The first look reads every message: it waits until start-up is well over. */
+const START_SWEEP_DELAY_MS = 15_000
 
 /**
  * The attached files: each stored once under the hash of its bytes, and removed once no
@@ -74,15 +76,19 @@ export class AttachmentStore {
     return unused.length
   }
 
-  /** Sweeps once now, and again a little after messages are removed. */
+  /** Sweeps once after start-up, and again a little after messages are removed. */
   start(): void {
     if (this.stopWatching) return
     this.stopWatching = onMessageCommit((commit) => {
       if (commit && !commit.rows?.some((row) => row === undefined)) return
-      clearTimeout(this.sweepTimer)
-      this.sweepTimer = setTimeout(() => void this.sweepLogged(), SWEEP_DELAY_MS)
+      this.sweepIn(SWEEP_DELAY_MS)
     })
-    void this.sweepLogged()
+    this.sweepIn(START_SWEEP_DELAY_MS)
+  }
+
+  private sweepIn(delay: number): void {
+    clearTimeout(this.sweepTimer)
+    this.sweepTimer = setTimeout(() => void this.sweepLogged(), delay)
   }
 
   stop(): void {

@@ -59,6 +59,8 @@ export function useSending(
     if (!editArea.inputValue.trim() && !waiting) return
     sending.value = true
     let taken: PendingFile[] = []
+    // Files on their way into a stored message: held from removal until it is written.
+    let carried: PendingFile[] = []
     try {
       // Every file given so far goes with this message, however long it takes to be ready.
       await pending.whenTaken()
@@ -91,7 +93,7 @@ export function useSending(
       const from = chatId()
       const target = await ensureStoredChat()
       editArea.removeSentText(sentText, from)
-      pending.sent(taken)
+      carried = taken
       taken = []
       chatUi.scrollTo('bottom')
       await providers.ready()
@@ -122,6 +124,7 @@ export function useSending(
     } finally {
       // Files of a send that went no further than the composer wait there again.
       if (taken.length > 0) pending.restore(taken)
+      pending.sent(carried)
       sending.value = false
     }
   }
