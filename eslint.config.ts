@@ -53,8 +53,9 @@ const LAYERS: LayerTable = {
     settings: { imports: ['store', 'bridge', 'config'] },
     i18n: { imports: ['store'] },
     bridge: { imports: ['store', 'config', 'shell'] },
-    // The images (their blobs, table and cache) are a part of the store with a face of its own.
-    store: { imports: ['config'], faces: ['store', 'store/images'] },
+    // The images (their blobs, table and cache) and the attached files are parts of the store
+    // with faces of their own.
+    store: { imports: ['config'], faces: ['store', 'store/images', 'store/attachments'] },
     config: { imports: [] },
     styles: { imports: [], faces: ['styles/main.css'] },
     // The client takes only the channel table's types, and only through the bridge.

@@ -28,5 +28,7 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
   },
+  // The file conversions run in a module worker that loads its converters on demand.
+  worker: { format: 'es' },
   server: { host: '127.0.0.1', port: 5173 },
 })

@@ -1,8 +1,14 @@
 import type { Router } from 'vue-router'
-import { createSendPipeline, createTitleSummaryStarter, type ChatServices } from '@/engine'
+import {
+  createConversionWorker,
+  createSendPipeline,
+  createTitleSummaryStarter,
+  type ChatServices,
+} from '@/engine'
 import { currentLocale } from '@/i18n'
 import { ProviderService } from '@/providers'
 import { analyticsConfigFromBuild, startAnalytics, useAppSettingsStore } from '@/settings'
+import { AttachmentStore } from '@/store/attachments'
 import { ImageDataService } from '@/store/images'
 import {
   OnlineSearchService,
@@ -27,9 +33,13 @@ async function readTavilyKey(): Promise<string> {
 export function buildServices(router: Router): ScreenServices {
   const registry = new ProviderService()
   const images = new ImageDataService()
+  const attachments = new AttachmentStore()
+  // Files no message uses any more go now, and whenever messages are removed.
+  attachments.start()
   const pipeline = createSendPipeline({
     registry,
     findImage: (imageId) => images.findById(imageId),
+    findFile: (fileId) => attachments.find(fileId),
     // The connected servers' tools join the registry's.
     buildToolSet: requestToolSetBuilder({ readTavilyKey, search: new OnlineSearchService() }, [
       mcpToolSource,
@@ -49,5 +59,6 @@ export function buildServices(router: Router): ScreenServices {
   }
   // Without analytics clients in the build it records nothing.
   const analytics = startAnalytics(analyticsConfigFromBuild())
-  return { registry, images, pipeline, chats, analytics }
+  const files = { attachments, convert: createConversionWorker() }
+  return { registry, images, files, pipeline, chats, analytics }
 }

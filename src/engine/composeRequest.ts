@@ -1,6 +1,7 @@
 import type { ModelMessage, ToolSet } from 'ai'
 import { MessageTableService } from '@/store'
 import { ToolChatContext, wireToolSet, type ToolNaming } from '@/tools'
+import type { FileDelivery } from './attachments/fileParts'
 import { buildRequestMessages, recentHistory, type ImageLookup } from './history'
 import { lineTo } from './messageTree'
 
@@ -32,6 +33,8 @@ export interface ComposeRequestOptions {
   /** None: the request offers no tools. */
   buildToolSet?: ToolSetBuilder
   findImage: ImageLookup
+  /** How attached files reach this request's provider. */
+  files?: FileDelivery
 }
 
 export interface ComposedRequest {
@@ -63,7 +66,7 @@ async function loadToolSet(
  */
 export async function composeRequest(options: ComposeRequestOptions): Promise<ComposedRequest> {
   const { chatId, assistantMessageId, continuing, systemPrompt, historyLimit } = options
-  const { buildToolSet, findImage } = options
+  const { buildToolSet, findImage, files } = options
   const rows = await MessageTableService.getChatMessages(chatId)
   const line = lineTo(rows, assistantMessageId)
   const upTo = continuing ? line : line.filter((message) => message.id !== assistantMessageId)
@@ -74,6 +77,7 @@ export async function composeRequest(options: ComposeRequestOptions): Promise<Co
   const messages: ModelMessage[] = await buildRequestMessages(history, findImage, {
     toolsOffered: tools !== undefined,
     wireName: naming.wireName,
+    files,
   })
   if (continuing) messages.push({ role: 'user', content: CONTINUE_PROMPT })
   if (systemPrompt) messages.unshift({ role: 'system', content: systemPrompt })

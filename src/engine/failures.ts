@@ -53,6 +53,22 @@ export type EngineFailure =
   | { code: 'titleFailed' }
   | { code: 'summaryFailed' }
   | ProviderCallFailure
+  // Files taken into a message.
+  | { code: 'fileEmpty'; name: string }
+  | { code: 'fileTooLarge'; name: string; max: number }
+  | { code: 'messageFilesTooLarge'; name: string; max: number }
+  | { code: 'fileUnsupported'; name: string }
+  | { code: 'fileMislabelled'; name: string; value: string }
+  | { code: 'fileNotText'; name: string }
+  | { code: 'pdfLocked'; name: string }
+  | { code: 'pdfDamaged'; name: string }
+  | { code: 'pdfTooManyPages'; name: string; count: number; max: number }
+  | { code: 'archiveTooLarge'; name: string }
+  | { code: 'fileUnreadable'; name: string }
+  | { code: 'fileConvertFailed'; name: string }
+  | { code: 'fileConvertTimedOut'; name: string }
+  | { code: 'folderDropped'; name: string }
+  | { code: 'fileDuplicate'; name: string }
 
 export const ENGINE_FAILURE_TEXTS: FailureTexts<EngineFailure> = {
   configureModelFirst: () => '请先前往设置页面配置 AI 模型和服务商。',
@@ -110,6 +126,22 @@ export const ENGINE_FAILURE_TEXTS: FailureTexts<EngineFailure> = {
   providerOutOfCredit: ({ provider }) => `${provider} 账户的额度已用完。`,
   providerUnavailable: ({ provider }) => `${provider} 暂时不可用或负载过高，请稍后再试。`,
   providerUnreachable: ({ host }) => `无法连接到 ${host}。请检查地址和网络连接。`,
+  fileEmpty: ({ name }) => `文件「${name}」是空的`,
+  fileTooLarge: ({ name, max }) => `文件「${name}」超过 ${max} MB 的上限`,
+  messageFilesTooLarge: ({ name, max }) =>
+    `一条消息的附件合计不能超过 ${max} MB，「${name}」未加入`,
+  fileUnsupported: ({ name }) => `不支持文件「${name}」的类型`,
+  fileMislabelled: ({ name, value }) => `文件「${name}」的内容是 ${value}，与扩展名不符`,
+  fileNotText: ({ name }) => `文件「${name}」不是文本，无法作为文本读取`,
+  pdfLocked: ({ name }) => `PDF「${name}」受密码保护，无法读取`,
+  pdfDamaged: ({ name }) => `PDF「${name}」已损坏，无法读取`,
+  pdfTooManyPages: ({ name, count, max }) => `PDF「${name}」有 ${count} 页，超过 ${max} 页的上限`,
+  archiveTooLarge: ({ name }) => `文件「${name}」解压后过大，未读取`,
+  fileUnreadable: ({ name }) => `无法读取文件「${name}」，它可能已被移动或删除`,
+  fileConvertFailed: ({ name }) => `无法读取文件「${name}」的内容`,
+  fileConvertTimedOut: ({ name }) => `读取文件「${name}」超时`,
+  folderDropped: ({ name }) => `「${name}」是文件夹，请放入文件`,
+  fileDuplicate: ({ name }) => `文件「${name}」已添加`,
 }
 
 const kit = failureKit<EngineFailure | StoreFailure>({

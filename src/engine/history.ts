@@ -1,11 +1,13 @@
 import type { AssistantContent, ModelMessage, ToolCallPart, ToolResultPart, UserContent } from 'ai'
 import { bytesToBase64 } from '@/bridge'
 import {
+  isFileContentPart,
   isImageContentPart,
   type ImageContentPart,
   type ImageRecord,
   type MessageRecord,
 } from '@/store'
+import { fileRequestPart, type FileDelivery } from './attachments/fileParts'
 import { toTypedOutput, valueText } from './toolMessages'
 
 /** Reads a stored image by id (the image store); none when it is missing. */
@@ -36,14 +38,20 @@ async function imageFilePart(part: ImageContentPart, findImage: ImageLookup): Pr
 async function convertMessage(
   message: MessageRecord,
   findImage: ImageLookup,
+  files: FileDelivery | undefined,
 ): Promise<ModelMessage> {
   const elements = Array.isArray(message.content) ? message.content : [message.content]
   const parts: ContentPart[] = []
+  // The files of one message share its budget of file text.
+  const fileCount = elements.filter(isFileContentPart).length
+  const share = files && { ...files, budget: Math.floor(files.budget / Math.max(1, fileCount)) }
   for (const element of elements) {
     if (typeof element === 'string') {
       if (element.trim()) parts.push({ type: 'text', text: element })
     } else if (isImageContentPart(element)) {
       parts.push(await imageFilePart(element, findImage))
+    } else if (isFileContentPart(element)) {
+      parts.push(await fileRequestPart(element, share))
     } else if (element !== undefined && element !== null) {
       parts.push({ type: 'text', text: valueText(element) })
     }
@@ -123,6 +131,8 @@ export interface HistoryOptions {
    * product's ids (older chats' dotted ones too); the request carries names providers accept.
    */
   wireName?: (toolId: string) => string
+  /** How attached files reach the model; without it each goes as its name. */
+  files?: FileDelivery
 }
 
 /** The text a stored tool message shows, for a request without tools. */
@@ -139,7 +149,7 @@ function toolText(message: MessageRecord): string {
 export async function buildRequestMessages(
   history: readonly MessageRecord[],
   findImage: ImageLookup,
-  { toolsOffered = true, wireName = (toolId) => toolId }: HistoryOptions = {},
+  { toolsOffered = true, wireName = (toolId) => toolId, files }: HistoryOptions = {},
 ): Promise<ModelMessage[]> {
   const calls = recordedToolCalls(history)
   const request: ModelMessage[] = []
@@ -195,7 +205,7 @@ export async function buildRequestMessages(
       continue
     }
     flushTools()
-    const converted = await convertMessage(message, findImage)
+    const converted = await convertMessage(message, findImage, files)
     if (texts.length > 0) {
       if (converted.role === 'assistant' && Array.isArray(converted.content)) {
         // The reply's own stand-in empty text is not needed beside the tool texts.

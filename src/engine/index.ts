@@ -9,6 +9,19 @@ export { stopChatReplies, stopReply, hasRunningReply } from './replyControl'
 export { repairInterruptedReplies, INTERRUPTED_REPLY_TEXT } from './interruptedReplies'
 export { valueText } from './toolMessages'
 
+// Files given to the model: taken in the composer, converted in a worker, stored once.
+export {
+  createConversionWorker,
+  fileTextBudget,
+  MAX_MESSAGE_BYTES,
+  MAX_MESSAGE_MB,
+  takeFile,
+  type ConvertFile,
+  type FileIntake,
+  type TakenFile,
+  type TakenKind,
+} from './attachments'
+
 // The chat lifecycle and the messages of the open chat.
 export { useChat, type ChatServices } from './useChat'
 export { useMessageStore } from './messageStore'

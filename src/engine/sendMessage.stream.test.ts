@@ -2,9 +2,17 @@ import 'fake-indexeddb/auto'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { tool } from 'ai'
 import { z } from 'zod'
-import { chatDataAccess, db, type ChatFieldChanges, type MessageRecord } from '@/store'
+import {
+  chatDataAccess,
+  db,
+  type ChatFieldChanges,
+  type FileContentPart,
+  type MessageRecord,
+} from '@/store'
+import { AttachmentStore } from '@/store/attachments'
 import type { Emulator } from '../../test/emulator'
 import { refusedAddress } from '../../test/support/providerRegistry'
+import { makePdf } from '../../test/fixtures/documents'
 import {
   chatRows,
   configureProvider,
@@ -14,6 +22,8 @@ import {
   worldPipeline,
   worldRegistry,
 } from '../../test/support/engineWorld'
+import { convertFile } from './attachments/convertFile'
+import { takesPdfFiles } from './attachments/fileParts'
 import { CONTINUE_PROMPT, type ToolSetBuilder } from './composeRequest'
 import type { SendPipeline } from './sendMessage'
 import type { ToolChatContext } from '@/tools'
@@ -22,12 +32,14 @@ let emu: Emulator
 /** The tools the next sends offer; none unless a test sets them. */
 let offeredTools: ToolSetBuilder | undefined
 let pipeline: SendPipeline
+const attachments = new AttachmentStore()
 const sendMessage: SendPipeline['sendMessage'] = (request) => pipeline.sendMessage(request)
 const repliesSettled = () => pipeline.repliesSettled()
 beforeAll(async () => {
   emu = await startEngineWorld()
   pipeline = worldPipeline({
     buildToolSet: async (chatId, context) => offeredTools?.(chatId, context),
+    findFile: (fileId) => attachments.find(fileId),
   })
   for (const key of ['openai', 'anthropic', 'gemini', 'deepseek', 'openrouter']) {
     await configureProvider(key, `key-${key}`)
@@ -240,6 +252,49 @@ describe.each(KINDS)('an image sent to $provider', (kind) => {
     const body = JSON.stringify(requestsTo(kind)[0].body)
     expect(body).toContain(png)
     expect(body).toContain('[图片]')
+  })
+})
+
+describe.each(KINDS)('a PDF and a code file sent to $provider', (kind) => {
+  /** Stores a file as the composer would, converted, and answers its message part. */
+  async function stored(name: string, kind: FileContentPart['kind'], bytes: Uint8Array) {
+    const converted = await convertFile(kind, name, bytes.slice())
+    if (!converted.success) throw new Error(converted.failure.code)
+    const id = `${name}-hash`
+    const mimeType = kind === 'pdf' ? 'application/pdf' : 'text/plain'
+    const blob = new Blob([bytes as BlobPart], { type: mimeType })
+    await attachments.keep({
+      id,
+      name,
+      mimeType,
+      size: blob.size,
+      kind,
+      blob,
+      text: converted.text,
+    })
+    return { type: 'file', fileId: id, name, mimeType, size: blob.size, kind } as FileContentPart
+  }
+
+  it('arrive as the PDF itself where the provider reads PDFs, else as its words, and the code in a block', async () => {
+    const pdfBytes = makePdf(['Revenue rose nine percent'])
+    const pdf = await stored('report.pdf', 'pdf', pdfBytes)
+    const code = await stored('main.py', 'text', new TextEncoder().encode('print("hi")\n'))
+    const { chatId, providerConfig } = await chatFor(kind, 'echo')
+    emu.clearRequests()
+    const sent = await sendMessage({ chatId, prompt: ['summarise', pdf, code], providerConfig })
+    if (!sent.success) throw new Error(sent.error)
+    await repliesSettled()
+    expect(await db.messages.get(sent.assistantMessage.id)).toMatchObject({ status: 'completed' })
+    const body = JSON.stringify(requestsTo(kind)[0].body)
+    const base64 = Buffer.from(pdfBytes).toString('base64')
+    if (takesPdfFiles(kind.provider)) {
+      expect(body).toContain(base64)
+      expect(body).not.toContain('Revenue rose')
+    } else {
+      expect(body).not.toContain(base64)
+      expect(body).toContain('--- page 1 ---\\nRevenue rose nine percent')
+    }
+    expect(body).toContain(JSON.stringify('File: main.py\n```python\nprint("hi")').slice(1, -1))
   })
 })
 

@@ -6,6 +6,8 @@ import {
   type MessageRecord,
   type Result,
 } from '@/store'
+import { takesPdfFiles, type AttachmentLookup } from './attachments/fileParts'
+import { fileTextBudget } from './attachments/textBudget'
 import { composeRequest, type ComposedRequest, type ToolSetBuilder } from './composeRequest'
 import { fail, failedFrom } from './failures'
 import type { ImageLookup } from './history'
@@ -66,6 +68,8 @@ export interface SendPipelineDependencies {
   registry: ProviderLookup
   /** The stored image behind an image part of a message. */
   findImage: ImageLookup
+  /** The stored file behind a file part of a message; without it a file goes as its name. */
+  findFile?: AttachmentLookup
   buildToolSet?: ToolSetBuilder
   startTitleSummary?: TitleSummaryStarter
 }
@@ -162,6 +166,11 @@ export function createSendPipeline(deps: SendPipelineDependencies): SendPipeline
       // A reply that goes on finishes its text; it calls no tools.
       buildToolSet: before ? undefined : deps.buildToolSet,
       findImage: deps.findImage,
+      files: deps.findFile && {
+        find: deps.findFile,
+        takesPdf: takesPdfFiles(resolved.config.provider),
+        budget: fileTextBudget(resolved.config.model),
+      },
     })
     const reply = runReply({
       steps: await preloadReplyStreaming(),

@@ -12,6 +12,8 @@ export const CONTENT_SECURITY_POLICY = [
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob: http: https:",
   "connect-src 'self' http: https: data: blob:",
+  // Files given to a message are read in the app's own worker.
+  "worker-src 'self'",
   "font-src 'self' data:",
   "object-src 'none'",
   "base-uri 'none'",

@@ -1,4 +1,4 @@
-import type { ImageContentPart, MessageContent } from './records'
+import type { FileContentPart, ImageContentPart, MessageContent } from './records'
 
 export const SHORT_TEXT_LIMIT = 50
 
@@ -7,6 +7,18 @@ export function isImageContentPart(value: unknown): value is ImageContentPart {
   if (typeof value !== 'object' || value === null) return false
   const part = value as { type?: unknown; imageId?: unknown }
   return part.type === 'image' && typeof part.imageId === 'number'
+}
+
+/** True for an element that is a stored file: `type` "file" and a text `fileId`. */
+export function isFileContentPart(value: unknown): value is FileContentPart {
+  if (typeof value !== 'object' || value === null) return false
+  const part = value as { type?: unknown; fileId?: unknown }
+  return part.type === 'file' && typeof part.fileId === 'string'
+}
+
+/** The files a content carries, in order. */
+export function contentFiles(content: unknown): FileContentPart[] {
+  return Array.isArray(content) ? content.filter(isFileContentPart) : []
 }
 
 /** One text for any message content: the text itself, the first text of a list, or a label. */
@@ -33,6 +45,8 @@ export function generateShortText(content: MessageContent | unknown): string {
 }
 
 const imagePlaceholder = (part: ImageContentPart) => (part.alt ? `[图片: ${part.alt}]` : '[图片]')
+/** How a file stands in a plain text: its name in brackets. */
+export const filePlaceholder = (part: FileContentPart) => `[文件: ${part.name}]`
 
 /** One plain text for any content: list elements on their own lines, images as placeholders. */
 export function contentDisplayText(content: unknown): string {
@@ -44,7 +58,9 @@ export function contentDisplayText(content: unknown): string {
           ? element
           : isImageContentPart(element)
             ? imagePlaceholder(element)
-            : '',
+            : isFileContentPart(element)
+              ? filePlaceholder(element)
+              : '',
       )
       .join('\n')
   }

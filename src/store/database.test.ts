@@ -144,7 +144,7 @@ describe('opening QuorvexDB', () => {
       qv_chats: ['id', 'updated', 'time', 'knowledgeBasePath'],
       qv_messages: ['id', 'chatId', 'timestamp', '[chatId+timestamp]', 'status', 'parentId'],
       qv_files: ['++id', 'createdAt', 'name', 'mimeType'],
-      qv_attachments: ['id', 'messageId', 'chatId', 'createdAt', 'type'],
+      qv_attachments: ['id', 'name', 'createdAt'],
       qv_imageCache: ['url', 'cachedAt', 'lastAccessed', 'size'],
       qv_providers: ['key', 'origin', 'isActive'],
       qv_prompts: ['id', 'updatedAt', 'createdAt', 'title'],
@@ -213,6 +213,11 @@ describe.each([1, 2, 3, 4, 5, 6, 7])('upgrading a version %i database', (version
     for (const table of current.tables) {
       const rows = await table.toArray()
       if (table.name === 'qv_tools') continue
+      // Older releases declared this table but never wrote it: a row there holds no file.
+      if (table.name === 'qv_attachments') {
+        expect(rows, table.name).toEqual([])
+        continue
+      }
       if (oldTables.includes(table.name)) {
         expect(rows, table.name).toEqual([expect.objectContaining(ROWS[table.name])])
       } else {

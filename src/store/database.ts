@@ -16,7 +16,6 @@ import type {
 } from './records'
 
 export const DATABASE_NAME = 'QuorvexDB'
-export const SCHEMA_VERSION = 9
 
 type Stores = Record<string, string>
 
@@ -39,8 +38,15 @@ const V9: Stores = {
   qv_messages: 'id, chatId, timestamp, [chatId+timestamp], status, parentId',
 }
 
+// Attached files, keyed by the hash of their bytes; found by name in the history search.
+const FILES: Stores = { ...V9, qv_attachments: 'id, name, createdAt' }
+
 /** Every schema version with its table list, oldest first (tests rebuild old databases from it). */
-export const SCHEMA_HISTORY: readonly Stores[] = [V1, V2, V3, V4, V5, V6, V7, V8, V9]
+export const SCHEMA_HISTORY: readonly Stores[] = [V1, V2, V3, V4, V5, V6, V7, V8, V9, FILES]
+export const SCHEMA_VERSION = SCHEMA_HISTORY.length
+
+/** The version number that brings a table list, wherever it stands in the history. */
+const versionOf = (stores: Stores) => SCHEMA_HISTORY.indexOf(stores) + 1
 
 export const SEARCH_WEB_TOOL_ID = 'searchWeb'
 
@@ -114,6 +120,14 @@ export async function linkMessagesIntoPaths(tx: Transaction): Promise<void> {
   })
 }
 
+/** Rows of the attachment table that older releases declared but never wrote have no bytes. */
+async function dropRowsWithoutBlobs(tx: Transaction): Promise<void> {
+  await tx
+    .table<AttachmentRecord, string>('qv_attachments')
+    .filter((row) => !(row.blob instanceof Blob))
+    .delete()
+}
+
 export class QuorvexDB extends Dexie {
   declare readonly chats: EntityTable<ChatRecord, 'id'>
   declare readonly messages: EntityTable<MessageRecord, 'id'>
@@ -139,7 +153,8 @@ export class QuorvexDB extends Dexie {
     // Version 8 adds the MCP server table, empty.
     this.version(8).stores(V8)
     // Version 9 links every message to the one it follows: each chat becomes one path.
-    this.version(9).stores(V9).upgrade(linkMessagesIntoPaths)
+    this.version(versionOf(V9)).stores(V9).upgrade(linkMessagesIntoPaths)
+    this.version(versionOf(FILES)).stores(FILES).upgrade(dropRowsWithoutBlobs)
     // The chat search keeps its message index current from here.
     this.use(messageWriteMiddleware('qv_messages'))
 

@@ -33,6 +33,8 @@ export type StoreFailure =
   | { code: 'deleteImageFailed' }
   | { code: 'readImageFailed' }
   | { code: 'readImageRecordFailed' }
+  | { code: 'saveAttachmentFailed'; name: string }
+  | { code: 'readAttachmentFailed' }
 
 export const STORE_FAILURE_TEXTS: FailureTexts<StoreFailure> = {
   diskFull: () => STORAGE_FULL_TEXT,
@@ -61,6 +63,8 @@ export const STORE_FAILURE_TEXTS: FailureTexts<StoreFailure> = {
   deleteImageFailed: () => '删除图片失败',
   readImageFailed: () => '获取图片Blob URL失败',
   readImageRecordFailed: () => '获取图片记录失败',
+  saveAttachmentFailed: ({ name }) => `保存附件失败: ${name}`,
+  readAttachmentFailed: () => '读取附件失败',
 }
 
 export const storeFailures = failureKit(STORE_FAILURE_TEXTS)

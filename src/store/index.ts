@@ -1,8 +1,11 @@
 export {
+  type AttachmentKind,
+  type AttachmentRecord,
   type ChatRecord,
   type ChatView,
   type ImageCacheRecord,
   type ImageContentPart,
+  type FileContentPart,
   type ImageRecord,
   type MemoryEntry,
   type McpHeaderRecord,
@@ -30,7 +33,15 @@ export { db, openDatabase, QuorvexDB } from './database'
 export { NEW_CHAT_ID, newId } from './ids'
 export { withTimeout } from './timeout'
 export { yieldToPage } from './search/yieldToPage'
-export { contentDisplayText, cutText, isImageContentPart, messageContentText } from './content'
+export {
+  contentDisplayText,
+  contentFiles,
+  cutText,
+  filePlaceholder,
+  isFileContentPart,
+  isImageContentPart,
+  messageContentText,
+} from './content'
 export { toChatView, toMessageView } from './views'
 export { preferenceStore, PreferenceStore, windowStore } from './preferences'
 export { CHAT_DEFAULTS_KEY, loadChatDefaults, setChatDefaults } from './chatDefaults'

@@ -16,9 +16,22 @@ export interface ImageContentPart {
   mimeType: string
 }
 
-export type MessageContentElement = string | ImageContentPart
+/** How an attached file reaches the model when it is not taken as the file itself. */
+export type AttachmentKind = 'pdf' | 'document' | 'spreadsheet' | 'text'
 
-/** A text, a single image, or a list of texts and images (never a one-element list). */
+/** One stored file inside a message; `fileId` is the key of its row in `qv_attachments`. */
+export interface FileContentPart {
+  type: 'file'
+  fileId: string
+  name: string
+  mimeType: string
+  size: number
+  kind: AttachmentKind
+}
+
+export type MessageContentElement = string | ImageContentPart | FileContentPart
+
+/** A text, a single image, or a list of texts, images and files (never a one-element list). */
 export type MessageContent = string | ImageContentPart | MessageContentElement[]
 
 export interface MemoryEntry {
@@ -148,14 +161,21 @@ export interface ImageRecord {
   createdAt: Date
 }
 
-/** Declared in every schema version but never read or written by the client. */
+/** An attached file, stored once however many messages carry it. */
 export interface AttachmentRecord {
+  /** SHA-256 of the bytes, lower-case hex. */
   id: string
-  messageId?: string
-  chatId?: string
-  createdAt?: number
-  type?: string
-  [key: string]: unknown
+  /** The name it was first attached under (each message part keeps its own). */
+  name: string
+  mimeType: string
+  size: number
+  kind: AttachmentKind
+  blob: Blob
+  /** What a model that does not take the file reads instead: its text, converted once. */
+  text: string
+  /** PDF only: its page count; `text` marks each page. */
+  pages?: number
+  createdAt: number
 }
 
 export interface ImageCacheRecord {

@@ -90,7 +90,11 @@ describe('a folder with no line in the table fails lint', () => {
 
 describe('other rooms enter a room through its face', () => {
   it.each([
-    ['src/engine/planted.ts', value('@/store/messageTableService'), '@/store or @/store/images,'],
+    [
+      'src/engine/planted.ts',
+      value('@/store/messageTableService'),
+      '@/store or @/store/images or @/store/attachments,',
+    ],
     ['src/engine/planted.ts', value('../store/search/chatSearch'), 'not @/store/search/chatSearch'],
     ['src/engine/planted.ts', lazy('@/store/messageTableService'), 'not @/store/messageTable'],
     ['src/engine/planted.ts', reexport('@/store/database'), 'not @/store/database'],

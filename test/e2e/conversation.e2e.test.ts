@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { APP_ORIGIN, startHost, type HostSession } from '../../src/shell/host/host'
 import { startEmulator, type Emulator } from '../emulator'
-import { skipWelcome } from './harness'
+import { answerAnthropicFromEmulator, skipWelcome } from './harness'
 import { modelRows, providerRow, putRows as writeRows, useModel as chooseModel } from './appRows'
 
 // A whole conversation in the built client, run by the stand-in host in real Chromium,
@@ -16,6 +16,8 @@ const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
   'base64',
 )
+// The same picture with a byte after its end: other bytes, so not the same file twice.
+const PNG_TWO = Buffer.concat([PNG, Buffer.from([0])])
 
 let emu: Emulator
 let host: HostSession
@@ -99,12 +101,7 @@ beforeAll(async () => {
   await host.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN })
   // The routed app origin may reach the emulator on the loopback address only with this permission.
   await host.context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN })
-  // The Anthropic preset's address is fixed; its requests are answered by the emulator (the
-  // routed answer arrives whole, so streaming itself is watched on the custom provider).
-  await host.context.route('https://api.anthropic.com/**', async (route) => {
-    const url = route.request().url().replace('https://api.anthropic.com', `${emu.url}/anthropic`)
-    await route.fulfill({ response: await route.fetch({ url }) })
-  })
+  await answerAnthropicFromEmulator(host.context, emu.url)
   await page.getByTestId('chat-area').waitFor()
   await skipWelcome(page)
   await page.reload()
@@ -234,19 +231,19 @@ describe('a conversation in the window', () => {
   it('attaches two images, sends them, edits the text and deletes a message', async () => {
     await page.getByTestId('more-actions').click()
     const chooser = page.waitForEvent('filechooser')
-    await page.getByRole('menuitem', { name: 'Image' }).click()
+    await page.getByRole('menuitem', { name: 'Add files' }).click()
     await (
       await chooser
     ).setFiles([
       { name: 'one.png', mimeType: 'image/png', buffer: PNG },
-      { name: 'two.png', mimeType: 'image/png', buffer: PNG },
+      { name: 'two.png', mimeType: 'image/png', buffer: PNG_TWO },
     ])
-    await expect.poll(() => page.getByTestId('pending-images').locator('img').count()).toBe(2)
+    await expect.poll(() => page.getByTestId('pending-files').locator('img').count()).toBe(2)
     await sendText('Two pictures')
     await waitCompleted()
     const question = page.getByTestId('user-message').last()
     await expect.poll(() => question.getByTestId('stored-image').locator('img').count()).toBe(2)
-    expect(await page.getByTestId('pending-images').count()).toBe(0)
+    expect(await page.getByTestId('pending-files').count()).toBe(0)
 
     // A stored picture opens in the system viewer through the shell.
     await question.getByTestId('stored-image').first().locator('img').click()
@@ -553,29 +550,50 @@ describe('the composer', () => {
     await input().fill('')
   })
 
-  it('reports a drop without images', async () => {
+  it('takes a dropped text file and names the dropped file whose content lies', async () => {
     await page.getByTestId('composer').evaluate((box) => {
       const data = new DataTransfer()
       data.items.add(new File(['text'], 'notes.txt', { type: 'text/plain' }))
+      // A ZIP archive's signature behind a picture's name.
+      data.items.add(new File([new Uint8Array([0x50, 0x4b, 3, 4, 20, 0, 0, 0])], 'photo.png'))
       box.dispatchEvent(
         new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }),
       )
     })
-    await page.getByText('Please drop image files').waitFor()
+    const chips = page.getByTestId('attachment-chip')
+    await expect
+      .poll(() => chips.evaluateAll((all) => all.map((c) => c.dataset.state)))
+      .toEqual(['ready', 'failed'])
+    expect(await chips.nth(0).getByTestId('attachment-detail').textContent()).toBe('Text · 4 B')
+    expect(await chips.nth(1).getByTestId('attachment-detail').textContent()).toBe(
+      '"photo.png" holds ZIP, not what its name says',
+    )
+    await page.getByTestId('more-actions').click()
+    await page.getByRole('menuitem', { name: 'Remove all attachments' }).click()
+    expect(await chips.count()).toBe(0)
   })
 
-  it.each([
-    ['gpt-4', true, 'Current model does not support images'],
-    ['my-local-model', false, 'Please ensure model supports images'],
-  ])('with model %s the Image item is disabled: %s', async (model, disabled, title) => {
-    await putRows({ qv_providerModels: modelRows([[LAB, model]], 99) })
+  it('asks before a picture goes to a model that takes none, and can send the text only', async () => {
+    await putRows({ qv_providerModels: modelRows([[LAB, 'gpt-4']], 99) })
     await page.goto(`${APP_ORIGIN}/index.html#/`)
-    await setSettings({ currentModel: model, currentProvider: LAB })
+    await setSettings({ currentModel: 'gpt-4', currentProvider: LAB })
     await page.getByTestId('more-actions').click()
-    const item = page.getByRole('menuitem', { name: 'Image' })
-    await expect.poll(() => item.getAttribute('title')).toBe(title)
-    expect(await item.getAttribute('data-disabled')).toBe(disabled ? '' : null)
-    await page.keyboard.press('Escape')
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByRole('menuitem', { name: 'Add files' }).click()
+    await (await chooser).setFiles([{ name: 'one.png', mimeType: 'image/png', buffer: PNG }])
+    await expect.poll(() => page.getByTestId('pending-files').locator('img').count()).toBe(1)
+    emu.clearRequests()
+    await input().fill('Only words')
+    await input().press('Enter')
+    await page.getByText('This model does not take pictures').waitFor()
+    await page.getByTestId('vision-text-only').click()
+    await waitCompleted()
+    const body = JSON.stringify(emu.requests.find((r) => r.path === '/v1/chat/completions')?.body)
+    expect(body).toContain('Only words')
+    expect(body).not.toContain('image_url')
+    expect(await page.getByTestId('user-message').last().getByTestId('stored-image').count()).toBe(
+      0,
+    )
   })
 })
 

@@ -88,3 +88,20 @@ export async function skipWelcome(page: Page): Promise<void> {
   await page.getByTestId('onboarding-secondary').click()
   await dialog.waitFor({ state: 'detached' })
 }
+
+/**
+ * Answers the Anthropic preset's fixed address from the emulator (the routed answer arrives
+ * whole, so streaming itself is watched on other providers).
+ */
+export async function answerAnthropicFromEmulator(
+  context: BrowserContext,
+  emulatorUrl: string,
+): Promise<void> {
+  await context.route('https://api.anthropic.com/**', async (route) => {
+    const url = route
+      .request()
+      .url()
+      .replace('https://api.anthropic.com', `${emulatorUrl}/anthropic`)
+    await route.fulfill({ response: await route.fetch({ url }) })
+  })
+}

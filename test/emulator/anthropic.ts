@@ -8,6 +8,7 @@ import {
   type Json,
   type RouteContext,
 } from './context'
+import { anthropicFileProblem } from './fileParts'
 import { sendJson, sseEvent } from './http'
 import { anthropicModelList } from './models'
 import { anthropicToolNameRefusal } from './toolNames'
@@ -188,6 +189,8 @@ function invalidRequest(ctx: RouteContext): { status: number; body: unknown } | 
       )
   }
   const messages: Json[] = Array.isArray(body?.messages) ? body.messages : []
+  const file = anthropicFileProblem(messages)
+  if (file) return error(400, 'invalid_request_error', file)
   for (const [i, m] of messages.entries()) {
     if (m?.role === 'system')
       return error(

@@ -913,3 +913,160 @@ describe('Anthropic history with tool blocks', () => {
     expect(response.status).toBe(status)
   })
 })
+
+describe('pictures and files, checked as each service checks them', () => {
+  const pdf = Buffer.from('%PDF-1.4\n%%EOF\n').toString('base64')
+  const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).toString('base64')
+  const zip = Buffer.from('PK\u0003\u0004 not a pdf').toString('base64')
+
+  const anthropic = (block: unknown) =>
+    post(
+      '/anthropic/v1/messages',
+      {
+        model: 'plain',
+        max_tokens: 100,
+        messages: [{ role: 'user', content: [{ type: 'text', text: 'read' }, block] }],
+      },
+      { 'x-api-key': 'k', 'anthropic-version': '2023-06-01' },
+    )
+  const google = (part: unknown) =>
+    post(
+      '/google/v1beta/models/plain:generateContent',
+      { contents: [{ role: 'user', parts: [{ text: 'read' }, part] }] },
+      { 'x-goog-api-key': 'k' },
+    )
+  const responses = (part: unknown) =>
+    post(
+      '/openai/v1/responses',
+      {
+        model: 'plain',
+        input: [{ role: 'user', content: [{ type: 'input_text', text: 'read' }, part] }],
+      },
+      { authorization: 'Bearer k' },
+    )
+  const completions = (provider: string, part: unknown) =>
+    post(
+      `/${provider}/v1/chat/completions`,
+      {
+        model: 'plain',
+        messages: [{ role: 'user', content: [{ type: 'text', text: 'read' }, part] }],
+      },
+      { authorization: 'Bearer k' },
+    )
+  const doc = (mediaType: string, data: string) => ({
+    type: 'document',
+    source: { type: 'base64', media_type: mediaType, data },
+  })
+
+  it.each<[string, () => Promise<Response>, string | undefined]>([
+    ['Anthropic, a PDF document', () => anthropic(doc('application/pdf', pdf)), undefined],
+    [
+      'Anthropic, a picture',
+      () =>
+        anthropic({
+          type: 'image',
+          source: { type: 'base64', media_type: 'image/png', data: png },
+        }),
+      undefined,
+    ],
+    [
+      'Anthropic, a ZIP as a PDF',
+      () => anthropic(doc('application/pdf', zip)),
+      'messages.0.content.1.pdf.source.base64.data: The PDF specified was not valid.',
+    ],
+    [
+      'Anthropic, a Word document',
+      () => anthropic(doc('application/msword', zip)),
+      "messages.0.content.1.document.source.base64.media_type: Input should be 'application/pdf'",
+    ],
+    [
+      'Anthropic, a PDF as a picture',
+      () =>
+        anthropic({
+          type: 'image',
+          source: { type: 'base64', media_type: 'application/pdf', data: pdf },
+        }),
+      "Input should be 'image/jpeg', 'image/png', 'image/gif' or 'image/webp'",
+    ],
+    [
+      'Google, a PDF',
+      () => google({ inlineData: { mimeType: 'application/pdf', data: pdf } }),
+      undefined,
+    ],
+    [
+      'Google, a ZIP as a PDF',
+      () => google({ inlineData: { mimeType: 'application/pdf', data: zip } }),
+      'The document has no pages.',
+    ],
+    [
+      'Google, a ZIP',
+      () => google({ inlineData: { mimeType: 'application/zip', data: zip } }),
+      'Unsupported MIME type: application/zip',
+    ],
+    [
+      'Google, data that is not base64',
+      () => google({ inline_data: { mime_type: 'application/pdf', data: '%%%' } }),
+      'Base64 decoding failed',
+    ],
+    [
+      'Responses, a PDF file',
+      () =>
+        responses({
+          type: 'input_file',
+          filename: 'r.pdf',
+          file_data: `data:application/pdf;base64,${pdf}`,
+        }),
+      undefined,
+    ],
+    [
+      'Responses, a file without its name',
+      () => responses({ type: 'input_file', file_data: `data:application/pdf;base64,${pdf}` }),
+      "Missing required parameter: 'input[0].content[1].filename'.",
+    ],
+    [
+      'Responses, a ZIP as a PDF',
+      () =>
+        responses({
+          type: 'input_file',
+          filename: 'r.pdf',
+          file_data: `data:application/pdf;base64,${zip}`,
+        }),
+      'not a valid PDF',
+    ],
+    [
+      'Chat Completions, a picture',
+      () =>
+        completions('openai', {
+          type: 'image_url',
+          image_url: { url: `data:image/png;base64,${png}` },
+        }),
+      undefined,
+    ],
+    [
+      'Chat Completions, a PDF file',
+      () =>
+        completions('openai', {
+          type: 'file',
+          file: { filename: 'r.pdf', file_data: `data:application/pdf;base64,${pdf}` },
+        }),
+      undefined,
+    ],
+    [
+      'DeepSeek, a PDF file',
+      () =>
+        completions('deepseek', {
+          type: 'file',
+          file: { filename: 'r.pdf', file_data: `data:application/pdf;base64,${pdf}` },
+        }),
+      'unknown variant `file`',
+    ],
+  ])('%s', async (_name, send, refusal) => {
+    const answer = await send()
+    const body = await answer.text()
+    if (refusal === undefined) expect(answer.status, body).toBe(200)
+    else {
+      expect(answer.status).toBe(400)
+      expect(body).toContain(refusal)
+    }
+  })
+})

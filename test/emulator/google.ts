@@ -7,6 +7,7 @@ import {
   type Json,
   type RouteContext,
 } from './context'
+import { googleFileProblem } from './fileParts'
 import { sendJson, sseEvent } from './http'
 import {
   RETRY_AFTER_SECONDS,
@@ -150,7 +151,11 @@ function requestProblem(ctx: RouteContext, streamed: boolean): Refusal | undefin
       'INVALID_ARGUMENT',
       '* GenerateContentRequest.contents: contents is not specified\n',
     )
-  return googleToolNameRefusal(ctx.body)
+  const badName = googleToolNameRefusal(ctx.body)
+  if (badName) return badName
+  const file = googleFileProblem(ctx.body.contents)
+  if (file) return googleError(400, 'INVALID_ARGUMENT', file)
+  return undefined
 }
 
 /** Refuses a request without a usable key; true when it answered. */

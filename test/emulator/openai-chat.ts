@@ -9,6 +9,7 @@ import {
   type Json,
   type RouteContext,
 } from './context'
+import { chatFileProblem } from './fileParts'
 import { sendJson, sseComment, sseEvent } from './http'
 import { chatToolNameRefusal, type ChatNameRules } from './toolNames'
 import {
@@ -409,6 +410,11 @@ export async function chatCompletions(ctx: RouteContext, flavor: ChatFlavor): Pr
   const rules = NAME_RULES[flavor]
   const refused = rules && chatToolNameRefusal(ctx.body, rules)
   if (refused) return void sendJson(ctx.res, refused.status, refused.body)
+  const file = chatFileProblem(ctx.body?.messages, flavor)
+  if (file)
+    return void sendJson(ctx.res, 400, {
+      error: { message: file, type: 'invalid_request_error', param: 'messages', code: null },
+    })
   const facts = chatFacts(ctx.body)
   const includeUsage = ctx.body?.stream_options?.include_usage === true
   await serveGeneration(ctx, facts, ctx.body?.stream === true, chatRenderer(flavor, includeUsage))

@@ -7,6 +7,7 @@ import {
   type Json,
   type RouteContext,
 } from './context'
+import { responsesFileProblem } from './fileParts'
 import { sendJson, sseEvent } from './http'
 import { openAiFailure, refuseChatKey } from './openai-chat'
 import { responsesToolNameRefusal } from './toolNames'
@@ -295,6 +296,16 @@ export async function responses(ctx: RouteContext): Promise<void> {
     })
   const badName = responsesToolNameRefusal(ctx.body)
   if (badName) return void sendJson(ctx.res, badName.status, badName.body)
+  const file = responsesFileProblem(ctx.body?.input)
+  if (file)
+    return void sendJson(ctx.res, 400, {
+      error: {
+        message: file.message,
+        type: 'invalid_request_error',
+        param: file.param,
+        code: 'invalid_value',
+      },
+    })
   const issued = ctx.state.issuedCallIds
   const orphan = unansweredOutput(ctx.body, issued)
   if (orphan)

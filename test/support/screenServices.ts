@@ -1,6 +1,8 @@
+import { createConversionWorker } from '@/engine/attachments/conversionWorker'
 import { createSendPipeline } from '@/engine/sendMessage'
 import { ProviderService } from '@/providers'
 import { analyticsConfigFromBuild, startAnalytics } from '@/settings'
+import { AttachmentStore } from '@/store/attachments'
 import { ImageDataService } from '@/store/images'
 import type { ScreenServices } from '@/ui/state'
 
@@ -14,9 +16,16 @@ export function testScreenServices(): ScreenServices {
   if (shared) return shared
   const registry = new ProviderService()
   const images = new ImageDataService()
-  const pipeline = createSendPipeline({ registry, findImage: (id) => images.findById(id) })
+  const attachments = new AttachmentStore()
+  const pipeline = createSendPipeline({
+    registry,
+    findImage: (id) => images.findById(id),
+    findFile: (id) => attachments.find(id),
+  })
+  // No test here converts a file; the worker would start on the first conversion.
+  const files = { attachments, convert: createConversionWorker() }
   // The shipped build: no analytics at all.
   const analytics = startAnalytics(analyticsConfigFromBuild({}))
-  shared = { registry, images, pipeline, chats: { registry }, analytics }
+  shared = { registry, images, files, pipeline, chats: { registry }, analytics }
   return shared
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import enUS from '@/i18n/locales/en-US'
 import zhCN from '@/i18n/locales/zh-CN'
 import type { ChatView, MessageView } from '@/store'
+import { PDF_PART } from '../../../test/fixtures/documents'
 import {
   chatHistoryJson,
   chatHistoryMarkdown,
@@ -145,10 +146,13 @@ describe('chat history Markdown', () => {
     )
   })
 
-  it('numbers chats, names an untitled one, labels roles and writes images as [图片]', async () => {
+  it('numbers chats, names an untitled one, labels roles, writes images as [图片] and files by name', async () => {
     const parts = await chatHistoryMarkdown(
       [
-        chat('a', '', [{ content: ['look', image] }, { role: 'tool', content: 'result' }]),
+        chat('a', '', [
+          { content: ['look', image, PDF_PART] },
+          { role: 'tool', content: 'result' },
+        ]),
         chat('b', 'Second', []),
       ],
       at,
@@ -164,7 +168,7 @@ describe('chat history Markdown', () => {
       '',
       '#### User',
       '',
-      'look[图片]',
+      'look[图片][r.pdf]',
       '',
       '#### Tool',
       '',

@@ -1,4 +1,4 @@
-import type { ChatView, MessageView, ProviderConfig } from '@/store'
+import { isFileContentPart, type ChatView, type MessageView, type ProviderConfig } from '@/store'
 
 export const EXPORT_VERSION = '1.0.0'
 
@@ -156,11 +156,22 @@ export async function chatHistoryJson(
   return [`${head}[\n`, ...body, '\n  ]\n}']
 }
 
-/** A message's content as plain text, each non-text piece written as the image label. */
+/**
+ * A message's content as plain text: an attached file as its name in brackets, any other
+ * non-text piece as the image label.
+ */
 export function contentAsText(content: unknown, imageLabel: string): string {
   if (typeof content === 'string') return content
   if (Array.isArray(content)) {
-    return content.map((piece) => (typeof piece === 'string' ? piece : imageLabel)).join('')
+    return content
+      .map((piece) =>
+        typeof piece === 'string'
+          ? piece
+          : isFileContentPart(piece)
+            ? `[${piece.name}]`
+            : imageLabel,
+      )
+      .join('')
   }
   return imageLabel
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { PDF_PART } from '../../../test/fixtures/documents'
 import { parseHistoryExport } from './historyImport'
 
 const meta = {
@@ -41,14 +42,14 @@ describe('reading a history export', () => {
     expect(parseHistoryExport(text)).toMatchObject({ success: false, problem })
   })
 
-  it('reads chats with texts, lists and image parts, a missing title as empty', () => {
+  it('reads chats with texts, lists, image and file parts, a missing title as empty', () => {
     const parsed = parseHistoryExport(
       doc([
         {
           id: 'a',
           time: 5,
           messages: [
-            { role: 'user', content: ['hi', image] },
+            { role: 'user', content: ['hi', image, PDF_PART] },
             { role: 'tool', content: image, extra: 1 },
           ],
         },
@@ -62,7 +63,7 @@ describe('reading a history export', () => {
           short: '',
           time: 5,
           messages: [
-            { role: 'user', content: ['hi', image] },
+            { role: 'user', content: ['hi', image, PDF_PART] },
             { role: 'tool', content: image },
           ],
         },

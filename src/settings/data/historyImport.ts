@@ -1,4 +1,9 @@
-import { isImageContentPart, type MessageContent, type RestoredChat } from '@/store'
+import {
+  isFileContentPart,
+  isImageContentPart,
+  type MessageContent,
+  type RestoredChat,
+} from '@/store'
 
 /** Why a file cannot be restored; the screen shows a text for each. */
 export type HistoryFileProblem = 'notJson' | 'notHistory' | 'malformed'
@@ -16,7 +21,9 @@ function isContent(value: unknown): value is MessageContent {
   if (typeof value === 'string' || isImageContentPart(value)) return true
   return (
     Array.isArray(value) &&
-    value.every((piece) => typeof piece === 'string' || isImageContentPart(piece))
+    value.every(
+      (piece) => typeof piece === 'string' || isImageContentPart(piece) || isFileContentPart(piece),
+    )
   )
 }
 

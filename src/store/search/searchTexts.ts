@@ -1,4 +1,4 @@
-import { messageContentText } from '../content'
+import { contentFiles, messageContentText } from '../content'
 import type { MessageRecord } from '../records'
 
 /** The texts of a message that the search looks in, in the order it looks. */
@@ -9,6 +9,8 @@ export function messageSearchTexts(
   if (typeof message.short === 'string' && message.short !== '') texts.push(message.short)
   const content = messageContentText(message.content)
   if (content !== '') texts.push(content)
+  // Attached files are found by their names.
+  for (const file of contentFiles(message.content)) texts.push(file.name)
   const think = message.thinkContent as unknown
   if (typeof think === 'string' && think.trim() !== '') texts.push(think)
   return texts

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { contentDisplayText, type ImageContentPart } from '@/store'
+import { contentDisplayText, type FileContentPart, type ImageContentPart } from '@/store'
 import {
   buildMessageContent,
   contentAfterEdit,
@@ -12,6 +12,14 @@ import {
 
 const cat: ImageContentPart = { type: 'image', imageId: 1, alt: 'cat.png', mimeType: 'image/png' }
 const anon: ImageContentPart = { type: 'image', imageId: 2, alt: '', mimeType: 'image/jpeg' }
+const code: FileContentPart = {
+  type: 'file',
+  fileId: 'ab12',
+  name: 'main.py',
+  mimeType: 'text/plain',
+  size: 10,
+  kind: 'text',
+}
 
 describe('content texts', () => {
   it.each<[string, unknown, string, string]>([
@@ -21,6 +29,7 @@ describe('content texts', () => {
     ['a single image', cat, '[图片: cat.png]', ''],
     ['an image without alt', anon, '[图片]', ''],
     ['a list with a foreign element', ['a', { type: 'file' }, 7], 'a\n\n', 'a'],
+    ['a text and a file', ['a', code], 'a\n[文件: main.py]', 'a'],
     ['nothing', undefined, '', ''],
     ['a number', 42, '', ''],
   ])('%s', (_name, content, display, textOnly) => {
@@ -35,6 +44,7 @@ describe('user message parts', () => {
     ['image only', cat, [cat], undefined],
     ['text and images', ['hi', cat, anon], [cat, anon], ['hi']],
     ['list of images only', [cat, anon], [cat, anon], undefined],
+    ['text, an image and a file', ['hi', cat, code], [cat], ['hi']],
   ])('%s', (_name, content, images, rest) => {
     expect(contentImages(content)).toEqual(images)
     expect(contentWithoutImages(content)).toEqual(rest)
@@ -51,22 +61,23 @@ describe('contentAfterEdit', () => {
     ['a list without images', ['a', 'b'], 'new', 'new'],
     ['a single image', cat, 'caption', ['caption', cat]],
     ['a single image, blank edit', cat, ' ', cat],
+    ['text and a file', ['old', code], 'new', ['new', code]],
+    ['text and a file, blank edit', ['old', code], '', [code]],
   ])('%s', (_name, old, text, expected) => {
     expect(contentAfterEdit(old, text)).toEqual(expected)
   })
 })
 
 describe('buildMessageContent', () => {
-  const pending = [
-    { imageId: 1, alt: 'cat.png', mimeType: 'image/png' },
-    { imageId: 2, alt: '', mimeType: 'image/jpeg' },
-  ]
-  it.each<[string, string, typeof pending, unknown]>([
+  const pending = [cat, anon]
+  it.each<[string, string, (ImageContentPart | FileContentPart)[], unknown]>([
     ['text alone is a plain string', '  hi  ', [], 'hi'],
     ['an image alone is a single part', '', pending.slice(0, 1), cat],
     ['text and two images form a list', ' hi ', pending, ['hi', cat, anon]],
     ['blank text and two images', '   ', pending, [cat, anon]],
     ['nothing to send', '  \n ', [], undefined],
+    ['a file alone stays a list', '', [code], [code]],
+    ['text, an image and a file', 'hi', [cat, code], ['hi', cat, code]],
   ])('%s', (_name, text, images, expected) => {
     expect(buildMessageContent(text, images)).toEqual(expected)
   })

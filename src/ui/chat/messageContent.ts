@@ -1,5 +1,6 @@
-import { contentDisplayText, isImageContentPart } from '@/store'
+import { contentDisplayText, isFileContentPart, isImageContentPart } from '@/store'
 import type {
+  FileContentPart,
   ImageContentPart,
   MessageContent,
   MessageContentElement,
@@ -42,43 +43,44 @@ export function contentImages(content: unknown): ImageContentPart[] {
   return []
 }
 
-/** What a user bubble shows besides the images; undefined when nothing remains. */
+const isAttachment = (element: unknown) => isImageContentPart(element) || isFileContentPart(element)
+
+/** What a user bubble shows besides its images and files; undefined when nothing remains. */
 export function contentWithoutImages(content: unknown): MessageContent | undefined {
   if (isImageContentPart(content)) return undefined
   if (Array.isArray(content)) {
-    const rest = content.filter((el) => !isImageContentPart(el)) as MessageContentElement[]
+    const rest = content.filter((el) => !isAttachment(el)) as MessageContentElement[]
     return rest.length ? rest : undefined
   }
   return content as MessageContent | undefined
 }
 
-/** The new content of a user message after its text was edited to `text`; images stay. */
+/** A content from its elements: a lone text or image as itself, anything else as a list. */
+function contentOf(parts: MessageContentElement[]): MessageContent | undefined {
+  if (parts.length === 0) return undefined
+  const [only] = parts
+  return parts.length === 1 && !isFileContentPart(only) ? only : parts
+}
+
+/** The new content of a user message after its text was edited to `text`; images and files stay. */
 export function contentAfterEdit(old: unknown, text: string): MessageContent {
   const keepText = text.trim() !== ''
   if (isImageContentPart(old)) return keepText ? [text, old] : old
   if (Array.isArray(old)) {
-    const images = old.filter(isImageContentPart)
-    if (!images.length) return text
-    const next: MessageContentElement[] = keepText ? [text, ...images] : images
-    // A one-element list is stored as that element.
-    return next.length === 1 ? next[0] : next
+    const attached = old.filter(isAttachment) as MessageContentElement[]
+    if (!attached.length) return text
+    return contentOf(keepText ? [text, ...attached] : attached) ?? text
   }
   return text
 }
 
-/** Content built at send: trimmed text first when not empty, then one part per image. */
+/** Content built at send: trimmed text first when not empty, then its pictures and files. */
 export function buildMessageContent(
   text: string,
-  images: readonly { imageId: number; alt: string; mimeType: string }[],
+  attached: readonly (ImageContentPart | FileContentPart)[],
 ): MessageContent | undefined {
-  const parts: MessageContentElement[] = []
   const trimmed = text.trim()
-  if (trimmed) parts.push(trimmed)
-  for (const image of images) {
-    parts.push({ type: 'image', imageId: image.imageId, alt: image.alt, mimeType: image.mimeType })
-  }
-  if (parts.length === 0) return undefined
-  return parts.length === 1 ? parts[0] : parts
+  return contentOf([...(trimmed ? [trimmed] : []), ...attached])
 }
 
 export interface TokenTotals {

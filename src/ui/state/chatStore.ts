@@ -35,6 +35,9 @@ export const useChatStore = defineStore('chat', () => {
   const jumpRequest = shallowRef<MessageJump | null>(null)
   // Chats whose messages are being processed; the message list refuses changes to them.
   const busyChats = reactive(new Set<string>())
+  // Counts the asks to open the header's model switch (the composer asks when pictures go to a
+  // model that takes none); the switch opens at each.
+  const modelSwitchAsks = ref(0)
 
   watch(isSidebarCollapsed, (value) => preferenceStore.setJSON(SIDEBAR_COLLAPSED_KEY, value))
 
@@ -79,6 +82,10 @@ export const useChatStore = defineStore('chat', () => {
     return pending
   }
 
+  function openModelSwitch(): void {
+    modelSwitchAsks.value += 1
+  }
+
   function setChatBusy(chatId: string, busy: boolean): void {
     if (busy) busyChats.add(chatId)
     else busyChats.delete(chatId)
@@ -93,6 +100,8 @@ export const useChatStore = defineStore('chat', () => {
     isRightPanelOpen,
     rightPanelContext,
     scrollTo,
+    modelSwitchAsks,
+    openModelSwitch,
     openRightPanel,
     followChat,
     closeRightPanel,

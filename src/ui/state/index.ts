@@ -13,9 +13,11 @@ export { currentChatId, isChatRoute, type FrameRouteName } from './routeRules'
 export {
   screenServices,
   useChatOperations,
+  useFileServices,
   useImageStore,
   useProviderRegistry,
   useSendPipeline,
   useAnalytics,
+  type FileServices,
   type ScreenServices,
 } from './services'

@@ -1,13 +1,21 @@
 import { inject, type InjectionKey, type Plugin } from 'vue'
-import { useChat, type ChatServices, type SendPipeline } from '@/engine'
+import { useChat, type ChatServices, type ConvertFile, type SendPipeline } from '@/engine'
 import type { ProviderService } from '@/providers'
 import type { AnalyticsSession } from '@/settings'
+import type { AttachmentStore } from '@/store/attachments'
 import type { ImageDataService } from '@/store/images'
+
+/** Where attached files are kept, and how their text is made. */
+export interface FileServices {
+  attachments: AttachmentStore
+  convert: ConvertFile
+}
 
 /** The services the app builds once and hands to the screens. */
 export interface ScreenServices {
   registry: ProviderService
   images: ImageDataService
+  files: FileServices
   pipeline: SendPipeline
   chats: ChatServices
   analytics: AnalyticsSession
@@ -16,6 +24,7 @@ export interface ScreenServices {
 const KEYS: { [K in keyof ScreenServices]: InjectionKey<ScreenServices[K]> } = {
   registry: Symbol('provider registry'),
   images: Symbol('image store'),
+  files: Symbol('file services'),
   pipeline: Symbol('send pipeline'),
   chats: Symbol('chat services'),
   analytics: Symbol('analytics session'),
@@ -40,6 +49,7 @@ function provided<K extends keyof ScreenServices>(name: K): ScreenServices[K] {
 
 export const useProviderRegistry = (): ProviderService => provided('registry')
 export const useImageStore = (): ImageDataService => provided('images')
+export const useFileServices = (): FileServices => provided('files')
 export const useSendPipeline = (): SendPipeline => provided('pipeline')
 export const useAnalytics = (): AnalyticsSession => provided('analytics')
 /** The engine's chat operations, with the services of this app. */

@@ -1,4 +1,4 @@
-import { nextTick, ref, type Ref } from 'vue'
+import { nextTick, ref } from 'vue'
 import { useRouter } from 'vue-router'
 import { describeFailed, describeFailure, t } from '@/i18n'
 import { useAppSettingsStore } from '@/settings'
@@ -12,16 +12,26 @@ import {
   useSendPipeline,
 } from '@/ui/state'
 import { buildMessageContent } from '../messageContent'
-import type { PendingImage } from './usePendingImages'
+import type { PendingFile, PendingFiles } from './usePendingFiles'
 import { providerEndpoint, summaryEndpoint } from './sendEndpoints'
 
+/** Answers whether pictures go to a model that may not take them: all, or only the text. */
+export type PictureCheck = (
+  model: string,
+  provider: string,
+) => Promise<'all' | 'textOnly' | 'cancel'>
+
+const isPicture = (entry: PendingFile) => entry.part?.type === 'image'
+
 /**
- * Sending from the composer: builds the content, checks the chat's model, creates the chat on
- * the start page and moves to it, clears the input and hands the message to the engine.
+ * Sending from the composer: waits for the files being taken, builds the content, checks the
+ * chat's model, creates the chat on the start page and moves to it, clears the input and
+ * hands the message to the engine.
  */
 export function useSending(
   chatId: () => string,
-  pending: { images: Ref<PendingImage[]>; clear: () => void },
+  pending: Pick<PendingFiles, 'pending' | 'whenTaken' | 'takeReady' | 'restore' | 'sent'>,
+  checkPictures: PictureCheck = async () => 'all',
 ) {
   const router = useRouter()
   const editArea = useEditAreaStore()
@@ -45,14 +55,18 @@ export function useSending(
 
   async function send() {
     if (sending.value) return
-    if (!editArea.inputValue.trim() && pending.images.value.length === 0) return
+    const waiting = pending.pending.value.some((entry) => entry.state !== 'failed')
+    if (!editArea.inputValue.trim() && !waiting) return
     // What is sent is the text as it stands now: what is typed while the send runs stays.
     const sentText = editArea.inputValue
     const from = chatId()
-    const content = buildMessageContent(sentText, pending.images.value)
-    if (content === undefined) return
     sending.value = true
+    let taken: PendingFile[] = []
+    // Files on their way into a stored message: held from removal until it is written.
+    let carried: PendingFile[] = []
     try {
+      // Every file given so far goes with this message, however long it takes to be ready.
+      await pending.whenTaken()
       const resolved = await chat.resolveCurrentModel(chatId())
       if (!resolved.success || !resolved.model || !resolved.provider) {
         const failure = resolved.success ? undefined : resolved.failure
@@ -65,9 +79,23 @@ export function useSending(
         })
         return
       }
+      // Asked while the files still show in the composer.
+      let choice: Awaited<ReturnType<PictureCheck>> = 'all'
+      if (pending.pending.value.some((entry) => entry.state === 'ready' && isPicture(entry)))
+        choice = await checkPictures(resolved.model, resolved.provider)
+      if (choice === 'cancel') return
+      await pending.whenTaken()
+      taken = pending.takeReady()
+      const sentFiles = choice === 'textOnly' ? taken.filter((entry) => !isPicture(entry)) : taken
+      const content = buildMessageContent(
+        sentText,
+        sentFiles.map((entry) => entry.part!),
+      )
+      if (content === undefined) return
       const target = await ensureStoredChat()
       editArea.removeSentText(sentText, from)
-      pending.clear()
+      carried = taken
+      taken = []
       chatUi.scrollTo('bottom')
       await providers.ready()
       const find = (key: string) => providers.getProvider(key)
@@ -100,6 +128,9 @@ export function useSending(
       console.error('[EditArea] 发送消息失败:', error)
       toast.error(describeFailure(failureOf(error), 'chat.composer.sendFailed'))
     } finally {
+      // Files of a send that went no further than the composer wait there again.
+      if (taken.length > 0) pending.restore(taken)
+      pending.sent(carried)
       sending.value = false
     }
   }

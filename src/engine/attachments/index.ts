@@ -1,0 +1,5 @@
+export { createConversionWorker, type ConvertFile } from './conversionWorker'
+export { takeFile, type FileIntake, type TakenFile } from './takeFile'
+export { type TakenKind } from './fileKinds'
+export { fileTextBudget } from './textBudget'
+export { MAX_MESSAGE_BYTES, MAX_MESSAGE_MB } from './limits'

@@ -1,0 +1,18 @@
+import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs'
+import * as pdfWorker from 'pdfjs-dist/legacy/build/pdf.worker.mjs'
+
+// The conversion already runs in a worker of its own: pdf.js parses in that same thread
+// rather than starting another worker from a script address.
+;(globalThis as { pdfjsWorker?: unknown }).pdfjsWorker = pdfWorker
+
+/** Starts reading a PDF for its text: no fonts loaded, no scripts or forms run. */
+export function openPdf(bytes: Uint8Array) {
+  return pdfjs.getDocument({
+    data: bytes,
+    disableFontFace: true,
+    enableXfa: false,
+    useSystemFonts: false,
+    stopAtErrors: false,
+    verbosity: pdfjs.VerbosityLevel.ERRORS,
+  })
+}

@@ -1,0 +1,1 @@
+export { AttachmentStore, type NewAttachment } from './attachmentStore'

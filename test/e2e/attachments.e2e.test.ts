@@ -1,0 +1,222 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { APP_ORIGIN, startHost, type HostSession } from '../../src/shell/host/host'
+import { startEmulator, type Emulator, type RecordedRequest } from '../emulator'
+import { makePdf } from '../fixtures/documents'
+import { modelRows, providerRow, putRows, useModel } from './appRows'
+import { answerAnthropicFromEmulator, skipWelcome } from './harness'
+
+// Files given to the model in the built client, in real Chromium, against the emulator: what
+// each provider receives, what survives a reload, and that nothing dropped is lost.
+const DIST = resolve(process.env.QUORVEX_DIST ?? resolve(import.meta.dirname, '../../dist'))
+const LAB = 'custom_Lab_files'
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+)
+/** Pictures that differ in a byte after their end, so none is the same file as another. */
+const picture = (n: number) => Buffer.concat([PNG, Buffer.from(String(n))])
+const PDF = Buffer.from(makePdf(['Revenue rose nine percent', 'Costs fell']))
+const CODE = 'def greet(name):\n    return f"hi {name}"\n'
+
+let emu: Emulator
+let host: HostSession
+let page: Page
+let profile: string
+
+beforeAll(async () => {
+  emu = await startEmulator({ pieceDelayMs: 2 })
+  profile = mkdtempSync(join(tmpdir(), 'quorvex-files-'))
+  host = await startHost({ distDir: DIST, userDataDir: profile, headless: true })
+  page = host.page
+  await host.context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN })
+  await answerAnthropicFromEmulator(host.context, emu.url)
+  await page.getByTestId('chat-area').waitFor()
+  await skipWelcome(page)
+  await putRows(page, {
+    qv_providers: [
+      providerRow('anthropic', 'preset', 'Anthropic', 'sk-ant-e2e', ''),
+      providerRow(LAB, 'custom', 'Lab', 'sk-lab-e2e', `${emu.url}/v1`),
+    ],
+    qv_providerModels: modelRows([
+      ['anthropic', 'claude-echo'],
+      [LAB, 'echo'],
+    ]),
+  })
+  await useModel(page, LAB, 'echo')
+})
+
+afterAll(async () => {
+  await host?.close()
+  await emu?.close()
+  if (profile) rmSync(profile, { recursive: true, force: true })
+})
+
+const input = () => page.getByTestId('composer-input')
+const chips = () => page.getByTestId('pending-files').getByTestId('attachment-chip')
+
+async function chooseFiles(files: { name: string; mimeType: string; buffer: Buffer }[]) {
+  await page.getByTestId('more-actions').click()
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByRole('menuitem', { name: 'Add files' }).click()
+  await (await chooser).setFiles(files)
+}
+
+async function waitForReply(count: number) {
+  await page.waitForFunction(
+    (count) => {
+      const all = document.querySelectorAll('[data-testid="assistant-message"]')
+      const last = all[all.length - 1]
+      return (
+        all.length >= count &&
+        ['completed', 'error'].includes(last?.getAttribute('data-status') ?? '')
+      )
+    },
+    count,
+    { timeout: 30000 },
+  )
+  return page.getByTestId('assistant-message').last()
+}
+
+const requestsTo = (path: string) => emu.requests.filter((r) => r.path === path)
+const lastBody = (path: string): RecordedRequest['body'] => requestsTo(path).at(-1)?.body
+
+/** The content parts of the last user message of a Chat Completions request. */
+function lastUserParts(body: RecordedRequest['body']) {
+  const messages = (body as { messages: { role: string; content: unknown }[] }).messages
+  const content = messages.filter((m) => m.role === 'user').at(-1)!.content
+  return content as { type: string; text?: string; image_url?: { url: string } }[]
+}
+
+describe('files given to the model', () => {
+  it('two pictures, a PDF and a Python file reach an OpenAI-compatible provider as pictures and text', async () => {
+    await useModel(page, LAB, 'echo')
+    await chooseFiles([
+      { name: 'one.png', mimeType: 'image/png', buffer: picture(1) },
+      { name: 'two.png', mimeType: 'image/png', buffer: picture(2) },
+      { name: 'report.pdf', mimeType: 'application/pdf', buffer: PDF },
+      { name: 'greet.py', mimeType: 'text/x-python', buffer: Buffer.from(CODE) },
+    ])
+    await expect
+      .poll(() => chips().evaluateAll((all) => all.map((c) => c.dataset.state)))
+      .toEqual(['ready', 'ready', 'ready', 'ready'])
+    expect(await chips().getByTestId('attachment-name').allTextContents()).toEqual([
+      'one.png',
+      'two.png',
+      'report.pdf',
+      'greet.py',
+    ])
+    expect(await chips().nth(2).getByTestId('attachment-detail').textContent()).toMatch(/^PDF · /)
+
+    // The chip opens what the model will read of the PDF.
+    await chips().nth(2).getByRole('button', { name: 'Preview "report.pdf"' }).click()
+    const preview = page.getByTestId('attachment-preview')
+    await expect.poll(() => preview.textContent()).toContain('--- page 2 ---')
+    await page.keyboard.press('Escape')
+
+    emu.clearRequests()
+    await input().fill('What do these say?')
+    await input().press('Enter')
+    expect(await (await waitForReply(1)).getAttribute('data-status')).toBe('completed')
+    const parts = lastUserParts(lastBody('/v1/chat/completions'))
+    expect(parts.filter((p) => p.type === 'image_url').map((p) => p.image_url!.url)).toEqual([
+      `data:image/png;base64,${picture(1).toString('base64')}`,
+      `data:image/png;base64,${picture(2).toString('base64')}`,
+    ])
+    const text = parts
+      .filter((p) => p.type === 'text')
+      .map((p) => p.text)
+      .join('\n')
+    expect(text).toContain('--- page 1 ---\nRevenue rose nine percent')
+    expect(text).toContain('--- page 2 ---\nCosts fell')
+    expect(text).toContain(`File: greet.py\n\`\`\`python\n${CODE}`)
+
+    // The sent message shows its files; the composer is empty again.
+    const question = page.getByTestId('user-message').last()
+    expect(await question.getByTestId('attachment-name').allTextContents()).toEqual([
+      'report.pdf',
+      'greet.py',
+    ])
+    expect(await page.getByTestId('pending-files').count()).toBe(0)
+  })
+
+  it('keeps the files over a reload and sends them again on retry', async () => {
+    await page.reload()
+    const question = page.getByTestId('user-message').last()
+    await expect
+      .poll(() => question.getByTestId('attachment-name').allTextContents())
+      .toEqual(['report.pdf', 'greet.py'])
+    await expect.poll(() => question.getByTestId('stored-image').locator('img').count()).toBe(2)
+    emu.clearRequests()
+    await question.hover()
+    await question.getByRole('button', { name: 'Retry' }).click()
+    await expect.poll(() => requestsTo('/v1/chat/completions').length).toBeGreaterThan(0)
+    await waitForReply(1)
+    const parts = lastUserParts(lastBody('/v1/chat/completions'))
+    expect(parts.filter((p) => p.type === 'image_url')).toHaveLength(2)
+    expect(JSON.stringify(parts)).toContain('Revenue rose nine percent')
+  })
+
+  it('the same PDF reaches an Anthropic-format provider as a document', async () => {
+    await useModel(page, 'anthropic', 'claude-echo')
+    await chooseFiles([{ name: 'report.pdf', mimeType: 'application/pdf', buffer: PDF }])
+    await expect.poll(() => chips().getAttribute('data-state')).toBe('ready')
+    emu.clearRequests()
+    await input().fill('Summarise the report')
+    await input().press('Enter')
+    expect(await (await waitForReply(1)).getAttribute('data-status')).toBe('completed')
+    const body = lastBody('/anthropic/v1/messages') as { messages: { content: unknown }[] }
+    const blocks = body.messages.at(-1)!.content as { type: string; source?: unknown }[]
+    expect(blocks.find((b) => b.type === 'document')).toEqual({
+      type: 'document',
+      source: { type: 'base64', media_type: 'application/pdf', data: PDF.toString('base64') },
+      title: 'report.pdf',
+    })
+  })
+
+  it('attaches a picture pasted into the composer', async () => {
+    await useModel(page, LAB, 'echo')
+    await input().evaluate(
+      (field, bytes) => {
+        const data = new DataTransfer()
+        data.items.add(new File([new Uint8Array(bytes)], 'pasted.png', { type: 'image/png' }))
+        field.dispatchEvent(
+          new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
+        )
+      },
+      [...picture(7)],
+    )
+    await expect.poll(() => chips().getAttribute('data-state')).toBe('ready')
+    expect(await chips().getByTestId('attachment-name').textContent()).toBe('pasted.png')
+    expect(await input().inputValue()).toBe('')
+    await page.getByTestId('more-actions').click()
+    await page.getByRole('menuitem', { name: 'Remove all attachments' }).click()
+  })
+
+  it('sends every one of 400 dropped pictures when Enter comes while they are still taken', async () => {
+    await useModel(page, LAB, 'echo')
+    emu.clearRequests()
+    const bytes = [...PNG]
+    await page.getByTestId('composer').evaluate((box, bytes) => {
+      const data = new DataTransfer()
+      for (let n = 0; n < 400; n += 1) {
+        const tail = new TextEncoder().encode(String(n))
+        data.items.add(new File([new Uint8Array(bytes), tail], `p${n}.png`, { type: 'image/png' }))
+      }
+      box.dispatchEvent(
+        new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }),
+      )
+    }, bytes)
+    await input().fill('Four hundred pictures')
+    await input().press('Enter')
+    expect(await (await waitForReply(1)).getAttribute('data-status')).toBe('completed')
+    const parts = lastUserParts(lastBody('/v1/chat/completions'))
+    expect(parts.filter((p) => p.type === 'image_url')).toHaveLength(400)
+    const question = page.getByTestId('user-message').last()
+    await expect.poll(() => question.getByTestId('stored-image').count()).toBe(400)
+    expect(await page.getByTestId('pending-files').count()).toBe(0)
+  })
+})
