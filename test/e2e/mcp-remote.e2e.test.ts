@@ -108,10 +108,15 @@ describe('a remote MCP server in a plain browser', () => {
     await expect.poll(() => mcpToggle().getAttribute('aria-pressed')).toBe('true')
   })
 
-  it('switched off on the start page, creates the chat and keeps the choice on its row', async () => {
+  it('switched off on the start page, is taken by the chat its first message makes', async () => {
     await page.evaluate(() => (location.hash = '#/'))
     await expect.poll(() => mcpToggle().getAttribute('aria-pressed')).toBe('true')
     await mcpToggle().click()
+    await expect.poll(() => mcpToggle().getAttribute('aria-pressed')).toBe('false')
+    // A switch makes no chat: the page stays on the start page.
+    expect(new URL(page.url()).hash).toBe('#/')
+    expect(await ask('No server tools here, please')).toBe('No tool named lookup_fact was offered.')
+    expect(offeredTools(emu)).toEqual([[]])
     await page.waitForURL(/#\/chat\//)
     await expect.poll(() => mcpToggle().getAttribute('aria-pressed')).toBe('false')
     const chatId = decodeURIComponent(page.url().split('#/chat/')[1])
