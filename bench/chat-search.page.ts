@@ -1,8 +1,6 @@
 import {
   db,
   searchChats,
-  searchIndexCost,
-  warmSearchIndex,
   MessageTableService,
   type ChatRecord,
   type MessageRecord,
@@ -10,6 +8,7 @@ import {
 import { createPinia, setActivePinia } from 'pinia'
 import { useChat } from '../src/engine'
 import { chatHistoryJson, chatHistoryMarkdown, saveTextFile } from '../src/settings/data'
+import { ChatIndexer } from '../src/store/search/chatIndexer'
 import { plainSearchChats } from '../test/fixtures/plainChatSearch'
 import { seededRandom } from '../test/fixtures/searchCorpus'
 
@@ -167,12 +166,19 @@ export async function measureIndexBuild(): Promise<{
 }> {
   const memory = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory
   const before = memory?.usedJSHeapSize ?? 0
-  const [, tasks] = await watchLongTasks(() => warmSearchIndex())
-  const cost = searchIndexCost()
+  const indexer = new ChatIndexer(db)
+  const t0 = performance.now()
+  // Here in the page's own thread; the app builds it in its search worker.
+  const [, tasks] = await watchLongTasks(async () => {
+    await indexer.restart()
+    while (await indexer.buildStep());
+    while ((await indexer.drain(0)) > 0);
+  })
+  const ms = performance.now() - t0
   const after = memory?.usedJSHeapSize ?? 0
   return {
-    ms: cost.buildMs,
-    messages: cost.builtMessages,
+    ms,
+    messages: await db.messages.count(),
     longestTask: tasks.longest,
     heapMb: (after - before) / 1e6,
   }
@@ -188,7 +194,8 @@ export async function measureWrites(
     role: 'assistant',
     status: 'generating',
   })
-  await warmSearchIndex()
+  const indexer = new ChatIndexer(db)
+  while ((await indexer.drain(0)) > 0);
   let text = ''
   const t0 = performance.now()
   for (let i = 0; i < pieces; i += 1) {
@@ -197,7 +204,7 @@ export async function measureWrites(
   }
   const perWriteMs = (performance.now() - t0) / pieces
   const t1 = performance.now()
-  await warmSearchIndex()
+  await indexer.drain(0)
   return { perWriteMs, refreshMs: performance.now() - t1 }
 }
 

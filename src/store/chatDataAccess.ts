@@ -168,7 +168,7 @@ export const chatDataAccess = {
     return guarded<NextActiveChat>(
       options({ code: 'findNextChatFailed' }, 15000, '查找下一个激活聊天时获取所有聊天超时'),
       async () => {
-        const next = (await ChatTableService.getAllChats()).find((chat) => chat.id !== chatId)
+        const next = await ChatTableService.getNewestChatExcept(chatId)
         return next
           ? { success: true, nextActiveChatId: next.id, nextActiveChat: toChatView(next) }
           : { success: true, nextActiveChatId: NEW_CHAT_ID }

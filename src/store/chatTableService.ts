@@ -75,6 +75,20 @@ export const ChatTableService = {
     )
   },
 
+  /** The most recently changed chat other than the given one, read through the index. */
+  async getNewestChatExcept(chatId: string): Promise<ChatRecord | undefined> {
+    const indexed = await withTimeout(
+      db.chats
+        .orderBy('updated')
+        .reverse()
+        .filter((chat) => chat.id !== chatId)
+        .first(),
+      { timeout: 15000, timeoutMessage: '获取全部聊天超时' },
+    )
+    // Rows without a change time are not in the index; they count as changed at 0.
+    return indexed ?? (await this.getAllChats()).find((chat) => chat.id !== chatId)
+  },
+
   async updateChat(chatId: string, fields: ChatChanges): Promise<void> {
     const changes = { ...fields, updated: Date.now() }
     await withTimeout(db.chats.update(chatId, changes), {

@@ -1,5 +1,8 @@
 import { Dexie, type EntityTable, type Transaction } from 'dexie'
+import { chatOrderMiddleware, repairChatOrder, withChatOrder } from './chatOrder'
 import { messageWriteMiddleware } from './messageWrites'
+import { INDEX_TABLES } from './search/indexTables'
+import { searchQueueMiddleware } from './search/searchQueue'
 import type {
   AttachmentRecord,
   ChatRecord,
@@ -14,7 +17,7 @@ import type {
 } from './records'
 
 export const DATABASE_NAME = 'QuorvexDB'
-export const SCHEMA_VERSION = 8
+export const SCHEMA_VERSION = 9
 
 type Stores = Record<string, string>
 
@@ -32,9 +35,17 @@ const V5: Stores = { ...V4, qv_providerModels: '++id, providerKey, modelName' }
 const V6: Stores = { ...V5, qv_tools: 'id, name, enabled, updatedAt' }
 const V7: Stores = { ...V6, qv_chats: 'id, updated, time, knowledgeBasePath' }
 const V8: Stores = { ...V7, qv_mcpServers: 'id, kind, enabled, updatedAt' }
+const V9: Stores = {
+  ...V8,
+  qv_chats: 'id, updated, time, knowledgeBasePath, listedActivity, pinnedActivity',
+  [INDEX_TABLES.queue]: 'id',
+  [INDEX_TABLES.grams]: '[gram+block]',
+  [INDEX_TABLES.chats]: 'id, &no',
+  [INDEX_TABLES.meta]: 'key',
+}
 
 /** Every schema version with its table list, oldest first (tests rebuild old databases from it). */
-export const SCHEMA_HISTORY: readonly Stores[] = [V1, V2, V3, V4, V5, V6, V7, V8]
+export const SCHEMA_HISTORY: readonly Stores[] = [V1, V2, V3, V4, V5, V6, V7, V8, V9]
 
 export const SEARCH_WEB_TOOL_ID = 'searchWeb'
 
@@ -75,8 +86,21 @@ export class QuorvexDB extends Dexie {
     this.version(7).stores(V7)
     // Version 8 adds the MCP server table, empty.
     this.version(8).stores(V8)
-    // The chat search keeps its message index current from here.
+    // Version 9 orders chats by activity for the sidebar's pages and adds the search index's
+    // tables; the index fills itself in the background, so no message row is touched here.
+    this.version(9)
+      .stores(V9)
+      .upgrade((tx) =>
+        tx
+          .table('qv_chats')
+          .toCollection()
+          .modify((row: ChatRecord, ref: { value: ChatRecord }) => {
+            ref.value = withChatOrder(row)
+          }),
+      )
     this.use(messageWriteMiddleware('qv_messages'))
+    this.use(chatOrderMiddleware('qv_chats'))
+    this.use(searchQueueMiddleware('qv_messages', INDEX_TABLES.queue))
 
     const handle = this as unknown as Record<string, unknown>
     handle.chats = this.table('qv_chats')
@@ -98,4 +122,8 @@ export const db = new QuorvexDB()
 /** Opens the database once at start-up; later calls are answered by the same open handle. */
 export async function openDatabase(): Promise<void> {
   await db.open()
+  // Chats written past the app join the sidebar's order in the background.
+  repairChatOrder(db, 'qv_chats').catch((error: unknown) =>
+    console.error('[MessageDatabase] 整理聊天顺序失败:', error),
+  )
 }

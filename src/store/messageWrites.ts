@@ -60,7 +60,8 @@ function reportOnCommit(request: DBCoreMutateRequest, commit: MessageCommit | un
   else report()
 }
 
-function touchedIds(request: DBCoreMutateRequest): string[] | undefined {
+/** The message ids a write names; undefined for a range delete, which names none. */
+export function touchedIds(request: DBCoreMutateRequest): string[] | undefined {
   switch (request.type) {
     case 'add':
     case 'put': {

@@ -63,6 +63,7 @@ const enUS = {
     title: 'Chat',
     newChat: 'New Chat',
     chatList: 'Chats',
+    searchIndexing: 'Still indexing… {percent}%',
     searchChats: 'Search chats...',
     searchIndexRebuilding: 'Rebuilding the search index...',
     noChats: 'No chats',

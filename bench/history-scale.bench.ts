@@ -1,0 +1,375 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { CDPSession, Page } from 'playwright-core'
+import {
+  builtClientExists,
+  DIST,
+  frameLine,
+  heapMB,
+  stopWatchingFrames,
+  watchFrames,
+  withApp,
+  type AppBench,
+} from './appBench'
+import { summarize } from './harness'
+import { ABSENT_TERM, CHINESE_TERM, COMMON_TERM, RARE_TERM, seedHistory } from './historySeed'
+
+// Years of history in the production build: the sidebar over 5,000 to 50,000 chats, and search,
+// export and restore over 100,000 to 1,000,000 messages. Every figure is the median of 3 runs.
+
+const RUNS = 3
+const CHAT_SIZES = (process.env.BENCH_CHATS ?? '5000,20000,50000').split(',').map(Number)
+const MESSAGE_SIZES = (process.env.BENCH_MESSAGES ?? '100000,300000,1000000')
+  .split(',')
+  .map(Number)
+const PER_CHAT = 100
+const RESTORE_SIZE = Number(process.env.BENCH_RESTORE ?? 100000)
+const only = process.env.BENCH_ONLY?.split(',')
+const wanted = (name: string) => !only || only.includes(name)
+
+if (!builtClientExists()) {
+  console.log(`skipped: no built client in ${DIST} (npm run build)`)
+  process.exit(0)
+}
+
+const median = (samples: number[]) => summarize(samples).median
+const ms = (value: number) => `${value.toFixed(0)} ms`
+const mb = (value: number) => `${value.toFixed(0)} MB`
+
+// Installed before the page's own scripts: the first frame with a usable composer, the first
+// with a chat row on screen, and every long task of the start.
+const START_PROBE = `(() => {
+  const w = globalThis
+  w.__start = { composer: 0, row: 0, longestTask: 0 }
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.__start.longestTask = Math.max(w.__start.longestTask, e.duration)
+  }).observe({ type: 'longtask', buffered: true })
+  const look = () => {
+    const input = document.querySelector('[data-testid="composer-input"]')
+    if (!w.__start.composer && input && !input.disabled) w.__start.composer = performance.now()
+    const row = document.querySelector('[data-testid="chat-item"]')
+    if (!w.__start.row && row && row.getBoundingClientRect().height > 0) w.__start.row = performance.now()
+    if (!w.__start.composer || !w.__start.row) requestAnimationFrame(look)
+  }
+  requestAnimationFrame(look)
+})()`
+
+interface StartFigures {
+  composer: number
+  row: number
+  longestTask: number
+}
+
+async function startOnce(page: Page): Promise<StartFigures> {
+  await page.reload()
+  const figures = await page.waitForFunction(
+    () => {
+      const start = (globalThis as { __start?: StartFigures }).__start
+      return start && start.composer && start.row ? start : null
+    },
+    undefined,
+    { timeout: 600000 },
+  )
+  // Long tasks of the first second after the row count as the start's.
+  await page.waitForTimeout(1000)
+  const value = (await figures.jsonValue()) as StartFigures
+  const longestTask = await page.evaluate(
+    () => (globalThis as unknown as { __start: StartFigures }).__start.longestTask,
+  )
+  return { ...value, longestTask }
+}
+
+const SIDEBAR_SCROLLER =
+  '[data-testid="chat-scroller"], [data-testid="chat-list"] [data-reka-scroll-area-viewport]'
+
+async function sidebarElements(page: Page): Promise<{ sidebar: number; page: number }> {
+  return page.evaluate(() => ({
+    sidebar: document.querySelector('[data-testid="chat-list"]')?.getElementsByTagName('*').length ?? 0,
+    page: document.getElementsByTagName('*').length,
+  }))
+}
+
+async function scrollSidebar(page: Page): Promise<string> {
+  await watchFrames(page)
+  const steps = await page.evaluate(
+    (selector) =>
+      new Promise<number>((done) => {
+        const scroller = document.querySelector<HTMLElement>(selector)
+        if (!scroller) return done(-1)
+        let steps = 0
+        const step = () => {
+          const end = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1
+          if (end || steps >= 400) return done(steps)
+          scroller.scrollTop += 600
+          steps += 1
+          requestAnimationFrame(step)
+        }
+        requestAnimationFrame(step)
+      }),
+    SIDEBAR_SCROLLER,
+  )
+  const frames = await stopWatchingFrames(page)
+  await page.evaluate((selector) => {
+    const scroller = document.querySelector<HTMLElement>(selector)
+    if (scroller) scroller.scrollTop = 0
+  }, SIDEBAR_SCROLLER)
+  return `${steps} steps of 600 px, ${frameLine(frames)}`
+}
+
+interface SearchFigures {
+  /** Key to the first row with a snippet painted. */
+  first: number
+  /** Key to the final answer (statistics line or empty state) painted. */
+  final: number
+  longestTask: number
+  stats: string
+}
+
+/** Types a whole term at once and times the first hit and the final answer to the paint. */
+async function search(page: Page, term: string): Promise<SearchFigures> {
+  const box = page.getByTestId('chat-search')
+  await box.fill('')
+  await page.waitForFunction(() => !document.querySelector('[data-testid="chat-item-snippet"]'))
+  await page.waitForTimeout(300)
+  return box.evaluate(
+    (input: HTMLInputElement, term) =>
+      new Promise<SearchFigures>((done) => {
+        const list = document.querySelector('[data-testid="chat-list"]') as HTMLElement
+        let first = 0
+        let longestTask = 0
+        const tasks = new PerformanceObserver((entries) => {
+          for (const e of entries.getEntries()) longestTask = Math.max(longestTask, e.duration)
+        })
+        tasks.observe({ type: 'longtask', buffered: false })
+        const painted = (then: (at: number) => void) =>
+          requestAnimationFrame(() => setTimeout(() => then(performance.now() - typed), 0))
+        const check = () => {
+          if (!first && list.querySelector('[data-testid="chat-item-snippet"]'))
+            painted((at) => (first ||= at))
+          const stats = list.querySelector('[data-testid="search-stats"]')
+          if (stats || list.querySelector('[data-testid="chat-list-empty"]')) {
+            observer.disconnect()
+            painted((final) => {
+              tasks.disconnect()
+              done({ first: first || final, final, longestTask, stats: stats?.textContent ?? '' })
+            })
+          }
+        }
+        const observer = new MutationObserver(check)
+        observer.observe(list, { childList: true, subtree: true, characterData: true })
+        const typed = performance.now()
+        input.value = term
+        input.dispatchEvent(new Event('input', { bubbles: true }))
+      }),
+    term,
+  )
+}
+
+async function indexState(page: Page): Promise<{ state?: string; indexed?: number } | null> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((ok, fail) => {
+      const open = indexedDB.open('QuorvexDB')
+      open.onsuccess = () => ok(open.result)
+      open.onerror = () => fail(open.error)
+    })
+    try {
+      if (!db.objectStoreNames.contains('qv_searchMeta')) return null
+      return await new Promise((ok, fail) => {
+        const get = db.transaction('qv_searchMeta').objectStore('qv_searchMeta').get('build')
+        get.onsuccess = () => ok(get.result ?? {})
+        get.onerror = () => fail(get.error)
+      })
+    } finally {
+      db.close()
+    }
+  })
+}
+
+async function waitForIndex(page: Page): Promise<string> {
+  const t0 = Date.now()
+  for (;;) {
+    const state = await indexState(page)
+    if (state === null) return 'no persistent index in this build'
+    if (state.state === 'complete') return `index built in ${((Date.now() - t0) / 1000).toFixed(1)} s after the search`
+    if (Date.now() - t0 > 30 * 60_000) return 'index not built in 30 minutes'
+    await page.waitForTimeout(1000)
+  }
+}
+
+async function sampleHeap<T>(cdp: CDPSession, work: () => Promise<T>): Promise<[T, number]> {
+  let peak = 0
+  let running = true
+  const sampler = (async () => {
+    while (running) {
+      const { metrics } = await cdp.send('Performance.getMetrics').catch(() => ({ metrics: [] }))
+      const used = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0
+      peak = Math.max(peak, used / 2 ** 20)
+      await new Promise((wake) => setTimeout(wake, 200))
+    }
+  })()
+  try {
+    return [await work(), peak]
+  } finally {
+    running = false
+    await sampler
+  }
+}
+
+async function measureChats(chats: number): Promise<void> {
+  await withApp(async ({ page, cdp }) => {
+    await seedHistory(page, { chats, perChat: 2, pinned: 6 })
+    await page.addInitScript({ content: START_PROBE })
+    const runs: StartFigures[] = []
+    const heaps: number[] = []
+    for (let run = 0; run < RUNS; run++) {
+      runs.push(await startOnce(page))
+      heaps.push(await heapMB(cdp))
+    }
+    const elements = await sidebarElements(page)
+    console.log(
+      `${chats} chats: composer ${ms(median(runs.map((r) => r.composer)))} after load, ` +
+        `first chat row ${ms(median(runs.map((r) => r.row - r.composer)))} after the composer, ` +
+        `longest task of the start ${ms(median(runs.map((r) => r.longestTask)))}, ` +
+        `heap ${mb(median(heaps))}, ${elements.sidebar} elements in the sidebar (${elements.page} in the page)`,
+    )
+    const scrolls: string[] = []
+    for (let run = 0; run < RUNS; run++) scrolls.push(await scrollSidebar(page))
+    console.log(`${chats} chats: scroll the sidebar: ${scrolls.join(' | ')}`)
+    const clears: number[] = []
+    for (let run = 0; run < RUNS; run++) {
+      await search(page, 'same title')
+      await watchFrames(page)
+      const t0 = Date.now()
+      await page.getByTestId('chat-search').fill('')
+      await page.waitForFunction(() => !document.querySelector('[data-testid="chat-item-snippet"]'))
+      await page.waitForTimeout(500)
+      clears.push((await stopWatchingFrames(page)).longestTask)
+      void t0
+    }
+    console.log(`${chats} chats: clearing the search box: longest task ${ms(median(clears))}`)
+  })
+}
+
+async function measureMessages(messages: number): Promise<void> {
+  const folder = mkdtempSync(join(tmpdir(), 'quorvex-scale-export-'))
+  const exported = join(folder, 'history.json')
+  try {
+    await withApp(
+      async (app) => {
+        const { page, cdp } = app
+        const chats = Math.ceil(messages / PER_CHAT)
+        const seedStart = Date.now()
+        await seedHistory(page, { chats, perChat: PER_CHAT })
+        console.log(`${messages} messages: seeded ${chats} chats in ${((Date.now() - seedStart) / 1000).toFixed(1)} s`)
+        await page.addInitScript({ content: START_PROBE })
+        const first = await startOnce(page)
+        const beforeReady = await search(page, RARE_TERM)
+        console.log(
+          `${messages} messages, first start: composer ${ms(first.composer)}, ` +
+            `a search right after start: first hit ${ms(beforeReady.first)}, answer ${ms(beforeReady.final)} ` +
+            `("${beforeReady.stats}"), longest task ${ms(beforeReady.longestTask)}, heap ${mb(await heapMB(cdp))}`,
+        )
+        console.log(`${messages} messages: ${await waitForIndex(page)}`)
+        const starts: StartFigures[] = []
+        const heaps: number[] = []
+        const firstSearch: SearchFigures[] = []
+        for (let run = 0; run < RUNS; run++) {
+          starts.push(await startOnce(page))
+          heaps.push(await heapMB(cdp))
+          firstSearch.push(await search(page, RARE_TERM))
+        }
+        console.log(
+          `${messages} messages, restarted: composer ${ms(median(starts.map((s) => s.composer)))}, ` +
+            `heap after start ${mb(median(heaps))}, a search right after start: first hit ` +
+            `${ms(median(firstSearch.map((s) => s.first)))}, answer ${ms(median(firstSearch.map((s) => s.final)))}`,
+        )
+        for (const [label, term] of [
+          ['rare', RARE_TERM],
+          ['common', COMMON_TERM],
+          ['Chinese', CHINESE_TERM],
+          ['two letters', '天气'],
+          ['absent', ABSENT_TERM],
+        ]) {
+          const runs: SearchFigures[] = []
+          for (let run = 0; run < RUNS; run++) runs.push(await search(page, term))
+          console.log(
+            `${messages} messages, ${label} "${term}": first hit ${ms(median(runs.map((r) => r.first)))}, ` +
+              `answer painted ${ms(median(runs.map((r) => r.final)))} after the key, longest task ` +
+              `${ms(median(runs.map((r) => r.longestTask)))}; "${runs[0].stats}"`,
+          )
+        }
+        await page.getByTestId('chat-search').fill('')
+        if (wanted('export')) await measureExport(app, messages, exported)
+      },
+      {
+        dialogs: {
+          save: async () => ({ canceled: false, filePath: exported }),
+          openDirectory: async () => ({ canceled: true, filePaths: [] }),
+        },
+      },
+    )
+    if (wanted('restore') && messages === RESTORE_SIZE) await measureRestore(exported, messages)
+  } finally {
+    rmSync(folder, { recursive: true, force: true })
+  }
+}
+
+async function openDataPage(page: Page): Promise<void> {
+  await page.evaluate(() => (location.hash = '#/setting/data'))
+  await page.getByTestId('data-settings').waitFor()
+}
+
+async function measureExport(app: AppBench, messages: number, file: string): Promise<void> {
+  const { page, cdp } = app
+  await openDataPage(page)
+  await page.getByTestId('history-format').click()
+  await page.getByRole('menuitem', { name: /JSON/ }).click()
+  await heapMB(cdp)
+  await watchFrames(page)
+  const t0 = Date.now()
+  const [outcome, peak] = await sampleHeap(cdp, async () => {
+    await page.getByTestId('export-history').click()
+    try {
+      await page.getByText(/Chat history exported|会话历史记录导出成功|Failed to export|导出会话历史记录失败/).first().waitFor({ timeout: 20 * 60_000 })
+      return 'done'
+    } catch (error) {
+      return `failed: ${(error as Error).message.split('\n')[0]}`
+    }
+  })
+  const took = Date.now() - t0
+  const frames = await stopWatchingFrames(page).catch(() => null)
+  const size = (() => {
+    try {
+      return statSync(file).size / 2 ** 20
+    } catch {
+      return 0
+    }
+  })()
+  console.log(
+    `${messages} messages, export JSON: ${outcome} in ${(took / 1000).toFixed(1)} s, peak heap ${mb(peak)}, ` +
+      `longest task ${frames ? ms(frames.longestTask) : 'unknown (page gone)'}, file ${mb(size)}`,
+  )
+}
+
+async function measureRestore(file: string, messages: number): Promise<void> {
+  await withApp(async ({ page, cdp }) => {
+    await openDataPage(page)
+    await watchFrames(page)
+    const t0 = Date.now()
+    const [outcome, peak] = await sampleHeap(cdp, async () => {
+      await page.getByTestId('restore-file').setInputFiles(file)
+      await page.getByTestId('restore-outcome').waitFor({ timeout: 20 * 60_000 })
+      return (await page.getByTestId('restore-outcome').textContent()) ?? ''
+    })
+    const took = Date.now() - t0
+    const frames = await stopWatchingFrames(page)
+    console.log(
+      `restore ${messages} messages: ${(took / 1000).toFixed(1)} s, peak heap ${mb(peak)}, ` +
+        `longest task ${ms(frames.longestTask)}; "${outcome.trim()}"`,
+    )
+  })
+}
+
+if (wanted('chats')) for (const chats of CHAT_SIZES) await measureChats(chats)
+if (wanted('messages')) for (const messages of MESSAGE_SIZES) await measureMessages(messages)
