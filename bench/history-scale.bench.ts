@@ -20,9 +20,7 @@ import { ABSENT_TERM, CHINESE_TERM, COMMON_TERM, RARE_TERM, seedHistory } from '
 
 const RUNS = 3
 const CHAT_SIZES = (process.env.BENCH_CHATS ?? '5000,20000,50000').split(',').map(Number)
-const MESSAGE_SIZES = (process.env.BENCH_MESSAGES ?? '100000,300000,1000000')
-  .split(',')
-  .map(Number)
+const MESSAGE_SIZES = (process.env.BENCH_MESSAGES ?? '100000,300000,1000000').split(',').map(Number)
 const PER_CHAT = 100
 const RESTORE_SIZE = Number(process.env.BENCH_RESTORE ?? 100000)
 const only = process.env.BENCH_ONLY?.split(',')
@@ -85,7 +83,8 @@ const SIDEBAR_SCROLLER =
 
 async function sidebarElements(page: Page): Promise<{ sidebar: number; page: number }> {
   return page.evaluate(() => ({
-    sidebar: document.querySelector('[data-testid="chat-list"]')?.getElementsByTagName('*').length ?? 0,
+    sidebar:
+      document.querySelector('[data-testid="chat-list"]')?.getElementsByTagName('*').length ?? 0,
     page: document.getElementsByTagName('*').length,
   }))
 }
@@ -191,7 +190,8 @@ async function waitForIndex(page: Page): Promise<string> {
   for (;;) {
     const state = await indexState(page)
     if (state === null) return 'no persistent index in this build'
-    if (state.state === 'complete') return `index built in ${((Date.now() - t0) / 1000).toFixed(1)} s after the search`
+    if (state.state === 'complete')
+      return `index built in ${((Date.now() - t0) / 1000).toFixed(1)} s after the search`
     if (Date.now() - t0 > 30 * 60_000) return 'index not built in 30 minutes'
     await page.waitForTimeout(1000)
   }
@@ -261,7 +261,9 @@ async function measureMessages(messages: number): Promise<void> {
         const chats = Math.ceil(messages / PER_CHAT)
         const seedStart = Date.now()
         await seedHistory(page, { chats, perChat: PER_CHAT })
-        console.log(`${messages} messages: seeded ${chats} chats in ${((Date.now() - seedStart) / 1000).toFixed(1)} s`)
+        console.log(
+          `${messages} messages: seeded ${chats} chats in ${((Date.now() - seedStart) / 1000).toFixed(1)} s`,
+        )
         await page.addInitScript({ content: START_PROBE })
         const first = await startOnce(page)
         const beforeReady = await search(page, RARE_TERM)
@@ -331,7 +333,12 @@ async function measureExport(app: AppBench, messages: number, file: string): Pro
   const [outcome, peak] = await sampleHeap(cdp, async () => {
     await page.getByTestId('export-history').click()
     try {
-      await page.getByText(/Chat history exported|会话历史记录导出成功|Failed to export|导出会话历史记录失败/).first().waitFor({ timeout: 20 * 60_000 })
+      await page
+        .getByText(
+          /Chat history exported|会话历史记录导出成功|Failed to export|导出会话历史记录失败/,
+        )
+        .first()
+        .waitFor({ timeout: 20 * 60_000 })
       return 'done'
     } catch (error) {
       return `failed: ${(error as Error).message.split('\n')[0]}`

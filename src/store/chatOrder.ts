@@ -30,7 +30,9 @@ export function withChatOrder<T extends object>(row: T): T & ChatOrderFields {
   const { listedActivity: _listed, pinnedActivity: _pinned, ...rest } = chat
   const activity = chatActivity(chat)
   return (
-    chat.pinned === true ? { ...rest, pinnedActivity: activity } : { ...rest, listedActivity: activity }
+    chat.pinned === true
+      ? { ...rest, pinnedActivity: activity }
+      : { ...rest, listedActivity: activity }
   ) as T & ChatOrderFields
 }
 
@@ -74,7 +76,10 @@ export async function repairChatOrder(db: Dexie, tableName: string): Promise<num
   ])
   if (all === listed + pinned) return 0
   return table
-    .filter((row: ChatOrderFields) => row.listedActivity === undefined && row.pinnedActivity === undefined)
+    .filter(
+      (row: ChatOrderFields) =>
+        row.listedActivity === undefined && row.pinnedActivity === undefined,
+    )
     .modify((row: object, ref: { value: object }) => {
       ref.value = withChatOrder(row)
     })

@@ -323,12 +323,19 @@ describe('upgrading to the chats ordered by activity', () => {
     expect(await current.chats.orderBy('pinnedActivity').primaryKeys()).toEqual(['pinned'])
     // Later writes keep the place current: a pin moves the chat to the pinned ones.
     await current.chats.update('talked', { pinned: true })
-    expect(await current.chats.orderBy('pinnedActivity').primaryKeys()).toEqual(['talked', 'pinned'])
+    expect(await current.chats.orderBy('pinnedActivity').primaryKeys()).toEqual([
+      'talked',
+      'pinned',
+    ])
   })
   it('places chats written past the app, and costs only counts when all are placed', async () => {
     const name = freshName()
     const current = await openCurrent(name)
-    await current.chats.put({ ...(ROWS.qv_chats as unknown as ChatRecord), id: 'kept', pinned: true })
+    await current.chats.put({
+      ...(ROWS.qv_chats as unknown as ChatRecord),
+      id: 'kept',
+      pinned: true,
+    })
     // Another handle, without the app's middleware, as a row written past the app.
     const bare = new Dexie(name)
     bare.version(SCHEMA_VERSION).stores(SCHEMA_HISTORY[SCHEMA_VERSION - 1])

@@ -63,7 +63,7 @@ const enUS = {
     title: 'Chat',
     newChat: 'New Chat',
     chatList: 'Chats',
-    searchIndexing: 'Still indexing… {percent}%',
+    searchIndexing: 'Still indexing… {count}%',
     searchChats: 'Search chats...',
     searchIndexRebuilding: 'Rebuilding the search index...',
     noChats: 'No chats',

@@ -63,7 +63,7 @@ const zhCN = {
     title: '对话',
     newChat: '新建对话',
     chatList: '对话列表',
-    searchIndexing: '仍在建立索引… {percent}%',
+    searchIndexing: '仍在建立索引… {count}%',
     searchChats: '搜索对话...',
     searchIndexRebuilding: '正在重建搜索索引...',
     noChats: '暂无对话',

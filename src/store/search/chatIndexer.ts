@@ -161,7 +161,8 @@ export class ChatIndexer {
     for (const row of rows) {
       if (!row || typeof row.chatId !== 'string') continue
       let entry = byChat.get(row.chatId)
-      if (!entry) byChat.set(row.chatId, (entry = { chatId: row.chatId, grams: new Set(), newest: 0 }))
+      if (!entry)
+        byChat.set(row.chatId, (entry = { chatId: row.chatId, grams: new Set(), newest: 0 }))
       addMessage(entry, row)
     }
     await this.write([...byChat.values()], async () => {

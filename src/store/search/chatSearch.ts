@@ -45,7 +45,7 @@ class SearchConnection {
   start(): void {
     if (this.worker || typeof Worker !== 'function' || typeof window === 'undefined') return
     try {
-      this.worker = new Worker(new URL('./search.worker.ts', import.meta.url), { type: 'module' })
+      this.worker = new Worker(new URL('./searchWorker.ts', import.meta.url), { type: 'module' })
     } catch (error) {
       console.warn('[chatSearch] 搜索线程启动失败，改在页面中搜索:', error)
       return

@@ -5,7 +5,13 @@ import { toChatView, toMessageView } from '../views'
 import { andInto, chatNumbers, orInto } from './chatBits'
 import { ChatIndexer, chatMessages } from './chatIndexer'
 import { hasLoneSurrogate, needleLookup, prefixEnd } from './grams'
-import { ALL_MESSAGES, INDEX_TABLES, type GramRow, type IndexedChatRow, type QueueRow } from './indexTables'
+import {
+  ALL_MESSAGES,
+  INDEX_TABLES,
+  type GramRow,
+  type IndexedChatRow,
+  type QueueRow,
+} from './indexTables'
 import { firstMatchingText, messageSearchTexts, searchSnippet } from './searchTexts'
 import { now } from './yieldToPage'
 
@@ -195,7 +201,12 @@ export class ChatSearchEngine {
         if (!listener.partial || now() - lastPartial < PARTIAL_EVERY_MS) return
         lastPartial = now()
         listener.partial(
-          answer(true, found.filter((row) => !hitByChat.has(row.chatId)).map((row) => this.messageHit(row, rowsById, viewOf, needle))),
+          answer(
+            true,
+            found
+              .filter((row) => !hitByChat.has(row.chatId))
+              .map((row) => this.messageHit(row, rowsById, viewOf, needle)),
+          ),
         )
       }
       const walk = plan.scanned === 'all' || plan.scanned.size > 0 ? this.walk() : undefined
@@ -284,8 +295,7 @@ export class ChatSearchEngine {
     const complete = build.state === 'complete'
     const covered = (id: string) => complete || (build.cursor !== '' && id <= build.cursor)
     const rebuilding = queue.some((row) => row.id === ALL_MESSAGES)
-    const indexed =
-      rebuilding || hasLoneSurrogate(needle) ? 'all' : await this.indexedChats(needle)
+    const indexed = rebuilding || hasLoneSurrogate(needle) ? 'all' : await this.indexedChats(needle)
     const bounds = new Map<string, number>()
     const scanned = indexed === 'all' ? 'all' : new Set<string>()
     for (const row of rows) {
@@ -301,7 +311,8 @@ export class ChatSearchEngine {
       queue.filter((row) => row.id !== ALL_MESSAGES).map((row) => row.id),
     )
     for (const row of pending) {
-      if (!row || !rowsById.has(row.chatId) || scanned === 'all' || scanned.has(row.chatId)) continue
+      if (!row || !rowsById.has(row.chatId) || scanned === 'all' || scanned.has(row.chatId))
+        continue
       const at = typeof row.timestamp === 'number' ? row.timestamp : -Infinity
       bounds.set(row.chatId, Math.max(bounds.get(row.chatId) ?? -Infinity, at))
     }
@@ -334,10 +345,7 @@ export class ChatSearchEngine {
     } else {
       const perGram = await Promise.all(
         lookup.grams.map((gram) =>
-          grams
-            .where('[gram+block]')
-            .between([gram, Dexie.minKey], [gram, Dexie.maxKey])
-            .toArray(),
+          grams.where('[gram+block]').between([gram, Dexie.minKey], [gram, Dexie.maxKey]).toArray(),
         ),
       )
       perGram.sort((a, b) => a.length - b.length)

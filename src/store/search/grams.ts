@@ -22,7 +22,8 @@ export function needleLookup(needle: string): NeedleLookup {
   const points = Array.from(needle)
   if (points.length < 3) return { kind: 'prefix', prefix: needle }
   const grams = new Set<string>()
-  for (let i = 0; i + 2 < points.length; i += 1) grams.add(points[i] + points[i + 1] + points[i + 2])
+  for (let i = 0; i + 2 < points.length; i += 1)
+    grams.add(points[i] + points[i + 1] + points[i + 2])
   return { kind: 'all', grams: [...grams] }
 }
 

@@ -7,7 +7,10 @@ import { ALL_MESSAGES, type QueueRow } from './indexTables'
  * transaction: a write that commits is always noted, one that fails never is, so the index
  * catches up after a crash or a write from another window.
  */
-export function searchQueueMiddleware(messageTable: string, queueTable: string): Middleware<DBCore> {
+export function searchQueueMiddleware(
+  messageTable: string,
+  queueTable: string,
+): Middleware<DBCore> {
   return {
     stack: 'dbcore',
     name: 'searchQueue',
@@ -37,7 +40,8 @@ export function searchQueueMiddleware(messageTable: string, queueTable: string):
                 at,
                 v: Math.random(),
               }))
-              if (values.length > 0) await queue.mutate({ type: 'put', trans: request.trans, values })
+              if (values.length > 0)
+                await queue.mutate({ type: 'put', trans: request.trans, values })
               return result
             },
           }

@@ -69,13 +69,16 @@ export function useChatPages(
   function line(index: number): ListLine | undefined {
     const ref = lineAt(counts.value, index)
     if (!ref) return undefined
-    if (ref.kind === 'header') return { kind: 'header', key: `header-${ref.category}`, category: ref.category }
+    if (ref.kind === 'header')
+      return { kind: 'header', key: `header-${ref.category}`, category: ref.category }
     if (ref.kind === 'pinned') {
       const chat = shape.value!.pinned[ref.index]
       return { kind: 'chat', key: chat.id, chat }
     }
     const chat = pages.value.get(Math.floor(ref.index / PAGE_SIZE))?.[ref.index % PAGE_SIZE]
-    return chat ? { kind: 'chat', key: chat.id, chat } : { kind: 'pending', key: `row-${ref.index}` }
+    return chat
+      ? { kind: 'chat', key: chat.id, chat }
+      : { kind: 'pending', key: `row-${ref.index}` }
   }
 
   /** Reads and follows the pages under the lines shown, and lets the others go. */

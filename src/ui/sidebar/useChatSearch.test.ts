@@ -112,7 +112,12 @@ describe('useChatSearch', () => {
     state.searchQuery.value = 'first'
     await nextTick()
     await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS)
-    const hit = { chat: view('found', 3), matchType: 'chat' as const, matchedFields: ['x'], snippet: '' }
+    const hit = {
+      chat: view('found', 3),
+      matchType: 'chat' as const,
+      matchedFields: ['x'],
+      snippet: '',
+    }
     calls[0].onPartial?.({ results: [hit], stats, partial: true, indexing: 40 })
     expect(state.searchResults.value.map((f) => f.chat.id)).toEqual(['found'])
     expect(state.indexing.value).toBe(40)

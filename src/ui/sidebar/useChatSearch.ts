@@ -70,7 +70,10 @@ export function useChatSearch(search: typeof searchChats = searchChats) {
       const answer = await search(
         trimmed,
         { limit: SEARCH_LIMIT },
-        { onPartial: (partial) => controller.signal.aborted || show(partial), signal: controller.signal },
+        {
+          onPartial: (partial) => controller.signal.aborted || show(partial),
+          signal: controller.signal,
+        },
       )
       if (controller.signal.aborted) return
       show(answer)

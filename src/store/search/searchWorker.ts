@@ -32,7 +32,11 @@ scope.onmessage = (event: MessageEvent<SearchRequest>) => {
     .then((answer) => reply({ type: 'answer', id, answer }))
     .catch((error: unknown) => {
       if (!(error instanceof SearchCancelled))
-        reply({ type: 'error', id, message: error instanceof Error ? error.message : String(error) })
+        reply({
+          type: 'error',
+          id,
+          message: error instanceof Error ? error.message : String(error),
+        })
     })
     .finally(() => cancelled.delete(id))
 }
