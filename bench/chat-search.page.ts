@@ -7,7 +7,12 @@ import {
 } from '../src/store'
 import { createPinia, setActivePinia } from 'pinia'
 import { useChat } from '../src/engine'
-import { chatHistoryJson, chatHistoryMarkdown, saveTextFile } from '../src/settings/data'
+import {
+  chatHistoryJson,
+  chatHistoryMarkdown,
+  saveTextFile,
+  type ExportedChat,
+} from '../src/settings/data'
 import { ChatIndexer } from '../src/store/search/chatIndexer'
 import { plainSearchChats } from '../test/fixtures/plainChatSearch'
 import { seededRandom } from '../test/fixtures/searchCorpus'
@@ -240,7 +245,9 @@ export async function measureExport(): Promise<{
     const registry = { ready: async () => {}, getProvider: () => undefined }
     const result = await useChat({ registry }).exportChatHistory()
     if (!result.success) throw new Error(result.error)
-    return result.data
+    const chats: ExportedChat[] = []
+    for await (const chat of result.chats) chats.push(chat)
+    return chats
   })
   const [json, jsonFigure] = await phase(() => chatHistoryJson(chats, new Date()))
   const [, markdown] = await phase(() =>

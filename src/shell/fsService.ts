@@ -86,10 +86,15 @@ export async function ensureFolder(folder: string): Promise<void> {
 /** Only UTF-8: other encodings would let a text write lay down arbitrary bytes. */
 const TEXT_ENCODINGS = new Set(['utf8', 'utf-8'])
 
+/**
+ * Writes a text to a file the user chose in the save dialog: in place of what it held, or, with
+ * `append`, after it (a long file written piece by piece).
+ */
 export async function writeTextFile(
   args: WriteTextFileArgs,
   grants: Grants,
   timeLimitMs = FILE_TIME_LIMIT_MS,
+  mode: { append?: boolean } = {},
 ): Promise<true> {
   const { realFolder, real } = await grants.writable(args?.filePath)
   const encoding = (args.encoding ?? 'utf8').toLowerCase()
@@ -102,11 +107,12 @@ export async function writeTextFile(
       // A folder swapped for a link since the dialog leads somewhere else now.
       if (!samePath(await realpath(realFolder), realFolder)) throw new AccessRefused()
       await requireRegularOrMissing(real)
-      const handle = await openChecked(real, constants.O_WRONLY | constants.O_CREAT, 0o666)
+      const flags = constants.O_WRONLY | constants.O_CREAT | (mode.append ? constants.O_APPEND : 0)
+      const handle = await openChecked(real, flags, 0o666)
       try {
         if (!(await handle.stat()).isFile()) throw new Error('Not a regular file')
         // Emptied only once the handle is known to be the chosen file.
-        await handle.truncate(0)
+        if (!mode.append) await handle.truncate(0)
         await handle.writeFile(content, { encoding: 'utf8' })
       } finally {
         await handle.close()

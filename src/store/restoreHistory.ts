@@ -1,4 +1,4 @@
-import { ChatTableService } from './chatTableService'
+import { latestPreview } from './chatTableService'
 import { generateShortText } from './content'
 import { db } from './database'
 import { NEW_CHAT_ID, newId } from './ids'
@@ -20,9 +20,10 @@ export interface RestoreSummary {
 }
 
 /**
- * Adds the chats of an export that are not stored yet, with their messages, all in one
- * transaction: a failure writes nothing. A chat whose id exists is skipped whole and the
- * stored one stays as it is. Messages get new ids and timestamps in their order.
+ * Adds the chats of an export that are not stored yet, with their messages and statistics,
+ * all in one transaction: a failure writes nothing. A chat whose id exists is skipped whole and
+ * the stored one stays as it is, so a restore cut short can simply be run again. Messages get
+ * new ids and timestamps in their order.
  */
 export async function restoreChatHistory(chats: readonly RestoredChat[]): Promise<RestoreSummary> {
   const summary: RestoreSummary = {
@@ -31,7 +32,6 @@ export async function restoreChatHistory(chats: readonly RestoredChat[]): Promis
     addedMessages: 0,
     skippedMessages: 0,
   }
-  const added: string[] = []
   await db.transaction('rw', db.chats, db.messages, async () => {
     const stored = await db.chats.bulkGet(chats.map((chat) => chat.id))
     const seen = new Set<string>()
@@ -45,13 +45,15 @@ export async function restoreChatHistory(chats: readonly RestoredChat[]): Promis
         return
       }
       seen.add(chat.id)
+      const last = chat.messages[chat.messages.length - 1]
       chatRows.push({
         id: chat.id,
         short: chat.short,
         time: chat.time,
         updated: now,
-        lastMsgPreview: '',
-        messageCount: 0,
+        lastMsgPreview: last ? latestPreview(last) : '',
+        ...(last ? { lastMsgTime: chat.time + chat.messages.length - 1 } : {}),
+        messageCount: chat.messages.length,
         reasoningStrength: 'default',
       })
       chat.messages.forEach((message, position) => {
@@ -65,13 +67,11 @@ export async function restoreChatHistory(chats: readonly RestoredChat[]): Promis
           timestamp: chat.time + position,
         })
       })
-      added.push(chat.id)
       summary.addedChats += 1
       summary.addedMessages += chat.messages.length
     })
     await db.chats.bulkAdd(chatRows)
     await db.messages.bulkAdd(messageRows)
   })
-  for (const chatId of added) await ChatTableService.updateMessageStats(chatId)
   return summary
 }

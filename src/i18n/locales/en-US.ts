@@ -521,6 +521,7 @@ const enUS = {
     exportFailed: 'Export failed',
     modelConfigExportSuccess: 'Model configuration exported successfully',
     modelConfigExportFailed: 'Failed to export model configuration',
+    exportCancelled: 'Export cancelled',
     chatHistoryExportSuccess: 'Chat history exported successfully',
     chatHistoryExportFailed: 'Failed to export chat history',
     searchIndex: 'Search Index',
@@ -538,7 +539,7 @@ const enUS = {
     restoreDesc:
       'Add the chats of a chat-history JSON exported here. Chats that already exist are kept as they are.',
     restoreChoose: 'Choose File',
-    restoring: 'Restoring...',
+    restoreProgress: 'Restoring… {count}%',
     restoreAdded: 'Added {count} chats with {total} messages.',
     restoreSkipped: 'Skipped {count} chats ({total} messages) that already exist.',
     restoreNotJson: 'This file is not valid JSON. Nothing was imported.',
