@@ -13,7 +13,7 @@ import {
   type AppBench,
 } from './appBench'
 import { summarize } from './harness'
-import { ABSENT_TERM, CHINESE_TERM, COMMON_TERM, RARE_TERM, seedHistory } from './historySeed'
+import { ABSENT_TERM, CHINESE_TERM, COMMON_TERM, RARE_TERM, seedHistory } from '../test/fixtures/historySeed'
 
 // Years of history in the production build: the sidebar over 5,000 to 50,000 chats, and search,
 // export and restore over 100,000 to 1,000,000 messages. Every figure is the median of 3 runs.
@@ -150,6 +150,7 @@ async function search(page: Page, term: string): Promise<SearchFigures> {
           if (stats || list.querySelector('[data-testid="chat-list-empty"]')) {
             observer.disconnect()
             painted((final) => {
+              for (const e of tasks.takeRecords()) longestTask = Math.max(longestTask, e.duration)
               tasks.disconnect()
               done({ first: first || final, final, longestTask, stats: stats?.textContent ?? '' })
             })

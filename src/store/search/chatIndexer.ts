@@ -73,8 +73,9 @@ export class ChatIndexer {
 
   /**
    * Checks the index against the messages at start: a missing build row, an empty index over
-   * stored messages, or more messages than were ever indexed (rows written past the app)
-   * start a new build.
+   * stored messages, or more messages than were stored at the build and written since (rows
+   * written past the app; edits count as writes too, so this catches most, not all) start a
+   * new build.
    */
   async checkOnStart(): Promise<void> {
     const build = (await this.meta.get('build')) as BuildRow | undefined
@@ -110,8 +111,17 @@ export class ChatIndexer {
     if (build.state === 'complete') return false
     const chats = await this.db.chats.where(':id').above(build.cursor).limit(CHATS_PER_STEP).keys()
     if (chats.length === 0) {
-      const messages = await this.db.messages.count()
-      await this.meta.put({ ...build, state: 'complete', builtMessages: messages, written: 0 })
+      const [messages, queued] = await Promise.all([
+        this.db.messages.count(),
+        this.db.table(INDEX_TABLES.queue).count(),
+      ])
+      // The writes still queued are among the messages counted: reading them adds nothing new.
+      await this.meta.put({
+        ...build,
+        state: 'complete',
+        builtMessages: messages,
+        written: -queued,
+      })
       return false
     }
     const batch: ChatGrams[] = []
@@ -147,8 +157,10 @@ export class ChatIndexer {
   async drain(quietMs: number): Promise<number> {
     const started = now()
     const queue = this.db.table<QueueRow, string>(INDEX_TABLES.queue)
+    // Noted by wall-clock time, as the page that wrote them knows it.
+    const settledBefore = Date.now() - quietMs
     const due = (await queue.toArray())
-      .filter((row) => started - row.at >= quietMs || quietMs === 0)
+      .filter((row) => row.at <= settledBefore)
       .slice(0, QUEUE_BATCH)
     if (due.length === 0) return 0
     if (due.some((row) => row.id === ALL_MESSAGES)) {

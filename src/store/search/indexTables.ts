@@ -33,7 +33,7 @@ export interface BuildRow {
   cursor: string
   done: number
   total: number
-  /** Messages stored when the build finished, and message writes indexed since. */
+  /** Messages stored when the build finished, and message writes read since (less those queued then). */
   builtMessages: number
   written: number
 }
