@@ -7,13 +7,20 @@ import {
   DIST,
   frameLine,
   heapMB,
+  putRows,
   stopWatchingFrames,
   watchFrames,
   withApp,
   type AppBench,
 } from './appBench'
 import { summarize } from './harness'
-import { ABSENT_TERM, CHINESE_TERM, COMMON_TERM, RARE_TERM, seedHistory } from '../test/fixtures/historySeed'
+import {
+  ABSENT_TERM,
+  CHINESE_TERM,
+  COMMON_TERM,
+  RARE_TERM,
+  seedHistory,
+} from '../test/fixtures/historySeed'
 
 // Years of history in the production build: the sidebar over 5,000 to 50,000 chats, and search,
 // export and restore over 100,000 to 1,000,000 messages. Every figure is the median of 3 runs.
@@ -379,5 +386,115 @@ async function measureRestore(file: string, messages: number): Promise<void> {
   })
 }
 
+/** A reply of about `bytes` characters as a long document: headings, prose, lists, code, tables. */
+function longReply(bytes: number): string {
+  const parts: string[] = []
+  let size = 0
+  for (let i = 0; size < bytes; i += 1) {
+    const part = [
+      `## Section ${i}`,
+      `The renderer reads section ${i} of a long answer, with *emphasis*, \`inline code\` and a [link](https://example.com/${i}).`,
+      `- point one of ${i}\n- point two of ${i}\n- point three of ${i}`,
+      [
+        '```ts',
+        ...Array.from(
+          { length: 12 },
+          (_, l) => `const value${l} = compute(${i}, ${l}) // line ${l}`,
+        ),
+        '```',
+      ].join('\n'),
+      `| key | value |\n| --- | --- |\n| a${i} | ${i} |\n| b${i} | ${i + 1} |`,
+    ].join('\n\n')
+    parts.push(part)
+    size += part.length + 2
+  }
+  return parts.join('\n\n')
+}
+
+async function measureLongReply(): Promise<void> {
+  await withApp(async ({ page, cdp }) => {
+    const text = longReply(2 * 1024 * 1024)
+    const chatId = 'long-reply-chat'
+    const now = Date.now()
+    await putRows(page, {
+      qv_chats: [
+        {
+          id: chatId,
+          short: 'One long reply',
+          time: now,
+          updated: now,
+          lastMsgPreview: '',
+          lastMsgTime: now,
+          listedActivity: now,
+          messageCount: 2,
+          reasoningStrength: 'default',
+        },
+      ],
+      qv_messages: [
+        {
+          id: 'long-q',
+          chatId,
+          role: 'user',
+          content: 'Write it all',
+          short: 'Write it all',
+          status: 'completed',
+          timestamp: now - 1,
+        },
+        {
+          id: 'long-a',
+          chatId,
+          role: 'assistant',
+          content: text,
+          short: '',
+          status: 'completed',
+          timestamp: now,
+        },
+      ],
+    })
+    await page.reload()
+    await page.getByTestId('chat-item').first().waitFor()
+    const runs: { shown: number; longestTask: number; elements: number }[] = []
+    for (let run = 0; run < RUNS; run++) {
+      await page.evaluate(() => (location.hash = '#/'))
+      await page.getByTestId('home').waitFor()
+      await page.waitForTimeout(500)
+      await watchFrames(page)
+      const shown = await page.evaluate(
+        (chatId) =>
+          new Promise<number>((done) => {
+            const t0 = performance.now()
+            location.hash = `#/chat/${chatId}`
+            const look = () => {
+              const content = document.querySelector(
+                '[data-message-id="long-a"] [data-testid="assistant-content"]',
+              )
+              const box = content?.getBoundingClientRect()
+              const visible =
+                box &&
+                box.bottom > 0 &&
+                box.top < innerHeight &&
+                (content?.textContent?.trim().length ?? 0) > 0
+              if (visible) return done(performance.now() - t0)
+              if (performance.now() - t0 > 60000) return done(NaN)
+              requestAnimationFrame(look)
+            }
+            requestAnimationFrame(look)
+          }),
+        chatId,
+      )
+      await page.waitForTimeout(2000)
+      const frames = await stopWatchingFrames(page)
+      const elements = await page.evaluate(() => document.getElementsByTagName('*').length)
+      runs.push({ shown, longestTask: frames.longestTask, elements })
+    }
+    console.log(
+      `a chat with one ${(text.length / 2 ** 20).toFixed(1)} MB reply: first visible text ${ms(median(runs.map((r) => r.shown)))}, ` +
+        `longest task ${ms(median(runs.map((r) => r.longestTask)))} (in the 2 s after), ` +
+        `${median(runs.map((r) => r.elements))} elements, heap ${mb(await heapMB(cdp))}`,
+    )
+  })
+}
+
+if (wanted('long-reply')) await measureLongReply()
 if (wanted('chats')) for (const chats of CHAT_SIZES) await measureChats(chats)
 if (wanted('messages')) for (const messages of MESSAGE_SIZES) await measureMessages(messages)

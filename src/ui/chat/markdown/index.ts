@@ -3,3 +3,4 @@
 export { default as MarkdownView } from './LazyMarkdownView.vue'
 export { loadMarkdownView } from './loadMarkdownView'
 export { default as PlainText } from './PlainText.vue'
+export { REVEAL_TEXT_EVENT } from './revealText'
