@@ -205,6 +205,51 @@ async function waitForIndex(page: Page): Promise<string> {
   }
 }
 
+async function readMeta(page: Page, key: string): Promise<Record<string, unknown> | undefined> {
+  return page.evaluate(async (key) => {
+    const db = await new Promise<IDBDatabase>((ok, fail) => {
+      const open = indexedDB.open('QuorvexDB')
+      open.onsuccess = () => ok(open.result)
+      open.onerror = () => fail(open.error)
+    })
+    try {
+      if (!db.objectStoreNames.contains('qv_searchMeta')) return undefined
+      return await new Promise((ok) => {
+        const get = db.transaction('qv_searchMeta').objectStore('qv_searchMeta').get(key)
+        get.onsuccess = () => ok(get.result)
+      })
+    } finally {
+      db.close()
+    }
+  }, key)
+}
+
+/** Edits a question through the app, then reads how long the index took to take it in. */
+async function measureIndexing(page: Page): Promise<string> {
+  if (!(await readMeta(page, 'build'))) return 'no persistent index in this build'
+  const times: number[] = []
+  for (let run = 0; run < RUNS; run++) {
+    await page.evaluate(() => (location.hash = '#/chat/00000001-0000-4000-8000-000000000000'))
+    const question = page.getByTestId('user-message').last()
+    await question.waitFor()
+    await question.hover()
+    await question.getByRole('button', { name: 'Edit' }).click()
+    await page.getByTestId('edit-message-text').fill(`An edited question, run ${run}`)
+    await page.getByRole('button', { name: 'Save', exact: true }).click()
+    const before = JSON.stringify(await readMeta(page, 'stats'))
+    for (let wait = 0; wait < 60; wait++) {
+      await page.waitForTimeout(500)
+      const stats = await readMeta(page, 'stats')
+      if (JSON.stringify(stats) !== before) {
+        const drain = stats?.lastDrain as { messages: number; ms: number }
+        times.push(drain.ms / Math.max(1, drain.messages))
+        break
+      }
+    }
+  }
+  return `indexing an edited message: ${times.map((t) => t.toFixed(1)).join(' / ')} ms (in the worker, per message)`
+}
+
 async function sampleHeap<T>(cdp: CDPSession, work: () => Promise<T>): Promise<[T, number]> {
   let peak = 0
   let running = true
@@ -310,6 +355,7 @@ async function measureMessages(messages: number): Promise<void> {
           )
         }
         await page.getByTestId('chat-search').fill('')
+        console.log(`${messages} messages: ${await measureIndexing(page)}`)
         if (wanted('export')) await measureExport(app, messages, exported)
       },
       {

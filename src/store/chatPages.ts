@@ -15,17 +15,20 @@ export interface ChatListShape {
 }
 
 async function readShape(starts: readonly number[]): Promise<ChatListShape> {
-  const pinned = await db.chats.orderBy('pinnedActivity').reverse().toArray()
   const listed = db.chats.where('listedActivity')
-  const bands = await Promise.all(
-    [...starts, -Infinity].map((start, i) => {
-      const end = i === 0 ? Infinity : starts[i - 1]
-      return end === Infinity
+  // The recent bands are small ranges; the oldest, most of the table, is what the others leave
+  // (counting a whole index costs several times counting the table).
+  const [pinned, all, ...recent] = await Promise.all([
+    db.chats.orderBy('pinnedActivity').reverse().toArray(),
+    db.chats.count(),
+    ...starts.map((start, i) =>
+      i === 0
         ? listed.aboveOrEqual(start).count()
-        : listed.between(start, end, true, false).count()
-    }),
-  )
-  return { pinned: pinned.map(toChatView), bands }
+        : listed.between(start, starts[i - 1], true, false).count(),
+    ),
+  ])
+  const older = all - pinned.length - recent.reduce((sum, count) => sum + count, 0)
+  return { pinned: pinned.map(toChatView), bands: [...recent, Math.max(0, older)] }
 }
 
 /** Keeps the list's shape current. */

@@ -107,6 +107,15 @@ export const ChatTableService = {
     if (unchanged.length > 0) yield unchanged
   },
 
+  /** Every knowledge-base folder a chat is bound to, read from the index alone. */
+  async boundFolders(): Promise<string[]> {
+    const keys = await withTimeout(db.chats.orderBy('knowledgeBasePath').uniqueKeys(), {
+      timeout: 15000,
+      timeoutMessage: '获取全部聊天超时',
+    })
+    return keys.filter((key): key is string => typeof key === 'string' && key !== '')
+  },
+
   countChats(): Promise<number> {
     return withTimeout(db.chats.count(), { timeoutMessage: '获取全部聊天超时' })
   },

@@ -122,8 +122,13 @@ export const db = new QuorvexDB()
 /** Opens the database once at start-up; later calls are answered by the same open handle. */
 export async function openDatabase(): Promise<void> {
   await db.open()
-  // Chats written past the app join the sidebar's order in the background.
-  repairChatOrder(db, 'qv_chats').catch((error: unknown) =>
-    console.error('[MessageDatabase] 整理聊天顺序失败:', error),
-  )
+  // Chats written past the app join the sidebar's order in the background, once the start is
+  // over: the check counts whole indexes.
+  setTimeout(() => {
+    repairChatOrder(db, 'qv_chats').catch((error: unknown) =>
+      console.error('[MessageDatabase] 整理聊天顺序失败:', error),
+    )
+  }, REPAIR_AFTER_MS)
 }
+
+const REPAIR_AFTER_MS = 3000

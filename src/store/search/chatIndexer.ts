@@ -79,14 +79,14 @@ export class ChatIndexer {
    */
   async checkOnStart(): Promise<void> {
     const build = (await this.meta.get('build')) as BuildRow | undefined
-    const [messages, grams] = await Promise.all([
+    if (!build) return this.restart()
+    if (build.state !== 'complete') return
+    const [messages, anyGram] = await Promise.all([
       this.db.messages.count(),
-      this.db.table(INDEX_TABLES.grams).count(),
+      this.db.table(INDEX_TABLES.grams).toCollection().first(),
     ])
     const damaged =
-      !build ||
-      (build.state === 'complete' &&
-        ((messages > 0 && grams === 0) || messages > build.builtMessages + build.written))
+      (messages > 0 && anyGram === undefined) || messages > build.builtMessages + build.written
     if (damaged) await this.restart()
   }
 

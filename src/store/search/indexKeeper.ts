@@ -8,6 +8,8 @@ const IDLE_MS = 5000
 const BUILD_LOCK = 'quorvex-search-index-build'
 
 const pause = (ms: number) => new Promise<void>((wake) => setTimeout(wake, ms))
+/** The check counts every message: it waits until the window's start is over. */
+const CHECK_AFTER_MS = 2000
 
 /** Runs `step` holding the build lock when the platform has locks; answers false when busy. */
 async function withBuildLock(step: () => Promise<boolean>): Promise<boolean | undefined> {
@@ -39,6 +41,7 @@ export class IndexKeeper {
 
   private async run(): Promise<void> {
     try {
+      await pause(CHECK_AFTER_MS)
       await withBuildLock(async () => {
         await this.indexer.checkOnStart()
         return true
