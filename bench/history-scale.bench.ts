@@ -255,7 +255,13 @@ async function sampleHeap<T>(cdp: CDPSession, work: () => Promise<T>): Promise<[
   let running = true
   const sampler = (async () => {
     while (running) {
-      const { metrics } = await cdp.send('Performance.getMetrics').catch(() => ({ metrics: [] }))
+      // A page that crashed answers nothing: the sample gives up after a second.
+      const { metrics } = await Promise.race([
+        cdp.send('Performance.getMetrics'),
+        new Promise<{ metrics: { name: string; value: number }[] }>((resolve) =>
+          setTimeout(() => resolve({ metrics: [] }), 1000),
+        ),
+      ]).catch(() => ({ metrics: [] }))
       const used = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0
       peak = Math.max(peak, used / 2 ** 20)
       await new Promise((wake) => setTimeout(wake, 200))
@@ -386,14 +392,18 @@ async function measureExport(app: AppBench, messages: number, file: string): Pro
   const t0 = Date.now()
   const [outcome, peak] = await sampleHeap(cdp, async () => {
     await page.getByTestId('export-history').click()
+    const crashed = new Promise<string>((resolve) =>
+      page.once('crash', () => resolve('the page crashed')),
+    )
     try {
-      await page
+      const shown = page
         .getByText(
           /Chat history exported|会话历史记录导出成功|Failed to export|导出会话历史记录失败/,
         )
         .first()
         .waitFor({ timeout: 20 * 60_000 })
-      return 'done'
+        .then(() => 'done')
+      return await Promise.race([shown, crashed])
     } catch (error) {
       return `failed: ${(error as Error).message.split('\n')[0]}`
     }

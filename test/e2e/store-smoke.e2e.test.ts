@@ -170,9 +170,12 @@ describe('the built client and its local database', () => {
     })
     const keys = (rows: unknown[]) => rows.map((row) => (row as { key: string }).key).sort()
     expect(keys(after.qv_providers)).toEqual(keys(before))
-    // Kept, with its place in the sidebar's order beside it.
-    expect(after.qv_chats).toEqual([PLACED_CHAT])
+    expect(after.qv_chats).toEqual([CHAT])
     expect(after.qv_messages).toEqual([MESSAGE])
+    // A chat written past the client gets its place in the sidebar's order once the start is over.
+    await expect
+      .poll(async () => (await exchange(page, { read: ['qv_chats'] })).qv_chats, { timeout: 15000 })
+      .toEqual([PLACED_CHAT])
     expect(after.messagesOf).toEqual([MESSAGE.id])
     await expectSmokeChatShown(page)
   })
