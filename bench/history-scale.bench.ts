@@ -13,6 +13,7 @@ import {
   withApp,
   type AppBench,
 } from './appBench'
+import { getRow } from '../test/e2e/appRows'
 import { summarize } from './harness'
 import {
   ABSENT_TERM,
@@ -173,31 +174,11 @@ async function search(page: Page, term: string): Promise<SearchFigures> {
   )
 }
 
-async function indexState(page: Page): Promise<{ state?: string; indexed?: number } | null> {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((ok, fail) => {
-      const open = indexedDB.open('QuorvexDB')
-      open.onsuccess = () => ok(open.result)
-      open.onerror = () => fail(open.error)
-    })
-    try {
-      if (!db.objectStoreNames.contains('qv_searchMeta')) return null
-      return await new Promise((ok, fail) => {
-        const get = db.transaction('qv_searchMeta').objectStore('qv_searchMeta').get('build')
-        get.onsuccess = () => ok(get.result ?? {})
-        get.onerror = () => fail(get.error)
-      })
-    } finally {
-      db.close()
-    }
-  })
-}
-
 async function waitForIndex(page: Page): Promise<string> {
   const t0 = Date.now()
   for (;;) {
-    const state = await indexState(page)
-    if (state === null) return 'no persistent index in this build'
+    if (!(await hasIndex(page))) return 'no persistent index in this build'
+    const state = (await readMeta(page, 'build')) ?? {}
     if (state.state === 'complete')
       return `index built in ${((Date.now() - t0) / 1000).toFixed(1)} s after the search`
     if (Date.now() - t0 > 30 * 60_000) return 'index not built in 30 minutes'
@@ -205,28 +186,29 @@ async function waitForIndex(page: Page): Promise<string> {
   }
 }
 
+/** A row of the search index's own table; undefined when absent, or in a build without it. */
 async function readMeta(page: Page, key: string): Promise<Record<string, unknown> | undefined> {
-  return page.evaluate(async (key) => {
-    const db = await new Promise<IDBDatabase>((ok, fail) => {
+  if (!(await hasIndex(page))) return undefined
+  return (await getRow(page, 'qv_searchMeta', key)) ?? undefined
+}
+
+async function hasIndex(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    const names = await new Promise<DOMStringList>((ok, fail) => {
       const open = indexedDB.open('QuorvexDB')
-      open.onsuccess = () => ok(open.result)
+      open.onsuccess = () => {
+        ok(open.result.objectStoreNames)
+        open.result.close()
+      }
       open.onerror = () => fail(open.error)
     })
-    try {
-      if (!db.objectStoreNames.contains('qv_searchMeta')) return undefined
-      return await new Promise((ok) => {
-        const get = db.transaction('qv_searchMeta').objectStore('qv_searchMeta').get(key)
-        get.onsuccess = () => ok(get.result)
-      })
-    } finally {
-      db.close()
-    }
-  }, key)
+    return names.contains('qv_searchMeta')
+  })
 }
 
 /** Edits a question through the app, then reads how long the index took to take it in. */
 async function measureIndexing(page: Page): Promise<string> {
-  if (!(await readMeta(page, 'build'))) return 'no persistent index in this build'
+  if (!(await hasIndex(page))) return 'no persistent index in this build'
   const times: number[] = []
   for (let run = 0; run < RUNS; run++) {
     await page.evaluate(() => (location.hash = '#/chat/00000001-0000-4000-8000-000000000000'))

@@ -1,4 +1,5 @@
 import type { DBCore, Dexie, Middleware } from 'dexie'
+import { mutationMiddleware } from './tableMiddleware'
 
 /**
  * Fields the storage keeps on every chat row so that the sidebar reads chats by last activity
@@ -38,29 +39,15 @@ export function withChatOrder<T extends object>(row: T): T & ChatOrderFields {
 
 /** Database middleware that keeps the order fields of every chat row written. */
 export function chatOrderMiddleware(tableName: string): Middleware<DBCore> {
-  return {
-    stack: 'dbcore',
-    name: 'chatOrder',
-    create: (down) => ({
-      ...down,
-      table(name) {
-        const table = down.table(name)
-        if (name !== tableName) return table
-        return {
-          ...table,
-          mutate(request) {
-            if (request.type !== 'put' && request.type !== 'add') return table.mutate(request)
-            return table.mutate({
-              ...request,
-              values: request.values.map((value: unknown) =>
-                value && typeof value === 'object' ? withChatOrder(value) : value,
-              ),
-            })
-          },
-        }
-      },
-    }),
-  }
+  return mutationMiddleware('chatOrder', tableName, (table, request) => {
+    if (request.type !== 'put' && request.type !== 'add') return table.mutate(request)
+    return table.mutate({
+      ...request,
+      values: request.values.map((value: unknown) =>
+        value && typeof value === 'object' ? withChatOrder(value) : value,
+      ),
+    })
+  })
 }
 
 /**

@@ -164,6 +164,15 @@ describe('opening QuorvexDB', () => {
 
 describe('the schema history', () => {
   const v1 = ['qv_chats', 'qv_messages', 'qv_files', 'qv_attachments']
+  const v8 = [
+    ...v1,
+    'qv_imageCache',
+    'qv_providers',
+    'qv_prompts',
+    'qv_providerModels',
+    'qv_tools',
+    'qv_mcpServers',
+  ]
   it.each([
     [1, v1, 'id, updated, time'],
     [2, [...v1, 'qv_imageCache'], 'id, updated, time'],
@@ -184,31 +193,10 @@ describe('the schema history', () => {
       [...v1, 'qv_imageCache', 'qv_providers', 'qv_prompts', 'qv_providerModels', 'qv_tools'],
       'id, updated, time, knowledgeBasePath',
     ],
-    [
-      8,
-      [
-        ...v1,
-        'qv_imageCache',
-        'qv_providers',
-        'qv_prompts',
-        'qv_providerModels',
-        'qv_tools',
-        'qv_mcpServers',
-      ],
-      'id, updated, time, knowledgeBasePath',
-    ],
+    [8, v8, 'id, updated, time, knowledgeBasePath'],
     [
       9,
-      [
-        ...v1,
-        'qv_imageCache',
-        'qv_providers',
-        'qv_prompts',
-        'qv_providerModels',
-        'qv_tools',
-        'qv_mcpServers',
-        ...SEARCH_TABLES,
-      ],
+      [...v8, ...SEARCH_TABLES],
       'id, updated, time, knowledgeBasePath, listedActivity, pinnedActivity',
     ],
   ])('version %i holds its tables; chats are keyed as "%s"', (version, tables, chats) => {

@@ -1,4 +1,5 @@
 import type { DBCore, DBCoreMutateRequest, Middleware } from 'dexie'
+import { mutationMiddleware } from './tableMiddleware'
 
 /** Told which message ids a write touched; `undefined` means "any message may have changed". */
 export type MessageWriteListener = (ids: readonly string[] | undefined) => void
@@ -84,30 +85,16 @@ export function touchedIds(request: DBCoreMutateRequest): string[] | undefined {
  * to those who follow commits, once the write is committed, with the rows it stored.
  */
 export function messageWriteMiddleware(tableName: string): Middleware<DBCore> {
-  return {
-    stack: 'dbcore',
-    name: 'messageWrites',
-    create: (down) => ({
-      ...down,
-      table(name) {
-        const table = down.table(name)
-        if (name !== tableName) return table
-        return {
-          ...table,
-          async mutate(request) {
-            const ids = touchedIds(request)
-            notify(ids)
-            try {
-              const result = await table.mutate(request)
-              if (commitListeners.size > 0)
-                reportOnCommit(request, commitOf(request, ids, result.numFailures))
-              return result
-            } finally {
-              notify(ids)
-            }
-          },
-        }
-      },
-    }),
-  }
+  return mutationMiddleware('messageWrites', tableName, async (table, request) => {
+    const ids = touchedIds(request)
+    notify(ids)
+    try {
+      const result = await table.mutate(request)
+      if (commitListeners.size > 0)
+        reportOnCommit(request, commitOf(request, ids, result.numFailures))
+      return result
+    } finally {
+      notify(ids)
+    }
+  })
 }
