@@ -1,5 +1,5 @@
 import { JSONParser } from '@streamparser/json'
-import { isImageContentPart, type MessageContent, type RestoredChat } from '@/store'
+import { isImageContentPart, yieldToPage, type MessageContent, type RestoredChat } from '@/store'
 
 /** Why a file cannot be restored; the screen shows a text for each. */
 export type HistoryFileProblem = 'notJson' | 'notHistory' | 'malformed'
@@ -40,8 +40,8 @@ function readConversation(conversation: unknown, index: number): RestoredChat | 
   return restored
 }
 
-/** Characters handed to the parser at once. */
-const SLICE_CHARS = 64 * 1024
+/** Characters handed to the parser at once: a few milliseconds of parsing. */
+const SLICE_CHARS = 32 * 1024
 
 class Refused extends Error {
   constructor(
@@ -70,7 +70,8 @@ export async function readHistoryFile(
   onBatch: (chats: RestoredChat[]) => Promise<void>,
   options: HistoryReadOptions = {},
 ): Promise<HistoryFileOutcome> {
-  const batchMessages = options.batchMessages ?? 5000
+  // One transaction each: a few tens of milliseconds of the page's time to hand to the storage.
+  const batchMessages = options.batchMessages ?? 3000
   const parser = new JSONParser({
     paths: ['$.meta', '$.conversations', '$.conversations.*'],
     keepStack: false,
@@ -124,6 +125,8 @@ export async function readHistoryFile(
         parser.write(value.slice(at, end))
         at = end
         if (batchSize >= batchMessages) await handOn()
+        // A chunk of megabytes is read a slice per turn, so the page keeps answering.
+        else await yieldToPage()
       }
       read += value.length
       options.onProgress?.(Math.min(1, read / Math.max(1, file.size)))

@@ -178,14 +178,21 @@ export class ChatIndexer {
       addMessage(entry, row)
     }
     await this.write([...byChat.values()], async () => {
-      const still = await queue.bulkGet(due.map((row) => row.id))
+      const [still, build] = await Promise.all([
+        queue.bulkGet(due.map((row) => row.id)),
+        this.build(),
+      ])
       const settled = due.filter((row, i) => still[i]?.v === row.v).map((row) => row.id)
-      await queue.bulkDelete(settled)
-      const build = await this.build()
-      await this.meta.put({ ...build, written: build.written + due.length })
+      await Promise.all([
+        queue.bulkDelete(settled),
+        this.meta.put({ ...build, written: build.written + due.length }),
+      ])
     })
-    const stats = ((await this.meta.get('stats')) as StatsRow | undefined) ?? { key: 'stats' }
-    await this.meta.put({ ...stats, lastDrain: { messages: due.length, ms: now() - started } })
+    const stats: StatsRow = {
+      key: 'stats',
+      lastDrain: { messages: due.length, ms: now() - started },
+    }
+    await this.meta.put(stats)
     return due.length
   }
 
@@ -202,11 +209,12 @@ export class ChatIndexer {
       'rw',
       [INDEX_TABLES.grams, INDEX_TABLES.chats, INDEX_TABLES.meta, INDEX_TABLES.queue],
       async () => {
-        const counter = ((await this.meta.get('chatNumbers')) as CounterRow | undefined) ?? {
-          key: 'chatNumbers',
-          next: 0,
-        }
-        const known = await indexed.bulkGet(batch.map((entry) => entry.chatId))
+        const [storedCounter, known] = await Promise.all([
+          this.meta.get('chatNumbers') as Promise<CounterRow | undefined>,
+          indexed.bulkGet(batch.map((entry) => entry.chatId)),
+        ])
+        const counter: CounterRow = storedCounter ?? { key: 'chatNumbers', next: 0 }
+        const numbered = counter.next
         const chatRows: IndexedChatRow[] = batch.map((entry, i) => {
           const row = known[i]
           if (row) return { ...row, newest: Math.max(row.newest, entry.newest) }
@@ -234,10 +242,13 @@ export class ChatIndexer {
           row.bits = merged
           return true
         })
-        if (changed.length > 0) await grams.bulkPut(changed)
-        await indexed.bulkPut(chatRows)
-        await this.meta.put(counter)
-        await alongside()
+        // Written side by side: the transaction keeps their order.
+        await Promise.all([
+          changed.length > 0 ? grams.bulkPut(changed) : undefined,
+          indexed.bulkPut(chatRows),
+          counter.next !== numbered ? this.meta.put(counter) : undefined,
+          alongside(),
+        ])
       },
     )
   }

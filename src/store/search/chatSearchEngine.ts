@@ -116,6 +116,8 @@ interface Plan {
 
 /** Messages read at once by the walk. */
 const WALK_CHUNK = 2000
+/** Chats the index points to that are looked into side by side. */
+const CHATS_AT_ONCE = 8
 
 const PAGES = [16, 128, 1024]
 
@@ -241,11 +243,23 @@ export class ChatSearchEngine {
           }
           if (stop) break
         } else {
-          candidate += 1
-          if (matched.has(next.chatId)) continue
-          const match = await this.newestMatch(next.chatId, needle)
-          scannedMessages += match.read
-          if (match.row) note(match.row)
+          // A few chats at once, read side by side, then taken in order: the stop may come
+          // within them, and what lies past it is not used.
+          const batch: Candidate[] = []
+          while (batch.length < CHATS_AT_ONCE && candidate < plan.candidates.length) {
+            const chat = plan.candidates[candidate]
+            if (batch.length > 0 && chat.bound < walkBound) break
+            candidate += 1
+            if (!matched.has(chat.chatId)) batch.push(chat)
+          }
+          const matches = await Promise.all(
+            batch.map((chat) => this.newestMatch(chat.chatId, needle)),
+          )
+          for (const [i, match] of matches.entries()) {
+            if (enough(batch[i].bound)) break
+            scannedMessages += match.read
+            if (match.row) note(match.row)
+          }
         }
         tellPartial()
       }
