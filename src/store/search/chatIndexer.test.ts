@@ -5,7 +5,7 @@ import { searchCorpus } from '../../../test/fixtures/searchCorpus'
 import { db, SCHEMA_HISTORY, SCHEMA_VERSION } from '../database'
 import { MessageTableService } from '../messageTableService'
 import { ChatIndexer } from './chatIndexer'
-import { ChatSearchEngine } from './chatSearchEngine'
+import { ChatSearchEngine, SearchCancelled, type ChatSearchAnswer } from './chatSearchEngine'
 import { INDEX_TABLES, type BuildRow } from './indexTables'
 
 beforeEach(async () => {
@@ -111,4 +111,35 @@ describe('the index builder', () => {
       expect(before.length).toBeGreaterThan(0)
     },
   )
+})
+
+describe('a search in progress', () => {
+  it('tells the hits found so far before its answer, and ends when cancelled', async () => {
+    await seed(400, 8)
+    // Titles and the rest of the chats' own fields that hold nothing: only messages match.
+    await db.chats.toCollection().modify((chat) => {
+      chat.short = '-'
+      chat.lastMsgPreview = '-'
+      delete chat.systemPrompt
+      delete chat.model
+      delete chat.provider
+    })
+    const engine = new ChatSearchEngine(db)
+    const partial: ChatSearchAnswer[] = []
+    vi.useFakeTimers({ toFake: ['performance'] })
+    let clock = 0
+    vi.spyOn(performance, 'now').mockImplementation(() => (clock += 100))
+    const answer = await engine.search('e', { limit: 50 }, { partial: (a) => void partial.push(a) })
+    expect(partial.length).toBeGreaterThan(0)
+    for (const told of partial) {
+      expect(told.partial).toBe(true)
+      expect(told.indexing).toBe(0)
+    }
+    expect(answer.partial).toBeUndefined()
+    expect(answer.results.length).toBe(50)
+    let asked = 0
+    await expect(
+      engine.search('zzz-none', {}, { cancelled: () => ++asked > 3 }),
+    ).rejects.toBeInstanceOf(SearchCancelled)
+  })
 })

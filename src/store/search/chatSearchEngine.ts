@@ -183,86 +183,28 @@ export class ChatSearchEngine {
       const plan = await this.plan(needle, rows, rowsById)
       indexing = plan.indexing
       if (hits.length > 0) listener.partial?.(answer(true))
-      let walkDone = false
-      const need = limit - hits.length
-      const found: MessageRecord[] = []
-      const matched = new Set<string>()
-      // Times of the newest match of each chat that has no hit yet, newest first.
-      const fresh: number[] = []
-      const enough = (bound: number) => fresh.length >= need && bound < fresh[need - 1]
-      const note = (row: MessageRecord) => {
-        matched.add(row.chatId)
-        found.push(row)
-        if (hitByChat.has(row.chatId)) return
-        let i = fresh.length
-        while (i > 0 && fresh[i - 1] < row.timestamp) i -= 1
-        fresh.splice(i, 0, row.timestamp)
-      }
       let lastPartial = now()
-      const tellPartial = () => {
-        if (!listener.partial || now() - lastPartial < PARTIAL_EVERY_MS) return
-        lastPartial = now()
-        listener.partial(
-          answer(
-            true,
-            found
-              .filter((row) => !hitByChat.has(row.chatId))
-              .map((row) => this.messageHit(row, rowsById, viewOf, needle)),
-          ),
-        )
-      }
-      const walk = plan.scanned === 'all' || plan.scanned.size > 0 ? this.walk() : undefined
-      let chunk: MessageRecord[] = []
-      let at = 0
-      let candidate = 0
-      for (;;) {
-        if (listener.cancelled?.()) throw new SearchCancelled()
-        if (walk && at >= chunk.length) {
-          const next = await walk.next()
-          chunk = next.done ? [] : next.value
-          at = 0
-          if (next.done) walkDone = true
-        }
-        const walkBound = walk && !walkDone ? (chunk[at]?.timestamp ?? -Infinity) : -Infinity
-        const next = plan.candidates[candidate]
-        const candidateBound = next?.bound ?? -Infinity
-        if (enough(Math.max(walkBound, candidateBound))) break
-        if (walkBound === -Infinity && !next) break
-        if (at < chunk.length && walkBound >= candidateBound) {
-          // The walk looks at every message of the chats the index cannot answer for yet.
-          // A chat of the index with newer messages than the walk's next ones goes first.
-          const end = Math.min(chunk.length, at + 256)
-          let stop = false
-          for (; at < end && chunk[at].timestamp >= candidateBound; at += 1) {
-            const row = chunk[at]
-            if ((stop = enough(row.timestamp))) break
-            scannedMessages += 1
-            if (matched.has(row.chatId) || !rowsById.has(row.chatId)) continue
-            if (plan.scanned !== 'all' && !plan.scanned.has(row.chatId)) continue
-            if (matchesNeedle(row, needle)) note(row)
-          }
-          if (stop) break
-        } else {
-          // A few chats at once, read side by side, then taken in order: the stop may come
-          // within them, and what lies past it is not used.
-          const batch: Candidate[] = []
-          while (batch.length < CHATS_AT_ONCE && candidate < plan.candidates.length) {
-            const chat = plan.candidates[candidate]
-            if (batch.length > 0 && chat.bound < walkBound) break
-            candidate += 1
-            if (!matched.has(chat.chatId)) batch.push(chat)
-          }
-          const matches = await Promise.all(
-            batch.map((chat) => this.newestMatch(chat.chatId, needle)),
+      const gathered = await this.newestMatches(plan, needle, {
+        need: limit - hits.length,
+        exists: (chatId) => rowsById.has(chatId),
+        hasHit: (chatId) => hitByChat.has(chatId),
+        cancelled: listener.cancelled,
+        progress: (found, read) => {
+          if (!listener.partial || now() - lastPartial < PARTIAL_EVERY_MS) return
+          lastPartial = now()
+          scannedMessages = read
+          listener.partial(
+            answer(
+              true,
+              found
+                .filter((row) => !hitByChat.has(row.chatId))
+                .map((row) => this.messageHit(row, rowsById, viewOf, needle)),
+            ),
           )
-          for (const [i, match] of matches.entries()) {
-            if (enough(batch[i].bound)) break
-            scannedMessages += match.read
-            if (match.row) note(match.row)
-          }
-        }
-        tellPartial()
-      }
+        },
+      })
+      scannedMessages = gathered.read
+      const found = gathered.found
       found.sort(walkOrder)
       for (const row of found) {
         if (hits.length >= limit) break
@@ -278,6 +220,93 @@ export class ChatSearchEngine {
       }
     }
     return answer(false)
+  }
+
+  /**
+   * The newest matching message of each chat, newest first, for as many chats as it takes to
+   * know the `need` newest of the chats without a hit yet: the chats the index points to are
+   * looked into by their newest message time, the others walked through newest first.
+   */
+  private async newestMatches(
+    plan: Plan,
+    needle: string,
+    ask: {
+      need: number
+      exists: (chatId: string) => boolean
+      hasHit: (chatId: string) => boolean
+      cancelled?: () => boolean
+      progress: (found: readonly MessageRecord[], read: number) => void
+    },
+  ): Promise<{ found: MessageRecord[]; read: number }> {
+    const { need } = ask
+    let read = 0
+    const found: MessageRecord[] = []
+    const matched = new Set<string>()
+    // Times of the newest match of each chat that has no hit yet, newest first.
+    const fresh: number[] = []
+    const enough = (bound: number) => fresh.length >= need && bound < fresh[need - 1]
+    const note = (row: MessageRecord) => {
+      matched.add(row.chatId)
+      found.push(row)
+      if (ask.hasHit(row.chatId)) return
+      let i = fresh.length
+      while (i > 0 && fresh[i - 1] < row.timestamp) i -= 1
+      fresh.splice(i, 0, row.timestamp)
+    }
+    const walk = plan.scanned === 'all' || plan.scanned.size > 0 ? this.walk() : undefined
+    let walkDone = false
+    let chunk: MessageRecord[] = []
+    let at = 0
+    let candidate = 0
+    for (;;) {
+      if (ask.cancelled?.()) throw new SearchCancelled()
+      if (walk && at >= chunk.length) {
+        const next = await walk.next()
+        chunk = next.done ? [] : next.value
+        at = 0
+        if (next.done) walkDone = true
+      }
+      const walkBound = walk && !walkDone ? (chunk[at]?.timestamp ?? -Infinity) : -Infinity
+      const next = plan.candidates[candidate]
+      const candidateBound = next?.bound ?? -Infinity
+      if (enough(Math.max(walkBound, candidateBound))) break
+      if (walkBound === -Infinity && !next) break
+      if (at < chunk.length && walkBound >= candidateBound) {
+        // The walk looks at every message of the chats the index cannot answer for yet.
+        // A chat of the index with newer messages than the walk's next ones goes first.
+        const end = Math.min(chunk.length, at + 256)
+        let stop = false
+        for (; at < end && chunk[at].timestamp >= candidateBound; at += 1) {
+          const row = chunk[at]
+          if ((stop = enough(row.timestamp))) break
+          read += 1
+          if (matched.has(row.chatId) || !ask.exists(row.chatId)) continue
+          if (plan.scanned !== 'all' && !plan.scanned.has(row.chatId)) continue
+          if (matchesNeedle(row, needle)) note(row)
+        }
+        if (stop) break
+      } else {
+        // A few chats at once, read side by side, then taken in order: the stop may come
+        // within them, and what lies past it is not used.
+        const batch: Candidate[] = []
+        while (batch.length < CHATS_AT_ONCE && candidate < plan.candidates.length) {
+          const chat = plan.candidates[candidate]
+          if (batch.length > 0 && chat.bound < walkBound) break
+          candidate += 1
+          if (!matched.has(chat.chatId)) batch.push(chat)
+        }
+        const matches = await Promise.all(
+          batch.map((chat) => this.newestMatch(chat.chatId, needle)),
+        )
+        for (const [i, match] of matches.entries()) {
+          if (enough(batch[i].bound)) break
+          read += match.read
+          if (match.row) note(match.row)
+        }
+      }
+      ask.progress(found, read)
+    }
+    return { found, read }
   }
 
   private messageHit(
