@@ -154,7 +154,7 @@ describe('opening QuorvexDB', () => {
       qv_providerModels: ['++id', 'providerKey', 'modelName'],
       qv_tools: ['id', 'name', 'enabled', 'updatedAt'],
       qv_mcpServers: ['id', 'kind', 'enabled', 'updatedAt'],
-      qv_searchQueue: ['id'],
+      qv_searchQueue: ['id', 'at'],
       qv_searchGrams: ['[gram+block]'],
       qv_searchChats: ['id', '&no'],
       qv_searchMeta: ['key'],

@@ -38,7 +38,7 @@ const V8: Stores = { ...V7, qv_mcpServers: 'id, kind, enabled, updatedAt' }
 const V9: Stores = {
   ...V8,
   qv_chats: 'id, updated, time, knowledgeBasePath, listedActivity, pinnedActivity',
-  [INDEX_TABLES.queue]: 'id',
+  [INDEX_TABLES.queue]: 'id, at',
   [INDEX_TABLES.grams]: '[gram+block]',
   [INDEX_TABLES.chats]: 'id, &no',
   [INDEX_TABLES.meta]: 'key',

@@ -30,7 +30,7 @@ export interface FileSink {
 }
 
 /** Characters gathered before they are handed on: a few milliseconds to encode and send. */
-const FLUSH_CHARS = 2_000_000
+const FLUSH_CHARS = 1_000_000
 
 abstract class GatheringSink implements FileSink {
   private pending: string[] = []

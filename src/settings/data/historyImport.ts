@@ -71,7 +71,7 @@ export async function readHistoryFile(
   options: HistoryReadOptions = {},
 ): Promise<HistoryFileOutcome> {
   // One transaction each: a few tens of milliseconds of the page's time to hand to the storage.
-  const batchMessages = options.batchMessages ?? 3000
+  const batchMessages = options.batchMessages ?? 2000
   const parser = new JSONParser({
     paths: ['$.meta', '$.conversations', '$.conversations.*'],
     keepStack: false,

@@ -19,8 +19,8 @@ import { now } from './yieldToPage'
 /** Chats and messages read for one step of the build: one write of a few seconds' work. */
 const CHATS_PER_STEP = 200
 const MESSAGES_PER_STEP = 20_000
-/** Writes drained at once. */
-const QUEUE_BATCH = 500
+/** Writes drained at once: a restore queues a million. */
+const QUEUE_BATCH = 2000
 
 /** What one chat adds to the index: its pieces and its newest message time. */
 interface ChatGrams {
@@ -159,9 +159,7 @@ export class ChatIndexer {
     const queue = this.db.table<QueueRow, string>(INDEX_TABLES.queue)
     // Noted by wall-clock time, as the page that wrote them knows it.
     const settledBefore = Date.now() - quietMs
-    const due = (await queue.toArray())
-      .filter((row) => row.at <= settledBefore)
-      .slice(0, QUEUE_BATCH)
+    const due = await queue.where('at').belowOrEqual(settledBefore).limit(QUEUE_BATCH).toArray()
     if (due.length === 0) return 0
     if (due.some((row) => row.id === ALL_MESSAGES)) {
       await this.restart()
