@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { CDPSession, Page } from 'playwright-core'
 import { startHost, type HostSession } from '../src/shell/host/host'
+import type { HostDialogs } from '../src/shell/host/system'
 import { startEmulator, type Emulator } from '../test/emulator'
 import { putRows as putTableRows } from '../test/e2e/appRows'
 import { BENCH_PROVIDER } from './heavyProfile'
@@ -23,10 +24,18 @@ export function builtClientExists(): boolean {
   return existsSync(resolve(DIST, 'index.html'))
 }
 
-export async function withApp<T>(body: (app: AppBench) => Promise<T>): Promise<T> {
+export async function withApp<T>(
+  body: (app: AppBench) => Promise<T>,
+  options: { dialogs?: HostDialogs } = {},
+): Promise<T> {
   const emulator = await startEmulator({ pieceDelayMs: 2 })
   const profile = mkdtempSync(join(tmpdir(), 'quorvex-app-bench-'))
-  const host = await startHost({ distDir: DIST, userDataDir: profile, headless: true })
+  const host = await startHost({
+    distDir: DIST,
+    userDataDir: profile,
+    headless: true,
+    dialogs: options.dialogs,
+  })
   try {
     const { page } = host
     await page.addInitScript({ content: 'globalThis.__name = (fn) => fn' })

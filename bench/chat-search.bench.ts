@@ -1,7 +1,7 @@
 import { withBenchPage } from './harness'
 
 // Chat search over 1,000 chats × 100 messages (English and Chinese, reasoning and tool messages)
-// in real Chromium with its own IndexedDB: the shipped search (message index, sliced walk) and
+// in real Chromium with its own IndexedDB: the shipped search (persistent index) and
 // the plain scan, for a rare, a common, a Chinese and an absent term; the index's cost at start
 // and per streamed write; and the export of the whole history.
 const CHATS = Number(process.env.BENCH_CHATS ?? 1000)
@@ -30,7 +30,7 @@ await withBenchPage(async ({ page, importModule }) => {
 
   const build = await call((mod) => mod.measureIndexBuild())
   console.log(
-    `index build at first search: ${build.ms.toFixed(0)} ms for ${build.messages} messages, longest task ${build.longestTask.toFixed(0)} ms, heap +${build.heapMb.toFixed(1)} MB`,
+    `index build in the page's thread: ${build.ms.toFixed(0)} ms for ${build.messages} messages, longest task ${build.longestTask.toFixed(0)} ms, heap +${build.heapMb.toFixed(1)} MB`,
   )
   for (const kind of ['index', 'plain'] as const) {
     // Twice: the second round is what a user meets once everything is warm.
@@ -44,7 +44,7 @@ await withBenchPage(async ({ page, importModule }) => {
   }
   const writes = await call((mod) => mod.measureWrites(200))
   console.log(
-    `streamed writes: ${writes.perWriteMs.toFixed(2)} ms per message update (index marks the row only); refreshing 1 touched row before the next search: ${writes.refreshMs.toFixed(1)} ms`,
+    `streamed writes: ${writes.perWriteMs.toFixed(2)} ms per message update (each write notes its row for the index); indexing the written message: ${writes.refreshMs.toFixed(1)} ms`,
   )
   const exported = await call((mod) => mod.measureExport())
   const f = (p: { ms: number; longestTask: number }) =>

@@ -2,15 +2,19 @@ import enUS from '@/i18n/locales/en-US'
 import {
   db,
   searchChats,
-  searchIndexCost,
-  warmSearchIndex,
   MessageTableService,
   type ChatRecord,
   type MessageRecord,
 } from '../src/store'
 import { createPinia, setActivePinia } from 'pinia'
 import { useChat } from '../src/engine'
-import { chatHistoryJson, chatHistoryMarkdown, saveTextFile } from '../src/settings/data'
+import {
+  chatHistoryJson,
+  chatHistoryMarkdown,
+  saveTextFile,
+  type ExportedChat,
+} from '../src/settings/data'
+import { ChatIndexer } from '../src/store/search/chatIndexer'
 import { plainSearchChats } from '../test/fixtures/plainChatSearch'
 import { seededRandom } from '../test/fixtures/searchCorpus'
 
@@ -168,12 +172,19 @@ export async function measureIndexBuild(): Promise<{
 }> {
   const memory = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory
   const before = memory?.usedJSHeapSize ?? 0
-  const [, tasks] = await watchLongTasks(() => warmSearchIndex())
-  const cost = searchIndexCost()
+  const indexer = new ChatIndexer(db)
+  const t0 = performance.now()
+  // Here in the page's own thread; the app builds it in its search worker.
+  const [, tasks] = await watchLongTasks(async () => {
+    await indexer.restart()
+    while (await indexer.buildStep());
+    while ((await indexer.drain(0)) > 0);
+  })
+  const ms = performance.now() - t0
   const after = memory?.usedJSHeapSize ?? 0
   return {
-    ms: cost.buildMs,
-    messages: cost.builtMessages,
+    ms,
+    messages: await db.messages.count(),
     longestTask: tasks.longest,
     heapMb: (after - before) / 1e6,
   }
@@ -189,7 +200,8 @@ export async function measureWrites(
     role: 'assistant',
     status: 'generating',
   })
-  await warmSearchIndex()
+  const indexer = new ChatIndexer(db)
+  while ((await indexer.drain(0)) > 0);
   let text = ''
   const t0 = performance.now()
   for (let i = 0; i < pieces; i += 1) {
@@ -198,7 +210,7 @@ export async function measureWrites(
   }
   const perWriteMs = (performance.now() - t0) / pieces
   const t1 = performance.now()
-  await warmSearchIndex()
+  await indexer.drain(0)
   return { perWriteMs, refreshMs: performance.now() - t1 }
 }
 
@@ -234,7 +246,9 @@ export async function measureExport(): Promise<{
     const registry = { ready: async () => {}, getProvider: () => undefined }
     const result = await useChat({ registry }).exportChatHistory()
     if (!result.success) throw new Error(result.error)
-    return result.data
+    const chats: ExportedChat[] = []
+    for await (const chat of result.chats) chats.push(chat)
+    return chats
   })
   const [json, jsonFigure] = await phase(() => chatHistoryJson(chats, new Date()))
   const [, markdown] = await phase(() =>

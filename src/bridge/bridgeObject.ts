@@ -36,6 +36,8 @@ export interface QuorvexBridge {
   }
   fs: {
     writeTextFile(filePath: string, content: string, encoding?: string): Promise<true>
+    /** Adds UTF-8 text to the end of a file chosen in the save dialog. */
+    appendTextFile(filePath: string, content: string): Promise<true>
     listDirectory(path: string): Promise<ListDirectoryResult>
     readFile(path: string): Promise<ReadFileResult>
     findInFiles(
@@ -137,6 +139,8 @@ export function createBridgeObject(transport: BridgeTransport): QuorvexBridge {
     fs: {
       writeTextFile: (filePath, content, encoding = 'utf8') =>
         request('fs:writeTextFile', { filePath, content, encoding }),
+      appendTextFile: (filePath, content) =>
+        request('fs:appendTextFile', { filePath, content, encoding: 'utf8' }),
       listDirectory: (path) => request('fs:listDirectory', { path }),
       readFile: (path) => request('fs:readFile', { path }),
       findInFiles: (path, pattern, options) =>

@@ -20,7 +20,14 @@ type Group = Exclude<keyof QuorvexBridge, 'ping'>
 // Operations per group; names starting with "on" are subscriptions.
 const OPERATIONS: { [G in Group]: (keyof QuorvexBridge[G])[] } = {
   dialog: ['save', 'openDirectory'],
-  fs: ['writeTextFile', 'listDirectory', 'readFile', 'findInFiles', 'keepFolders'],
+  fs: [
+    'writeTextFile',
+    'appendTextFile',
+    'listDirectory',
+    'readFile',
+    'findInFiles',
+    'keepFolders',
+  ],
   shell: ['openExternal'],
   net: ['setServiceOrigins'],
   window: [

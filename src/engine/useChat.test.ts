@@ -209,9 +209,12 @@ describe('useChat', () => {
         : read(chatId),
     )
     const exported = await chats.exportChatHistory()
-    vi.restoreAllMocks()
     if (!exported.success) throw new Error(exported.error)
-    const byTitle = Object.fromEntries(exported.data.map((chat) => [chat.short, chat.messages]))
+    const gathered: { short: string; messages: { content: unknown }[] }[] = []
+    for await (const chat of exported.chats) gathered.push(chat)
+    vi.restoreAllMocks()
+    expect(exported.count).toBe(2)
+    const byTitle = Object.fromEntries(gathered.map((chat) => [chat.short, chat.messages]))
     expect(byTitle.a.map((m) => m.content)).toEqual(['x'])
     expect(byTitle.b).toEqual([])
     error.mockRestore()

@@ -161,6 +161,27 @@ export async function resolveCurrentModel(
 /** Chats whose messages the history export reads at the same time. */
 const EXPORT_BATCH = 8
 
+export type ExportedChatHistory = {
+  /** How many chats the export holds. */
+  count: number
+  /** Each chat with its messages, read as they are asked for. */
+  chats: AsyncIterable<ChatView & { messages: MessageView[] }>
+}
+
+/** Every chat with its messages, read a few chats at a time. */
+async function* chatsWithMessages(): AsyncGenerator<ChatView & { messages: MessageView[] }> {
+  for await (const page of chatDataAccess.chatsByChange(EXPORT_BATCH * 8)) {
+    for (let at = 0; at < page.length; at += EXPORT_BATCH) {
+      const batch = page.slice(at, at + EXPORT_BATCH)
+      const read = await Promise.all(
+        batch.map((chat) => messageDataAccess.loadChatMessages(chat.id)),
+      )
+      for (const [i, messages] of read.entries())
+        yield { ...batch[i], messages: messages.success ? messages.messages : [] }
+    }
+  }
+}
+
 /** Chat operations for the screens: create, change, delete, export, and model resolution. */
 export function useChat(services: ChatServices) {
   const { registry } = services
@@ -301,29 +322,14 @@ export function useChat(services: ChatServices) {
   }
 
   /**
-   * Every chat with its messages. Chats are read a few at a time, so that a large history
-   * neither floods the storage nor lands in one long task; `onProgress` hears the share read.
+   * Every chat with its messages, as a count and a source read as it goes: a large history is
+   * never held whole, and a chat whose messages cannot be read comes with none.
    */
-  function exportChatHistory(
-    options: { onProgress?: (done: number) => void } = {},
-  ): Promise<Result<{ data: (ChatView & { messages: MessageView[] })[] }>> {
+  function exportChatHistory(): Promise<Result<ExportedChatHistory>> {
     return tracked('[useChat] 导出聊天历史失败:', async () => {
-      const loaded = await chatDataAccess.loadAllChats()
-      if (!loaded.success) return loaded
-      if (!loaded.chats) return fail({ code: 'listChatsFailed' })
-      const chats = loaded.chats
-      const data: (ChatView & { messages: MessageView[] })[] = new Array(chats.length)
-      for (let at = 0; at < chats.length; at += EXPORT_BATCH) {
-        const batch = chats.slice(at, at + EXPORT_BATCH)
-        const read = await Promise.all(
-          batch.map((chat) => messageDataAccess.loadChatMessages(chat.id)),
-        )
-        read.forEach((messages, i) => {
-          data[at + i] = { ...batch[i], messages: messages.success ? messages.messages : [] }
-        })
-        options.onProgress?.(Math.min(1, (at + batch.length) / chats.length))
-      }
-      return { success: true, data }
+      const counted = await chatDataAccess.countChats()
+      if (!counted.success) return counted
+      return { success: true, count: counted.count, chats: chatsWithMessages() }
     })
   }
 

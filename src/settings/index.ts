@@ -21,15 +21,17 @@ export {
   useOnboardingStore,
 } from './onboarding'
 export {
-  chatHistoryJson,
-  chatHistoryMarkdown,
   chatMarkdown,
   EXPORT_FILES,
+  type ExportedChat,
   type ExportFile,
   exportFileName,
   type FileContent,
+  historyJsonPieces,
+  historyMarkdownPieces,
   modelConfigDocument,
-  parseHistoryExport,
+  openFileSink,
+  readHistoryFile,
   saveTextFile,
 } from './data'
 export { usePromptStore, searchPrompts, type PromptResult } from './promptStore'

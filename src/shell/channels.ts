@@ -262,6 +262,8 @@ export interface RequestChannels {
   'dialog:save': { arg: SaveDialogOptions; result: string | null }
   'dialog:openDirectory': { arg: OpenDialogOptions | undefined; result: string | null }
   'fs:writeTextFile': { arg: WriteTextFileArgs; result: true }
+  /** Adds text to the end of a file the user chose in the save dialog (a long file in pieces). */
+  'fs:appendTextFile': { arg: WriteTextFileArgs; result: true }
   'fs:listDirectory': { arg: PathArgs; result: ListDirectoryResult }
   'fs:readFile': { arg: PathArgs; result: ReadFileResult }
   'fs:findInFiles': { arg: FindInFilesArgs; result: FindInFilesResult }
@@ -332,6 +334,7 @@ export const REQUEST_CHANNELS = [
   'dialog:save',
   'dialog:openDirectory',
   'fs:writeTextFile',
+  'fs:appendTextFile',
   'fs:listDirectory',
   'fs:readFile',
   'fs:findInFiles',

@@ -185,6 +185,20 @@ describe('writeTextFile', () => {
     expect(readFileSync(path, 'utf8')).toBe('two')
   })
 
+  it('adds pieces to the end of the chosen file, and refuses a file never chosen', async () => {
+    const path = await chosenForSaving(join(root, 'write', 'pieces.txt'))
+    await writeTextFile({ filePath: path, content: 'one ' }, grants)
+    for (const piece of ['two ', 'three'])
+      await writeTextFile({ filePath: path, content: piece }, grants, undefined, { append: true })
+    expect(readFileSync(path, 'utf8')).toBe('one two three')
+    const other = join(root, 'write', 'never-chosen.txt')
+    writeFileSync(other, 'kept')
+    await expect(
+      writeTextFile({ filePath: other, content: 'x' }, new Grants(), undefined, { append: true }),
+    ).rejects.toThrow(/\S/)
+    expect(readFileSync(other, 'utf8')).toBe('kept')
+  })
+
   it.each([
     ['utf8', [0xc3, 0xa9]],
     ['UTF-8', [0xc3, 0xa9]],

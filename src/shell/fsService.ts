@@ -87,10 +87,15 @@ export async function ensureFolder(folder: string): Promise<void> {
 /** Only UTF-8: other encodings would let a text write lay down arbitrary bytes. */
 const TEXT_ENCODINGS = new Set(['utf8', 'utf-8'])
 
+/**
+ * Writes a text to a file the user chose in the save dialog: in place of what it held, or, with
+ * `append`, after it (a long file written piece by piece).
+ */
 export async function writeTextFile(
   args: WriteTextFileArgs,
   grants: Grants,
   timeLimitMs = FILE_TIME_LIMIT_MS,
+  mode: { append?: boolean } = {},
 ): Promise<true> {
   const { realFolder, real } = await grants.writable(args?.filePath)
   const encoding = (args.encoding ?? 'utf8').toLowerCase()
@@ -103,7 +108,18 @@ export async function writeTextFile(
       // A folder swapped for a link since the dialog leads somewhere else now.
       if (!samePath(await realpath(realFolder), realFolder)) throw new AccessRefused()
       await requireRegularOrMissing(real)
-      await replaceFile(real, (handle) => handle.writeFile(content, { encoding: 'utf8' }))
+      if (!mode.append) {
+        // A whole file replaces the old one at once: a crash leaves the old or the new, whole.
+        await replaceFile(real, (handle) => handle.writeFile(content, { encoding: 'utf8' }))
+        return true as const
+      }
+      const handle = await openChecked(real, constants.O_WRONLY | constants.O_APPEND, 0o666)
+      try {
+        if (!(await handle.stat()).isFile()) throw new Error('Not a regular file')
+        await handle.writeFile(content, { encoding: 'utf8' })
+      } finally {
+        await handle.close()
+      }
       return true as const
     },
     timeLimitMs,

@@ -210,6 +210,7 @@ export function createHandlers(
       return chosen
     },
     'fs:writeTextFile': (args) => writeTextFile(args, grants, timeLimit),
+    'fs:appendTextFile': (args) => writeTextFile(args, grants, timeLimit, { append: true }),
     'fs:listDirectory': (args) => listDirectory(args, grants, timeLimit),
     'fs:readFile': (args) => readFile(args, grants, timeLimit),
     'fs:findInFiles': (args) => findInFiles(args, grants, options.search),

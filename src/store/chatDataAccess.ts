@@ -58,6 +58,18 @@ export const chatDataAccess = {
     })
   },
 
+  /** How many chats there are, and every chat a page at a time, most recently changed first. */
+  countChats(): Promise<Result<{ count: number }>> {
+    return guarded(options({ code: 'loadChatsFailed' }, 15000, '加载所有聊天超时'), async () => ({
+      success: true,
+      count: await ChatTableService.countChats(),
+    }))
+  },
+
+  async *chatsByChange(pageSize: number): AsyncGenerator<ChatView[]> {
+    for await (const page of ChatTableService.chatsByChange(pageSize)) yield page.map(toChatView)
+  },
+
   /** Keeps the chat list current, most recent activity first. */
   subscribeChatList(observer: LiveObserver<ChatView[]>): LiveSubscription {
     return liveQuery(async () =>
@@ -168,7 +180,7 @@ export const chatDataAccess = {
     return guarded<NextActiveChat>(
       options({ code: 'findNextChatFailed' }, 15000, '查找下一个激活聊天时获取所有聊天超时'),
       async () => {
-        const next = (await ChatTableService.getAllChats()).find((chat) => chat.id !== chatId)
+        const next = await ChatTableService.getNewestChatExcept(chatId)
         return next
           ? { success: true, nextActiveChatId: next.id, nextActiveChat: toChatView(next) }
           : { success: true, nextActiveChatId: NEW_CHAT_ID }

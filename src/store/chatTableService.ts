@@ -75,6 +75,51 @@ export const ChatTableService = {
     )
   },
 
+  /** The most recently changed chat other than the given one, read through the index. */
+  async getNewestChatExcept(chatId: string): Promise<ChatRecord | undefined> {
+    const indexed = await withTimeout(
+      db.chats
+        .orderBy('updated')
+        .reverse()
+        .filter((chat) => chat.id !== chatId)
+        .first(),
+      { timeout: 15000, timeoutMessage: '获取全部聊天超时' },
+    )
+    // Rows without a change time are not in the index; they count as changed at 0.
+    return indexed ?? (await this.getAllChats()).find((chat) => chat.id !== chatId)
+  },
+
+  /**
+   * Every chat, most recently changed first, a page at a time; rows lacking `updated` count as
+   * changed at 0 and come last.
+   */
+  async *chatsByChange(pageSize: number): AsyncGenerator<ChatRecord[]> {
+    const changed = db.chats.orderBy('updated').reverse()
+    for (let offset = 0; ; offset += pageSize) {
+      const page = await withTimeout(changed.clone().offset(offset).limit(pageSize).toArray(), {
+        timeout: 15000,
+        timeoutMessage: '获取全部聊天超时',
+      })
+      if (page.length > 0) yield page
+      if (page.length < pageSize) break
+    }
+    const unchanged = await db.chats.filter((chat) => typeof chat.updated !== 'number').toArray()
+    if (unchanged.length > 0) yield unchanged
+  },
+
+  /** Every knowledge-base folder a chat is bound to, read from the index alone. */
+  async boundFolders(): Promise<string[]> {
+    const keys = await withTimeout(db.chats.orderBy('knowledgeBasePath').uniqueKeys(), {
+      timeout: 15000,
+      timeoutMessage: '获取全部聊天超时',
+    })
+    return keys.filter((key): key is string => typeof key === 'string' && key !== '')
+  },
+
+  countChats(): Promise<number> {
+    return withTimeout(db.chats.count(), { timeoutMessage: '获取全部聊天超时' })
+  },
+
   async updateChat(chatId: string, fields: ChatChanges): Promise<void> {
     const changes = { ...fields, updated: Date.now() }
     await withTimeout(db.chats.update(chatId, changes), {
@@ -146,6 +191,7 @@ export const ChatTableService = {
   },
 }
 
-export function latestPreview(message: MessageRecord): string {
+/** The preview a chat shows of its newest message. */
+export function latestPreview(message: Pick<MessageRecord, 'content'>): string {
   return cutText(messageContentText(message.content), PREVIEW_LIMIT)
 }

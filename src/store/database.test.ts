@@ -2,6 +2,7 @@ import 'fake-indexeddb/auto'
 import { Dexie } from 'dexie'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { ChatRecord } from './records'
+import { repairChatOrder } from './chatOrder'
 import { QuorvexDB, SCHEMA_HISTORY, SCHEMA_VERSION, SEARCH_WEB_TOOL_ID } from './database'
 
 const opened: Dexie[] = []
@@ -18,6 +19,8 @@ afterEach(async () => {
     await Dexie.delete(database.name)
   }
 })
+
+const SEARCH_TABLES = ['qv_searchQueue', 'qv_searchGrams', 'qv_searchChats', 'qv_searchMeta']
 
 /** One row per table that exists at a version, keyed by the table name. */
 const ROWS: Record<string, Record<string, unknown>> = {
@@ -97,10 +100,10 @@ async function openCurrent(name: string): Promise<QuorvexDB> {
 }
 
 describe('opening QuorvexDB', () => {
-  it('creates a new database at the current version with all ten tables and no tool rows', async () => {
+  it('creates a new database at the current version with all its tables and no tool rows', async () => {
     const current = await openCurrent(freshName())
     expect(current.verno).toBe(SCHEMA_VERSION)
-    expect(current.tables.map((t) => t.name)).toEqual(Object.keys(ROWS))
+    expect(current.tables.map((t) => t.name)).toEqual([...Object.keys(ROWS), ...SEARCH_TABLES])
     expect(await current.tools.count()).toBe(0)
   })
 
@@ -141,7 +144,7 @@ describe('opening QuorvexDB', () => {
       ]),
     )
     expect(indexes).toEqual({
-      qv_chats: ['id', 'updated', 'time', 'knowledgeBasePath'],
+      qv_chats: ['id', 'updated', 'time', 'knowledgeBasePath', 'listedActivity', 'pinnedActivity'],
       qv_messages: ['id', 'chatId', 'timestamp', '[chatId+timestamp]', 'status', 'parentId'],
       qv_files: ['++id', 'createdAt', 'name', 'mimeType'],
       qv_attachments: ['id', 'name', 'createdAt'],
@@ -151,6 +154,10 @@ describe('opening QuorvexDB', () => {
       qv_providerModels: ['++id', 'providerKey', 'modelName'],
       qv_tools: ['id', 'name', 'enabled', 'updatedAt'],
       qv_mcpServers: ['id', 'kind', 'enabled', 'updatedAt'],
+      qv_searchQueue: ['id', 'at'],
+      qv_searchGrams: ['[gram+block]'],
+      qv_searchChats: ['id', '&no'],
+      qv_searchMeta: ['key'],
     })
   })
 })
@@ -188,22 +195,41 @@ describe('the schema history', () => {
     ],
     [8, v8, 'id, updated, time, knowledgeBasePath'],
     [9, v8, 'id, updated, time, knowledgeBasePath'],
+    [10, v8, 'id, updated, time, knowledgeBasePath'],
+    [
+      11,
+      [...v8, ...SEARCH_TABLES],
+      'id, updated, time, knowledgeBasePath, listedActivity, pinnedActivity',
+    ],
   ])('version %i holds its tables; chats are keyed as "%s"', (version, tables, chats) => {
     expect(Object.keys(SCHEMA_HISTORY[version - 1])).toEqual(tables)
     expect(SCHEMA_HISTORY[version - 1].qv_chats).toBe(chats)
   })
 
   it('changes nothing but what each version adds', () => {
+    const changes = [
+      ['qv_imageCache'],
+      ['qv_providers'],
+      ['qv_prompts'],
+      ['qv_providerModels'],
+      ['qv_tools'],
+      ['qv_chats'],
+      ['qv_mcpServers'],
+      ['qv_messages'],
+      ['qv_attachments'],
+      ['qv_chats', ...SEARCH_TABLES],
+    ]
+    expect(changes).toHaveLength(SCHEMA_VERSION - 1)
     for (let version = 2; version <= SCHEMA_VERSION; version += 1) {
       const before = SCHEMA_HISTORY[version - 2]
       const after = SCHEMA_HISTORY[version - 1]
       const changed = Object.keys(after).filter((table) => before[table] !== after[table])
-      expect(changed, `version ${version}`).toHaveLength(1)
+      expect(changed, `version ${version}`).toEqual(changes[version - 2])
     }
   })
 })
 
-describe.each([1, 2, 3, 4, 5, 6, 7])('upgrading a version %i database', (version) => {
+describe.each([1, 2, 3, 4, 5, 6, 7, 8])('upgrading a version %i database', (version) => {
   it('keeps every row of every older table and creates the newer ones', async () => {
     const name = freshName()
     await buildOldDatabase(name, version)
@@ -323,5 +349,51 @@ describe.each([1, 2, 3, 4, 5, 6, 7, 8])('upgrading a version %i database with ch
         ...row,
         ...(row.id !== 'x1' && { parentId: parents[row.id] }),
       })
+  })
+})
+
+describe('upgrading to the chats ordered by activity', () => {
+  it('gives every stored chat its place: pinned chats apart, by last message else creation', async () => {
+    const name = freshName()
+    const old = new Dexie(name)
+    SCHEMA_HISTORY.slice(0, 8).forEach((stores, index) => old.version(index + 1).stores(stores))
+    await old.open()
+    const chat = ROWS.qv_chats
+    await old.table('qv_chats').bulkAdd([
+      { ...chat, id: 'plain' },
+      { ...chat, id: 'talked', lastMsgTime: 50 },
+      { ...chat, id: 'pinned', lastMsgTime: 70, pinned: true },
+    ])
+    old.close()
+    const current = await openCurrent(name)
+    expect(await current.chats.orderBy('listedActivity').reverse().primaryKeys()).toEqual([
+      'talked',
+      'plain',
+    ])
+    expect(await current.chats.orderBy('pinnedActivity').primaryKeys()).toEqual(['pinned'])
+    // Later writes keep the place current: a pin moves the chat to the pinned ones.
+    await current.chats.update('talked', { pinned: true })
+    expect(await current.chats.orderBy('pinnedActivity').primaryKeys()).toEqual([
+      'talked',
+      'pinned',
+    ])
+  })
+  it('places chats written past the app, and costs only counts when all are placed', async () => {
+    const name = freshName()
+    const current = await openCurrent(name)
+    await current.chats.put({
+      ...(ROWS.qv_chats as unknown as ChatRecord),
+      id: 'kept',
+      pinned: true,
+    })
+    // Another handle, without the app's middleware, as a row written past the app.
+    const bare = new Dexie(name)
+    bare.version(SCHEMA_VERSION).stores(SCHEMA_HISTORY[SCHEMA_VERSION - 1])
+    await bare.table('qv_chats').add({ ...ROWS.qv_chats, id: 'past', lastMsgTime: 9 })
+    bare.close()
+    expect(await repairChatOrder(current, 'qv_chats')).toBe(1)
+    expect(await current.chats.get('past')).toMatchObject({ listedActivity: 9 })
+    expect(await current.chats.get('kept')).toMatchObject({ pinnedActivity: 1 })
+    expect(await repairChatOrder(current, 'qv_chats')).toBe(0)
   })
 })

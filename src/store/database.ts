@@ -1,6 +1,9 @@
 import { Dexie, type EntityTable, type Transaction } from 'dexie'
+import { chatOrderMiddleware, repairChatOrder, withChatOrder } from './chatOrder'
 import { storeFailures } from './failures'
 import { messageWriteMiddleware } from './messageWrites'
+import { INDEX_TABLES } from './search/indexTables'
+import { searchQueueMiddleware } from './search/searchQueue'
 import { isStorageFull } from './storageFull'
 import type {
   AttachmentRecord,
@@ -41,8 +44,18 @@ const V9: Stores = {
 // Attached files, keyed by the hash of their bytes; found by name in the history search.
 const FILES: Stores = { ...V9, qv_attachments: 'id, name, createdAt' }
 
+// Chats ordered by activity for the sidebar's pages, and the search index's tables.
+const SEARCH: Stores = {
+  ...FILES,
+  qv_chats: 'id, updated, time, knowledgeBasePath, listedActivity, pinnedActivity',
+  [INDEX_TABLES.queue]: 'id, at',
+  [INDEX_TABLES.grams]: '[gram+block]',
+  [INDEX_TABLES.chats]: 'id, &no',
+  [INDEX_TABLES.meta]: 'key',
+}
+
 /** Every schema version with its table list, oldest first (tests rebuild old databases from it). */
-export const SCHEMA_HISTORY: readonly Stores[] = [V1, V2, V3, V4, V5, V6, V7, V8, V9, FILES]
+export const SCHEMA_HISTORY: readonly Stores[] = [V1, V2, V3, V4, V5, V6, V7, V8, V9, FILES, SEARCH]
 export const SCHEMA_VERSION = SCHEMA_HISTORY.length
 
 /** The version number that brings a table list, wherever it stands in the history. */
@@ -155,8 +168,21 @@ export class QuorvexDB extends Dexie {
     // Version 9 links every message to the one it follows: each chat becomes one path.
     this.version(versionOf(V9)).stores(V9).upgrade(linkMessagesIntoPaths)
     this.version(versionOf(FILES)).stores(FILES).upgrade(dropRowsWithoutBlobs)
-    // The chat search keeps its message index current from here.
+    // Then the chats are ordered by activity for the sidebar's pages and the search index's
+    // tables come; the index fills itself in the background, so no message row is touched.
+    this.version(versionOf(SEARCH))
+      .stores(SEARCH)
+      .upgrade((tx) =>
+        tx
+          .table('qv_chats')
+          .toCollection()
+          .modify((row: ChatRecord, ref: { value: ChatRecord }) => {
+            ref.value = withChatOrder(row)
+          }),
+      )
     this.use(messageWriteMiddleware('qv_messages'))
+    this.use(chatOrderMiddleware('qv_chats'))
+    this.use(searchQueueMiddleware('qv_messages', INDEX_TABLES.queue))
 
     const handle = this as unknown as Record<string, unknown>
     handle.chats = this.table('qv_chats')
@@ -187,4 +213,13 @@ export async function openDatabase(): Promise<void> {
     if (isStorageFull(error)) throw storeFailures.raise({ code: 'databaseFull' }, { cause: error })
     throw error
   }
+  // Chats written past the app join the sidebar's order in the background, once the start is
+  // over: the check counts whole indexes.
+  setTimeout(() => {
+    repairChatOrder(db, 'qv_chats').catch((error: unknown) =>
+      console.error('[MessageDatabase] 整理聊天顺序失败:', error),
+    )
+  }, REPAIR_AFTER_MS)
 }
+
+const REPAIR_AFTER_MS = 3000

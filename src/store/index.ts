@@ -56,6 +56,7 @@ export { chatDataAccess, type ChatFieldChanges } from './chatDataAccess'
 export { messageDataAccess } from './messageDataAccess'
 export { subscribeChatList } from './subscriptions'
 export { subscribeChatMessages } from './subscriptions'
+export { subscribeChatListShape, subscribeChatPage, type ChatListShape } from './chatPages'
 export { errorMessage, UNKNOWN_ERROR, UNKNOWN_ERROR_TEXT } from './errorText'
 export {
   type Failed,
@@ -73,9 +74,10 @@ export {
   type ChatSearchOptions,
   type ChatSearchResult,
   type ChatSearchStats,
+  type SearchCall,
+  SearchCancelled,
   searchChats,
-  searchIndexCost,
-  warmSearchIndex,
+  startSearchIndex,
 } from './search'
 export { importLegacyData, LEGACY_IMPORT_FLAG } from './legacyImport'
 export { restoreChatHistory, type RestoredChat, type RestoreSummary } from './restoreHistory'

@@ -242,7 +242,11 @@ describe('createNewChat', () => {
   ])('stores exactly its row %s', async (_name, args, expected) => {
     const record = await ChatTableService.createNewChat(...args)
     expect(record).toStrictEqual(expected)
-    expect(await db.chats.get(expected.id)).toStrictEqual(expected)
+    // The stored row also carries its place in the sidebar's order.
+    expect(await db.chats.get(expected.id)).toStrictEqual({
+      ...expected,
+      listedActivity: expected.lastMsgTime,
+    })
   })
 
   it('makes a UUID when no id is given', async () => {

@@ -1,4 +1,5 @@
 import type { DBCore, DBCoreMutateRequest, Middleware } from 'dexie'
+import { mutationMiddleware } from './tableMiddleware'
 
 /** Told which message ids a write touched; `undefined` means "any message may have changed". */
 export type MessageWriteListener = (ids: readonly string[] | undefined) => void
@@ -60,7 +61,8 @@ function reportOnCommit(request: DBCoreMutateRequest, commit: MessageCommit | un
   else report()
 }
 
-function touchedIds(request: DBCoreMutateRequest): string[] | undefined {
+/** The message ids a write names; undefined for a range delete, which names none. */
+export function touchedIds(request: DBCoreMutateRequest): string[] | undefined {
   switch (request.type) {
     case 'add':
     case 'put': {
@@ -83,30 +85,16 @@ function touchedIds(request: DBCoreMutateRequest): string[] | undefined {
  * to those who follow commits, once the write is committed, with the rows it stored.
  */
 export function messageWriteMiddleware(tableName: string): Middleware<DBCore> {
-  return {
-    stack: 'dbcore',
-    name: 'messageWrites',
-    create: (down) => ({
-      ...down,
-      table(name) {
-        const table = down.table(name)
-        if (name !== tableName) return table
-        return {
-          ...table,
-          async mutate(request) {
-            const ids = touchedIds(request)
-            notify(ids)
-            try {
-              const result = await table.mutate(request)
-              if (commitListeners.size > 0)
-                reportOnCommit(request, commitOf(request, ids, result.numFailures))
-              return result
-            } finally {
-              notify(ids)
-            }
-          },
-        }
-      },
-    }),
-  }
+  return mutationMiddleware('messageWrites', tableName, async (table, request) => {
+    const ids = touchedIds(request)
+    notify(ids)
+    try {
+      const result = await table.mutate(request)
+      if (commitListeners.size > 0)
+        reportOnCommit(request, commitOf(request, ids, result.numFailures))
+      return result
+    } finally {
+      notify(ids)
+    }
+  })
 }

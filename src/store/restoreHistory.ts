@@ -22,7 +22,8 @@ export interface RestoreSummary {
 /**
  * Adds the chats of an export that are not stored yet, with their messages and their final
  * counts and previews, all in one transaction: a failure or a kill writes nothing. A chat whose
- * id exists is skipped whole and the stored one stays as it is. Messages get new ids and timestamps in their order.
+ * id exists is skipped whole and the stored one stays as it is, so a restore cut short can
+ * simply be run again. Messages get new ids and timestamps in their order.
  */
 export async function restoreChatHistory(chats: readonly RestoredChat[]): Promise<RestoreSummary> {
   const summary: RestoreSummary = {

@@ -1,8 +1,16 @@
 import type { Page } from 'playwright-core'
+import { withChatOrder } from '../../src/store/chatOrder'
 import { APP_ORIGIN } from './harness'
 
-/** Writes rows straight into the app's database, in one transaction over the stores named. */
-export async function putRows(page: Page, rows: Record<string, object[]>) {
+/**
+ * Writes rows straight into the app's database, in one transaction over the stores named;
+ * chat rows carry their place in the sidebar's order, as the app stores them.
+ */
+export async function putRows(page: Page, given: Record<string, object[]>) {
+  const rows = {
+    ...given,
+    ...(given.qv_chats ? { qv_chats: given.qv_chats.map(withChatOrder) } : {}),
+  }
   await page.evaluate(async (rows) => {
     const db = await new Promise<IDBDatabase>((ok, fail) => {
       const open = indexedDB.open('QuorvexDB')

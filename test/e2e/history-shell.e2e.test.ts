@@ -12,6 +12,7 @@ import { join, resolve } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { SaveDialogOptions } from '../../src/shell/channels'
 import { startHost, type HostSession } from '../../src/shell/host/host'
+import { seedHistory } from '../fixtures/historySeed'
 import { putRows } from './appRows'
 
 // Exports in the stand-in desktop window: the shell's save dialog picks the file and the shell
@@ -135,5 +136,26 @@ describe('exports through the shell', () => {
     expect(asked[0].defaultPath).toMatch(/^Chat history_\d{4}-\d{2}-\d{2}\.md$/)
     if (toast.startsWith('Chat')) expect(readFileSync(answer, 'utf8')).toContain('**Chats:** 1')
     else expect(statSync(answer).isDirectory()).toBe(true)
+  })
+
+  // Last: it adds a long history to the profile the other cases share.
+  it('writes a long history piece by piece with its progress, and a Cancel leaves the file empty', async () => {
+    const { page } = session
+    await seedHistory(page, { chats: 4000, perChat: 25 })
+    await page.reload()
+    await page.getByTestId('chat-item').first().waitFor()
+    answer = join(work, 'long.json')
+    await page.evaluate(() => (location.hash = '#/setting/data'))
+    await page.getByTestId('history-format').click()
+    await page.getByRole('menuitem', { name: 'JSON' }).click()
+    await page.getByTestId('export-history').click()
+    await page
+      .getByTestId('export-history')
+      .getByText(/Exporting\.\.\. [1-9]\d*%/)
+      .waitFor()
+    await page.getByTestId('cancel-export-history').click()
+    await page.getByText('Export cancelled').waitFor()
+    expect(existsSync(answer) ? statSync(answer).size : 0).toBe(0)
+    await expect.poll(() => page.getByTestId('cancel-export-history').count()).toBe(0)
   })
 })

@@ -14,6 +14,10 @@ const TABLES = [
   'qv_prompts',
   'qv_providerModels',
   'qv_providers',
+  'qv_searchChats',
+  'qv_searchGrams',
+  'qv_searchMeta',
+  'qv_searchQueue',
   'qv_tools',
 ]
 // Dexie stores schema version N as IndexedDB version N * 10.
@@ -29,6 +33,7 @@ const CHAT = {
   messageCount: 1,
   reasoningStrength: 'default',
 }
+const PLACED_CHAT = { ...CHAT, listedActivity: CHAT.lastMsgTime ?? CHAT.time }
 const MESSAGE = {
   id: 'smoke-message',
   chatId: 'smoke-chat',
@@ -143,7 +148,7 @@ describe('the built client and its local database', () => {
     await session?.close()
   })
 
-  it('boots, opens QuorvexDB at the current schema with all ten tables and writes its rows', async () => {
+  it('boots, opens QuorvexDB at the current schema with all its tables and writes its rows', async () => {
     const { page } = session
     await page.goto(`${APP_ORIGIN}/`)
     await page.waitForFunction(() => (document.querySelector('#app')?.children.length ?? 0) > 0)
@@ -167,6 +172,10 @@ describe('the built client and its local database', () => {
     expect(keys(after.qv_providers)).toEqual(keys(before))
     expect(after.qv_chats).toEqual([CHAT])
     expect(after.qv_messages).toEqual([MESSAGE])
+    // A chat written past the client gets its place in the sidebar's order once the start is over.
+    await expect
+      .poll(async () => (await exchange(page, { read: ['qv_chats'] })).qv_chats, { timeout: 15000 })
+      .toEqual([PLACED_CHAT])
     expect(after.messagesOf).toEqual([MESSAGE.id])
     await expectSmokeChatShown(page)
   })
@@ -179,7 +188,7 @@ describe('a database left by an earlier version', () => {
     session = undefined
   })
 
-  it.each([1, 5, 6, 7])(
+  it.each([1, 5, 6, 7, 8])(
     'at schema version %i is upgraded by the client, keeping its rows',
     async (version) => {
       session = await openApp()
@@ -214,7 +223,7 @@ describe('a database left by an earlier version', () => {
       const rows = await exchange(page, {
         read: ['qv_chats', 'qv_messages', 'qv_prompts', 'qv_tools'],
       })
-      expect(rows.qv_chats).toEqual([CHAT])
+      expect(rows.qv_chats).toEqual([PLACED_CHAT])
       // Linked as the first message of its chat.
       expect(rows.qv_messages).toEqual([{ ...MESSAGE, parentId: null }])
       expect(rows.qv_prompts).toEqual(version >= 4 ? [PROMPT] : [])

@@ -2,9 +2,6 @@ import { isFileContentPart, type ChatView, type MessageView, type ProviderConfig
 
 export const EXPORT_VERSION = '1.0.0'
 
-/** Work between two pauses while a large document is built, well under a long task. */
-const SLICE_MS = 8
-
 export type ExportedChat = ChatView & { messages: MessageView[] }
 
 /** Called with the share of the work done, from 0 to 1. */
@@ -80,29 +77,8 @@ export function modelConfigDocument(
   return JSON.stringify(document, null, 2)
 }
 
-async function pause(): Promise<void> {
-  await new Promise<void>((resolve) => setTimeout(resolve, 0))
-}
-
-/** Builds a text from many pieces, pausing for the page every few milliseconds. */
-async function buildInSlices<T>(
-  items: readonly T[],
-  piece: (item: T, index: number) => string,
-  onProgress: ProgressListener | undefined,
-): Promise<string[]> {
-  const pieces: string[] = []
-  let sliceStart = performance.now()
-  for (let i = 0; i < items.length; i += 1) {
-    pieces.push(piece(items[i], i))
-    if (performance.now() - sliceStart > SLICE_MS) {
-      onProgress?.((i + 1) / items.length)
-      await pause()
-      sliceStart = performance.now()
-    }
-  }
-  onProgress?.(1)
-  return pieces
-}
+/** Chats read one at a time, so that a long history is never held whole. */
+export type ChatSource = Iterable<ExportedChat> | AsyncIterable<ExportedChat>
 
 function indentBlock(json: string, spaces: number): string {
   // JSON text holds no raw line breaks inside strings, so every break starts a line.
@@ -114,46 +90,73 @@ function indentBlock(json: string, spaces: number): string {
 export type DocumentParts = string[]
 
 /**
- * The whole chat history as JSON, the same text `JSON.stringify(document, null, 2)` gives, built
- * chat by chat so that a large history does not freeze the page.
+ * The chat history as JSON, piece by piece, chat by chat: joined, the pieces are the text
+ * `JSON.stringify(document, null, 2)` gives.
  */
-export async function chatHistoryJson(
-  chats: readonly ExportedChat[],
+export async function* historyJsonPieces(
+  count: number,
+  chats: ChatSource,
   at: Date,
-  onProgress?: ProgressListener,
-): Promise<DocumentParts> {
+): AsyncGenerator<string> {
   const meta = {
     exportedAt: at.toISOString(),
     version: EXPORT_VERSION,
     type: 'chat-history',
-    conversationCount: chats.length,
+    conversationCount: count,
   }
-  const pieces = await buildInSlices(
-    chats,
-    (chat) =>
-      indentBlock(
-        JSON.stringify(
-          {
-            id: chat.id,
-            short: chat.short,
-            time: chat.time,
-            messages: chat.messages.map((message) => ({
-              role: message.role,
-              content: message.content,
-            })),
-          },
-          null,
-          2,
-        ),
-        4,
-      ),
-    onProgress,
-  )
   const metaText = indentBlock(JSON.stringify(meta, null, 2), 2).trimStart()
   const head = `{\n  "meta": ${metaText},\n  "conversations": `
-  if (pieces.length === 0) return [head, '[]\n}']
-  const body = pieces.map((piece, i) => (i === 0 ? piece : `,\n${piece}`))
-  return [`${head}[\n`, ...body, '\n  ]\n}']
+  let first = true
+  for await (const chat of chats) {
+    const block = indentBlock(
+      JSON.stringify(
+        {
+          id: chat.id,
+          short: chat.short,
+          time: chat.time,
+          messages: chat.messages.map((message) => ({
+            role: message.role,
+            content: message.content,
+          })),
+        },
+        null,
+        2,
+      ),
+      4,
+    )
+    yield first ? `${head}[\n${block}` : `,\n${block}`
+    first = false
+  }
+  yield first ? `${head}[]\n}` : '\n  ]\n}'
+}
+
+/** Gathers the pieces of a document built from a list in memory, telling the share done. */
+async function gather(
+  chats: readonly ExportedChat[],
+  pieces: (source: ChatSource) => AsyncIterable<string>,
+  onProgress: ProgressListener | undefined,
+): Promise<DocumentParts> {
+  let done = 0
+  function* counted(): Generator<ExportedChat> {
+    for (const chat of chats) {
+      yield chat
+      done += 1
+      onProgress?.(done / chats.length)
+    }
+  }
+  const parts: DocumentParts = []
+  for await (const piece of pieces(counted())) parts.push(piece)
+  onProgress?.(1)
+  return parts
+}
+
+/** The whole chat history as JSON, from a list in memory. */
+export function chatHistoryJson(
+  chats: readonly ExportedChat[],
+  at: Date,
+  onProgress?: ProgressListener,
+): Promise<DocumentParts> {
+  return gather(chats, (source) => historyJsonPieces(chats.length, source, at), onProgress)
 }
 
 /**
@@ -204,52 +207,67 @@ function roleLabel(
   return role === 'user' ? labels.user : role === 'assistant' ? labels.assistant : labels.tool
 }
 
-/** The whole chat history as a Markdown document, its headings in the labels' language. */
-export async function chatHistoryMarkdown(
-  chats: readonly ExportedChat[],
+/** The chat history as a Markdown document, its headings in the labels' language, chat by chat. */
+export async function* historyMarkdownPieces(
+  count: number,
+  chats: ChatSource,
   at: Date,
   labels: HistoryMarkdownLabels,
-  onProgress?: ProgressListener,
-): Promise<DocumentParts> {
+): AsyncGenerator<string> {
   const header = [
     `# ${labels.title}`,
     '',
     `**${labels.exportedAt}:** ${labels.formatDateTime(at.getTime())}`,
     `**${labels.version}:** ${EXPORT_VERSION}`,
     `**${labels.type}:** ${labels.typeValue}`,
-    `**${labels.chatCount}:** ${chats.length}`,
+    `**${labels.chatCount}:** ${count}`,
     '',
     '---',
     '',
   ]
-  if (chats.length === 0) return [[...header, labels.empty].join('\n')]
-  const blocks = await buildInSlices(
-    chats,
-    (chat, index) => {
-      const lines = [
-        `## ${labels.chat} ${index + 1}: ${chat.short || labels.newChatDefault}`,
-        '',
-        `**${labels.createdAt}:** ${labels.formatDateTime(chat.time)}`,
-        `**${labels.messageCount}:** ${chat.messages.length}`,
-        '',
-      ]
-      if (chat.messages.length > 0) {
-        lines.push(`### ${labels.conversation}`, '')
-        for (const message of chat.messages) {
-          lines.push(
-            `#### ${roleLabel(message.role, labels)}`,
-            '',
-            contentAsText(message.content, labels.picture),
-            '',
-          )
-        }
+  if (count === 0) {
+    yield [...header, labels.empty].join('\n')
+    return
+  }
+  yield header.join('\n')
+  let index = 0
+  for await (const chat of chats) {
+    const lines = [
+      `## ${labels.chat} ${index + 1}: ${chat.short || labels.newChatDefault}`,
+      '',
+      `**${labels.createdAt}:** ${labels.formatDateTime(chat.time)}`,
+      `**${labels.messageCount}:** ${chat.messages.length}`,
+      '',
+    ]
+    if (chat.messages.length > 0) {
+      lines.push(`### ${labels.conversation}`, '')
+      for (const message of chat.messages) {
+        lines.push(
+          `#### ${roleLabel(message.role, labels)}`,
+          '',
+          contentAsText(message.content, labels.picture),
+          '',
+        )
       }
-      if (index < chats.length - 1) lines.push('---', '')
-      return lines.join('\n')
-    },
+    }
+    if (index < count - 1) lines.push('---', '')
+    yield `\n${lines.join('\n')}`
+    index += 1
+  }
+}
+
+/** The whole chat history as Markdown, from a list in memory. */
+export function chatHistoryMarkdown(
+  chats: readonly ExportedChat[],
+  at: Date,
+  labels: HistoryMarkdownLabels,
+  onProgress?: ProgressListener,
+): Promise<DocumentParts> {
+  return gather(
+    chats,
+    (source) => historyMarkdownPieces(chats.length, source, at, labels),
     onProgress,
   )
-  return [header.join('\n'), ...blocks.map((block) => `\n${block}`)]
 }
 
 export interface ChatMarkdownLabels {

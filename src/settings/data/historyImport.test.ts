@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { PDF_PART } from '../../../test/fixtures/documents'
-import { parseHistoryExport } from './historyImport'
+import { parseHistoryExport } from '../../../test/fixtures/historyText'
+import { readHistoryFile } from './historyImport'
 
 const meta = {
   exportedAt: '2026-01-01T00:00:00.000Z',
@@ -38,12 +39,12 @@ describe('reading a history export', () => {
       doc([{ id: 'a', time: 1, messages: [{ role: 'user', content: { text: 'x' } }] }]),
       'malformed',
     ],
-  ])('refuses %s', (_name, text, problem) => {
-    expect(parseHistoryExport(text)).toMatchObject({ success: false, problem })
+  ])('refuses %s', async (_name, text, problem) => {
+    expect(await parseHistoryExport(text)).toMatchObject({ success: false, problem })
   })
 
-  it('reads chats with texts, lists, image and file parts, a missing title as empty', () => {
-    const parsed = parseHistoryExport(
+  it('reads chats with texts, lists, image and file parts, a missing title as empty', async () => {
+    const parsed = await parseHistoryExport(
       doc([
         {
           id: 'a',
@@ -55,7 +56,7 @@ describe('reading a history export', () => {
         },
       ]),
     )
-    expect(parsed).toEqual({
+    expect(parsed).toMatchObject({
       success: true,
       chats: [
         {
@@ -69,5 +70,29 @@ describe('reading a history export', () => {
         },
       ],
     })
+  })
+
+  it('hands a long history on in batches, and refuses damage found late before any batch', async () => {
+    const chats = Array.from({ length: 3000 }, (_, i) => ({
+      id: `c${i}`,
+      short: `chat ${i}`,
+      time: i,
+      messages: [{ role: 'user', content: `question ${i} 😀` }],
+    }))
+    const read = await parseHistoryExport(doc(chats), 500)
+    if (!read.success) throw new Error('not read')
+    expect(read.chats.map((chat) => chat.id)).toEqual(chats.map((chat) => chat.id))
+    expect(read.batches.length).toBeGreaterThan(2)
+    const damaged = [...chats, { id: '', time: 1, messages: [] }]
+    const handed: unknown[] = []
+    const outcome = await readHistoryFile(
+      new Blob([doc(damaged)]),
+      async (batch) => {
+        handed.push(batch)
+      },
+      { batchMessages: 1_000_000 },
+    )
+    expect(outcome).toEqual({ success: false, problem: 'malformed', detail: 'conversations[3000]' })
+    expect(handed).toEqual([])
   })
 })

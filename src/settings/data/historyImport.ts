@@ -1,6 +1,8 @@
+import { JSONParser } from '@streamparser/json'
 import {
   isFileContentPart,
   isImageContentPart,
+  yieldToPage,
   type MessageContent,
   type RestoredChat,
 } from '@/store'
@@ -8,8 +10,8 @@ import {
 /** Why a file cannot be restored; the screen shows a text for each. */
 export type HistoryFileProblem = 'notJson' | 'notHistory' | 'malformed'
 
-export type ParsedHistory =
-  | { success: true; chats: RestoredChat[] }
+export type HistoryFileOutcome =
+  | { success: true; chats: number; messages: number }
   | { success: false; problem: HistoryFileProblem; detail?: string }
 
 const ROLES = new Set(['user', 'assistant', 'tool'])
@@ -27,45 +29,125 @@ function isContent(value: unknown): value is MessageContent {
   )
 }
 
+/** One conversation of the export, or where it is damaged. */
+function readConversation(conversation: unknown, index: number): RestoredChat | string {
+  const where = `conversations[${index}]`
+  if (!isObject(conversation)) return where
+  const { id, short = '', time, messages } = conversation
+  if (typeof id !== 'string' || id.trim() === '' || typeof short !== 'string') return where
+  if (typeof time !== 'number' || !Number.isFinite(time) || !Array.isArray(messages)) return where
+  const restored: RestoredChat = { id, short, time, messages: [] }
+  for (const [position, message] of messages.entries()) {
+    if (!isObject(message) || !ROLES.has(message.role as string) || !isContent(message.content))
+      return `${where}.messages[${position}]`
+    restored.messages.push({
+      role: message.role as RestoredChat['messages'][number]['role'],
+      content: message.content,
+    })
+  }
+  return restored
+}
+
+/** Characters handed to the parser at once: a few milliseconds of parsing. */
+const SLICE_CHARS = 32 * 1024
+
+class Refused extends Error {
+  constructor(
+    readonly problem: HistoryFileProblem,
+    readonly detail?: string,
+  ) {
+    super(problem)
+  }
+}
+
+export interface HistoryReadOptions {
+  /** Hears the share of the file read, 0 to 1. */
+  onProgress?: (done: number) => void
+  /** Messages handed on at once. */
+  batchMessages?: number
+}
+
 /**
- * Reads a chat-history JSON written by the export. Anything else (not JSON, another kind of
- * export, a damaged conversation) is refused as a whole, so nothing half is written.
+ * Reads a chat-history JSON written by the export a piece at a time, handing on its chats in
+ * batches as they are read, so that a file of any size is never held whole. Anything else (not
+ * JSON, another kind of export, a damaged conversation) ends the reading with its problem; read
+ * it once without handing anything on to refuse a file before a single chat is written.
  */
-export function parseHistoryExport(text: string): ParsedHistory {
-  let document: unknown
+export async function readHistoryFile(
+  file: Blob,
+  onBatch: (chats: RestoredChat[]) => Promise<void>,
+  options: HistoryReadOptions = {},
+): Promise<HistoryFileOutcome> {
+  // One transaction each: a few tens of milliseconds of the page's time to hand to the storage.
+  const batchMessages = options.batchMessages ?? 2000
+  const parser = new JSONParser({
+    paths: ['$.meta', '$.conversations', '$.conversations.*'],
+    keepStack: false,
+  })
+  let isHistory = false
+  let hasConversations = false
+  let index = 0
+  let chats = 0
+  let messages = 0
+  let batch: RestoredChat[] = []
+  let batchSize = 0
+  parser.onValue = ({ value, key, stack }) => {
+    if (stack.length === 1 && key === 'meta') {
+      if (!isObject(value) || value.type !== 'chat-history') throw new Refused('notHistory')
+      isHistory = true
+      return
+    }
+    if (stack.length === 1 && key === 'conversations') {
+      if (!Array.isArray(value)) throw new Refused('malformed', 'conversations')
+      hasConversations = true
+      return
+    }
+    if (stack.length !== 2) return
+    // The export writes its meta first: a list of chats before it is no export of ours.
+    if (!isHistory) throw new Refused('notHistory')
+    const read = readConversation(value, index++)
+    if (typeof read === 'string') throw new Refused('malformed', read)
+    batch.push(read)
+    batchSize += read.messages.length + 1
+    chats += 1
+    messages += read.messages.length
+  }
+  const handOn = async () => {
+    if (batch.length === 0) return
+    const full = batch
+    batch = []
+    batchSize = 0
+    await onBatch(full)
+  }
+  let read = 0
   try {
-    document = JSON.parse(text)
-  } catch {
+    const reader = file.stream().pipeThrough(new TextDecoderStream()).getReader()
+    for (;;) {
+      const { done, value } = await reader.read()
+      if (done) break
+      // In slices, so that batches go on while a long chunk is read; a slice never ends
+      // between the two halves of a character.
+      for (let at = 0; at < value.length;) {
+        let end = Math.min(value.length, at + SLICE_CHARS)
+        if (end < value.length && /[\uD800-\uDBFF]/.test(value[end - 1])) end -= 1
+        parser.write(value.slice(at, end))
+        at = end
+        if (batchSize >= batchMessages) await handOn()
+        // A chunk of megabytes is read a slice per turn, so the page keeps answering.
+        else await yieldToPage()
+      }
+      read += value.length
+      options.onProgress?.(Math.min(1, read / Math.max(1, file.size)))
+    }
+    if (!parser.isEnded) parser.end()
+  } catch (error) {
+    if (error instanceof Refused)
+      return { success: false, problem: error.problem, detail: error.detail }
     return { success: false, problem: 'notJson' }
   }
-  if (!isObject(document) || !isObject(document.meta) || document.meta.type !== 'chat-history') {
-    return { success: false, problem: 'notHistory' }
-  }
-  if (!Array.isArray(document.conversations)) {
-    return { success: false, problem: 'malformed', detail: 'conversations' }
-  }
-  const chats: RestoredChat[] = []
-  for (const [index, conversation] of document.conversations.entries()) {
-    const where = `conversations[${index}]`
-    if (!isObject(conversation)) return { success: false, problem: 'malformed', detail: where }
-    const { id, short = '', time, messages } = conversation
-    if (typeof id !== 'string' || id.trim() === '' || typeof short !== 'string') {
-      return { success: false, problem: 'malformed', detail: where }
-    }
-    if (typeof time !== 'number' || !Number.isFinite(time) || !Array.isArray(messages)) {
-      return { success: false, problem: 'malformed', detail: where }
-    }
-    const restored: RestoredChat = { id, short, time, messages: [] }
-    for (const [position, message] of messages.entries()) {
-      if (!isObject(message) || !ROLES.has(message.role as string) || !isContent(message.content)) {
-        return { success: false, problem: 'malformed', detail: `${where}.messages[${position}]` }
-      }
-      restored.messages.push({
-        role: message.role as RestoredChat['messages'][number]['role'],
-        content: message.content,
-      })
-    }
-    chats.push(restored)
-  }
-  return { success: true, chats }
+  if (read === 0) return { success: false, problem: 'notJson' }
+  if (!isHistory) return { success: false, problem: 'notHistory' }
+  if (!hasConversations) return { success: false, problem: 'malformed', detail: 'conversations' }
+  await handOn()
+  return { success: true, chats, messages }
 }

@@ -5,15 +5,19 @@ export {
   modelConfigDocument,
   chatHistoryJson,
   chatHistoryMarkdown,
+  historyJsonPieces,
+  historyMarkdownPieces,
   chatMarkdown,
   contentAsText,
   type ExportFile,
   type ExportedChat,
+  type ChatSource,
   type ExportedProvider,
   type ProgressListener,
   type DocumentParts,
   type HistoryMarkdownLabels,
   type ChatMarkdownLabels,
 } from './exportDocuments'
-export { saveTextFile, SAVE_NOT_SUPPORTED, type SaveTarget, type FileContent } from './saveTextFile'
-export { parseHistoryExport, type ParsedHistory, type HistoryFileProblem } from './historyImport'
+export { saveTextFile, type FileContent } from './saveTextFile'
+export { openFileSink, SAVE_NOT_SUPPORTED, type FileSink, type SaveTarget } from './fileSink'
+export { readHistoryFile, type HistoryFileOutcome, type HistoryFileProblem } from './historyImport'

@@ -10,7 +10,7 @@ import {
   restoreChatHistory,
 } from '@/store'
 import { chatHistoryJson, type ExportedChat } from './exportDocuments'
-import { parseHistoryExport } from './historyImport'
+import { parseHistoryExport } from '../../../test/fixtures/historyText'
 
 beforeEach(async () => {
   await Promise.all(db.tables.map((t) => t.clear()))
@@ -65,7 +65,7 @@ describe('restoring a history export', () => {
     const before = await gather()
     const file = (await chatHistoryJson(before, new Date())).join('')
     await Promise.all(db.tables.map((t) => t.clear()))
-    const parsed = parseHistoryExport(file)
+    const parsed = await parseHistoryExport(file)
     if (!parsed.success) throw new Error(parsed.problem)
     expect(await restoreChatHistory(parsed.chats)).toEqual({
       addedChats: 3,

@@ -1,15 +1,17 @@
 import { describe, expect, it, vi } from 'vitest'
-import { saveTextFile, SAVE_NOT_SUPPORTED, type SaveTarget } from './saveTextFile'
+import { SAVE_NOT_SUPPORTED, type SaveTarget } from './fileSink'
+import { saveTextFile } from './saveTextFile'
 
 const filters = [{ name: 'JSON files', extensions: ['json'] }]
 
 function shell(path: string | null, write: () => Promise<true> = async () => true) {
   const save = vi.fn(async () => path)
   const writeTextFile = vi.fn(write)
+  const appendTextFile = vi.fn(async () => true as const)
   const target = {
-    bridge: { isAvailable: true, dialog: { save }, fs: { writeTextFile } },
+    bridge: { isAvailable: true, dialog: { save }, fs: { writeTextFile, appendTextFile } },
   } as unknown as SaveTarget
-  return { target, save, writeTextFile }
+  return { target, save, writeTextFile, appendTextFile }
 }
 
 describe('saveTextFile', () => {
@@ -64,10 +66,21 @@ describe('saveTextFile', () => {
     created.mockRestore()
   })
 
-  it('joins pieces for the shell, which writes the text whole', async () => {
-    const { target, writeTextFile } = shell('/home/u/out.md')
-    await saveTextFile('a.md', ['a', 'b'], filters, 'text/markdown', target)
-    expect(writeTextFile).toHaveBeenCalledWith('/home/u/out.md', 'ab')
+  it('joins small pieces for the shell and hands a long text on in parts of a few megabytes', async () => {
+    const small = shell('/home/u/out.md')
+    await saveTextFile('a.md', ['a', 'b'], filters, 'text/markdown', small.target)
+    expect(small.writeTextFile).toHaveBeenCalledWith('/home/u/out.md', 'ab')
+    expect(small.appendTextFile).not.toHaveBeenCalled()
+    const long = shell('/home/u/long.md')
+    const piece = 'x'.repeat(700_000)
+    await saveTextFile('a.md', Array(10).fill(piece), filters, 'text/markdown', long.target)
+    const parts = [long.writeTextFile, long.appendTextFile].flatMap((call) =>
+      call.mock.calls.map((args) => (args as unknown as [string, string])[1]),
+    )
+    expect(parts.join('')).toBe(piece.repeat(10))
+    expect(long.writeTextFile).toHaveBeenCalledTimes(1)
+    expect(long.appendTextFile.mock.calls.length).toBeGreaterThan(1)
+    expect(Math.max(...parts.map((part) => part.length))).toBeLessThan(3_000_000)
   })
 
   it('without the shell and without a page fails with the fixed text', async () => {

@@ -6,19 +6,32 @@ import { ChatTableService } from '../chatTableService'
 import { db } from '../database'
 import { MessageTableService } from '../messageTableService'
 import type { ChatRecord, MessageRecord } from '../records'
-import { parseSearchSwitch, searchChats, type ChatSearchAnswer } from './chatSearch'
+import { ChatIndexer } from './chatIndexer'
+import { parseSearchSwitch, searchChats } from './chatSearch'
+import type { ChatSearchAnswer } from './chatSearchEngine'
 import { searchSnippet } from './searchTexts'
 
 beforeEach(async () => {
   await Promise.all(db.tables.map((t) => t.clear()))
 })
 
+// How many messages a search reads depends on the index; what it finds does not.
 function withoutTime(answer: ChatSearchAnswer) {
-  return {
-    results: answer.results,
-    scannedChats: answer.stats.scannedChats,
-    scannedMessages: answer.stats.scannedMessages,
-  }
+  return { results: answer.results, scannedChats: answer.stats.scannedChats }
+}
+
+/** Builds the whole index and reads every queued write into it, as the worker does. */
+async function buildIndex(): Promise<void> {
+  const indexer = new ChatIndexer(db)
+  await indexer.restart()
+  while (await indexer.buildStep());
+  while ((await indexer.drain(0)) > 0);
+}
+
+/** Reads the queued writes into the index. */
+async function drainQueue(): Promise<void> {
+  const indexer = new ChatIndexer(db)
+  while ((await indexer.drain(0)) > 0);
 }
 
 async function expectSameAsPlainScan(query: string, options?: Parameters<typeof searchChats>[1]) {
@@ -61,23 +74,31 @@ const OPTIONS = [
   { includeMessages: false },
 ]
 
-describe('chat search gives what the plain scan gives', () => {
+describe.each([
+  ['before the index is built', async () => {}, async () => {}],
+  ['from the built index', buildIndex, drainQueue],
+])('chat search gives what the plain scan gives, %s', (_when, index, catchUp) => {
   it('over a generated database, for every query and option', async () => {
     const corpus = searchCorpus({ chats: 60, messagesPerChat: 12, seed: 7 })
     await db.chats.bulkPut(corpus.chats)
     await db.messages.bulkPut(corpus.messages)
+    await index()
     let found = 0
     for (const query of QUERIES) {
       for (const options of OPTIONS)
         found += (await expectSameAsPlainScan(query, options)).results.length
     }
     expect(found).toBeGreaterThan(100)
+    // With the index, a text no chat holds reads no message at all.
+    const absent = await searchChats('zzz-none')
+    expect(absent.stats.scannedMessages === 0).toBe(index === buildIndex)
   })
 
   it('after messages are written, streamed, edited, moved and deleted, and chats removed', async () => {
     const corpus = searchCorpus({ chats: 20, messagesPerChat: 8, seed: 11 })
     await db.chats.bulkPut(corpus.chats)
     await db.messages.bulkPut(corpus.messages)
+    await index()
     await expectSameAsPlainScan('paris')
     const chatId = corpus.chats[3].id
     const created = await MessageTableService.createMessageFromObject(chatId, {
@@ -99,6 +120,8 @@ describe('chat search gives what the plain scan gives', () => {
     await MessageTableService.deleteMessage(corpus.messages[1].id)
     await MessageTableService.deleteChatMessages(corpus.chats[2].id)
     await ChatTableService.deleteChat(corpus.chats[4].id)
+    for (const query of QUERIES) await expectSameAsPlainScan(query, { limit: 5 })
+    await catchUp()
     for (const query of QUERIES) await expectSameAsPlainScan(query, { limit: 5 })
     await db.messages.clear()
     await expectSameAsPlainScan('paris')

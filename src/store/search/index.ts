@@ -1,14 +1,17 @@
 export {
   searchChats,
+  startSearchIndex,
   chatSearchEnabled,
   parseSearchSwitch,
+  type SearchCall,
+} from './chatSearch'
+export {
   emptySearchStats,
-  searchIndexCost,
-  warmSearchIndex,
   DEFAULT_SEARCH_LIMIT,
+  SearchCancelled,
   type ChatSearchResult,
   type ChatSearchStats,
   type ChatSearchOptions,
   type ChatSearchAnswer,
-} from './chatSearch'
+} from './chatSearchEngine'
 export { searchSnippet } from './searchTexts'

@@ -10,9 +10,6 @@ export function yieldToPage(): Promise<void> {
   })
 }
 
-/** Milliseconds of work between two yields: well under the 50 ms that counts as a long task. */
-export const SLICE_MS = 8
-
 export const now = (): number =>
   typeof performance !== 'undefined' && typeof performance.now === 'function'
     ? performance.now()

@@ -72,9 +72,8 @@ export async function savePendingKnowledgeBasePath(chatId: string): Promise<void
 export async function releaseUnboundFolders(): Promise<void> {
   if (!DesktopBridge.isAvailable) return
   try {
-    const chats = await ChatTableService.getAllChats()
     const pending = windowStore.getItem(PENDING_KNOWLEDGE_BASE_KEY)
-    const bound = [...chats.map((chat) => chat.knowledgeBasePath), pending]
+    const bound = [...(await ChatTableService.boundFolders()), pending]
     await DesktopBridge.fs.keepFolders([
       ...new Set(bound.filter((path): path is string => Boolean(path))),
     ])

@@ -259,7 +259,7 @@ describe('the chat and its folder', () => {
     })
 
     it('nothing is released when the chats cannot be read', async () => {
-      vi.spyOn(ChatTableService, 'getAllChats').mockRejectedValueOnce(new Error('timed out'))
+      vi.spyOn(ChatTableService, 'boundFolders').mockRejectedValueOnce(new Error('timed out'))
       await releaseUnboundFolders()
       expect(await readThrough(join(old(), 'a.md'))).toMatchObject({ success: true })
     })

@@ -2,11 +2,8 @@ import type { ChatView } from '@/store'
 
 export type TimeCategory = 'today' | 'yesterday' | 'within7Days' | 'earlier'
 
-export interface ChatGroup {
-  /** Empty for the pinned chats and for search results. */
-  category: TimeCategory | ''
-  chats: ChatView[]
-}
+/** The categories in the order the list shows them. */
+export const CATEGORIES: readonly TimeCategory[] = ['today', 'yesterday', 'within7Days', 'earlier']
 
 const DAY_MS = 24 * 60 * 60 * 1000
 
@@ -36,32 +33,52 @@ export function timeCategory(at: number, now: number): TimeCategory {
   return 'earlier'
 }
 
+/** The first local midnight at or after a time. */
+function midnightFrom(at: number): number {
+  const midnight = localMidnight(at)
+  return midnight >= at ? midnight : localMidnight(at + DAY_MS)
+}
+
 /**
- * The groups the sidebar shows: search results as one unlabelled group (the whole list while a
- * first search runs), else the pinned chats, then runs of the same time category.
+ * The earliest activity time of today, of yesterday and of the past seven days: a chat falls in
+ * the first category whose start its activity reaches, else under "earlier".
  */
-export function buildChatGroups(input: {
-  chats: readonly ChatView[]
-  searchText: string
-  searchResults: readonly ChatView[]
-  isSearching: boolean
-  now: number
-}): ChatGroup[] {
-  if (input.searchText.trim() !== '') {
-    const shown =
-      input.isSearching && input.searchResults.length === 0 ? input.chats : input.searchResults
-    return shown.length > 0 ? [{ category: '', chats: byActivity(shown) }] : []
+export function categoryStarts(now: number): number[] {
+  const today = localMidnight(now)
+  return [today, midnightFrom(today - DAY_MS), midnightFrom(today - 7 * DAY_MS)]
+}
+
+/** How many pinned chats there are, and how many other chats fall in each category. */
+export interface ListShape {
+  pinned: number
+  /** One count per category, in the order of `CATEGORIES`. */
+  bands: readonly number[]
+}
+
+/**
+ * One line of the list: the pinned chats first (no header), then each category that holds
+ * chats, with its header. `index` counts within the pinned or the other chats.
+ */
+export type LineRef =
+  | { kind: 'pinned'; index: number }
+  | { kind: 'header'; category: TimeCategory }
+  | { kind: 'listed'; index: number }
+
+export function lineCount(shape: ListShape): number {
+  return shape.bands.reduce((sum, count) => sum + (count > 0 ? count + 1 : 0), shape.pinned)
+}
+
+export function lineAt(shape: ListShape, line: number): LineRef | undefined {
+  if (line < 0) return undefined
+  if (line < shape.pinned) return { kind: 'pinned', index: line }
+  let rest = line - shape.pinned
+  let before = 0
+  for (const [i, count] of shape.bands.entries()) {
+    if (count === 0) continue
+    if (rest === 0) return { kind: 'header', category: CATEGORIES[i] }
+    if (rest <= count) return { kind: 'listed', index: before + rest - 1 }
+    rest -= count + 1
+    before += count
   }
-  const groups: ChatGroup[] = []
-  const sorted = byActivity(input.chats)
-  const pinned = sorted.filter((chat) => chat.pinned)
-  if (pinned.length > 0) groups.push({ category: '', chats: pinned })
-  let run: ChatGroup | undefined
-  for (const chat of sorted) {
-    if (chat.pinned) continue
-    const category = timeCategory(activityTime(chat), input.now)
-    if (run?.category === category) run.chats.push(chat)
-    else groups.push((run = { category, chats: [chat] }))
-  }
-  return groups
+  return undefined
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick } from 'vue'
-import type { ChatSearchAnswer, ChatView } from '@/store'
-import { useChatSearch } from './useChatSearch'
+import type { ChatSearchAnswer, ChatView, SearchCall } from '@/store'
+import { SEARCH_DEBOUNCE_MS, useChatSearch } from './useChatSearch'
 
 const view = (id: string, time: number): ChatView => ({
   id,
@@ -17,7 +17,9 @@ const stats = { searchTime: 1.25, scannedChats: 2, scannedMessages: 9 }
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-function setup(answer: (query: string) => Promise<ChatSearchAnswer>) {
+type Answer = (query: string, options?: unknown, call?: SearchCall) => Promise<ChatSearchAnswer>
+
+function setup(answer: Answer) {
   const search = vi.fn(answer)
   const scope = effectScope()
   const state = scope.run(() => useChatSearch(search))!
@@ -25,7 +27,7 @@ function setup(answer: (query: string) => Promise<ChatSearchAnswer>) {
 }
 
 describe('useChatSearch', () => {
-  it('runs one search 300 ms after the last key and lists each chat once, newest first', async () => {
+  it('runs one search shortly after the last key and lists each chat once, newest first', async () => {
     const older = view('older', 1)
     const newer = view('newer', 5)
     const { search, state } = setup(async () => ({
@@ -39,13 +41,13 @@ describe('useChatSearch', () => {
     for (const text of ['r', 'ru', 'rus']) {
       state.searchQuery.value = text
       await nextTick()
-      await vi.advanceTimersByTimeAsync(100)
+      await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS / 2)
     }
     expect(state.isSearching.value).toBe(true)
     expect(search).not.toHaveBeenCalled()
-    await vi.advanceTimersByTimeAsync(200)
+    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS)
     expect(search).toHaveBeenCalledTimes(1)
-    expect(search).toHaveBeenCalledWith('rus', { limit: 50 })
+    expect(search).toHaveBeenCalledWith('rus', { limit: 50 }, expect.anything())
     expect(state.searchResults.value.map((f) => [f.chat.id, f.hit.snippet])).toEqual([
       ['newer', 'b'],
       ['older', 'a'],
@@ -98,5 +100,39 @@ describe('useChatSearch', () => {
     })
     await vi.advanceTimersByTimeAsync(0)
     expect(state.searchResults.value).toEqual([])
+  })
+
+  it('a new key cancels the search that runs, and hits show as they are found', async () => {
+    const calls: SearchCall[] = []
+    let finish: (a: ChatSearchAnswer) => void = () => {}
+    const { state } = setup((_query, _options, call) => {
+      calls.push(call!)
+      return new Promise((resolve) => (finish = resolve))
+    })
+    state.searchQuery.value = 'first'
+    await nextTick()
+    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS)
+    const hit = {
+      chat: view('found', 3),
+      matchType: 'chat' as const,
+      matchedFields: ['x'],
+      snippet: '',
+    }
+    calls[0].onPartial?.({ results: [hit], stats, partial: true, indexing: 40 })
+    expect(state.searchResults.value.map((f) => f.chat.id)).toEqual(['found'])
+    expect(state.indexing.value).toBe(40)
+    // Still searching: no statistics before the answer.
+    expect(state.searchStats.value).toBeNull()
+    state.searchQuery.value = 'second'
+    await nextTick()
+    expect(calls[0].signal?.aborted).toBe(true)
+    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS)
+    expect(calls[1].signal?.aborted).toBe(false)
+    finish({ results: [], stats })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(state.searchResults.value).toEqual([])
+    expect(state.indexing.value).toBeNull()
+    expect(state.searchStats.value).toEqual(stats)
+    expect(state.isSearching.value).toBe(false)
   })
 })

@@ -58,6 +58,7 @@ beforeEach(() => {
       {
         itemOf: (id: string) => item(id),
         measure: () => {},
+        visibleHeight: ref(600),
       },
       { indexOf: (id: string) => IDS.indexOf(id), virtualizer: shallowRef(virtualizer) },
     ),

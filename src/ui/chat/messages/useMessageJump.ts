@@ -1,5 +1,6 @@
 import { nextTick, onScopeDispose, watch, type Ref } from 'vue'
 import { useChatStore } from '@/ui/state'
+import { REVEAL_TEXT_EVENT } from '@/ui/chat/markdown'
 import { findText } from './findText'
 import type { MessageWindow } from './useMessageWindow'
 import type { ScrollArea } from './useScrollArea'
@@ -18,7 +19,7 @@ const BRING_IN_MS = 500
 export function useMessageJump(
   chatId: Ref<string>,
   loaded: Ref<boolean>,
-  area: Pick<ScrollArea, 'itemOf' | 'measure'>,
+  area: Pick<ScrollArea, 'itemOf' | 'measure' | 'visibleHeight'>,
   windowing: Pick<MessageWindow, 'indexOf' | 'virtualizer'>,
   reveal?: (messageId: string) => void,
 ) {
@@ -78,9 +79,19 @@ export function useMessageJump(
 
   function highlight(item: HTMLElement, text: string) {
     item.dataset.highlighted = 'true'
+    // A long reply draws only what is near the viewport: it draws the part with the hit first.
+    if (text) item.dispatchEvent(new CustomEvent(REVEAL_TEXT_EVENT, { detail: text }))
+    void nextTick(() => markHit(item, text))
+  }
+
+  /** Marks the hit inside the shown message, and brings it on screen in a message taller than it. */
+  function markHit(item: HTMLElement, text: string) {
+    if (disposed) return
     const range = text ? findText(item, text) : null
     const highlights = typeof CSS !== 'undefined' ? CSS.highlights : undefined
     if (range && highlights) highlights.set('search-hit', new Highlight(range))
+    if (range && area.visibleHeight.value > 0 && item.offsetHeight > area.visibleHeight.value)
+      range.startContainer.parentElement?.scrollIntoView({ block: 'center' })
     clearTimeout(highlightTimer)
     unhighlight = () => {
       delete item.dataset.highlighted

@@ -2,17 +2,19 @@ import { ref } from 'vue'
 import { useI18n } from 'vue-i18n'
 import { describeFailure } from '@/i18n'
 import {
-  chatHistoryJson,
-  chatHistoryMarkdown,
   EXPORT_FILES,
   exportFileName,
+  historyJsonPieces,
+  historyMarkdownPieces,
   modelConfigDocument,
-  parseHistoryExport,
+  openFileSink,
+  readHistoryFile,
   saveTextFile,
+  type ExportedChat,
   type ExportFile,
   type FileContent,
 } from '@/settings'
-import { FailureError, failureOf, restoreChatHistory } from '@/store'
+import { FailureError, failureOf, restoreChatHistory, type RestoreSummary } from '@/store'
 import { notify } from '@/ui/kit'
 import { useChatOperations, useProviderRegistry } from '@/ui/state'
 
@@ -23,14 +25,20 @@ const reason = (error: unknown) => describeFailure(failureOf(error), 'dataExport
 
 const formatDateTime = (ms: number) => new Date(ms).toLocaleString()
 
+const dialogFilters = (file: ExportFile) =>
+  file.filters.map((filter) => ({ ...filter, extensions: [...filter.extensions] }))
+
 function save(file: ExportFile, name: string, content: FileContent, at: Date): Promise<boolean> {
   return saveTextFile(
     exportFileName(name, file.extension, at),
     content,
-    file.filters.map((filter) => ({ ...filter, extensions: [...filter.extensions] })),
+    dialogFilters(file),
     file.mediaType,
   )
 }
+
+/** Ends a history export that the user cancelled. */
+class ExportCancelled extends Error {}
 
 /** The data page's actions: two exports, each at most once at a time, and the restore. */
 export function useDataExport() {
@@ -39,9 +47,12 @@ export function useDataExport() {
   const registry = useProviderRegistry()
   const exportingModelConfig = ref(false)
   const exportingHistory = ref(false)
-  /** Share of the history document built, 0 to 100; null while the history is read. */
+  /** Share of the history written, 0 to 100; null until the first chat is. */
   const historyProgress = ref<number | null>(null)
+  let historyRun: AbortController | undefined
   const restoring = ref(false)
+  /** Share of the restore done, 0 to 100: the file is read once to check it, then to write. */
+  const restoreProgress = ref(0)
   const restoreOutcome = ref<{ kind: 'success' | 'error'; lines: string[] } | null>(null)
 
   async function exportModelConfig(includeApiKeys: boolean): Promise<void> {
@@ -62,64 +73,97 @@ export function useDataExport() {
     }
   }
 
+  /**
+   * Writes the whole history to the file the user chooses, chat by chat: the file takes the
+   * pieces as they come, so the history is never held whole, and the export can be cancelled.
+   */
   async function exportHistory(format: HistoryFormat): Promise<void> {
     if (exportingHistory.value) return
     exportingHistory.value = true
     historyProgress.value = null
+    const run = (historyRun = new AbortController())
     try {
-      // Reading the history is the first half of the work, building the file the second.
-      const gathered = await exportChatHistory({
-        onProgress: (done) => (historyProgress.value = Math.round(done * 50)),
-      })
-      if (!gathered.success) throw new FailureError(gathered)
       const at = new Date()
-      const onProgress = (done: number) => (historyProgress.value = 50 + Math.round(done * 50))
-      const text =
-        format === 'json'
-          ? await chatHistoryJson(gathered.data, at, onProgress)
-          : await chatHistoryMarkdown(
-              gathered.data,
-              at,
-              {
-                title: t('dataExport.markdown.title'),
-                exportedAt: t('dataExport.markdown.exportedAt'),
-                version: t('dataExport.markdown.version'),
-                type: t('dataExport.markdown.type'),
-                typeValue: t('dataExport.fileNames.chatHistory'),
-                chatCount: t('dataExport.markdown.chatCount'),
-                empty: t('dataExport.markdown.empty'),
-                chat: t('dataExport.markdown.chat'),
-                createdAt: t('dataExport.markdown.createdAt'),
-                messageCount: t('dataExport.markdown.messageCount'),
-                conversation: t('dataExport.markdown.conversation'),
-                picture: t('dataExport.markdown.picture'),
-                user: t('dataExport.user'),
-                assistant: t('dataExport.assistant'),
-                tool: t('dataExport.tool'),
-                newChatDefault: t('chat.renameModal.newChatDefault'),
-                formatDateTime,
-              },
-              onProgress,
-            )
       const file =
         format === 'json' ? EXPORT_FILES.chatHistoryJson : EXPORT_FILES.chatHistoryMarkdown
-      if (await save(file, t('dataExport.fileNames.chatHistory'), text, at))
-        notify('success', t('dataExport.chatHistoryExportSuccess'))
+      const sink = await openFileSink(
+        exportFileName(t('dataExport.fileNames.chatHistory'), file.extension, at),
+        dialogFilters(file),
+        file.mediaType,
+      )
+      if (!sink) return
+      const gathered = await exportChatHistory()
+      if (!gathered.success) throw new FailureError(gathered)
+      const { count } = gathered
+      let done = 0
+      async function* counted(): AsyncGenerator<ExportedChat> {
+        for await (const chat of gathered.success ? gathered.chats : []) {
+          if (run.signal.aborted) throw new ExportCancelled()
+          yield chat
+          done += 1
+          historyProgress.value = Math.floor((100 * done) / Math.max(1, count))
+        }
+      }
+      const pieces =
+        format === 'json'
+          ? historyJsonPieces(count, counted(), at)
+          : historyMarkdownPieces(count, counted(), at, {
+              title: t('dataExport.markdown.title'),
+              exportedAt: t('dataExport.markdown.exportedAt'),
+              version: t('dataExport.markdown.version'),
+              type: t('dataExport.markdown.type'),
+              typeValue: t('dataExport.fileNames.chatHistory'),
+              chatCount: t('dataExport.markdown.chatCount'),
+              empty: t('dataExport.markdown.empty'),
+              chat: t('dataExport.markdown.chat'),
+              createdAt: t('dataExport.markdown.createdAt'),
+              messageCount: t('dataExport.markdown.messageCount'),
+              conversation: t('dataExport.markdown.conversation'),
+              picture: t('dataExport.markdown.picture'),
+              user: t('dataExport.user'),
+              assistant: t('dataExport.assistant'),
+              tool: t('dataExport.tool'),
+              newChatDefault: t('chat.renameModal.newChatDefault'),
+              formatDateTime,
+            })
+      try {
+        for await (const piece of pieces) await sink.write(piece)
+        await sink.close()
+      } catch (error) {
+        await sink.discard().catch(() => undefined)
+        throw error
+      }
+      notify('success', t('dataExport.chatHistoryExportSuccess'))
     } catch (error) {
+      if (error instanceof ExportCancelled) {
+        notify('info', t('dataExport.exportCancelled'))
+        return
+      }
       console.error('导出会话历史记录失败:', error)
       notify('error', `${t('dataExport.chatHistoryExportFailed')}: ${reason(error)}`)
     } finally {
       exportingHistory.value = false
       historyProgress.value = null
+      if (historyRun === run) historyRun = undefined
     }
+  }
+
+  /** Stops the history export that runs; the file is left empty. */
+  function cancelHistoryExport(): void {
+    historyRun?.abort()
   }
 
   async function restoreFrom(file: File): Promise<void> {
     if (restoring.value) return
     restoring.value = true
+    restoreProgress.value = 0
     restoreOutcome.value = null
     try {
-      const parsed = parseHistoryExport(await file.text())
+      // Checked whole first, so that a damaged file writes nothing; then written in batches,
+      // each one transaction (a restore cut short is run again: restored chats are skipped).
+      const parsed = await readHistoryFile(file, async () => {}, {
+        onProgress: (done) => (restoreProgress.value = Math.floor(done * 50)),
+      })
       if (!parsed.success) {
         const key = {
           notJson: 'restoreNotJson',
@@ -133,7 +177,22 @@ export function useDataExport() {
         notify('error', restoreOutcome.value.lines[0])
         return
       }
-      const summary = await restoreChatHistory(parsed.chats)
+      const summary: RestoreSummary = {
+        addedChats: 0,
+        skippedChats: 0,
+        addedMessages: 0,
+        skippedMessages: 0,
+      }
+      const written = await readHistoryFile(
+        file,
+        async (chats) => {
+          const batch = await restoreChatHistory(chats)
+          for (const key of Object.keys(summary) as (keyof RestoreSummary)[])
+            summary[key] += batch[key]
+        },
+        { onProgress: (done) => (restoreProgress.value = 50 + Math.floor(done * 50)) },
+      )
+      if (!written.success) throw new Error(written.problem)
       const lines = [
         t('dataExport.restoreAdded', { count: summary.addedChats, total: summary.addedMessages }),
       ]
@@ -162,9 +221,11 @@ export function useDataExport() {
     exportingHistory,
     historyProgress,
     restoring,
+    restoreProgress,
     restoreOutcome,
     exportModelConfig,
     exportHistory,
+    cancelHistoryExport,
     restoreFrom,
   }
 }
