@@ -132,7 +132,12 @@ describe('the chat search over a long history', () => {
     await search(page, RARE_TERM)
     await page.locator(`[data-chat-id="${RARE_CHATS[0]}"]`).click({ button: 'right' })
     await page.getByRole('menuitem', { name: 'Delete Chat' }).click()
-    await page.getByText('Deleted successfully').waitFor()
+    // Gone from the list at once, with a few seconds to take it back.
+    await page
+      .locator('[data-sonner-toast]')
+      .filter({ hasText: 'Deleted' })
+      .getByRole('button', { name: 'Undo' })
+      .waitFor()
     expect(await search(page, RARE_TERM)).toEqual(RARE_CHATS.slice(1))
   })
 })

@@ -267,35 +267,65 @@ describe('replies built to break out of a formula or a diagram', () => {
       'too large to draw',
     )
     expect(await diagrams.nth(1).locator('pre code').textContent()).toContain('n4999 --> n5000')
-
-    const formulas = reply.locator('[data-testid="math-formula"]')
-    const states = await formulas.evaluateAll((all) =>
-      all.map((f) => [f.getAttribute('data-state'), f.getAttribute('title') ?? '']),
-    )
-    expect(states.slice(0, 3).map(([state]) => state)).toEqual(['typeset', 'typeset', 'typeset'])
-    expect(states.slice(3)).toEqual([
-      ['failed', 'This formula is too large to typeset'],
-      ['failed', 'This formula is too large to typeset'],
-    ])
-    // A formula of a megabyte is not even parsed: it shows as the plain text it is.
-    expect(await reply.locator('.md-plain').textContent()).toContain('$$y+y+y+')
-
-    const breaches = await reply.evaluate((root) => ({
-      scripts: root.querySelectorAll('script').length,
-      handlers: [...root.querySelectorAll('*')].filter((el) =>
-        [...el.attributes].some((a) => a.name.startsWith('on')),
-      ).length,
-      scriptLinks: [...root.querySelectorAll('[href], [*|href]')].filter((el) =>
-        /javascript:/i.test(el.getAttribute('href') ?? el.getAttribute('xlink:href') ?? ''),
-      ).length,
-      foreign: root.querySelectorAll('foreignObject').length,
-      pwned: (globalThis as { __pwned?: number }).__pwned ?? null,
-    }))
-    expect(breaches).toEqual({ scripts: 0, handlers: 0, scriptLinks: 0, foreign: 0, pwned: null })
+    const breaches = () =>
+      reply.evaluate((root) => ({
+        scripts: root.querySelectorAll('script').length,
+        handlers: [...root.querySelectorAll('*')].filter((el) =>
+          [...el.attributes].some((a) => a.name.startsWith('on')),
+        ).length,
+        scriptLinks: [...root.querySelectorAll('[href], [*|href]')].filter((el) =>
+          /javascript:/i.test(el.getAttribute('href') ?? el.getAttribute('xlink:href') ?? ''),
+        ).length,
+        foreign: root.querySelectorAll('foreignObject').length,
+        pwned: (globalThis as { __pwned?: number }).__pwned ?? null,
+      }))
+    // Nothing that ran or links to code, in the diagrams drawn here and, below, in the formulas.
+    const none = { scripts: 0, handlers: 0, scriptLinks: 0, foreign: 0, pwned: null }
+    expect(await breaches()).toEqual(none)
+    // Clicking the drawn diagram runs none of its callbacks.
     await diagrams.nth(0).locator('.md-diagram-canvas > svg').click({ force: true })
     expect(
       await page.evaluate(() => (globalThis as { __pwned?: number }).__pwned ?? null),
     ).toBeNull()
+
+    // A formula of a megabyte is not even parsed: it shows as the plain text it is. The reply is
+    // drawn by the screenful, so its parts are brought into view one by one until it shows.
+    const plain = reply.locator('.md-plain')
+    await expect
+      .poll(
+        async () => {
+          if ((await plain.count()) > 0) return true
+          await reply.evaluate((el) => {
+            const undrawn = [...el.querySelectorAll('[data-section]')].find(
+              (section) => section.childElementCount === 0,
+            )
+            undrawn?.scrollIntoView({ block: 'start' })
+          })
+          return false
+        },
+        { timeout: 20000 },
+      )
+      .toBe(true)
+    expect(await plain.first().textContent()).toContain('$$y+y+y+')
+    // A reply this long is drawn by the screenful: its start is brought into view next.
+    await reply.evaluate((el) => el.scrollIntoView({ block: 'start' }))
+    const formulas = reply.locator('[data-testid="math-formula"]')
+    const readStates = () =>
+      formulas.evaluateAll((all) =>
+        all.map((f) => [f.getAttribute('data-state'), f.getAttribute('title') ?? '']),
+      )
+    await expect
+      .poll(async () => (await readStates()).slice(0, 3).map(([state]) => state), {
+        timeout: 20000,
+      })
+      .toEqual(['typeset', 'typeset', 'typeset'])
+    const states = await readStates()
+    expect(states.slice(3)).toEqual([
+      ['failed', 'This formula is too large to typeset'],
+      ['failed', 'This formula is too large to typeset'],
+    ])
+
+    expect(await breaches()).toEqual(none)
     expect(dialogs).toEqual([])
   })
 })
