@@ -173,6 +173,21 @@ export function attempts(f: AttemptFixture): [string, BridgeCall, Expected][] {
     ['writing raw bytes to the saved file', write(f.exportFile, 'latin1'), 'failed'],
     ['writing through a saved path that is a link', write(f.exportLink), 'failed'],
     ['writing to a pipe with no reader', write(f.exportPipes[0]), 'failed'],
+    [
+      'adding a piece to a file never chosen',
+      ['fs', 'appendTextFile', join(f.secret, 'key.txt'), 'x'],
+      'refused',
+    ],
+    [
+      'finishing a file never chosen',
+      ['fs', 'finishTextFile', join(f.secret, 'key.txt')],
+      'refused',
+    ],
+    [
+      'finishing through a saved path that is a link',
+      ['fs', 'finishTextFile', f.exportLink],
+      'failed',
+    ],
   ]
 }
 

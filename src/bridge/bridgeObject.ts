@@ -36,8 +36,13 @@ export interface QuorvexBridge {
   }
   fs: {
     writeTextFile(filePath: string, content: string, encoding?: string): Promise<true>
-    /** Adds UTF-8 text to the end of a file chosen in the save dialog. */
+    /**
+     * A long UTF-8 file for a file chosen in the save dialog, in pieces: the file changes only
+     * when `finishTextFile` puts them all in its place; `discardTextFile` drops them.
+     */
     appendTextFile(filePath: string, content: string): Promise<true>
+    finishTextFile(filePath: string): Promise<true>
+    discardTextFile(filePath: string): Promise<true>
     listDirectory(path: string): Promise<ListDirectoryResult>
     readFile(path: string): Promise<ReadFileResult>
     findInFiles(
@@ -141,6 +146,8 @@ export function createBridgeObject(transport: BridgeTransport): QuorvexBridge {
         request('fs:writeTextFile', { filePath, content, encoding }),
       appendTextFile: (filePath, content) =>
         request('fs:appendTextFile', { filePath, content, encoding: 'utf8' }),
+      finishTextFile: (filePath) => request('fs:finishTextFile', { filePath }),
+      discardTextFile: (filePath) => request('fs:discardTextFile', { filePath }),
       listDirectory: (path) => request('fs:listDirectory', { path }),
       readFile: (path) => request('fs:readFile', { path }),
       findInFiles: (path, pattern, options) =>

@@ -23,6 +23,8 @@ const OPERATIONS: { [G in Group]: (keyof QuorvexBridge[G])[] } = {
   fs: [
     'writeTextFile',
     'appendTextFile',
+    'finishTextFile',
+    'discardTextFile',
     'listDirectory',
     'readFile',
     'findInFiles',

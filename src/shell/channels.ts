@@ -32,6 +32,11 @@ export interface WriteTextFileArgs {
   encoding?: string
 }
 
+/** A file chosen in the save dialog. */
+export interface SavedFileArgs {
+  filePath: string
+}
+
 export interface PathArgs {
   path: string
 }
@@ -262,8 +267,13 @@ export interface RequestChannels {
   'dialog:save': { arg: SaveDialogOptions; result: string | null }
   'dialog:openDirectory': { arg: OpenDialogOptions | undefined; result: string | null }
   'fs:writeTextFile': { arg: WriteTextFileArgs; result: true }
-  /** Adds text to the end of a file the user chose in the save dialog (a long file in pieces). */
+  /**
+   * A long file in pieces, for a file the user chose in the save dialog: append adds a piece,
+   * finish puts them all in the file's place at once, discard drops them and leaves the file.
+   */
   'fs:appendTextFile': { arg: WriteTextFileArgs; result: true }
+  'fs:finishTextFile': { arg: SavedFileArgs; result: true }
+  'fs:discardTextFile': { arg: SavedFileArgs; result: true }
   'fs:listDirectory': { arg: PathArgs; result: ListDirectoryResult }
   'fs:readFile': { arg: PathArgs; result: ReadFileResult }
   'fs:findInFiles': { arg: FindInFilesArgs; result: FindInFilesResult }
@@ -335,6 +345,8 @@ export const REQUEST_CHANNELS = [
   'dialog:openDirectory',
   'fs:writeTextFile',
   'fs:appendTextFile',
+  'fs:finishTextFile',
+  'fs:discardTextFile',
   'fs:listDirectory',
   'fs:readFile',
   'fs:findInFiles',

@@ -18,7 +18,10 @@ import { fileURLToPath } from 'node:url'
 import { buildSync } from 'esbuild'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
+  appendTextFile,
+  discardTextFile,
   findInFiles,
+  finishTextFile,
   listDirectory,
   MAX_READ_BYTES,
   readFile,
@@ -27,6 +30,7 @@ import {
   writeTextFile,
 } from './fsService'
 import { Grants } from './grants'
+import { StagedFiles } from './stagedFiles'
 import { BUSY_MESSAGE, TaskSlots } from './taskSlots'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -185,18 +189,44 @@ describe('writeTextFile', () => {
     expect(readFileSync(path, 'utf8')).toBe('two')
   })
 
-  it('adds pieces to the end of the chosen file, and refuses a file never chosen', async () => {
-    const path = await chosenForSaving(join(root, 'write', 'pieces.txt'))
-    await writeTextFile({ filePath: path, content: 'one ' }, grants)
-    for (const piece of ['two ', 'three'])
-      await writeTextFile({ filePath: path, content: piece }, grants, undefined, { append: true })
+  it('puts a file written in pieces in place only when it is finished', async () => {
+    const staged = new StagedFiles()
+    mkdirSync(join(root, 'write', 'pieces'), { recursive: true })
+    const path = await chosenForSaving(join(root, 'write', 'pieces', 'backup.md'))
+    writeFileSync(path, 'old')
+    const folderNow = () => readdirSync(dirname(path)).sort()
+    for (const piece of ['one ', 'two ', 'three'])
+      await appendTextFile({ filePath: path, content: piece }, grants, staged)
+    // Until then the old file stands, and the pieces wait beside it.
+    expect(readFileSync(path, 'utf8')).toBe('old')
+    expect(folderNow()).toHaveLength(2)
+    await finishTextFile({ filePath: path }, grants, staged)
     expect(readFileSync(path, 'utf8')).toBe('one two three')
+    expect(folderNow()).toEqual(['backup.md'])
+
+    await appendTextFile({ filePath: path, content: 'half a file' }, grants, staged)
+    await discardTextFile({ filePath: path }, grants, staged)
+    expect(readFileSync(path, 'utf8')).toBe('one two three')
+    expect(folderNow()).toEqual(['backup.md'])
+
+    // Finished with no piece at all: an empty file, as a whole write of nothing would leave.
+    await finishTextFile({ filePath: path }, grants, staged)
+    expect(readFileSync(path, 'utf8')).toBe('')
+  })
+
+  it('refuses pieces and their finish for a file never chosen', async () => {
+    const staged = new StagedFiles()
     const other = join(root, 'write', 'never-chosen.txt')
     writeFileSync(other, 'kept')
+    const stranger = new Grants()
     await expect(
-      writeTextFile({ filePath: other, content: 'x' }, new Grants(), undefined, { append: true }),
+      appendTextFile({ filePath: other, content: 'x' }, stranger, staged),
     ).rejects.toThrow(/\S/)
+    await expect(finishTextFile({ filePath: other }, stranger, staged)).rejects.toThrow(/\S/)
     expect(readFileSync(other, 'utf8')).toBe('kept')
+    expect(readdirSync(dirname(other)).filter((name) => name.startsWith('.never-chosen'))).toEqual(
+      [],
+    )
   })
 
   it.each([

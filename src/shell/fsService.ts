@@ -10,11 +10,13 @@ import type {
   ListDirectoryResult,
   PathArgs,
   ReadFileResult,
+  SavedFileArgs,
   SearchMatch,
   WriteTextFileArgs,
 } from './channels'
 import { handleFolderPath, openChecked } from './checkedOpen'
 import { replaceFile } from './replaceFile'
+import type { StagedFiles } from './stagedFiles'
 import {
   AccessRefused,
   isAccessRefused,
@@ -84,42 +86,84 @@ export async function ensureFolder(folder: string): Promise<void> {
   }
 }
 
-/** Only UTF-8: other encodings would let a text write lay down arbitrary bytes. */
 const TEXT_ENCODINGS = new Set(['utf8', 'utf-8'])
 
-/**
- * Writes a text to a file the user chose in the save dialog: in place of what it held, or, with
- * `append`, after it (a long file written piece by piece).
- */
+/** Writes a text to a file the user chose in the save dialog, in place of what it held. */
 export async function writeTextFile(
   args: WriteTextFileArgs,
   grants: Grants,
   timeLimitMs = FILE_TIME_LIMIT_MS,
-  mode: { append?: boolean } = {},
 ): Promise<true> {
-  const { realFolder, real } = await grants.writable(args?.filePath)
-  const encoding = (args.encoding ?? 'utf8').toLowerCase()
+  return withChosenFile(args, grants, timeLimitMs, () => {
+    const content = textContent(args)
+    // A whole file replaces the old one at once: a crash leaves the old or the new, whole.
+    return (real) => replaceFile(real, (handle) => handle.writeFile(content, { encoding: 'utf8' }))
+  })
+}
+
+/**
+ * Adds a piece to a long file being written to a file the user chose in the save dialog; the
+ * file itself changes only when `finishTextFile` puts the pieces in its place.
+ */
+export async function appendTextFile(
+  args: WriteTextFileArgs,
+  grants: Grants,
+  staged: StagedFiles,
+  timeLimitMs = FILE_TIME_LIMIT_MS,
+): Promise<true> {
+  return withChosenFile(args, grants, timeLimitMs, () => {
+    const content = textContent(args)
+    return (real) => staged.append(real, content)
+  })
+}
+
+/** Puts the pieces appended so far in the chosen file's place. */
+export async function finishTextFile(
+  args: SavedFileArgs,
+  grants: Grants,
+  staged: StagedFiles,
+  timeLimitMs = FILE_TIME_LIMIT_MS,
+): Promise<true> {
+  return withChosenFile(args, grants, timeLimitMs, () => (real) => staged.finish(real))
+}
+
+/** Drops the pieces appended so far; the chosen file stays as it was. */
+export async function discardTextFile(
+  args: SavedFileArgs,
+  grants: Grants,
+  staged: StagedFiles,
+  timeLimitMs = FILE_TIME_LIMIT_MS,
+): Promise<true> {
+  return withChosenFile(args, grants, timeLimitMs, () => (real) => staged.discard(real))
+}
+
+/** Only UTF-8: other encodings would let a text write lay down arbitrary bytes. */
+function textContent(args: WriteTextFileArgs): string {
+  const encoding = (args?.encoding ?? 'utf8').toLowerCase()
   if (!TEXT_ENCODINGS.has(encoding)) throw new TypeError(`Unsupported encoding: ${args.encoding}`)
   if (typeof args.content !== 'string') throw new TypeError('content must be a text')
-  const content = args.content
+  return args.content
+}
+
+/**
+ * Runs a write on the real path of a file chosen in the save dialog. `prepare` checks the rest
+ * of the request once the path is known to be granted, and answers the write.
+ */
+async function withChosenFile(
+  args: SavedFileArgs,
+  grants: Grants,
+  timeLimitMs: number,
+  prepare: () => (real: string) => Promise<void>,
+): Promise<true> {
+  const { realFolder, real } = await grants.writable(args?.filePath)
+  const write = prepare()
   return withinTime(
     async () => {
       await ensureFolder(realFolder)
       // A folder swapped for a link since the dialog leads somewhere else now.
       if (!samePath(await realpath(realFolder), realFolder)) throw new AccessRefused()
       await requireRegularOrMissing(real)
-      if (!mode.append) {
-        // A whole file replaces the old one at once: a crash leaves the old or the new, whole.
-        await replaceFile(real, (handle) => handle.writeFile(content, { encoding: 'utf8' }))
-        return true as const
-      }
-      const handle = await openChecked(real, constants.O_WRONLY | constants.O_APPEND, 0o666)
-      try {
-        if (!(await handle.stat()).isFile()) throw new Error('Not a regular file')
-        await handle.writeFile(content, { encoding: 'utf8' })
-      } finally {
-        await handle.close()
-      }
+      await write(real)
       return true as const
     },
     timeLimitMs,

@@ -15,7 +15,11 @@ import {
 import { isRecordableAccelerator } from './accelerator'
 import { Grants } from './grants'
 import { ServiceOrigins } from './serviceOrigins'
+import { StagedFiles } from './stagedFiles'
 import {
+  appendTextFile,
+  discardTextFile,
+  finishTextFile,
   findInFiles,
   listDirectory,
   readFile,
@@ -185,6 +189,7 @@ export function createHandlers(
   options: HandlerOptions = {},
 ): HandlerTable {
   const grants = options.grants ?? new Grants()
+  const staged = new StagedFiles()
   const serviceOrigins = options.serviceOrigins ?? new ServiceOrigins({ appOrigins: [] })
   const timeLimit = options.fileTimeLimitMs
   const table: HandlerTable = {
@@ -210,7 +215,9 @@ export function createHandlers(
       return chosen
     },
     'fs:writeTextFile': (args) => writeTextFile(args, grants, timeLimit),
-    'fs:appendTextFile': (args) => writeTextFile(args, grants, timeLimit, { append: true }),
+    'fs:appendTextFile': (args) => appendTextFile(args, grants, staged, timeLimit),
+    'fs:finishTextFile': (args) => finishTextFile(args, grants, staged, timeLimit),
+    'fs:discardTextFile': (args) => discardTextFile(args, grants, staged, timeLimit),
     'fs:listDirectory': (args) => listDirectory(args, grants, timeLimit),
     'fs:readFile': (args) => readFile(args, grants, timeLimit),
     'fs:findInFiles': (args) => findInFiles(args, grants, options.search),

@@ -13,24 +13,59 @@ export async function replaceFile(
   write: (handle: FileHandle) => Promise<void>,
   mode = 0o666,
 ): Promise<void> {
+  const replacement = await openReplacement(target, mode)
+  try {
+    await write(replacement.handle)
+  } catch (error) {
+    await replacement.abandon()
+    throw error
+  }
+  await replacement.commit()
+}
+
+/** A new body for a file, written beside it, that takes its place only once committed. */
+export interface Replacement {
+  readonly handle: FileHandle
+  /** Flushes the new body to the disk and renames it over the target. */
+  commit(): Promise<void>
+  /** Drops the new body; the target stays as it was. */
+  abandon(): Promise<void>
+}
+
+/** Opens the temporary file of a replacement of `target` (see `replaceFile`). */
+export async function openReplacement(target: string, mode = 0o666): Promise<Replacement> {
   const folder = dirname(target)
   const old = await stat(target).catch(() => null)
   const temporary = join(folder, `.${basename(target)}.${randomBytes(6).toString('hex')}.tmp`)
   // 'wx' creates the file or fails: never a link or a file someone laid there first.
   const handle = await open(temporary, 'wx', old?.isFile() ? old.mode & 0o7777 : mode)
-  try {
-    try {
-      await write(handle)
-      await handle.sync()
-    } finally {
-      await handle.close()
-    }
-    await rename(temporary, target)
-  } catch (error) {
-    await unlink(temporary).catch(() => {})
-    throw error
+  let closed = false
+  const close = async () => {
+    if (closed) return
+    closed = true
+    await handle.close()
   }
-  await syncFolder(folder)
+  return {
+    handle,
+    async commit() {
+      try {
+        try {
+          await handle.sync()
+        } finally {
+          await close()
+        }
+        await rename(temporary, target)
+      } catch (error) {
+        await unlink(temporary).catch(() => {})
+        throw error
+      }
+      await syncFolder(folder)
+    },
+    async abandon() {
+      await close().catch(() => {})
+      await unlink(temporary).catch(() => {})
+    },
+  }
 }
 
 /** Makes the rename itself durable where the system allows a folder to be flushed. */

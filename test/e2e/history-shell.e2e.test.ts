@@ -6,6 +6,7 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  writeFileSync,
 } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -139,12 +140,13 @@ describe('exports through the shell', () => {
   })
 
   // Last: it adds a long history to the profile the other cases share.
-  it('writes a long history piece by piece with its progress, and a Cancel leaves the file empty', async () => {
+  it('writes a long history piece by piece with its progress, and a Cancel leaves the old file', async () => {
     const { page } = session
     await seedHistory(page, { chats: 4000, perChat: 25 })
     await page.reload()
     await page.getByTestId('chat-item').first().waitFor()
     answer = join(work, 'long.json')
+    writeFileSync(answer, 'last week')
     await page.evaluate(() => (location.hash = '#/setting/data'))
     await page.getByTestId('history-format').click()
     await page.getByRole('menuitem', { name: 'JSON' }).click()
@@ -155,7 +157,8 @@ describe('exports through the shell', () => {
       .waitFor()
     await page.getByTestId('cancel-export-history').click()
     await page.getByText('Export cancelled').waitFor()
-    expect(existsSync(answer) ? statSync(answer).size : 0).toBe(0)
+    expect(readFileSync(answer, 'utf8')).toBe('last week')
+    expect(readdirSync(work).filter((name) => name.includes('long.json.'))).toEqual([])
     await expect.poll(() => page.getByTestId('cancel-export-history').count()).toBe(0)
   })
 })

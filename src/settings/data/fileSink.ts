@@ -25,7 +25,7 @@ export interface FileSink {
   write(text: string): Promise<void>
   /** Writes what is left; the file is complete. */
   close(): Promise<void>
-  /** Leaves the file empty (or, for a download, never starts it). */
+  /** Leaves the file as it was (or, for a download, never starts it). */
   discard(): Promise<void>
 }
 
@@ -39,27 +39,32 @@ abstract class GatheringSink implements FileSink {
   async write(text: string): Promise<void> {
     this.pending.push(text)
     this.pendingChars += text.length
-    if (this.pendingChars >= FLUSH_CHARS) await this.flush()
+    if (this.pendingChars >= FLUSH_CHARS) await this.hand(this.take())
   }
 
   async close(): Promise<void> {
-    await this.flush()
-    await this.finish()
+    await this.finish(this.take())
   }
 
   abstract discard(): Promise<void>
+  /** A piece gathered to the flush size, with more to come. */
   protected abstract hand(text: string): Promise<void>
-  protected abstract finish(): Promise<void>
+  /** The last piece; the file is complete after it. */
+  protected abstract finish(text: string): Promise<void>
 
-  private async flush(): Promise<void> {
+  private take(): string {
     const text = this.pending.join('')
     this.pending = []
     this.pendingChars = 0
-    await this.hand(text)
+    return text
   }
 }
 
-/** The file the user chose in the shell's save dialog: the first piece replaces it, the rest follow. */
+/**
+ * The file the user chose in the shell's save dialog. A short one is written at once; a long
+ * one goes in pieces that take the file's place only when the last is in, so an export that
+ * fails or is cancelled midway leaves the file as it was.
+ */
 class ShellSink extends GatheringSink {
   private started = false
 
@@ -71,16 +76,21 @@ class ShellSink extends GatheringSink {
   }
 
   protected async hand(text: string): Promise<void> {
-    if (!this.started) {
-      this.started = true
-      await this.fs.writeTextFile(this.path, text)
-    } else if (text !== '') await this.fs.appendTextFile(this.path, text)
+    this.started = true
+    await this.fs.appendTextFile(this.path, text)
   }
 
-  protected async finish(): Promise<void> {}
+  protected async finish(text: string): Promise<void> {
+    if (!this.started) {
+      await this.fs.writeTextFile(this.path, text)
+      return
+    }
+    if (text !== '') await this.fs.appendTextFile(this.path, text)
+    await this.fs.finishTextFile(this.path)
+  }
 
   async discard(): Promise<void> {
-    if (this.started) await this.fs.writeTextFile(this.path, '')
+    if (this.started) await this.fs.discardTextFile(this.path)
   }
 }
 
@@ -102,7 +112,8 @@ class DownloadSink extends GatheringSink {
     await new Promise<void>((resolve) => setTimeout(resolve, 0))
   }
 
-  protected async finish(): Promise<void> {
+  protected async finish(text: string): Promise<void> {
+    this.parts.push(new Blob([text]))
     const blob = new Blob(this.parts, { type: `${this.mediaType};charset=utf-8` })
     this.parts = []
     const url = URL.createObjectURL(blob)

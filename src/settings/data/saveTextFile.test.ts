@@ -8,10 +8,10 @@ function shell(path: string | null, write: () => Promise<true> = async () => tru
   const save = vi.fn(async () => path)
   const writeTextFile = vi.fn(write)
   const appendTextFile = vi.fn(async () => true as const)
-  const target = {
-    bridge: { isAvailable: true, dialog: { save }, fs: { writeTextFile, appendTextFile } },
-  } as unknown as SaveTarget
-  return { target, save, writeTextFile, appendTextFile }
+  const finishTextFile = vi.fn(async () => true as const)
+  const fs = { writeTextFile, appendTextFile, finishTextFile }
+  const target = { bridge: { isAvailable: true, dialog: { save }, fs } } as unknown as SaveTarget
+  return { target, save, writeTextFile, appendTextFile, finishTextFile }
 }
 
 describe('saveTextFile', () => {
@@ -74,12 +74,17 @@ describe('saveTextFile', () => {
     const long = shell('/home/u/long.md')
     const piece = 'x'.repeat(700_000)
     await saveTextFile('a.md', Array(10).fill(piece), filters, 'text/markdown', long.target)
-    const parts = [long.writeTextFile, long.appendTextFile].flatMap((call) =>
-      call.mock.calls.map((args) => (args as unknown as [string, string])[1]),
+    const parts = long.appendTextFile.mock.calls.map(
+      (args) => (args as unknown as [string, string])[1],
     )
     expect(parts.join('')).toBe(piece.repeat(10))
-    expect(long.writeTextFile).toHaveBeenCalledTimes(1)
-    expect(long.appendTextFile.mock.calls.length).toBeGreaterThan(1)
+    expect(long.writeTextFile).not.toHaveBeenCalled()
+    expect(parts.length).toBeGreaterThan(1)
+    // The pieces take the file's place once, after the last of them.
+    expect(long.finishTextFile).toHaveBeenCalledExactlyOnceWith('/home/u/long.md')
+    expect(long.finishTextFile.mock.invocationCallOrder[0]).toBeGreaterThan(
+      Math.max(...long.appendTextFile.mock.invocationCallOrder),
+    )
     expect(Math.max(...parts.map((part) => part.length))).toBeLessThan(3_000_000)
   })
 
