@@ -10,6 +10,7 @@ import { replaceFile } from './replaceFile'
 const here = dirname(fileURLToPath(import.meta.url))
 let root: string
 let child: string
+let stagedChild: string
 
 // A process that replaces the file named in its arguments with `size` bytes, written in pieces;
 // it says "half" once half is written and then waits to be killed when asked to.
@@ -31,17 +32,39 @@ replaceFile(target, async (handle) => {
 )
 `
 
-beforeAll(() => {
-  root = mkdtempSync(join(tmpdir(), 'quorvex-replace-'))
-  child = join(root, 'child.mjs')
+// The same through the pieces of a long export: they go on until the disk is full.
+const STAGED_CHILD = `
+import { StagedFiles } from './stagedFiles'
+const [target, size] = process.argv.slice(2)
+const staged = new StagedFiles()
+const piece = 'n'.repeat(16384)
+;(async () => {
+  for (let written = 0; written < Number(size); written += piece.length)
+    await staged.append(target, piece)
+  await staged.finish(target)
+})().then(
+  () => console.log('done'),
+  (error) => { console.log(error.code ?? error.message); process.exitCode = 1 },
+)
+`
+
+function buildChild(contents: string, name: string): string {
+  const outfile = join(root, name)
   buildSync({
-    stdin: { contents: CHILD, resolveDir: here, loader: 'ts' },
+    stdin: { contents, resolveDir: here, loader: 'ts' },
     bundle: true,
     platform: 'node',
     format: 'esm',
-    outfile: child,
+    outfile,
     logLevel: 'silent',
   })
+  return outfile
+}
+
+beforeAll(() => {
+  root = mkdtempSync(join(tmpdir(), 'quorvex-replace-'))
+  child = buildChild(CHILD, 'child.mjs')
+  stagedChild = buildChild(STAGED_CHILD, 'staged-child.mjs')
 })
 
 afterAll(() => rmSync(root, { recursive: true, force: true }))
@@ -93,8 +116,11 @@ describe('replaceFile', () => {
 const tmpfsProbe = spawnSync('unshare', ['-rm', 'sh', '-c', 'mount -t tmpfs -o size=64k t /mnt'])
 const noTmpfs = tmpfsProbe.error !== undefined || tmpfsProbe.status !== 0
 
-describe.skipIf(noTmpfs)('replaceFile on a disk that fills during the temporary file', () => {
-  it('fails with ENOSPC and keeps the old file', () => {
+describe.skipIf(noTmpfs)('replacing a file on a disk that fills during the temporary file', () => {
+  it.each([
+    ['written whole', () => child],
+    ['written in pieces', () => stagedChild],
+  ])('fails with ENOSPC and keeps the old file when %s', (_case, writer) => {
     const folder = mkdtempSync(join(root, 'full-'))
     const script = [
       'mount -t tmpfs -o size=64k t "$1"',
@@ -104,7 +130,7 @@ describe.skipIf(noTmpfs)('replaceFile on a disk that fills during the temporary 
     ].join('\n')
     const run = spawnSync(
       'unshare',
-      ['-rm', 'sh', '-c', script, 'sh', folder, process.execPath, child],
+      ['-rm', 'sh', '-c', script, 'sh', folder, process.execPath, writer()],
       { encoding: 'utf8' },
     )
     expect(run.stdout.trim().split('\n')).toEqual(['ENOSPC', 'kept:old:backup.json'])
