@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { APP_ORIGIN, startHost, type HostSession } from '../../src/shell/host/host'
+import { startHost, type HostSession } from '../../src/shell/host/host'
 import { startEmulator, type Emulator, type RecordedRequest } from '../emulator'
 import { makePdf } from '../fixtures/documents'
 import { modelRows, providerRow, putRows, useModel } from './appRows'
@@ -32,7 +32,6 @@ beforeAll(async () => {
   profile = mkdtempSync(join(tmpdir(), 'quorvex-files-'))
   host = await startHost({ distDir: DIST, userDataDir: profile, headless: true })
   page = host.page
-  await host.context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN })
   await answerAnthropicFromEmulator(host.context, emu.url)
   await page.getByTestId('chat-area').waitFor()
   await skipWelcome(page)

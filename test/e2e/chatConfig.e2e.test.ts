@@ -83,7 +83,6 @@ beforeAll(async () => {
   profile = mkdtempSync(join(tmpdir(), 'quorvex-chatconfig-'))
   host = await startHost({ distDir: DIST, userDataDir: profile, headless: true })
   page = host.page
-  await host.context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN })
   await page.getByTestId('chat-area').waitFor()
   await skipWelcome(page)
   await putRows({

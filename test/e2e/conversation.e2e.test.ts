@@ -98,9 +98,7 @@ beforeAll(async () => {
     },
   })
   page = host.page
-  await host.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN })
   // The routed app origin may reach the emulator on the loopback address only with this permission.
-  await host.context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN })
   await answerAnthropicFromEmulator(host.context, emu.url)
   await page.getByTestId('chat-area').waitFor()
   await skipWelcome(page)

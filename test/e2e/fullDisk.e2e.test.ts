@@ -14,7 +14,7 @@ import { join, resolve } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { findChromium } from '../../src/shell/host/chromium'
-import { APP_ORIGIN, startHost, type HostSession } from '../../src/shell/host/host'
+import { startHost, type HostSession } from '../../src/shell/host/host'
 import { startEmulator, type Emulator } from '../emulator'
 import { modelRows, providerRow, putRows, useModel } from './appRows'
 import { skipWelcome } from './harness'
@@ -59,7 +59,6 @@ async function openWindow() {
     executablePath: wrapper,
   })
   page = host.page
-  await host.context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN })
   await page.getByTestId('composer-input').waitFor()
   await skipWelcome(page)
 }

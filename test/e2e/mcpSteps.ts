@@ -47,7 +47,6 @@ export async function openMcpWindow(options: {
     },
   })
   const page = host.page
-  await host.context.grantPermissions(['local-network-access'], { origin: 'http://app.localhost' })
   await page.getByTestId('chat-area').waitFor()
   await skipWelcome(page)
   await page.evaluate(() => localStorage.setItem('quorvex-locale', 'en-US'))

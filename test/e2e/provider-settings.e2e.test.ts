@@ -52,7 +52,6 @@ describe.each(Object.keys(TEXTS) as Locale[])('provider settings in %s', (locale
     profile = mkdtempSync(join(tmpdir(), 'quorvex-providers-'))
     host = await startHost({ distDir: DIST, userDataDir: profile, headless: true })
     page = host.page
-    await host.context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN })
     await page.getByTestId('chat-area').waitFor({ state: 'attached' })
     await page.evaluate((locale) => {
       localStorage.setItem('quorvex-locale', locale)

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { APP_ORIGIN, startHost, type HostSession } from '../../src/shell/host/host'
+import { startHost, type HostSession } from '../../src/shell/host/host'
 import { startEmulator, type Emulator } from '../emulator'
 import { modelRows, providerRow, putRows, useModel } from './appRows'
 import { skipWelcome } from './harness'
@@ -67,7 +67,6 @@ beforeAll(async () => {
   profile = mkdtempSync(join(tmpdir(), 'quorvex-split-'))
   host = await startHost({ distDir: DIST, userDataDir: profile, headless: true })
   page = host.page
-  await host.context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN })
   await page.getByTestId('chat-area').waitFor()
   await skipWelcome(page)
   await putRows(page, {

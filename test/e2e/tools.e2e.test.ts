@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { endpoint } from '../../src/config/endpoints'
-import { APP_ORIGIN, startHost, type HostSession } from '../../src/shell/host/host'
+import { startHost, type HostSession } from '../../src/shell/host/host'
 import { skipWelcome } from './harness'
 import { startEmulator, type Emulator } from '../emulator'
 import { modelRows, providerRow, putRows, useModel as chooseModel } from './appRows'
@@ -103,7 +103,6 @@ beforeAll(async () => {
     opener: { openExternal: async () => {}, openPath: async () => {} },
   })
   page = host.page
-  await host.context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN })
   // The search and reader services keep their published addresses in the built app; the
   // emulator answers for them.
   const redirect = (from: string, to: string) =>

@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { endpoint } from '../../src/config/endpoints'
-import { APP_ORIGIN, startHost, type HostSession } from '../../src/shell/host/host'
+import { startHost, type HostSession } from '../../src/shell/host/host'
 import { startEmulator, type Emulator, type RecordedRequest } from '../emulator'
 import { EMULATOR_BASE_PATHS } from '../emulator/base-paths'
 import { skipWelcome } from './harness'
@@ -70,7 +70,6 @@ beforeAll(async () => {
     opener: { openExternal: async () => {}, openPath: async () => {} },
   })
   page = host.page
-  await host.context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN })
   // The presets keep their published addresses in the built app; the emulator answers them.
   const presets = [
     [endpoint('openai'), EMULATOR_BASE_PATHS.openai],
