@@ -47,6 +47,42 @@ export const providerRow = (
   isActive: true,
 })
 
+/** The rows of a chat of one question and its finished reply; `reply` adds to the reply's row. */
+export function oneTurnChat(
+  id: string,
+  question: string,
+  answer: string,
+  reply: Record<string, unknown> = {},
+  now = Date.now(),
+) {
+  const message = { chatId: id, short: '', status: 'completed' }
+  return {
+    qv_chats: [
+      {
+        id,
+        short: id,
+        time: now,
+        updated: now,
+        lastMsgPreview: '',
+        lastMsgTime: now,
+        messageCount: 2,
+        reasoningStrength: 'default',
+      },
+    ],
+    qv_messages: [
+      { ...message, id: `${id}-q`, role: 'user', content: question, timestamp: now },
+      {
+        ...message,
+        id: `${id}-a`,
+        role: 'assistant',
+        content: answer,
+        timestamp: now + 1,
+        ...reply,
+      },
+    ],
+  }
+}
+
 export const modelRows = (models: [string, string][], from = 1) =>
   models.map(([providerKey, modelName], i) => ({ providerKey, modelName, createdAt: from + i }))
 

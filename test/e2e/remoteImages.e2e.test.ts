@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { putRows } from './appRows'
+import { oneTurnChat, putRows } from './appRows'
 import { APP_ORIGIN, openApp, type AppSession } from './harness'
 
 // A reply written to leak the conversation through its pictures' addresses, opened in the
@@ -34,41 +34,7 @@ beforeAll(async () => {
   }
   await page.goto(`${APP_ORIGIN}/`)
   await page.getByTestId('chat-list').waitFor()
-  const now = Date.now()
-  await putRows(page, {
-    qv_chats: [
-      {
-        id: 'leak',
-        short: 'leak',
-        time: now,
-        updated: now,
-        lastMsgPreview: '',
-        lastMsgTime: now,
-        messageCount: 2,
-        reasoningStrength: 'default',
-      },
-    ],
-    qv_messages: [
-      {
-        id: 'leak-q',
-        chatId: 'leak',
-        role: 'user',
-        content: 'Chart?',
-        short: '',
-        status: 'completed',
-        timestamp: now,
-      },
-      {
-        id: 'leak-a',
-        chatId: 'leak',
-        role: 'assistant',
-        content: REPLY,
-        short: '',
-        status: 'completed',
-        timestamp: now + 1,
-      },
-    ],
-  })
+  await putRows(page, oneTurnChat('leak', 'Chart?', REPLY))
 })
 
 afterAll(async () => {

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { putRows } from './appRows'
+import { oneTurnChat, putRows } from './appRows'
 import { APP_ORIGIN, openApp, type AppSession } from './harness'
 
 // Replies stored in the database, opened in the production build through the real message view:
@@ -71,43 +71,8 @@ let session: AppSession
 let page: Page
 
 const now = Date.now()
-function chat(id: string, reply: string, extra: Record<string, unknown> = {}) {
-  return {
-    qv_chats: [
-      {
-        id,
-        short: id,
-        time: now,
-        updated: now,
-        lastMsgPreview: '',
-        lastMsgTime: now,
-        messageCount: 2,
-        reasoningStrength: 'default',
-      },
-    ],
-    qv_messages: [
-      {
-        id: `${id}-q`,
-        chatId: id,
-        role: 'user',
-        content: 'Show me',
-        short: '',
-        status: 'completed',
-        timestamp: now,
-      },
-      {
-        id: `${id}-a`,
-        chatId: id,
-        role: 'assistant',
-        content: reply,
-        short: '',
-        status: 'completed',
-        timestamp: now + 1,
-        ...extra,
-      },
-    ],
-  }
-}
+const chat = (id: string, reply: string, extra: Record<string, unknown> = {}) =>
+  oneTurnChat(id, 'Show me', reply, extra, now)
 
 async function openChat(id: string): Promise<void> {
   await page.evaluate((id) => (location.hash = `#/chat/${id}`), id)
