@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { basename, dirname, join } from 'node:path'
 import { afterAll, beforeEach, describe, expect, it } from 'vitest'
@@ -283,6 +283,19 @@ describe('dialogs', () => {
       await expect(call('dialog:openDirectory')).resolves.toBeNull()
     },
   )
+
+  it('starts a long file afresh when the file is chosen again', async () => {
+    const filePath = join(mkdtempSync(join(temp, 'save-')), 'chats.md')
+    platform.dialogAnswer = { canceled: false, filePath }
+    await call('dialog:save')
+    // An export that never finished: the page was reloaded midway.
+    await call('fs:appendTextFile', { filePath, content: 'left over ' })
+    await call('dialog:save')
+    await call('fs:appendTextFile', { filePath, content: 'new' })
+    await call('fs:finishTextFile', { filePath })
+    expect(readFileSync(filePath, 'utf8')).toBe('new')
+    expect(readdirSync(dirname(filePath))).toEqual(['chats.md'])
+  })
 })
 
 describe('image preview', () => {

@@ -203,6 +203,11 @@ export function createHandlers(
       )
       if (result.canceled || !result.filePath) return null
       await grants.grantSaveFile(result.filePath)
+      // A new choice starts a new file: pieces an unfinished export left (a reload) are dropped.
+      await grants.writable(result.filePath).then(
+        ({ real }) => staged.discard(real),
+        () => {},
+      )
       return result.filePath
     },
     'dialog:openDirectory': async (dialogOptions) => {

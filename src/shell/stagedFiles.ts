@@ -6,20 +6,24 @@ import { openReplacement, replaceFile, type Replacement } from './replaceFile'
  * leaves the old file as it was (or no file), never a half-written one.
  */
 export class StagedFiles {
+  /** Per target, the replacement once every piece handed so far is written. */
   private readonly staged = new Map<string, Promise<Replacement>>()
 
   /** Adds `text` after the pieces already written to the replacement of `target`. */
   async append(target: string, text: string): Promise<void> {
-    let replacement = this.staged.get(target)
-    if (!replacement) {
-      replacement = openReplacement(target)
-      this.staged.set(target, replacement)
-    }
+    const previous = this.staged.get(target) ?? openReplacement(target)
+    // Pieces are written in the order they came, even when one arrives before the last is in.
+    const next = previous.then(async (replacement) => {
+      await replacement.handle.writeFile(text, { encoding: 'utf8' })
+      return replacement
+    })
+    this.staged.set(target, next)
     try {
-      await (await replacement).handle.writeFile(text, { encoding: 'utf8' })
+      await next
     } catch (error) {
-      // A piece that did not arrive spoils the whole file.
-      await this.discard(target)
+      // A piece that did not arrive spoils the whole file: its pieces go, and the pieces and
+      // finish that follow fail too, until it is discarded or chosen again.
+      await previous.then((opened) => opened.abandon()).catch(() => {})
       throw error
     }
   }

@@ -57,3 +57,26 @@ describe.skipIf(process.platform === 'win32')('the program a command names', () 
     expect(found).toBe(expected)
   })
 })
+
+describe('the program a command names on Windows', () => {
+  beforeAll(() => {
+    // Node's folder on Windows: a script for other shells beside the one Windows runs.
+    program(join(root, 'nodejs', 'npx'), false)
+    program(join(root, 'nodejs', 'npx.cmd'), false)
+    program(join(root, 'nodejs', 'node.exe'), false)
+    program(join(root, 'nodejs', 'npx-only'), false)
+  })
+
+  it.each([
+    ['the name with an extension of PATHEXT', 'npx', join(root, 'nodejs', 'npx.cmd')],
+    ['a name with its extension as it is', 'node.exe', join(root, 'nodejs', 'node.exe')],
+    ['not a name found only without an extension', 'npx-only', null],
+  ])('is %s', async (_case, command, expected) => {
+    const found = await programPath(command, {
+      path: folder('nodejs'),
+      platform: 'win32',
+      pathExt: '.COM;.EXE;.BAT;.CMD',
+    })
+    expect(found).toBe(expected)
+  })
+})

@@ -29,8 +29,13 @@ async function isProgram(file: string, platform: NodeJS.Platform): Promise<boole
 
 function candidates(base: string, platform: NodeJS.Platform, pathExt: string): string[] {
   if (platform !== 'win32') return [base]
-  const extensions = pathExt.split(';').filter(Boolean)
-  return [base, ...extensions.map((extension) => base + extension.toLowerCase())]
+  const withExtensions = pathExt
+    .split(';')
+    .filter(Boolean)
+    .map((extension) => base + extension.toLowerCase())
+  // As Windows itself: a name without an extension is never run as it is (Node's folder holds
+  // an `npx` for other shells beside the `npx.cmd` that runs).
+  return /\.[^.\\/]*$/.test(base) ? [base, ...withExtensions] : withExtensions
 }
 
 /** The absolute path of the program `command` names, or null when none is found. */
