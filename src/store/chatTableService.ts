@@ -103,6 +103,9 @@ export const ChatTableService = {
       if (page.length > 0) yield page
       if (page.length < pageSize) break
     }
+    // Only rows outside the index are left; a full read of the table is needed when there are any.
+    const [all, indexed] = await Promise.all([db.chats.count(), changed.clone().count()])
+    if (all === indexed) return
     const unchanged = await db.chats.filter((chat) => typeof chat.updated !== 'number').toArray()
     if (unchanged.length > 0) yield unchanged
   },

@@ -52,6 +52,21 @@ describe('chatDataAccess', () => {
     expect(await chatDataAccess.chatExists(id)).toEqual({ success: true, exists: false })
   })
 
+  it.each([
+    ['every chat has a change time', [5, 9, 7], ['u9', 'u7', 'u5'], 0],
+    ['some lack one', [5, undefined, 9], ['u9', 'u5', 'uundefined'], 1],
+  ])('reads every chat by change, two at a time, when %s', async (_n, times, ids, scans) => {
+    for (const updated of times) await chatRow(`u${updated}`, updated)
+    const filter = vi.spyOn(db.chats, 'filter')
+    const pages: string[][] = []
+    for await (const page of chatDataAccess.chatsByChange(2)) pages.push(page.map((c) => c.id))
+    expect(pages.flat()).toEqual(ids)
+    expect(pages.every((page) => page.length <= 2)).toBe(true)
+    // The table is read whole only for rows the change-time index leaves out.
+    expect(filter).toHaveBeenCalledTimes(scans)
+    filter.mockRestore()
+  })
+
   it('finds a stored chat through getChat, getChatInfo and chatExists', async () => {
     await chatRow('c1', 5)
     const view = expect.objectContaining({ id: 'c1', pinned: false })

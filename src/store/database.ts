@@ -2,6 +2,7 @@ import { Dexie, type EntityTable, type Transaction } from 'dexie'
 import { chatOrderMiddleware, repairChatOrder, withChatOrder } from './chatOrder'
 import { storeFailures } from './failures'
 import { messageWriteMiddleware } from './messageWrites'
+import { chatLinks, type PathMessage } from './pathLinks'
 import { INDEX_TABLES } from './search/indexTables'
 import { searchQueueMiddleware } from './search/searchQueue'
 import { isStorageFull } from './storageFull'
@@ -76,46 +77,15 @@ async function seedSearchWebTool(tx: Transaction): Promise<void> {
   })
 }
 
-interface Linked {
-  id: string
+interface Linked extends PathMessage {
   chatId: unknown
-  role: string
-}
-
-/**
- * The parent of every message of one chat, stored in the order shown: each message follows
- * the one before it, but tool messages belong to the reply that follows them (a reply is
- * stored after its tools); tools with no reply after them follow each other.
- */
-function chatLinks(rows: readonly Linked[], links: Map<string, string | null>): void {
-  let last: string | null = null
-  let tools: string[] = []
-  const chainTools = () => {
-    for (const id of tools) {
-      links.set(id, last)
-      last = id
-    }
-    tools = []
-  }
-  for (const row of rows) {
-    if (row.role === 'tool') {
-      tools.push(row.id)
-      continue
-    }
-    if (row.role === 'assistant') for (const id of tools) links.set(id, row.id)
-    else chainTools()
-    tools = []
-    links.set(row.id, last)
-    last = row.id
-  }
-  chainTools()
 }
 
 /**
  * Links each chat's messages into one path that shows them as before. Rows already linked
  * keep their link, so running it again changes nothing.
  */
-export async function linkMessagesIntoPaths(tx: Transaction): Promise<void> {
+async function linkMessagesIntoPaths(tx: Transaction): Promise<void> {
   const messages = tx.table<MessageRecord, string>('qv_messages')
   const links = new Map<string, string | null>()
   let chat: Linked[] = []
@@ -129,7 +99,9 @@ export async function linkMessagesIntoPaths(tx: Transaction): Promise<void> {
   chatLinks(chat, links)
   await messages.toCollection().modify((row) => {
     const parentId = links.get(row.id)
-    if (row.parentId === undefined && parentId !== undefined) row.parentId = parentId
+    // A row left as it is is not written again.
+    if (row.parentId !== undefined || parentId === undefined) return false
+    row.parentId = parentId
   })
 }
 

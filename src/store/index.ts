@@ -21,7 +21,6 @@ export {
   type ProviderConfig,
   type ProviderModelRecord,
   type ReasoningStrength,
-  type ReplyFinishReason,
   type Result,
   type ToolInvocation,
   type ToolOutcome,
@@ -46,12 +45,7 @@ export { toChatView, toMessageView } from './views'
 export { preferenceStore, PreferenceStore, windowStore } from './preferences'
 export { CHAT_DEFAULTS_KEY, loadChatDefaults, setChatDefaults } from './chatDefaults'
 export { ChatTableService } from './chatTableService'
-export {
-  MessageTableService,
-  type NewTurn,
-  type ReplyModel,
-  type TreeRemoval,
-} from './messageTableService'
+export { MessageTableService, type TreeRemoval } from './messageTableService'
 export { chatDataAccess, type ChatFieldChanges } from './chatDataAccess'
 export { messageDataAccess } from './messageDataAccess'
 export { subscribeChatList } from './subscriptions'

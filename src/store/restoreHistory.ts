@@ -2,6 +2,7 @@ import { latestPreview } from './chatTableService'
 import { generateShortText } from './content'
 import { db } from './database'
 import { NEW_CHAT_ID, newId } from './ids'
+import { chatLinks } from './pathLinks'
 import type { ChatRecord, MessageContent, MessageRecord, MessageRole } from './records'
 
 /** One chat of a history export, as far as the export holds it. */
@@ -45,11 +46,16 @@ export async function restoreChatHistory(chats: readonly RestoredChat[]): Promis
         return
       }
       seen.add(chat.id)
-      // Each message follows the one before it: the chat is one path of versions.
+      // The chat is one path, linked as an upgrade links the chats stored before versions.
       const ids = chat.messages.map(() => newId())
+      const links = new Map<string, string | null>()
+      chatLinks(
+        chat.messages.map((message, position) => ({ id: ids[position], role: message.role })),
+        links,
+      )
       const rows = chat.messages.map((message, position): MessageRecord => ({
         id: ids[position],
-        parentId: position === 0 ? null : ids[position - 1],
+        parentId: links.get(ids[position]) ?? null,
         chatId: chat.id,
         content: message.content,
         short: generateShortText(message.content),

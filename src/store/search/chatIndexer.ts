@@ -29,7 +29,7 @@ interface ChatGrams {
   newest: number
 }
 
-export function freshBuild(total = 0): BuildRow {
+function freshBuild(total = 0): BuildRow {
   return {
     key: 'build',
     state: 'building',

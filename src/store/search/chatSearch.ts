@@ -27,6 +27,8 @@ export interface SearchCall {
 }
 
 interface Pending {
+  query: string
+  options: ChatSearchOptions
   call: SearchCall
   resolve: (answer: ChatSearchAnswer) => void
   reject: (error: Error) => void
@@ -38,20 +40,24 @@ interface Pending {
  */
 class SearchConnection {
   private worker: Worker | undefined
+  /** The worker could not run (a script that failed to load): searches stay in the page. */
+  private failed = false
   private readonly pending = new Map<number, Pending>()
   private nextId = 1
   private readonly inPage = new ChatSearchEngine(db)
 
   start(): void {
-    if (this.worker || typeof Worker !== 'function' || typeof window === 'undefined') return
+    if (this.worker || this.failed || typeof Worker !== 'function' || typeof window === 'undefined')
+      return
     try {
       this.worker = new Worker(new URL('./searchWorker.ts', import.meta.url), { type: 'module' })
     } catch (error) {
       console.warn('[chatSearch] 搜索线程启动失败，改在页面中搜索:', error)
+      this.failed = true
       return
     }
     this.worker.onmessage = (event: MessageEvent<SearchReply>) => this.answer(event.data)
-    this.worker.onerror = (event) => console.warn('[chatSearch] 搜索线程出错:', event.message)
+    this.worker.onerror = (event) => this.fail(event.message)
     // The worker folds the page's writes into the index once they settle.
     onMessageCommit(() => this.worker?.postMessage({ type: 'written' } satisfies SearchRequest))
   }
@@ -59,16 +65,11 @@ class SearchConnection {
   search(query: string, options: ChatSearchOptions, call: SearchCall): Promise<ChatSearchAnswer> {
     this.start()
     if (call.signal?.aborted) return Promise.reject(new SearchCancelled())
-    if (!this.worker) {
-      return this.inPage.search(query, options, {
-        partial: call.onPartial,
-        cancelled: () => call.signal?.aborted === true,
-      })
-    }
+    if (!this.worker) return this.searchInPage(query, options, call)
     const id = this.nextId++
     const worker = this.worker
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { call, resolve, reject })
+      this.pending.set(id, { query, options, call, resolve, reject })
       call.signal?.addEventListener('abort', () => {
         if (!this.pending.delete(id)) return
         worker.postMessage({ type: 'cancel', id } satisfies SearchRequest)
@@ -76,6 +77,32 @@ class SearchConnection {
       })
       worker.postMessage({ type: 'search', id, query, options } satisfies SearchRequest)
     })
+  }
+
+  private searchInPage(
+    query: string,
+    options: ChatSearchOptions,
+    call: SearchCall,
+  ): Promise<ChatSearchAnswer> {
+    return this.inPage.search(query, options, {
+      partial: call.onPartial,
+      cancelled: () => call.signal?.aborted === true,
+    })
+  }
+
+  /**
+   * An error the worker did not catch (its handlers catch theirs): usually its script did not
+   * load, so no answer would ever come. The searches waiting and those to come run in the page.
+   */
+  private fail(message: string): void {
+    console.warn('[chatSearch] 搜索线程出错，改在页面中搜索:', message)
+    this.worker?.terminate()
+    this.worker = undefined
+    this.failed = true
+    const waiting = [...this.pending.values()]
+    this.pending.clear()
+    for (const { query, options, call, resolve, reject } of waiting)
+      this.searchInPage(query, options, call).then(resolve, reject)
   }
 
   private answer(reply: SearchReply): void {

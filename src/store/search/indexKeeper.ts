@@ -1,7 +1,7 @@
 import type { ChatIndexer } from './chatIndexer'
 
 /** A streaming reply is written many times a second; it is read once it has rested this long. */
-export const QUIET_MS = 1000
+const QUIET_MS = 1000
 /** How often the queue is looked at when nothing is said: other windows write too. */
 const IDLE_MS = 5000
 /** One window builds at a time; the others fold in their writes meanwhile. */
@@ -10,6 +10,7 @@ const BUILD_LOCK = 'quorvex-search-index-build'
 const pause = (ms: number) => new Promise<void>((wake) => setTimeout(wake, ms))
 /** The check counts every message: it waits until the window's start is over. */
 const CHECK_AFTER_MS = 2000
+const RETRY_MS = 30_000
 
 /** Runs `step` holding the build lock when the platform has locks; answers false when busy. */
 async function withBuildLock(step: () => Promise<boolean>): Promise<boolean | undefined> {
@@ -56,6 +57,9 @@ export class IndexKeeper {
     } catch (error) {
       console.error('[chatSearch] 搜索索引维护失败:', error)
       this.running = false
+      // A failed step (a full disk, a database closed meanwhile) is tried again later: writes
+      // keep being queued, and every search reads the queue.
+      setTimeout(() => this.start(), RETRY_MS)
     }
   }
 
