@@ -5,6 +5,7 @@ import { z } from 'zod'
 import {
   chatDataAccess,
   db,
+  MessageTableService,
   type ChatFieldChanges,
   type FileContentPart,
   type MessageRecord,
@@ -607,6 +608,25 @@ describe('going on with a cut-off reply', () => {
     const body = JSON.stringify(emu.requests[0].body)
     expect(body).toContain('Piece 4.')
     expect(body).toContain(CONTINUE_PROMPT)
+  })
+
+  it('a Continue that cannot start leaves the cut-off reply as it was', async () => {
+    const { chatId, reply } = await send(deepseek, 'long-12', { maxTokens: 4 })
+    const reads = vi
+      .spyOn(MessageTableService, 'getChatMessages')
+      .mockRejectedValueOnce(new Error('disk read failed'))
+    try {
+      expect(await pipeline.continueMessage({ chatId, messageId: reply.id })).toMatchObject({
+        success: false,
+      })
+    } finally {
+      reads.mockRestore()
+    }
+    expect(await db.messages.get(reply.id)).toMatchObject({
+      status: 'completed',
+      finishReason: 'length',
+      content: reply.content,
+    })
   })
 
   it('refuses a second press while the first goes on, and a reply that was not cut off', async () => {

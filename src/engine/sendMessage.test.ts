@@ -447,6 +447,30 @@ describe('branches and answers side by side', () => {
       ),
     ).toHaveLength(3)
   })
+  it('a reply whose request cannot be composed shows the failure instead of waiting', async () => {
+    const chatId = await newChat()
+    const read = MessageTableService.getChatMessages.bind(MessageTableService)
+    // The send's own read and the first reply's go through; the second reply's read fails.
+    const reads = vi
+      .spyOn(MessageTableService, 'getChatMessages')
+      .mockImplementationOnce(read)
+      .mockImplementationOnce(read)
+      .mockRejectedValueOnce(new Error('disk read failed'))
+    try {
+      const sent = await sendMessage({
+        chatId,
+        prompt: 'compare',
+        alsoAsk: [{ provider: 'openai', model: 'plain' }],
+      })
+      if (!sent.success) throw new Error(sent.error)
+      await repliesSettled()
+      const replies = await db.messages.bulkGet(sent.assistantMessages.map((m) => m.id))
+      expect(replies.map((row) => row?.status)).toEqual(['completed', 'error'])
+      expect(replies[1]?.errorMsg).toContain('disk read failed')
+    } finally {
+      reads.mockRestore()
+    }
+  })
 })
 
 // Last: its reply never ends, so nothing after it may wait for every reply to settle.

@@ -21,6 +21,7 @@ import {
   type ResolvedSend,
 } from './sendConfig'
 import type { TitleSummaryStarter } from './titleSummaryStarter'
+import { keepUnsavedEnding } from './unsavedEndings'
 
 export interface SendMessageRequest {
   chatId: string
@@ -201,7 +202,13 @@ export function createSendPipeline(deps: SendPipelineDependencies): SendPipeline
       return { success: true }
     } catch (error) {
       console.error('[send] 发送消息失败:', error)
-      return failedFrom(error, { code: 'sendFailed' })
+      const failed = failedFrom(error, { code: 'sendFailed' })
+      // The placeholder shows why, instead of waiting until the next start repairs it.
+      const ending = { status: 'error' as const, errorMsg: failed.error, failure: failed.failure }
+      await MessageTableService.updateMessage(assistantMessageId, ending).catch(() =>
+        keepUnsavedEnding(assistantMessageId, { content: '', ...ending }),
+      )
+      return failed
     }
   }
 
@@ -291,6 +298,7 @@ export function createSendPipeline(deps: SendPipelineDependencies): SendPipeline
     const { chatId, messageId } = request
     if (continuing.has(messageId) || isReplyRunning(messageId)) return fail({ code: 'replyBusy' })
     continuing.add(messageId)
+    let waiting = false
     try {
       const info = await messageDataAccess.getMessageInfo(messageId)
       if (!info.success) return info
@@ -319,11 +327,19 @@ export function createSendPipeline(deps: SendPipelineDependencies): SendPipeline
         { status: 'waiting' },
         { statistics: false },
       )
+      waiting = true
       // No title: the chat was named after the reply's first part.
       await launchReply(chatId, messageId, { ...resolved, title: undefined }, before)
       return { success: true }
     } catch (error) {
       console.error('[send] 继续回复失败:', error)
+      // The cut-off reply stays as it was, still able to go on, instead of waiting for ever.
+      if (waiting)
+        await MessageTableService.updateMessage(
+          messageId,
+          { status: 'completed' },
+          { statistics: false },
+        ).catch(() => {})
       return failedFrom(error, { code: 'continueFailed' })
     } finally {
       continuing.delete(messageId)
