@@ -3,6 +3,7 @@ export { ProviderService } from './providerService'
 export { chatRequestAddress, type ModelEndpoint } from './modelFactory'
 export { requiredOutputLimit } from './outputLimits'
 export { ollamaSamplingOptions } from './modelFactory/ollamaOptions'
+export { carriesFiles } from './modelFactory/toolPictures'
 export {
   chatModelsOf,
   fetchProviderModels,

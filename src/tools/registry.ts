@@ -8,6 +8,7 @@ import {
   type ChatContextReader,
 } from './knowledgeBase/knowledgeBaseTools'
 import { searchWeb, type WebSearchDependencies } from './searchWeb'
+import { MAX_OFFERED_TOOLS } from './mcp/toolAvailability'
 import { ToolDatabase } from './toolDatabase'
 import {
   FETCH_WEB,
@@ -134,6 +135,8 @@ export function requestToolSetBuilder(
     const joined: ToolSet = { ...own }
     for (const set of more) {
       for (const [name, definition] of Object.entries(set ?? {})) {
+        // The cap holds for the whole request, built-in tools included: providers refuse more.
+        if (Object.keys(joined).length >= MAX_OFFERED_TOOLS) break
         if (!Object.hasOwn(joined, name)) joined[name] = definition
       }
     }

@@ -3,6 +3,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { tool } from 'ai'
+import { z } from 'zod'
 import type { SendPipeline } from '@/engine'
 import {
   configureProvider,
@@ -14,6 +16,7 @@ import { chatDataAccess, db, type MessageRecord } from '@/store'
 import type { Emulator } from '../../test/emulator'
 import { installShellBridge } from '../../test/shellBridge'
 import { setKnowledgeBasePath } from './knowledgeBase/binding'
+import { MAX_OFFERED_TOOLS } from './mcp/toolAvailability'
 import { OnlineSearchService } from './onlineSearchService'
 import { requestToolSetBuilder } from './registry'
 import { ToolDatabase } from './toolDatabase'
@@ -173,5 +176,24 @@ describe('knowledge-base tools of replies running side by side', () => {
     } finally {
       shell.remove()
     }
+  })
+})
+
+describe('the tools of one request', () => {
+  it('offer at most the cap, the enabled built-in tools kept before those of other sources', async () => {
+    await ToolDatabase.setToolsEnabled(['searchWeb', 'fetchWeb'], true)
+    const many = Object.fromEntries(
+      Array.from({ length: MAX_OFFERED_TOOLS }, (_, i) => [
+        `mcp_Notes_tool_${i}`,
+        tool({ inputSchema: z.object({}), execute: async () => 'ok' }),
+      ]),
+    )
+    const build = requestToolSetBuilder(
+      { readTavilyKey: () => 'tvly-key', search: new OnlineSearchService() },
+      [async () => many],
+    )
+    const names = Object.keys((await build('c1', { read: () => 'c1' })) ?? {})
+    expect(names).toHaveLength(MAX_OFFERED_TOOLS)
+    expect(names).toEqual(expect.arrayContaining(['searchWeb', 'fetchWeb']))
   })
 })

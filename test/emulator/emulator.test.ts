@@ -750,6 +750,29 @@ describe('tool names, as each service checks them', () => {
   })
 
   it.each([
+    ['Chat Completions', '/openai/v1/chat/completions', 'function'],
+    ['Responses', '/openai/v1/responses', 'responses'],
+  ])('OpenAI %s takes 128 tools and refuses 129', async (_name, path, shape) => {
+    const tools = (count: number) =>
+      Array.from({ length: count }, (_, i) =>
+        shape === 'function'
+          ? { type: 'function', function: { name: `t${i}`, parameters: schema } }
+          : { type: 'function', name: `t${i}`, parameters: schema },
+      )
+    const body = (count: number) =>
+      shape === 'function'
+        ? chat('tools', { tools: tools(count) })
+        : { model: 'tools', input: 'hi', tools: tools(count) }
+    expect((await post(path, body(128), bearer)).status).toBe(200)
+    const refused = await post(path, body(129), bearer)
+    expect(refused.status).toBe(400)
+    expect((await refused.json()).error).toMatchObject({
+      param: 'tools',
+      code: 'array_above_max_length',
+    })
+  })
+
+  it.each([
     ['a dotted name', 'knowledgeBase.list', 200],
     ['a name starting with a digit', '1lookup', 400],
     ['a name of 65 characters', 'x'.repeat(65), 400],

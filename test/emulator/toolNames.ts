@@ -42,6 +42,21 @@ function openAiRefusal(
   return undefined
 }
 
+const OPENAI_MAX_TOOLS = 128
+
+/** OpenAI takes at most 128 tools in one request. */
+function openAiToolCountRefusal(
+  body: Json,
+): { message: string; param: string; code: string } | undefined {
+  const count = list(body?.tools).length
+  if (count <= OPENAI_MAX_TOOLS) return undefined
+  return {
+    message: `Invalid 'tools': array too long. Expected an array with maximum length ${OPENAI_MAX_TOOLS}, but got an array with length ${count} instead.`,
+    param: 'tools',
+    code: 'array_above_max_length',
+  }
+}
+
 /** Tool names of a Chat Completions request: the offered functions and the calls in its history. */
 function chatToolNames(body: Json): NamedField[] {
   const fields: NamedField[] = list(body?.tools).map((t, i) => ({
@@ -95,6 +110,8 @@ function openAiStyleRefusal(
  * OpenRouter and strict compatible servers apply alike), answered in the service's error shape.
  */
 export function chatToolNameRefusal(body: Json, rules: ChatNameRules): Refusal | undefined {
+  const tooMany = rules === 'openai' ? openAiToolCountRefusal(body) : undefined
+  if (tooMany) return openAiStyleRefusal(tooMany, rules)
   const refused = openAiRefusal(chatToolNames(body))
   return refused && openAiStyleRefusal(refused, rules)
 }
@@ -108,7 +125,7 @@ export function responsesToolNameRefusal(body: Json): Refusal | undefined {
   list(body?.input).forEach((item, i) => {
     if (item?.type === 'function_call') fields.push({ field: `input[${i}].name`, name: item.name })
   })
-  const refused = openAiRefusal(fields)
+  const refused = openAiToolCountRefusal(body) ?? openAiRefusal(fields)
   return refused && openAiStyleRefusal(refused, 'openai')
 }
 

@@ -1,5 +1,6 @@
 import type { FilePart, TextPart } from 'ai'
 import { bytesToBase64 } from '@/bridge'
+import { carriesFiles } from '@/providers'
 import { filePlaceholder, type AttachmentRecord, type FileContentPart } from '@/store'
 import { extensionOf } from './fileKinds'
 
@@ -14,12 +15,8 @@ export interface FileDelivery {
   budget: number
 }
 
-/** Providers whose wire carries a PDF as a file: Anthropic, Google and OpenAI's Responses. */
-const PDF_READERS = new Set(['anthropic', 'google', 'gemini', 'openai'])
-
-export function takesPdfFiles(providerKey: string): boolean {
-  return PDF_READERS.has(providerKey.toLowerCase())
-}
+/** Providers whose wire carries a PDF as a file. */
+export const takesPdfFiles = carriesFiles
 
 /** A fence longer than any run of backticks in the text, so the text cannot close it. */
 function fenceFor(text: string): string {

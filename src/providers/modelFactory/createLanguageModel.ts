@@ -14,7 +14,7 @@ import {
 import { providerKindDefaults } from './kindDefaults'
 import { ollamaFetch } from './ollamaFetch'
 import { providerFetch as fetch } from './providerFetch'
-import { takesToolPictures, toolPicturesAsText } from './toolPictures'
+import { carriesFiles, toolPicturesAsText } from './toolPictures'
 
 /**
  * Anthropic refuses requests from a web page unless they opt in with this header; the client
@@ -30,7 +30,7 @@ const ANTHROPIC_BROWSER_HEADERS = { 'anthropic-dangerous-direct-browser-access':
 export function createLanguageModel(request: ModelEndpoint): LanguageModel {
   const kind = providerKind(request.provider)
   const model = adapterModel(kind, request)
-  if (takesToolPictures(kind) || typeof model === 'string') return model
+  if (carriesFiles(kind) || typeof model === 'string') return model
   return wrapLanguageModel({ model, middleware: toolPicturesAsText })
 }
 

@@ -1,4 +1,5 @@
 import type { LanguageModelMiddleware } from 'ai'
+import { providerKind } from './baseUrl'
 
 type CallOptions = Parameters<NonNullable<LanguageModelMiddleware['transformParams']>>[0]['params']
 type ToolOutput = Extract<
@@ -6,11 +7,14 @@ type ToolOutput = Extract<
   { type: 'tool-result' }
 >['output']
 
-/** The provider kinds whose adapters give a model the pictures in tool results as pictures. */
-const TAKE_TOOL_PICTURES = new Set(['openai', 'anthropic', 'google', 'gemini'])
+/**
+ * The provider kinds whose adapters carry files on the wire: a PDF as a document, the pictures
+ * in tool results as pictures (Anthropic, Google and OpenAI's Responses).
+ */
+const CARRY_FILES = new Set(['openai', 'anthropic', 'google', 'gemini'])
 
-export function takesToolPictures(kind: string): boolean {
-  return TAKE_TOOL_PICTURES.has(kind)
+export function carriesFiles(provider: string): boolean {
+  return CARRY_FILES.has(providerKind(provider))
 }
 
 function asText(output: ToolOutput): ToolOutput {
