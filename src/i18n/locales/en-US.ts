@@ -683,6 +683,8 @@ const enUS = {
     restoreNotHistory: 'This file is not a chat-history export of this app. Nothing was imported.',
     restoreMalformed: 'This file is damaged ({message}). Nothing was imported.',
     restoreFailed: 'Restoring failed: {message}. Nothing was imported.',
+    restoreCancelled:
+      'Restore cancelled. The chats restored so far are kept; restore the file again to add the rest.',
   },
   apiModal: {
     addCustomProvider: 'Add Custom Provider',

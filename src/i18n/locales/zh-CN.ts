@@ -670,6 +670,7 @@ const zhCN = {
     restoreNotHistory: '该文件不是本应用导出的会话历史，未导入任何内容。',
     restoreMalformed: '该文件已损坏（{message}），未导入任何内容。',
     restoreFailed: '恢复失败：{message}，未导入任何内容。',
+    restoreCancelled: '已取消恢复。已恢复的会话会保留，再次恢复该文件即可补上其余会话。',
   },
   apiModal: {
     addCustomProvider: '添加自定义服务商',

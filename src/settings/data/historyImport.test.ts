@@ -95,4 +95,30 @@ describe('reading a history export', () => {
     expect(outcome).toEqual({ success: false, problem: 'malformed', detail: 'conversations[3000]' })
     expect(handed).toEqual([])
   })
+
+  it('passes on a batch that cannot be written, and stops when cancelled', async () => {
+    const chats = Array.from({ length: 3000 }, (_, i) => ({
+      id: `c${i}`,
+      time: i,
+      messages: [{ role: 'user', content: `question ${i}` }],
+    }))
+    const file = new Blob([doc(chats)])
+    const full = new Error('disk full')
+    await expect(
+      readHistoryFile(file, () => Promise.reject(full), { batchMessages: 500 }),
+    ).rejects.toBe(full)
+
+    const run = new AbortController()
+    let batches = 0
+    const reading = readHistoryFile(
+      file,
+      async () => {
+        batches += 1
+        run.abort()
+      },
+      { batchMessages: 500, signal: run.signal },
+    )
+    await expect(reading).rejects.toMatchObject({ name: 'AbortError' })
+    expect(batches).toBe(1)
+  })
 })

@@ -65,6 +65,8 @@ export interface HistoryReadOptions {
   onProgress?: (done: number) => void
   /** Messages handed on at once. */
   batchMessages?: number
+  /** Stops the reading between slices; the reading then throws the signal's reason. */
+  signal?: AbortSignal
 }
 
 /**
@@ -112,12 +114,16 @@ export async function readHistoryFile(
     chats += 1
     messages += read.messages.length
   }
+  // A batch that cannot be written is no fault of the file: its error goes to the caller.
+  let handingOn = false
   const handOn = async () => {
     if (batch.length === 0) return
     const full = batch
     batch = []
     batchSize = 0
+    handingOn = true
     await onBatch(full)
+    handingOn = false
   }
   let read = 0
   try {
@@ -135,12 +141,14 @@ export async function readHistoryFile(
         if (batchSize >= batchMessages) await handOn()
         // A chunk of megabytes is read a slice per turn, so the page keeps answering.
         else await yieldToPage()
+        options.signal?.throwIfAborted()
       }
       read += value.length
       options.onProgress?.(Math.min(1, read / Math.max(1, file.size)))
     }
     if (!parser.isEnded) parser.end()
   } catch (error) {
+    if (handingOn || options.signal?.aborted) throw error
     if (error instanceof Refused)
       return { success: false, problem: error.problem, detail: error.detail }
     return { success: false, problem: 'notJson' }

@@ -2,6 +2,7 @@ import type { ComposerTranslation } from 'vue-i18n'
 import { activePath, useMessageStore } from '@/engine'
 import { chatMarkdown, saveTextFile } from '@/settings'
 import { messageDataAccess, type ChatView, type MessageView } from '@/store'
+import { notify } from '@/ui/kit'
 
 /**
  * The chat's conversation as it shows (the chosen version at every branch point), or with
@@ -21,7 +22,7 @@ async function chatMessages(
   return allVersions ? all : activePath(all).messages
 }
 
-/** Saves one chat as a Markdown file; the outcome is only logged. */
+/** Saves one chat as a Markdown file and tells the user how it went. */
 export async function exportChatAsMarkdown(
   chat: ChatView,
   t: ComposerTranslation,
@@ -45,9 +46,10 @@ export async function exportChatAsMarkdown(
       [{ name: 'Markdown files', extensions: ['md'] }],
       'text/markdown',
     )
-    if (saved) console.log(t('chat.export.exportSuccess'))
+    if (saved) notify('success', t('chat.export.exportSuccess'))
   } catch (error) {
     console.error(t('chat.export.exportFailed'), error)
+    notify('error', t('chat.export.exportFailed'))
   }
 }
 

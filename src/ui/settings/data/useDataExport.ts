@@ -54,6 +54,7 @@ export function useDataExport() {
   /** Share of the restore done, 0 to 100: the file is read once to check it, then to write. */
   const restoreProgress = ref(0)
   const restoreOutcome = ref<{ kind: 'success' | 'error'; lines: string[] } | null>(null)
+  let restoreRun: AbortController | undefined
 
   async function exportModelConfig(includeApiKeys: boolean): Promise<void> {
     if (exportingModelConfig.value) return
@@ -158,11 +159,13 @@ export function useDataExport() {
     restoring.value = true
     restoreProgress.value = 0
     restoreOutcome.value = null
+    const run = (restoreRun = new AbortController())
     try {
       // Checked whole first, so that a damaged file writes nothing; then written in batches,
       // each one transaction (a restore cut short is run again: restored chats are skipped).
       const parsed = await readHistoryFile(file, async () => {}, {
         onProgress: (done) => (restoreProgress.value = Math.floor(done * 50)),
+        signal: run.signal,
       })
       if (!parsed.success) {
         const key = {
@@ -190,7 +193,10 @@ export function useDataExport() {
           for (const key of Object.keys(summary) as (keyof RestoreSummary)[])
             summary[key] += batch[key]
         },
-        { onProgress: (done) => (restoreProgress.value = 50 + Math.floor(done * 50)) },
+        {
+          onProgress: (done) => (restoreProgress.value = 50 + Math.floor(done * 50)),
+          signal: run.signal,
+        },
       )
       if (!written.success) throw new Error(written.problem)
       const lines = [
@@ -207,13 +213,25 @@ export function useDataExport() {
       restoreOutcome.value = { kind: 'success', lines }
       notify('success', lines.join(' '))
     } catch (error) {
+      if (run.signal.aborted) {
+        // Batches written before the cancel stay; restoring again skips them.
+        restoreOutcome.value = { kind: 'success', lines: [t('dataExport.restoreCancelled')] }
+        notify('info', t('dataExport.restoreCancelled'))
+        return
+      }
       console.error('恢复会话历史失败:', error)
       const line = t('dataExport.restoreFailed', { message: reason(error) })
       restoreOutcome.value = { kind: 'error', lines: [line] }
       notify('error', line)
     } finally {
       restoring.value = false
+      if (restoreRun === run) restoreRun = undefined
     }
+  }
+
+  /** Stops the restore that runs; the chats written so far are kept. */
+  function cancelRestore(): void {
+    restoreRun?.abort()
   }
 
   return {
@@ -227,5 +245,6 @@ export function useDataExport() {
     exportHistory,
     cancelHistoryExport,
     restoreFrom,
+    cancelRestore,
   }
 }
