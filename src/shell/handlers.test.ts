@@ -1,4 +1,12 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs'
 import { tmpdir } from 'node:os'
 import { basename, dirname, join } from 'node:path'
 import { afterAll, beforeEach, describe, expect, it } from 'vitest'
@@ -13,6 +21,7 @@ import {
   type HandlerTable,
 } from './handlers'
 import type { ShellPlatform, ShellWindow } from './platform'
+import { PREVIEW_KEEP_MS } from './imagePreview'
 
 /** A window that only remembers its state, standing in where no real window system runs. */
 class MemoryWindow implements ShellWindow {
@@ -310,6 +319,19 @@ describe('image preview', () => {
     expect(stamp).toBeGreaterThanOrEqual(before)
     expect([...readFileSync(path)]).toEqual(bytes)
     expect(platform.opened).toEqual([path])
+  })
+
+  it('removes the preview folders older than a day, and only those', async () => {
+    const old = Date.now() / 1000 - PREVIEW_KEEP_MS / 1000 - 60
+    const stale = mkdtempSync(join(temp, 'quorvex-image-'))
+    writeFileSync(join(stale, 'seen.png'), 'x')
+    utimesSync(stale, old, old)
+    const otherApp = mkdtempSync(join(temp, 'other-'))
+    utimesSync(otherApp, old, old)
+    const fresh = (await call('image:preview', { data: bytes })) as string
+    expect(existsSync(stale)).toBe(false)
+    expect(existsSync(otherApp)).toBe(true)
+    expect(existsSync(fresh)).toBe(true)
   })
 
   it.each([

@@ -1,4 +1,4 @@
-import { mkdtemp, writeFile } from 'node:fs/promises'
+import { mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { ImagePreviewArgs } from './channels'
 
@@ -6,6 +6,8 @@ export const PREVIEW_FOLDER_PREFIX = 'quorvex-image-'
 export const PREVIEW_FILE_PREFIX = 'quorvex_image_'
 export const NOT_A_PICTURE = 'Not a picture the app can preview'
 const MAX_BASE_LENGTH = 100
+/** A preview's folder outlives the viewer that opened it by this long, then it goes. */
+export const PREVIEW_KEEP_MS = 24 * 60 * 60 * 1000
 
 interface PictureType {
   extension: string
@@ -81,11 +83,27 @@ export function previewBytes(data: unknown): Uint8Array {
   return Uint8Array.from(data as number[])
 }
 
+/**
+ * Removes the preview folders older than a day: a viewer may still show a fresh one, but the
+ * system does not always empty its temporary folder (Windows never does).
+ */
+async function sweepOldPreviews(tempDir: string, now: number): Promise<void> {
+  const names = await readdir(tempDir).catch(() => [] as string[])
+  for (const name of names) {
+    if (!name.startsWith(PREVIEW_FOLDER_PREFIX)) continue
+    const folder = join(tempDir, name)
+    const info = await stat(folder).catch(() => null)
+    if (info?.isDirectory() && now - info.mtimeMs > PREVIEW_KEEP_MS)
+      await rm(folder, { recursive: true, force: true }).catch(() => {})
+  }
+}
+
 /** Writes the picture into a new, uniquely named folder of `tempDir` and answers its path. */
 export async function writePreviewImage(args: ImagePreviewArgs, tempDir: string): Promise<string> {
   const bytes = previewBytes(args?.data)
   const extension = sniffPictureExtension(bytes)
   if (!extension) throw new Error(NOT_A_PICTURE)
+  await sweepOldPreviews(tempDir, Date.now())
   const folder = await mkdtemp(join(tempDir, PREVIEW_FOLDER_PREFIX))
   const path = join(folder, previewFileName(args.fileName, extension))
   await writeFile(path, bytes, { flag: 'wx' })
