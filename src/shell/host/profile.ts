@@ -1,5 +1,6 @@
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { isRecord } from '../isRecord'
 
 // The window is an app, not a browser: Chromium's password manager would offer to keep the API
 // keys typed into the provider settings and fill them into other fields, and its store on Linux
@@ -14,13 +15,10 @@ const APP_PREFERENCES = {
 
 type Tree = { [key: string]: unknown }
 
-const isTree = (value: unknown): value is Tree =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
-
 function merged(stored: Tree, wanted: Tree): Tree {
   const out: Tree = { ...stored }
   for (const [key, value] of Object.entries(wanted)) {
-    out[key] = isTree(value) && isTree(stored[key]) ? merged(stored[key], value) : value
+    out[key] = isRecord(value) && isRecord(stored[key]) ? merged(stored[key], value) : value
   }
   return out
 }
@@ -28,7 +26,7 @@ function merged(stored: Tree, wanted: Tree): Tree {
 function readTree(path: string): Tree {
   try {
     const value: unknown = JSON.parse(readFileSync(path, 'utf8'))
-    return isTree(value) ? value : {}
+    return isRecord(value) ? value : {}
   } catch {
     return {}
   }

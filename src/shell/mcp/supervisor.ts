@@ -11,6 +11,7 @@ import type {
   McpServerStatus,
 } from '../channels'
 import { ServerSession } from './serverSession'
+import { isRecord } from '../isRecord'
 
 export const UNKNOWN_SERVER = 'Unknown server'
 export const NOT_RUNNING = 'The server is not running'
@@ -41,10 +42,6 @@ interface Entry {
   stops: number
   /** The running calls the page named, to cancel them. */
   calls: Map<string, AbortController>
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 const clip = (text: string) => (text.length > 80 ? `${text.slice(0, 79)}…` : text)
@@ -138,7 +135,7 @@ export class McpSupervisor {
     if (typeof name !== 'string' || !entry.state.tools.some((tool) => tool.name === name)) {
       return { ok: false, error: `The server offers no tool named "${clip(String(name))}"` }
     }
-    if (args !== undefined && !isPlainObject(args)) {
+    if (args !== undefined && !isRecord(args)) {
       return { ok: false, error: 'The arguments of a tool call must be an object' }
     }
     if (callId === undefined) {

@@ -6,16 +6,13 @@
  * tool.
  */
 import type { McpToolInfo } from '../channels'
+import { isRecord } from '../isRecord'
 
 /** More than any real server offers; the rest are left out. */
 export const MAX_TOOLS = 1000
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 function taskSupportOf(execution: unknown): { taskSupport?: string } {
-  const support = isObject(execution) ? execution.taskSupport : undefined
+  const support = isRecord(execution) ? execution.taskSupport : undefined
   return typeof support === 'string' ? { taskSupport: support } : {}
 }
 
@@ -23,8 +20,8 @@ export function usableTools(listed: unknown[]): { tools: McpToolInfo[]; leftOut:
   const tools: McpToolInfo[] = []
   for (const entry of listed) {
     if (tools.length >= MAX_TOOLS) break
-    if (!isObject(entry) || typeof entry.name !== 'string' || !entry.name) continue
-    if (!isObject(entry.inputSchema)) continue
+    if (!isRecord(entry) || typeof entry.name !== 'string' || !entry.name) continue
+    if (!isRecord(entry.inputSchema)) continue
     tools.push({
       name: entry.name,
       ...(typeof entry.title === 'string' ? { title: entry.title } : {}),
