@@ -21,7 +21,7 @@ const finite = (value: unknown): number =>
   typeof value === 'number' && Number.isFinite(value) ? value : 0
 
 /** Last message time when present and non-zero, else the creation time, else 0. */
-function chatActivity(chat: { lastMsgTime?: unknown; time?: unknown }): number {
+export function chatActivity(chat: { lastMsgTime?: unknown; time?: unknown }): number {
   return finite(chat.lastMsgTime) || finite(chat.time)
 }
 

@@ -1,4 +1,6 @@
 import { liveQuery } from 'dexie'
+import { chatActivity } from './chatOrder'
+import { rememberListed, snapshotOf } from './chatListSnapshot'
 import { db } from './database'
 import type { LiveObserver, LiveSubscription } from './messageDataAccess'
 import type { ChatView } from './records'
@@ -31,13 +33,38 @@ async function readShape(starts: readonly number[]): Promise<ChatListShape> {
   return { pinned: pinned.map(toChatView), bands: [...recent, Math.max(0, older)] }
 }
 
+/** The shape of the copy of the list's head, for a database that cannot be opened. */
+function snapshotShape(starts: readonly number[], pinned: ChatView[]): ChatListShape {
+  const bands = [...starts.map(() => 0), 0]
+  for (const chat of snapshotOf('newest') ?? []) {
+    const band = starts.findIndex((start) => chatActivity(chat) >= start)
+    bands[band === -1 ? starts.length : band] += 1
+  }
+  return { pinned, bands }
+}
+
+/** Answers the copy once, as a subscription that never changes. */
+function answerOnce<T>(value: T, observer: LiveObserver<T>): LiveSubscription {
+  const subscription = {
+    closed: false,
+    unsubscribe: () => void (subscription.closed = true),
+  }
+  queueMicrotask(() => subscription.closed || observer.next(value))
+  return subscription
+}
+
 /** Keeps the list's shape current. */
 export function subscribeChatListShape(
   starts: readonly number[],
   observer: LiveObserver<ChatListShape>,
 ): LiveSubscription {
+  const pinned = snapshotOf('pinned')
+  if (pinned) return answerOnce(snapshotShape(starts, pinned), observer)
   return liveQuery(() => readShape(starts)).subscribe({
-    next: observer.next,
+    next: (shape) => {
+      rememberListed('pinned', shape.pinned)
+      observer.next(shape)
+    },
     error: observer.error,
   })
 }
@@ -51,9 +78,17 @@ export function subscribeChatPage(
   limit: number,
   observer: LiveObserver<ChatView[]>,
 ): LiveSubscription {
+  const newest = snapshotOf('newest')
+  if (newest) return answerOnce(newest.slice(offset, offset + limit), observer)
   return liveQuery(async () =>
     (await db.chats.orderBy('listedActivity').reverse().offset(offset).limit(limit).toArray()).map(
       toChatView,
     ),
-  ).subscribe({ next: observer.next, error: observer.error })
+  ).subscribe({
+    next: (chats) => {
+      if (offset === 0) rememberListed('newest', chats)
+      observer.next(chats)
+    },
+    error: observer.error,
+  })
 }

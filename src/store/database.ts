@@ -1,4 +1,5 @@
 import { Dexie, type EntityTable, type Transaction } from 'dexie'
+import { listFromSnapshot } from './chatListSnapshot'
 import { chatOrderMiddleware, repairChatOrder, withChatOrder } from './chatOrder'
 import { storeFailures } from './failures'
 import { messageWriteMiddleware } from './messageWrites'
@@ -182,7 +183,10 @@ export async function openDatabase(): Promise<void> {
   try {
     await db.open()
   } catch (error) {
-    if (isStorageFull(error)) throw storeFailures.raise({ code: 'databaseFull' }, { cause: error })
+    if (isStorageFull(error)) {
+      listFromSnapshot()
+      throw storeFailures.raise({ code: 'databaseFull' }, { cause: error })
+    }
     throw error
   }
   // Chats written past the app join the sidebar's order in the background, once the start is

@@ -124,22 +124,21 @@ describe.skipIf(noTmpfs)('the window on a full disk', () => {
     expect(await lastReply().getByTestId('assistant-content').textContent()).toMatch(/^Piece 1\./)
   })
 
-  it('says after a reload why nothing stored is shown, and shows it all once there is room', async () => {
+  it('keeps the chats listed after a reload, says why they cannot open, and shows it all once there is room', async () => {
+    const chatId = new URL(page.url()).hash.split('/').pop()
+    const listedChats = () =>
+      page
+        .getByTestId('chat-item')
+        .evaluateAll((items) => items.map((i) => i.getAttribute('data-chat-id')))
     await page.reload()
     // Chromium cannot open the database's files while the disk is full.
     await expect
       .poll(() => page.locator('[data-sonner-toast]').allInnerTexts())
       .toContainEqual(expect.stringContaining('the local database cannot be opened'))
-    const chatId = new URL(page.url()).hash.split('/').pop()
+    await expect.poll(listedChats).toEqual([chatId])
     rmSync(fillerPath())
     await page.reload()
-    await expect
-      .poll(() =>
-        page
-          .getByTestId('chat-item')
-          .evaluateAll((items) => items.map((i) => i.getAttribute('data-chat-id'))),
-      )
-      .toEqual([chatId])
+    await expect.poll(listedChats).toEqual([chatId])
     await expect.poll(() => page.getByTestId('model-switch').innerText()).toContain(LONG)
     expect(await page.getByTestId('user-message').last().innerText()).toContain('Count for me')
     expect(await lastReply().getByTestId('assistant-content').textContent()).toMatch(/^Piece 1\./)
