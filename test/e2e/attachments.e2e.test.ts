@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startHost, type HostSession } from '../../src/shell/host/host'
 import { startEmulator, type Emulator, type RecordedRequest } from '../emulator'
-import { makePdf } from '../fixtures/documents'
+import { makePdf, makeScanPdf } from '../fixtures/documents'
 import { modelRows, providerRow, putRows, useModel } from './appRows'
 import { answerAnthropicFromEmulator, skipWelcome } from './harness'
 
@@ -20,6 +20,7 @@ const PNG = Buffer.from(
 /** Pictures that differ in a byte after their end, so none is the same file as another. */
 const picture = (n: number) => Buffer.concat([PNG, Buffer.from(String(n))])
 const PDF = Buffer.from(makePdf(['Revenue rose nine percent', 'Costs fell']))
+const SCAN = Buffer.from(makeScanPdf(22))
 const CODE = 'def greet(name):\n    return f"hi {name}"\n'
 
 let emu: Emulator
@@ -82,6 +83,17 @@ async function waitForReply(count: number) {
 
 const requestsTo = (path: string) => emu.requests.filter((r) => r.path === path)
 const lastBody = (path: string): RecordedRequest['body'] => requestsTo(path).at(-1)?.body
+
+/** Width and height a JPEG declares in its frame header. */
+function jpegSize(jpeg: Buffer): [number, number] {
+  for (let at = 2; at + 9 < jpeg.length;) {
+    const marker = jpeg[at + 1]
+    if (marker >= 0xc0 && marker <= 0xc2)
+      return [jpeg.readUInt16BE(at + 7), jpeg.readUInt16BE(at + 5)]
+    at += 2 + jpeg.readUInt16BE(at + 2)
+  }
+  throw new Error('no frame header')
+}
 
 /** The content parts of the last user message of a Chat Completions request. */
 function lastUserParts(body: RecordedRequest['body']) {
@@ -173,6 +185,45 @@ describe('files given to the model', () => {
       type: 'document',
       source: { type: 'base64', media_type: 'application/pdf', data: PDF.toString('base64') },
       title: 'report.pdf',
+    })
+  })
+
+  it('a scanned PDF goes as pictures of its first pages where the file cannot, and as the file where it can', async () => {
+    await useModel(page, LAB, 'echo')
+    await chooseFiles([{ name: 'scan.pdf', mimeType: 'application/pdf', buffer: SCAN }])
+    await expect.poll(() => chips().getAttribute('data-state'), { timeout: 20000 }).toBe('ready')
+    expect(await chips().getByTestId('attachment-note').textContent()).toBe(
+      'No text layer: its first 20 of 22 pages go as pictures to models that take pictures',
+    )
+    emu.clearRequests()
+    await input().fill('What does the scan say?')
+    await input().press('Enter')
+    expect(await (await waitForReply(1)).getAttribute('data-status')).toBe('completed')
+    const parts = lastUserParts(lastBody('/v1/chat/completions'))
+    const pictures = parts.filter((p) => p.type === 'image_url').map((p) => p.image_url!.url)
+    expect(pictures).toHaveLength(20)
+    const jpegs = pictures.map((url) => {
+      expect(url).toMatch(/^data:image\/jpeg;base64,/)
+      return Buffer.from(url.slice(url.indexOf(',') + 1), 'base64')
+    })
+    // A letter page drawn 1,500 pixels tall.
+    expect(jpegs.map(jpegSize)).toEqual(Array(20).fill([1159, 1500]))
+    expect(JSON.stringify(parts)).toContain(
+      'pictures of its first 20 of 22 pages follow; the rest are left out',
+    )
+
+    await useModel(page, 'anthropic', 'claude-echo')
+    await chooseFiles([{ name: 'scan.pdf', mimeType: 'application/pdf', buffer: SCAN }])
+    await expect.poll(() => chips().getAttribute('data-state'), { timeout: 20000 }).toBe('ready')
+    emu.clearRequests()
+    await input().fill('And now?')
+    await input().press('Enter')
+    await waitForReply(1)
+    const body = lastBody('/anthropic/v1/messages') as { messages: { content: unknown }[] }
+    const blocks = body.messages.at(-1)!.content as { type: string; source?: unknown }[]
+    expect(blocks.filter((b) => b.type === 'image')).toEqual([])
+    expect(blocks.find((b) => b.type === 'document')).toMatchObject({
+      source: { media_type: 'application/pdf', data: SCAN.toString('base64') },
     })
   })
 

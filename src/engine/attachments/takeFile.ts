@@ -23,6 +23,8 @@ export type TakenFile =
       textLength: number
       /** A PDF whose pages hold no text (a scan). */
       noTextLayer: boolean
+      /** A scan: its pages, and how many of the first go as pictures. */
+      scan?: { pages: number; pictured: number }
     }
 
 async function sha256(bytes: Uint8Array): Promise<string> {
@@ -70,7 +72,7 @@ export async function takeFile(
     const blob = new Blob([bytes as BlobPart], { type: mimeType })
     const converted = await intake.convert(kind, name, bytes)
     if (!converted.success) return fail(converted.failure)
-    const { text, pages } = converted
+    const { text, pages, pagePictures } = converted
     await intake.attachments.keep({
       id: hash,
       name,
@@ -80,6 +82,7 @@ export async function takeFile(
       blob,
       text,
       ...(pages ? { pages } : {}),
+      ...(pagePictures?.length ? { pagePictures } : {}),
     })
     const part: FileContentPart = {
       type: 'file',
@@ -97,6 +100,9 @@ export async function takeFile(
         part,
         textLength: text.length,
         noTextLayer: kind === 'pdf' && text === '',
+        ...(pagePictures?.length && pages
+          ? { scan: { pages, pictured: pagePictures.length } }
+          : {}),
       },
     }
   } catch (error) {

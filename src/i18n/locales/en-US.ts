@@ -325,6 +325,9 @@ const enUS = {
       dropHere: 'Drop files here',
       cut: 'Only the first {count} of {total} characters are sent',
       noTextLayer: 'This PDF has no text layer',
+      scanPictured: 'No text layer: its pages go as pictures to models that take pictures',
+      scanPicturedCut:
+        'No text layer: its first {count} of {total} pages go as pictures to models that take pictures',
       previewFailed: 'This file cannot be previewed',
       pages: '{count} pages',
       kinds: {
