@@ -122,9 +122,14 @@ describe('files given to the model', () => {
     ])
     expect(await chips().nth(2).getByTestId('attachment-detail').textContent()).toMatch(/^PDF · /)
 
-    // The chip opens what the model will read of the PDF.
+    // The chip opens the PDF's pages drawn, and what the model will read of it.
     await chips().nth(2).getByRole('button', { name: 'Preview "report.pdf"' }).click()
     const preview = page.getByTestId('attachment-preview')
+    const pages = preview.getByTestId('pdf-page')
+    await expect.poll(() => pages.count()).toBe(2)
+    await expect.poll(() => pages.first().getAttribute('data-drawn')).toBe('true')
+    expect(await pages.first().locator('img').getAttribute('alt')).toBe('Page 1 of 2')
+    await preview.getByRole('tab', { name: 'Text for the model' }).click()
     await expect.poll(() => preview.textContent()).toContain('--- page 2 ---')
     await page.keyboard.press('Escape')
 
@@ -193,8 +198,17 @@ describe('files given to the model', () => {
     await chooseFiles([{ name: 'scan.pdf', mimeType: 'application/pdf', buffer: SCAN }])
     await expect.poll(() => chips().getAttribute('data-state'), { timeout: 20000 }).toBe('ready')
     expect(await chips().getByTestId('attachment-note').textContent()).toBe(
-      'No text layer: its first 20 of 22 pages go as pictures to models that take pictures',
+      'No text layer: its first 20 of 22 pages go as pictures',
     )
+    // Its preview draws the pages that come into view, not all of them at once.
+    await chips().getByRole('button', { name: 'Preview "scan.pdf"' }).click()
+    const pages = page.getByTestId('attachment-preview').getByTestId('pdf-page')
+    await expect.poll(() => pages.count()).toBe(22)
+    await expect.poll(() => pages.first().getAttribute('data-drawn')).toBe('true')
+    expect(await pages.last().getAttribute('data-drawn')).toBe('false')
+    await page.getByTestId('pdf-pages').evaluate((list) => (list.scrollTop = list.scrollHeight))
+    await expect.poll(() => pages.last().getAttribute('data-drawn')).toBe('true')
+    await page.keyboard.press('Escape')
     emu.clearRequests()
     await input().fill('What does the scan say?')
     await input().press('Enter')

@@ -35,16 +35,21 @@ export class OffscreenCanvasFactory {
 /** Pages can be drawn in this thread: a browser worker or page, not Node. */
 export const canDrawPages = () => typeof OffscreenCanvas !== 'undefined'
 
-/** One page drawn as a JPEG whose longer side is `longSide` pixels. */
+/** Which side of a drawn page gets the pixels asked for. */
+export type DrawnSide = 'long' | 'width'
+
+/** One page drawn as a JPEG whose longer side (or width) is `pixels` pixels. */
 export async function drawPage(
   document: PDFDocumentProxy,
   number: number,
-  longSide: number,
+  pixels: number,
+  side: DrawnSide = 'long',
 ): Promise<Blob> {
   const page = await document.getPage(number)
   try {
     const natural = page.getViewport({ scale: 1 })
-    const scale = longSide / Math.max(1, natural.width, natural.height)
+    const measured = side === 'long' ? Math.max(natural.width, natural.height) : natural.width
+    const scale = pixels / Math.max(1, measured)
     const viewport = page.getViewport({ scale })
     const canvas = new OffscreenCanvas(
       Math.max(1, Math.round(viewport.width)),

@@ -325,9 +325,10 @@ const enUS = {
       dropHere: 'Drop files here',
       cut: 'Only the first {count} of {total} characters are sent',
       noTextLayer: 'This PDF has no text layer',
-      scanPictured: 'No text layer: its pages go as pictures to models that take pictures',
-      scanPicturedCut:
-        'No text layer: its first {count} of {total} pages go as pictures to models that take pictures',
+      scanPictured: 'No text layer: its pages go as pictures',
+      scanPicturedCut: 'No text layer: its first {count} of {total} pages go as pictures',
+      page: 'Page {page} of {total}',
+      views: { pages: 'Pages', text: 'Text for the model' },
       previewFailed: 'This file cannot be previewed',
       pages: '{count} pages',
       kinds: {
