@@ -329,6 +329,8 @@ const enUS = {
       scanPicturedCut: 'No text layer: its first {count} of {total} pages go as pictures',
       page: 'Page {page} of {total}',
       views: { pages: 'Pages', text: 'Text for the model' },
+      panelTitle: 'Attachments',
+      none: 'This message carries no files',
       previewFailed: 'This file cannot be previewed',
       pages: '{count} pages',
       kinds: {

@@ -325,6 +325,8 @@ const zhCN = {
       scanPicturedCut: '没有文字层：前 {count} 页（共 {total} 页）以图片发送',
       page: '第 {page} 页，共 {total} 页',
       views: { pages: '页面', text: '发给模型的文字' },
+      panelTitle: '附件',
+      none: '此消息没有附件',
       previewFailed: '无法预览此文件',
       pages: '{count} 页',
       kinds: {
