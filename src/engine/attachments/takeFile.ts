@@ -1,5 +1,5 @@
 import type { FileContentPart, ImageContentPart, Result } from '@/store'
-import type { AttachmentStore } from '@/store/attachments'
+import { contentHash, type AttachmentStore } from '@/store/attachments'
 import type { ImageDataService } from '@/store/images'
 import { fail, failedFrom } from '../failures'
 import type { ConvertFile } from './conversionWorker'
@@ -27,11 +27,6 @@ export type TakenFile =
       scan?: { pages: number; pictured: number }
     }
 
-async function sha256(bytes: Uint8Array): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as BufferSource))
-  return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('')
-}
-
 /**
  * Takes one picked, dropped or pasted file: reads it, decides its kind from its bytes, and
  * stores it; a document is converted to text (in the worker) once, here. `claim` answers
@@ -56,7 +51,7 @@ export async function takeFile(
   try {
     const detected = await detectFile(name, bytes)
     if (!detected.accepted) return fail(detected.failure)
-    const hash = await sha256(bytes)
+    const hash = await contentHash(bytes)
     if (!claim(hash)) return fail({ code: 'fileDuplicate', name })
     const { kind, mimeType } = detected
     if (kind === 'picture') {
