@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { Page } from 'playwright-core'
@@ -7,7 +7,7 @@ import { startHost, type HostSession } from '../../src/shell/host/host'
 import { startEmulator, type Emulator, type RecordedRequest } from '../emulator'
 import { makePdf, makeScanPdf } from '../fixtures/documents'
 import { modelRows, providerRow, putRows, useModel } from './appRows'
-import { answerAnthropicFromEmulator, skipWelcome } from './harness'
+import { APP_ORIGIN, answerAnthropicFromEmulator, skipWelcome } from './harness'
 
 // Files given to the model in the built client, in real Chromium, against the emulator: what
 // each provider receives, what survives a reload, and that nothing dropped is lost.
@@ -27,11 +27,22 @@ let emu: Emulator
 let host: HostSession
 let page: Page
 let profile: string
+let exports: string
 
 beforeAll(async () => {
   emu = await startEmulator({ pieceDelayMs: 2 })
   profile = mkdtempSync(join(tmpdir(), 'quorvex-files-'))
-  host = await startHost({ distDir: DIST, userDataDir: profile, headless: true })
+  exports = mkdtempSync(join(tmpdir(), 'quorvex-files-export-'))
+  host = await startHost({
+    distDir: DIST,
+    userDataDir: profile,
+    headless: true,
+    // The history export is written where the test says.
+    dialogs: {
+      save: async () => ({ canceled: false, filePath: join(exports, 'history.json') }),
+      openDirectory: async () => ({ canceled: true, filePaths: [] }),
+    },
+  })
   page = host.page
   await answerAnthropicFromEmulator(host.context, emu.url)
   await page.getByTestId('chat-area').waitFor()
@@ -52,7 +63,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await host?.close()
   await emu?.close()
-  if (profile) rmSync(profile, { recursive: true, force: true })
+  for (const folder of [profile, exports])
+    if (folder) rmSync(folder, { recursive: true, force: true })
 })
 
 const input = () => page.getByTestId('composer-input')
@@ -282,5 +294,67 @@ describe('files given to the model', () => {
     const question = page.getByTestId('user-message').last()
     await expect.poll(() => question.getByTestId('stored-image').count()).toBe(400)
     expect(await page.getByTestId('pending-files').count()).toBe(0)
+  })
+
+  it('a history export carries the files, and a restore brings them back to open and send again', async () => {
+    await page.goto(`${APP_ORIGIN}/#/setting/data`)
+    await page.getByTestId('data-settings').waitFor()
+    await page.getByTestId('history-format').click()
+    await page.getByRole('menuitem', { name: 'JSON' }).click()
+    await page.getByTestId('export-history').click()
+    const exported = join(exports, 'history.json')
+    const written = () => {
+      try {
+        return JSON.parse(readFileSync(exported, 'utf8')).meta.type
+      } catch {
+        return undefined
+      }
+    }
+    await expect.poll(written, { timeout: 10_000 }).toBe('chat-history')
+    const conversations = JSON.parse(readFileSync(exported, 'utf8')).conversations as {
+      files?: { name: string; data: string }[]
+    }[]
+    const files = conversations.flatMap((chat) => chat.files ?? [])
+    // The report went in two chats; the export holds it once.
+    expect(files.filter((file) => file.name === 'report.pdf')).toHaveLength(1)
+    expect(files.find((file) => file.name === 'report.pdf')!.data).toBe(PDF.toString('base64'))
+
+    // A profile that lost its chats and files gets them back from the file.
+    await page.evaluate(
+      () =>
+        new Promise<void>((done, failed) => {
+          const open = indexedDB.open('QuorvexDB')
+          open.onsuccess = () => {
+            const names = ['qv_chats', 'qv_messages', 'qv_attachments']
+            const clearing = open.result.transaction(names, 'readwrite')
+            for (const name of names) clearing.objectStore(name).clear()
+            clearing.oncomplete = () => (open.result.close(), done())
+            clearing.onerror = () => failed(clearing.error)
+          }
+        }),
+    )
+    await page.reload()
+    await page.getByTestId('data-settings').waitFor()
+    await page.getByTestId('restore-file').setInputFiles(exported)
+    await expect
+      .poll(() => page.getByTestId('restore-outcome').textContent())
+      .toContain(`Added ${conversations.length} chats`)
+    await useModel(page, LAB, 'echo')
+    const first = page.getByTestId('chat-item').last()
+    await first.getByRole('button').first().click()
+    const question = page.getByTestId('user-message').first()
+    await question.getByRole('button', { name: 'Preview "report.pdf"' }).click()
+    await expect
+      .poll(() => page.getByTestId('pdf-page').first().getAttribute('data-drawn'))
+      .toBe('true')
+    await page.keyboard.press('Escape')
+    emu.clearRequests()
+    await question.hover()
+    await question.getByRole('button', { name: 'Retry' }).click()
+    await expect.poll(() => requestsTo('/v1/chat/completions').length).toBeGreaterThan(0)
+    await waitForReply(1)
+    expect(JSON.stringify(lastUserParts(lastBody('/v1/chat/completions')))).toContain(
+      'Revenue rose nine percent',
+    )
   })
 })
