@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core'
-import { makePdf } from '../test/fixtures/documents'
+import { makePdf, makeScanPdf } from '../test/fixtures/documents'
 import {
   builtClientExists,
   DIST,
@@ -12,10 +12,11 @@ import {
   withApp,
 } from './appBench'
 
-// Files given to the composer in the production build: a long PDF turned into text, a batch of
-// large pictures, and a drop of thousands of pictures, with the window's frames watched.
+// Files given to the composer in the production build: a long PDF turned into text, a long
+// scan drawn as pictures of its first pages and previewed, a batch of large pictures, and a drop of thousands of pictures, with the window's frames watched.
 
 const PDF_PAGES = 100
+const SCAN_PAGES = 100
 const LARGE_PICTURES = 20
 const LARGE_PICTURE_MB = 5
 const MANY_PICTURES = Number(process.env.BENCH_PICTURES ?? 10000)
@@ -105,6 +106,34 @@ await withApp(async (app) => {
   console.log(
     `${PDF_PAGES}-page PDF (${(pdf.length / 1024).toFixed(0)} KB): text ready in ${pdfMs} ms; ${frameLine(await stopWatchingFrames(page))}`,
   )
+  await page.getByTestId('more-actions').click()
+  await page.getByRole('menuitem', { name: /Remove all|移除全部/ }).click()
+
+  // A 100-page scan: its first pages drawn in the worker, then its preview's first page.
+  const scan = Buffer.from(makeScanPdf(SCAN_PAGES))
+  await watchFrames(page)
+  await page.getByTestId('more-actions').click()
+  const scanChooser = page.waitForEvent('filechooser')
+  await page.getByRole('menuitem').first().click()
+  const scanStart = Date.now()
+  await (
+    await scanChooser
+  ).setFiles([{ name: 'scan.pdf', mimeType: 'application/pdf', buffer: scan }])
+  await waitUntil(page, async () => (await chipStates(page)).ready === 1, 60000)
+  const scanMs = Date.now() - scanStart
+  const scanFrames = await stopWatchingFrames(page)
+  await watchFrames(page)
+  const previewStart = Date.now()
+  await page.getByTestId('attachment-chip').getByRole('button').first().click()
+  await page.locator('[data-testid="pdf-page"][data-drawn="true"]').first().waitFor()
+  const previewMs = Date.now() - previewStart
+  console.log(
+    `${SCAN_PAGES}-page scan: 20 pages drawn and stored in ${scanMs} ms; ${frameLine(scanFrames)}`,
+  )
+  console.log(
+    `  its preview's first page drawn in ${previewMs} ms; ${frameLine(await stopWatchingFrames(page))}`,
+  )
+  await page.keyboard.press('Escape')
   await page.getByTestId('more-actions').click()
   await page.getByRole('menuitem', { name: /Remove all|移除全部/ }).click()
 

@@ -1,6 +1,7 @@
 import type { Router } from 'vue-router'
 import {
   createConversionWorker,
+  createPdfPageDrawer,
   createSendPipeline,
   createTitleSummaryStarter,
   type ChatServices,
@@ -59,6 +60,10 @@ export function buildServices(router: Router): ScreenServices {
   }
   // Without analytics clients in the build it records nothing.
   const analytics = startAnalytics(analyticsConfigFromBuild())
-  const files = { attachments, convert: createConversionWorker() }
+  const files = {
+    attachments,
+    convert: createConversionWorker(),
+    openPdfPages: createPdfPageDrawer(),
+  }
   return { registry, images, files, pipeline, chats, analytics }
 }

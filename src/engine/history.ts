@@ -1,5 +1,4 @@
 import type { AssistantContent, ModelMessage, ToolCallPart, ToolResultPart, UserContent } from 'ai'
-import { bytesToBase64 } from '@/bridge'
 import {
   isFileContentPart,
   isImageContentPart,
@@ -7,7 +6,7 @@ import {
   type ImageRecord,
   type MessageRecord,
 } from '@/store'
-import { fileRequestPart, type FileDelivery } from './attachments/fileParts'
+import { fileRequestParts, picturePart, type FileDelivery } from './attachments/fileParts'
 import { toTypedOutput, valueText } from './toolMessages'
 
 /** Reads a stored image by id (the image store); none when it is missing. */
@@ -23,12 +22,7 @@ async function imageFilePart(part: ImageContentPart, findImage: ImageLookup): Pr
     if (!record) return { type: 'text', text: IMAGE_STAND_IN }
     const mediaType = part.mimeType || record.mimeType || 'image/png'
     const bytes = new Uint8Array(await record.blob.arrayBuffer())
-    return {
-      type: 'file',
-      mediaType,
-      filename: part.alt || record.name,
-      data: `data:${mediaType};base64,${bytesToBase64(bytes)}`,
-    }
+    return picturePart(mediaType, part.alt || record.name, bytes)
   } catch (error) {
     console.error('[send] 图片转换失败:', error)
     return { type: 'text', text: IMAGE_STAND_IN }
@@ -51,7 +45,7 @@ async function convertMessage(
     } else if (isImageContentPart(element)) {
       parts.push(await imageFilePart(element, findImage))
     } else if (isFileContentPart(element)) {
-      parts.push(await fileRequestPart(element, share))
+      parts.push(...(await fileRequestParts(element, share)))
     } else if (element !== undefined && element !== null) {
       parts.push({ type: 'text', text: valueText(element) })
     }

@@ -12,12 +12,15 @@ export { valueText } from './toolMessages'
 // Files given to the model: taken in the composer, converted in a worker, stored once.
 export {
   createConversionWorker,
+  createPdfPageDrawer,
   fileTextBudget,
   MAX_MESSAGE_BYTES,
   MAX_MESSAGE_MB,
   takeFile,
   type ConvertFile,
   type FileIntake,
+  type OpenPdfPages,
+  type PdfPages,
   type TakenFile,
   type TakenKind,
 } from './attachments'

@@ -6,6 +6,7 @@ import {
   type MessageRecord,
   type Result,
 } from '@/store'
+import { visionSupport } from '@/providers'
 import { takesPdfFiles, type AttachmentLookup } from './attachments/fileParts'
 import { fileTextBudget } from './attachments/textBudget'
 import { composeRequest, type ComposedRequest, type ToolSetBuilder } from './composeRequest'
@@ -170,6 +171,7 @@ export function createSendPipeline(deps: SendPipelineDependencies): SendPipeline
       files: deps.findFile && {
         find: deps.findFile,
         takesPdf: takesPdfFiles(resolved.config.provider),
+        takesPictures: visionSupport(resolved.config.model) !== 'unsupported',
         budget: fileTextBudget(resolved.config.model),
       },
     })

@@ -37,7 +37,7 @@ export function useChatConfig() {
   return { updateChatConfig }
 }
 
-export type PanelView = 'config' | 'thinkingDetails' | 'toolDetails'
+export type PanelView = 'config' | 'thinkingDetails' | 'toolDetails' | 'messageFiles'
 
 export interface ChatConfigPanelInputs {
   isOpen: () => boolean

@@ -4,6 +4,7 @@ export { chatRequestAddress, type ModelEndpoint } from './modelFactory'
 export { requiredOutputLimit } from './outputLimits'
 export { ollamaSamplingOptions } from './modelFactory/ollamaOptions'
 export { carriesFiles } from './modelFactory/toolPictures'
+export { visionSupport, type VisionSupport } from './visionModels'
 export {
   chatModelsOf,
   fetchProviderModels,

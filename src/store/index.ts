@@ -74,7 +74,12 @@ export {
   startSearchIndex,
 } from './search'
 export { importLegacyData, LEGACY_IMPORT_FLAG } from './legacyImport'
-export { restoreChatHistory, type RestoredChat, type RestoreSummary } from './restoreHistory'
+export {
+  restoreChatHistory,
+  type RestoredChat,
+  type RestoredFile,
+  type RestoreSummary,
+} from './restoreHistory'
 export { repairChatFigures } from './chatFigures'
 export { type PromptChanges, PromptService } from './promptService'
 export { ToolTable, isDuplicateKeyError, type ToolChanges } from './toolTable'

@@ -175,6 +175,8 @@ export interface AttachmentRecord {
   text: string
   /** PDF only: its page count; `text` marks each page. */
   pages?: number
+  /** A PDF without a text layer: JPEGs of its first pages, for models that take pictures. */
+  pagePictures?: Blob[]
   createdAt: number
 }
 

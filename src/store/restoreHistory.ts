@@ -3,7 +3,13 @@ import { generateShortText } from './content'
 import { db } from './database'
 import { NEW_CHAT_ID, newId } from './ids'
 import { chatLinks } from './pathLinks'
-import type { ChatRecord, MessageContent, MessageRecord, MessageRole } from './records'
+import type {
+  AttachmentRecord,
+  ChatRecord,
+  MessageContent,
+  MessageRecord,
+  MessageRole,
+} from './records'
 
 /** One chat of a history export, as far as the export holds it. */
 export interface RestoredChat {
@@ -11,7 +17,12 @@ export interface RestoredChat {
   short: string
   time: number
   messages: { role: MessageRole; content: MessageContent }[]
+  /** The files its messages use that the export wrote with it. */
+  files?: RestoredFile[]
 }
+
+/** A file of an export: its stored row but the time it was first stored. */
+export type RestoredFile = Omit<AttachmentRecord, 'createdAt'>
 
 export interface RestoreSummary {
   addedChats: number
@@ -21,8 +32,29 @@ export interface RestoreSummary {
 }
 
 /**
+ * Stores the files not stored yet, each once: a file is its hash, so one already there (or
+ * earlier in the list) is the same file. The files of a skipped chat are added too: the chats
+ * restored with them may use them, and a file no message uses is swept later.
+ */
+async function addMissingFiles(files: readonly RestoredFile[]): Promise<void> {
+  if (files.length === 0) return
+  const ids = [...new Set(files.map((file) => file.id))]
+  const stored = new Set(
+    (await db.attachments.bulkGet(ids)).flatMap((row) => (row ? [row.id] : [])),
+  )
+  const createdAt = Date.now()
+  const rows: AttachmentRecord[] = []
+  for (const file of files) {
+    if (stored.has(file.id)) continue
+    stored.add(file.id)
+    rows.push({ ...file, createdAt })
+  }
+  await db.attachments.bulkAdd(rows)
+}
+
+/**
  * Adds the chats of an export that are not stored yet, with their messages and their final
- * counts and previews, all in one transaction: a failure or a kill writes nothing. A chat whose
+ * counts and previews and the files they use, all in one transaction: a failure or a kill writes nothing. A chat whose
  * id exists is skipped whole and the stored one stays as it is, so a restore cut short can
  * simply be run again. Messages get new ids and timestamps in their order.
  */
@@ -33,7 +65,7 @@ export async function restoreChatHistory(chats: readonly RestoredChat[]): Promis
     addedMessages: 0,
     skippedMessages: 0,
   }
-  await db.transaction('rw', db.chats, db.messages, async () => {
+  await db.transaction('rw', db.chats, db.messages, db.attachments, async () => {
     const stored = await db.chats.bulkGet(chats.map((chat) => chat.id))
     const seen = new Set<string>()
     const chatRows: ChatRecord[] = []
@@ -80,6 +112,7 @@ export async function restoreChatHistory(chats: readonly RestoredChat[]): Promis
     })
     await db.chats.bulkAdd(chatRows)
     await db.messages.bulkAdd(messageRows)
+    await addMissingFiles(chats.flatMap((chat) => chat.files ?? []))
   })
   return summary
 }

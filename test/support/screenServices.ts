@@ -1,4 +1,5 @@
 import { createConversionWorker } from '@/engine/attachments/conversionWorker'
+import { createPdfPageDrawer } from '@/engine/attachments/pdfPageDrawer'
 import { createSendPipeline } from '@/engine/sendMessage'
 import { ProviderService } from '@/providers'
 import { analyticsConfigFromBuild, startAnalytics } from '@/settings'
@@ -22,8 +23,12 @@ export function testScreenServices(): ScreenServices {
     findImage: (id) => images.findById(id),
     findFile: (id) => attachments.find(id),
   })
-  // No test here converts a file; the worker would start on the first conversion.
-  const files = { attachments, convert: createConversionWorker() }
+  // No test here converts a file or opens a PDF; each worker would start on first use.
+  const files = {
+    attachments,
+    convert: createConversionWorker(),
+    openPdfPages: createPdfPageDrawer(),
+  }
   // The shipped build: no analytics at all.
   const analytics = startAnalytics(analyticsConfigFromBuild({}))
   shared = { registry, images, files, pipeline, chats: { registry }, analytics }

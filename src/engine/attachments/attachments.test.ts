@@ -11,7 +11,7 @@ import {
 } from '../../../test/fixtures/documents'
 import { convertFile } from './convertFile'
 import { detectFile } from './fileKinds'
-import { fencedFileText, fileRequestPart, takesPdfFiles } from './fileParts'
+import { fencedFileText, fileRequestParts, takesPdfFiles } from './fileParts'
 import { MAX_FILE_BYTES, MAX_PDF_PAGES, MAX_UNPACKED_BYTES } from './limits'
 import { takeFile, type FileIntake } from './takeFile'
 import { unpacksTooLarge } from './unpackedSize'
@@ -204,41 +204,93 @@ describe('what a model receives for a file', () => {
     expect(takesPdfFiles(provider)).toBe(takes)
   })
 
+  const delivery = (find: () => Promise<AttachmentRecord | undefined>, over = {}) => ({
+    find,
+    takesPdf: false,
+    takesPictures: true,
+    budget: 100,
+    ...over,
+  })
+
   it('sends a PDF as the file to a provider that reads PDFs, else as its text', async () => {
     const find = async () => stored({})
     expect(
-      await fileRequestPart(part('pdf', 'r.pdf'), { find, takesPdf: true, budget: 100 }),
-    ).toEqual({
-      type: 'file',
-      mediaType: 'application/pdf',
-      filename: 'r.pdf',
-      data: 'JVBERg==',
-    })
-    expect(
-      await fileRequestPart(part('pdf', 'r.pdf'), { find, takesPdf: false, budget: 100 }),
-    ).toEqual({
-      type: 'text',
-      text: '\nFile: r.pdf\n```text\n--- page 1 ---\nwords\n```\n',
-    })
+      await fileRequestParts(part('pdf', 'r.pdf'), delivery(find, { takesPdf: true })),
+    ).toEqual([{ type: 'file', mediaType: 'application/pdf', filename: 'r.pdf', data: 'JVBERg==' }])
+    expect(await fileRequestParts(part('pdf', 'r.pdf'), delivery(find))).toEqual([
+      { type: 'text', text: '\nFile: r.pdf\n```text\n--- page 1 ---\nwords\n```\n' },
+    ])
   })
 
-  it('tells a model that a PDF has no text layer', async () => {
-    const find = async () => stored({ text: '', pages: 3 })
-    const sent = await fileRequestPart(part('pdf', 'scan.pdf'), {
-      find,
-      takesPdf: false,
-      budget: 100,
+  describe('a PDF without a text layer', () => {
+    const jpeg = (n: number) => new Blob([Uint8Array.from([0xff, 0xd8, n])], { type: 'image/jpeg' })
+    const scan = (pages: number, drawn: number) =>
+      stored({ text: '', pages, pagePictures: Array.from({ length: drawn }, (_, n) => jpeg(n)) })
+    const pictures = (parts: { type: string }[]) => parts.filter((p) => p.type === 'file')
+    const note = (parts: { type: string; text?: string }[]) => parts[0].text ?? ''
+
+    it('goes as pictures of its pages to a model that takes pictures', async () => {
+      const sent = await fileRequestParts(
+        part('pdf', 'scan.pdf'),
+        delivery(async () => scan(2, 2)),
+      )
+      expect(note(sent)).toContain('pictures of its 2 pages follow')
+      expect(pictures(sent)).toEqual([
+        {
+          type: 'file',
+          mediaType: 'image/jpeg',
+          filename: 'scan.pdf page 1',
+          data: 'data:image/jpeg;base64,/9gA',
+        },
+        {
+          type: 'file',
+          mediaType: 'image/jpeg',
+          filename: 'scan.pdf page 2',
+          data: 'data:image/jpeg;base64,/9gB',
+        },
+      ])
     })
-    expect(sent).toMatchObject({ type: 'text', text: expect.stringContaining('no text layer') })
+
+    it('says which pages were left out when only the first were drawn', async () => {
+      const sent = await fileRequestParts(
+        part('pdf', 'scan.pdf'),
+        delivery(async () => scan(35, 20)),
+      )
+      expect(pictures(sent)).toHaveLength(20)
+      expect(note(sent)).toContain('first 20 of 35 pages follow; the rest are left out')
+    })
+
+    it.each([
+      ['a model that refuses pictures', scan(3, 3), { takesPictures: false }],
+      ['pages that could not be drawn', stored({ text: '', pages: 3 }), {}],
+    ])('says it has no text layer to %s', async (_case, record, over) => {
+      const sent = await fileRequestParts(
+        part('pdf', 'scan.pdf'),
+        delivery(async () => record, over),
+      )
+      expect(sent).toEqual([
+        {
+          type: 'text',
+          text: expect.stringContaining('no text layer: its 3 pages are images only'),
+        },
+      ])
+    })
+
+    it('still goes as the file to a provider that reads PDFs', async () => {
+      const sent = await fileRequestParts(
+        part('pdf', 'scan.pdf'),
+        delivery(async () => scan(2, 2), { takesPdf: true }),
+      )
+      expect(sent).toMatchObject([{ type: 'file', mediaType: 'application/pdf' }])
+    })
   })
 
   it('names a file that is gone instead of failing the request', async () => {
-    const sent = await fileRequestPart(part('text', 'a.py'), {
-      find: async () => undefined,
-      takesPdf: true,
-      budget: 9,
-    })
-    expect(sent).toEqual({ type: 'text', text: '[文件: a.py]' })
+    const sent = await fileRequestParts(
+      part('text', 'a.py'),
+      delivery(async () => undefined, { takesPdf: true, budget: 9 }),
+    )
+    expect(sent).toEqual([{ type: 'text', text: '[文件: a.py]' }])
   })
 
   it('fences code with a fence its own backticks cannot close, and says where it was cut', () => {

@@ -1,6 +1,8 @@
+import type { PDFDocumentProxy } from 'pdfjs-dist/legacy/build/pdf.mjs'
 import type { AttachmentKind } from '@/store'
 import type { EngineFailure } from '../failures'
-import { MAX_PDF_PAGES, MAX_SHEET_ROWS } from './limits'
+import { MAX_PDF_PAGES, MAX_PICTURED_PAGES, MAX_SHEET_ROWS, PAGE_PICTURE_SIDE } from './limits'
+import { canDrawPages, drawPage } from './pdfPictures'
 import { unpacksTooLarge } from './unpackedSize'
 
 /** The text a model reads in place of a file. */
@@ -8,6 +10,8 @@ export interface ConvertedText {
   text: string
   /** PDF only. */
   pages?: number
+  /** A PDF without a text layer: its first pages drawn, where this thread can draw. */
+  pagePictures?: Blob[]
 }
 
 export type Conversion =
@@ -23,6 +27,23 @@ function decodeText(name: string, bytes: Uint8Array): Conversion {
     return { success: true, text }
   } catch {
     return { success: false, failure: { code: 'fileNotText', name } }
+  }
+}
+
+/** The first pages of a scan drawn; none where they cannot be drawn, said once in the log. */
+async function scanPictures(
+  document: PDFDocumentProxy,
+  pages: number,
+): Promise<{ pagePictures?: Blob[] }> {
+  if (!canDrawPages()) return {}
+  try {
+    const pagePictures: Blob[] = []
+    for (let number = 1; number <= Math.min(pages, MAX_PICTURED_PAGES); number += 1)
+      pagePictures.push(await drawPage(document, number, PAGE_PICTURE_SIDE))
+    return { pagePictures }
+  } catch (error) {
+    console.warn('[attachments] 无法绘制 PDF 页面:', error)
+    return {}
   }
 }
 
@@ -59,8 +80,10 @@ async function pdfText(name: string, bytes: Uint8Array): Promise<Conversion> {
       words += text.trim().length
       parts.push(`${pageMarker(number)}\n${text.trim()}`)
     }
-    // A scan has pages but no text layer: no text at all, not empty page markers.
-    return { success: true, text: words === 0 ? '' : parts.join('\n\n'), pages }
+    if (words > 0) return { success: true, text: parts.join('\n\n'), pages }
+    // A scan has pages but no text layer: no text at all, not empty page markers; a model
+    // that takes pictures reads its first pages as pictures instead.
+    return { success: true, text: '', pages, ...(await scanPictures(document, pages)) }
   } catch {
     return { success: false, failure: { code: 'pdfDamaged', name } }
   } finally {

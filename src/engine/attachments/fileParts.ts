@@ -11,6 +11,8 @@ export interface FileDelivery {
   find: AttachmentLookup
   /** The provider reads PDF files itself. */
   takesPdf: boolean
+  /** The model may take pictures (not known to refuse them): a scan goes as its pages. */
+  takesPictures: boolean
   /** Characters of file text a message may give, its files together (`fileTextBudget`). */
   budget: number
 }
@@ -60,31 +62,69 @@ export function fencedFileText(name: string, text: string, budget: number): stri
   return `\nFile: ${name}\n${fence}${language}\n${kept}\n${fence}${note}\n`
 }
 
-/** What a model receives for a file part of a message. */
-export async function fileRequestPart(
+/** A picture as a request part: a data address, which every provider's adapter carries. */
+export function picturePart(mediaType: string, filename: string, bytes: Uint8Array): FilePart {
+  return {
+    type: 'file',
+    mediaType,
+    filename,
+    data: `data:${mediaType};base64,${bytesToBase64(bytes)}`,
+  }
+}
+
+/** A scan for a model that reads neither its file nor text it lacks: its first pages drawn. */
+async function scanParts(
+  name: string,
+  record: AttachmentRecord,
+  delivery: FileDelivery,
+): Promise<(TextPart | FilePart)[]> {
+  const pages = record.pages ?? 0
+  const pictures = (delivery.takesPictures && record.pagePictures) || []
+  if (pictures.length === 0)
+    return [
+      {
+        type: 'text',
+        text: `\nFile: ${name}\n(This PDF has no text layer: its ${pages} pages are images only.)\n`,
+      },
+    ]
+  const shown =
+    pictures.length < pages
+      ? `pictures of its first ${pictures.length} of ${pages} pages follow; the rest are left out`
+      : `pictures of its ${pages} pages follow`
+  const parts: (TextPart | FilePart)[] = [
+    { type: 'text', text: `\nFile: ${name}\n(This PDF has no text layer: ${shown}.)\n` },
+  ]
+  for (const [index, picture] of pictures.entries()) {
+    const bytes = new Uint8Array(await picture.arrayBuffer())
+    parts.push(picturePart(picture.type || 'image/jpeg', `${name} page ${index + 1}`, bytes))
+  }
+  return parts
+}
+
+/** What a model receives for a file part of a message: one part, or a scan's pages. */
+export async function fileRequestParts(
   part: FileContentPart,
   delivery: FileDelivery | undefined,
-): Promise<TextPart | FilePart> {
+): Promise<(TextPart | FilePart)[]> {
   try {
     const record = delivery && (await delivery.find(part.fileId))
-    if (!delivery || !record) return { type: 'text', text: filePlaceholder(part) }
+    if (!delivery || !record) return [{ type: 'text', text: filePlaceholder(part) }]
     if (part.kind === 'pdf' && delivery.takesPdf) {
       const bytes = new Uint8Array(await record.blob.arrayBuffer())
-      return {
-        type: 'file',
-        mediaType: 'application/pdf',
-        filename: part.name,
-        data: bytesToBase64(bytes),
-      }
+      return [
+        {
+          type: 'file',
+          mediaType: 'application/pdf',
+          filename: part.name,
+          data: bytesToBase64(bytes),
+        },
+      ]
     }
     if (part.kind === 'pdf' && record.text === '')
-      return {
-        type: 'text',
-        text: `\nFile: ${part.name}\n(This PDF has no text layer: its ${record.pages ?? 0} pages are images only.)\n`,
-      }
-    return { type: 'text', text: fencedFileText(part.name, record.text, delivery.budget) }
+      return await scanParts(part.name, record, delivery)
+    return [{ type: 'text', text: fencedFileText(part.name, record.text, delivery.budget) }]
   } catch (error) {
     console.error('[send] 附件转换失败:', error)
-    return { type: 'text', text: filePlaceholder(part) }
+    return [{ type: 'text', text: filePlaceholder(part) }]
   }
 }

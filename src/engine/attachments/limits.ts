@@ -11,6 +11,11 @@ export const MAX_MESSAGE_BYTES = MAX_MESSAGE_MB * MB
 /** A PDF with more pages is refused before any page is read. */
 export const MAX_PDF_PAGES = 2000
 
+/** A PDF without a text layer goes to the model as pictures of its first pages, this many. */
+export const MAX_PICTURED_PAGES = 20
+/** The longer side of a page's picture, in pixels: legible print, a few hundred KB. */
+export const PAGE_PICTURE_SIDE = 1500
+
 /** What a document or workbook may unpack to: more is taken for a ZIP bomb. */
 export const MAX_UNPACKED_BYTES = 200 * MB
 export const MAX_ARCHIVE_ENTRIES = 10_000

@@ -1,11 +1,15 @@
 import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs'
 import * as pdfWorker from 'pdfjs-dist/legacy/build/pdf.worker.mjs'
+import { canDrawPages, OffscreenCanvasFactory } from './pdfPictures'
 
 // The conversion already runs in a worker of its own: pdf.js parses in that same thread
 // rather than starting another worker from a script address.
 ;(globalThis as { pdfjsWorker?: unknown }).pdfjsWorker = pdfWorker
 
-/** Starts reading a PDF for its text: no fonts loaded, no scripts or forms run. */
+/**
+ * Starts reading a PDF for its text or to draw its pages: no fonts loaded, no scripts or forms
+ * run. Pages are drawn on offscreen canvases, as a worker has no document.
+ */
 export function openPdf(bytes: Uint8Array) {
   return pdfjs.getDocument({
     data: bytes,
@@ -14,5 +18,6 @@ export function openPdf(bytes: Uint8Array) {
     useSystemFonts: false,
     stopAtErrors: false,
     verbosity: pdfjs.VerbosityLevel.ERRORS,
+    ...(canDrawPages() ? { CanvasFactory: OffscreenCanvasFactory } : {}),
   })
 }

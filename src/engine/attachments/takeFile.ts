@@ -1,5 +1,5 @@
 import type { FileContentPart, ImageContentPart, Result } from '@/store'
-import type { AttachmentStore } from '@/store/attachments'
+import { contentHash, type AttachmentStore } from '@/store/attachments'
 import type { ImageDataService } from '@/store/images'
 import { fail, failedFrom } from '../failures'
 import type { ConvertFile } from './conversionWorker'
@@ -23,12 +23,9 @@ export type TakenFile =
       textLength: number
       /** A PDF whose pages hold no text (a scan). */
       noTextLayer: boolean
+      /** A scan: its pages, and how many of the first go as pictures. */
+      scan?: { pages: number; pictured: number }
     }
-
-async function sha256(bytes: Uint8Array): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as BufferSource))
-  return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('')
-}
 
 /**
  * Takes one picked, dropped or pasted file: reads it, decides its kind from its bytes, and
@@ -54,7 +51,7 @@ export async function takeFile(
   try {
     const detected = await detectFile(name, bytes)
     if (!detected.accepted) return fail(detected.failure)
-    const hash = await sha256(bytes)
+    const hash = await contentHash(bytes)
     if (!claim(hash)) return fail({ code: 'fileDuplicate', name })
     const { kind, mimeType } = detected
     if (kind === 'picture') {
@@ -70,7 +67,7 @@ export async function takeFile(
     const blob = new Blob([bytes as BlobPart], { type: mimeType })
     const converted = await intake.convert(kind, name, bytes)
     if (!converted.success) return fail(converted.failure)
-    const { text, pages } = converted
+    const { text, pages, pagePictures } = converted
     await intake.attachments.keep({
       id: hash,
       name,
@@ -80,6 +77,7 @@ export async function takeFile(
       blob,
       text,
       ...(pages ? { pages } : {}),
+      ...(pagePictures?.length ? { pagePictures } : {}),
     })
     const part: FileContentPart = {
       type: 'file',
@@ -97,6 +95,9 @@ export async function takeFile(
         part,
         textLength: text.length,
         noTextLayer: kind === 'pdf' && text === '',
+        ...(pagePictures?.length && pages
+          ? { scan: { pages, pictured: pagePictures.length } }
+          : {}),
       },
     }
   } catch (error) {

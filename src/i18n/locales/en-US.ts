@@ -325,6 +325,12 @@ const enUS = {
       dropHere: 'Drop files here',
       cut: 'Only the first {count} of {total} characters are sent',
       noTextLayer: 'This PDF has no text layer',
+      scanPictured: 'No text layer: its pages go as pictures',
+      scanPicturedCut: 'No text layer: its first {count} of {total} pages go as pictures',
+      page: 'Page {page} of {total}',
+      views: { pages: 'Pages', text: 'Text for the model' },
+      panelTitle: 'Attachments',
+      none: 'This message carries no files',
       previewFailed: 'This file cannot be previewed',
       pages: '{count} pages',
       kinds: {

@@ -321,6 +321,12 @@ const zhCN = {
       dropHere: '将文件放到这里',
       cut: '只发送前 {count} 个字符（共 {total} 个）',
       noTextLayer: '此 PDF 没有文字层',
+      scanPictured: '没有文字层：各页以图片发送',
+      scanPicturedCut: '没有文字层：前 {count} 页（共 {total} 页）以图片发送',
+      page: '第 {page} 页，共 {total} 页',
+      views: { pages: '页面', text: '发给模型的文字' },
+      panelTitle: '附件',
+      none: '此消息没有附件',
       previewFailed: '无法预览此文件',
       pages: '{count} 页',
       kinds: {

@@ -1,4 +1,12 @@
-import { isFileContentPart, type ChatView, type MessageView, type ProviderConfig } from '@/store'
+import { bytesToBase64 } from '@/bridge'
+import {
+  contentFiles,
+  isFileContentPart,
+  type AttachmentRecord,
+  type ChatView,
+  type MessageView,
+  type ProviderConfig,
+} from '@/store'
 
 export const EXPORT_VERSION = '1.0.0'
 
@@ -89,14 +97,65 @@ function indentBlock(json: string, spaces: number): string {
 /** Pieces of a document; joined they are its text. Large documents never become one string here. */
 export type DocumentParts = string[]
 
+/** Reads a stored file by its hash, for the export; none when it is gone. */
+export type ExportFileLookup = (fileId: string) => Promise<AttachmentRecord | undefined>
+
+/** Bytes of a file encoded at once: a multiple of 3, so the pieces join to one base64 text. */
+const BASE64_SLICE = 3 * 1024 * 1024
+
+/** A blob's bytes as base64, a few megabytes at a time. */
+async function* base64Pieces(blob: Blob): AsyncGenerator<string> {
+  for (let at = 0; at < blob.size; at += BASE64_SLICE)
+    yield bytesToBase64(new Uint8Array(await blob.slice(at, at + BASE64_SLICE).arrayBuffer()))
+}
+
+/** Characters of a file's text escaped at once. */
+const TEXT_SLICE = 1024 * 1024
+
+/** A text as the inside of a JSON string, a slice at a time; no slice splits a character. */
+function* escapedPieces(text: string): Generator<string> {
+  for (let at = 0; at < text.length;) {
+    let end = Math.min(text.length, at + TEXT_SLICE)
+    if (end < text.length && /[\uD800-\uDBFF]/.test(text[end - 1])) end -= 1
+    yield JSON.stringify(text.slice(at, end)).slice(1, -1)
+    at = end
+  }
+}
+
+/** What a file of the export writes a slice at a time: its bytes, its text, its page pictures. */
+type Streamed = Blob | string
+
+/** A file of the export as written, its large values left to `marker` to be streamed. */
+function exportedFile(record: AttachmentRecord, marker: (value: Streamed) => string) {
+  return {
+    id: record.id,
+    name: record.name,
+    mimeType: record.mimeType,
+    size: record.size,
+    kind: record.kind,
+    text: marker(record.text),
+    ...(record.pages !== undefined && { pages: record.pages }),
+    data: marker(record.blob),
+    ...(record.pagePictures?.length && {
+      pagePictures: record.pagePictures.map((picture) => ({
+        mimeType: picture.type || 'image/jpeg',
+        data: marker(picture),
+      })),
+    }),
+  }
+}
+
 /**
  * The chat history as JSON, piece by piece, chat by chat: joined, the pieces are the text
- * `JSON.stringify(document, null, 2)` gives.
+ * `JSON.stringify(document, null, 2)` gives. With `findFile`, a chat carries the files its
+ * messages use that no chat before it carried, each once, its bytes as base64 written a slice at
+ * a time, so that neither a long history nor a large file is ever held whole.
  */
 export async function* historyJsonPieces(
   count: number,
   chats: ChatSource,
   at: Date,
+  findFile?: ExportFileLookup,
 ): AsyncGenerator<string> {
   const meta = {
     exportedAt: at.toISOString(),
@@ -106,8 +165,22 @@ export async function* historyJsonPieces(
   }
   const metaText = indentBlock(JSON.stringify(meta, null, 2), 2).trimStart()
   const head = `{\n  "meta": ${metaText},\n  "conversations": `
+  // Stands in the JSON for each streamed value until it is written; no message text holds it.
+  const nonce = crypto.randomUUID()
+  const written = new Set<string>()
   let first = true
   for await (const chat of chats) {
+    const streamed: Streamed[] = []
+    const marker = (value: Streamed) => `${nonce}:${streamed.push(value) - 1}`
+    const files = []
+    if (findFile)
+      for (const message of chat.messages)
+        for (const { fileId } of contentFiles(message.content)) {
+          if (written.has(fileId)) continue
+          written.add(fileId)
+          const record = await findFile(fileId)
+          if (record) files.push(exportedFile(record, marker))
+        }
     const block = indentBlock(
       JSON.stringify(
         {
@@ -118,14 +191,26 @@ export async function* historyJsonPieces(
             role: message.role,
             content: message.content,
           })),
+          ...(files.length > 0 && { files }),
         },
         null,
         2,
       ),
       4,
     )
-    yield first ? `${head}[\n${block}` : `,\n${block}`
+    const text = first ? `${head}[\n${block}` : `,\n${block}`
     first = false
+    if (streamed.length === 0) {
+      yield text
+      continue
+    }
+    const parts = text.split(new RegExp(`${nonce}:(\\d+)`))
+    for (let index = 0; index < parts.length; index += 2) {
+      yield parts[index]
+      if (index + 1 >= parts.length) continue
+      const value = streamed[Number(parts[index + 1])]
+      yield* typeof value === 'string' ? escapedPieces(value) : base64Pieces(value)
+    }
   }
   yield first ? `${head}[]\n}` : '\n  ]\n}'
 }

@@ -1,11 +1,15 @@
 import { JSONParser } from '@streamparser/json'
+import { base64ToBytes } from '@/bridge'
 import {
   isFileContentPart,
   isImageContentPart,
   yieldToPage,
+  type AttachmentKind,
   type MessageContent,
   type RestoredChat,
+  type RestoredFile,
 } from '@/store'
+import { contentHash } from '@/store/attachments'
 
 /** Why a file cannot be restored; the screen shows a text for each. */
 export type HistoryFileProblem = 'notJson' | 'notHistory' | 'malformed'
@@ -29,6 +33,67 @@ function isContent(value: unknown): value is MessageContent {
   )
 }
 
+const KINDS = new Set<unknown>([
+  'pdf',
+  'document',
+  'spreadsheet',
+  'text',
+] satisfies AttachmentKind[])
+const HASH = /^[0-9a-f]{64}$/
+
+/** A base64 text as a blob of that type; none when it is not base64. */
+function blobOf(data: unknown, type: string): Blob | undefined {
+  if (typeof data !== 'string') return undefined
+  try {
+    return new Blob([base64ToBytes(data)], { type })
+  } catch {
+    return undefined
+  }
+}
+
+/** One file an exported chat carries, or none when it is damaged (its hash is checked later). */
+function readFile(file: unknown): RestoredFile | undefined {
+  if (!isObject(file)) return undefined
+  const { id, name, mimeType, kind, text, pages, data, pagePictures = [] } = file
+  if (typeof id !== 'string' || !HASH.test(id) || typeof name !== 'string') return undefined
+  if (typeof mimeType !== 'string' || !KINDS.has(kind) || typeof text !== 'string') return undefined
+  if (pages !== undefined && (typeof pages !== 'number' || !Number.isInteger(pages)))
+    return undefined
+  const blob = blobOf(data, mimeType)
+  if (!blob || !Array.isArray(pagePictures)) return undefined
+  const pictures = pagePictures.map((picture) =>
+    isObject(picture) && typeof picture.mimeType === 'string'
+      ? blobOf(picture.data, picture.mimeType)
+      : undefined,
+  )
+  if (pictures.some((picture) => picture === undefined)) return undefined
+  return {
+    id,
+    name,
+    mimeType,
+    size: blob.size,
+    kind: kind as AttachmentKind,
+    blob,
+    text,
+    ...(pages !== undefined && { pages }),
+    ...(pictures.length > 0 && { pagePictures: pictures as Blob[] }),
+  }
+}
+
+/** Where the first file of the chats whose bytes are not what its name (their hash) says is. */
+async function misnamedFile(
+  chats: readonly RestoredChat[],
+  indexes: readonly number[],
+): Promise<string | undefined> {
+  for (const [at, chat] of chats.entries())
+    for (const [position, file] of (chat.files ?? []).entries()) {
+      const bytes = new Uint8Array(await file.blob.arrayBuffer())
+      if ((await contentHash(bytes)) !== file.id)
+        return `conversations[${indexes[at]}].files[${position}]`
+    }
+  return undefined
+}
+
 /** One conversation of the export, or where it is damaged. */
 function readConversation(conversation: unknown, index: number): RestoredChat | string {
   const where = `conversations[${index}]`
@@ -45,8 +110,19 @@ function readConversation(conversation: unknown, index: number): RestoredChat | 
       content: message.content,
     })
   }
+  // An export of an older release carries no files.
+  const { files = [] } = conversation
+  if (!Array.isArray(files)) return `${where}.files`
+  for (const [position, file] of files.entries()) {
+    const read = readFile(file)
+    if (!read) return `${where}.files[${position}]`
+    ;(restored.files ??= []).push(read)
+  }
   return restored
 }
+
+/** File bytes a batch may hold before it is handed on, however few its messages. */
+const BATCH_FILE_BYTES = 64 * 1024 * 1024
 
 /** Characters handed to the parser at once: a few milliseconds of parsing. */
 const SLICE_CHARS = 32 * 1024
@@ -92,7 +168,9 @@ export async function readHistoryFile(
   let chats = 0
   let messages = 0
   let batch: RestoredChat[] = []
+  let batchIndexes: number[] = []
   let batchSize = 0
+  let batchBytes = 0
   parser.onValue = ({ value, key, stack }) => {
     if (stack.length === 1 && key === 'meta') {
       if (!isObject(value) || value.type !== 'chat-history') throw new Refused('notHistory')
@@ -110,7 +188,9 @@ export async function readHistoryFile(
     const read = readConversation(value, index++)
     if (typeof read === 'string') throw new Refused('malformed', read)
     batch.push(read)
+    batchIndexes.push(index - 1)
     batchSize += read.messages.length + 1
+    batchBytes += (read.files ?? []).reduce((sum, file) => sum + file.size, 0)
     chats += 1
     messages += read.messages.length
   }
@@ -119,8 +199,13 @@ export async function readHistoryFile(
   const handOn = async () => {
     if (batch.length === 0) return
     const full = batch
+    // A file whose bytes are not the file its hash names would stand in for another one.
+    const misnamed = await misnamedFile(full, batchIndexes)
+    if (misnamed) throw new Refused('malformed', misnamed)
     batch = []
+    batchIndexes = []
     batchSize = 0
+    batchBytes = 0
     handingOn = true
     await onBatch(full)
     handingOn = false
@@ -138,7 +223,7 @@ export async function readHistoryFile(
         if (end < value.length && /[\uD800-\uDBFF]/.test(value[end - 1])) end -= 1
         parser.write(value.slice(at, end))
         at = end
-        if (batchSize >= batchMessages) await handOn()
+        if (batchSize >= batchMessages || batchBytes >= BATCH_FILE_BYTES) await handOn()
         // A chunk of megabytes is read a slice per turn, so the page keeps answering.
         else await yieldToPage()
         options.signal?.throwIfAborted()
@@ -156,6 +241,12 @@ export async function readHistoryFile(
   if (read === 0) return { success: false, problem: 'notJson' }
   if (!isHistory) return { success: false, problem: 'notHistory' }
   if (!hasConversations) return { success: false, problem: 'malformed', detail: 'conversations' }
-  await handOn()
+  try {
+    await handOn()
+  } catch (error) {
+    if (error instanceof Refused)
+      return { success: false, problem: error.problem, detail: error.detail }
+    throw error
+  }
   return { success: true, chats, messages }
 }

@@ -1,1 +1,2 @@
 export { AttachmentStore, type NewAttachment } from './attachmentStore'
+export { contentHash } from './contentHash'

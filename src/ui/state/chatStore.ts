@@ -8,6 +8,7 @@ export type RightPanelContext =
   | { type: 'config' }
   | { type: 'thinkingDetails'; message: MessageView }
   | { type: 'toolDetails'; message: MessageView; onDelete: () => void | Promise<void> }
+  | { type: 'messageFiles'; message: MessageView }
 
 export type ScrollTarget = 'bottom' | 'top' | number
 export type ScrollToFn = (target: ScrollTarget, onlyIfAtBottom?: boolean) => void

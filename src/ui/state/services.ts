@@ -1,14 +1,21 @@
 import { inject, type InjectionKey, type Plugin } from 'vue'
-import { useChat, type ChatServices, type ConvertFile, type SendPipeline } from '@/engine'
+import {
+  useChat,
+  type ChatServices,
+  type ConvertFile,
+  type OpenPdfPages,
+  type SendPipeline,
+} from '@/engine'
 import type { ProviderService } from '@/providers'
 import type { AnalyticsSession } from '@/settings'
 import type { AttachmentStore } from '@/store/attachments'
 import type { ImageDataService } from '@/store/images'
 
-/** Where attached files are kept, and how their text is made. */
+/** Where attached files are kept, how their text is made, and how a PDF's pages are shown. */
 export interface FileServices {
   attachments: AttachmentStore
   convert: ConvertFile
+  openPdfPages: OpenPdfPages
 }
 
 /** The services the app builds once and hands to the screens. */

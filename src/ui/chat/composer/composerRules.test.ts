@@ -5,7 +5,6 @@ import {
   insertLineBreak,
   isDeveloperPhrase,
   DEVELOPER_PHRASE,
-  visionSupport,
 } from './composerRules'
 
 const key = (
@@ -80,22 +79,6 @@ describe('insertLineBreak', () => {
     ['with positions past the end', 'ab', 9, 9, 'ab\n', 3],
   ])('%s', (_name, text, start, end, expected, caret) => {
     expect(insertLineBreak(text, start, end)).toEqual({ text: expected, caret })
-  })
-})
-
-describe('visionSupport', () => {
-  it.each([
-    ['gpt-4o-mini', 'supported'],
-    ['claude-3-opus-20240229', 'supported'],
-    ['qwen-vl-max', 'supported'],
-    ['gpt-4', 'unsupported'],
-    ['gemini-pro', 'unsupported'],
-    ['deepseek-r1', 'unsupported'],
-    ['GPT-4O', 'unknown'],
-    ['my-local-model', 'unknown'],
-    ['toString', 'unknown'],
-  ])('%s is %s', (model, expected) => {
-    expect(visionSupport(model)).toBe(expected)
   })
 })
 

@@ -25,7 +25,7 @@ function setup(addImage = images.addImage.bind(images)) {
       addImage,
       deleteImage: (id) => images.deleteImage(id),
       // The worker runs this same conversion; here it runs in the test's thread.
-      files: { attachments, convert: convertFile },
+      files: { attachments, convert: convertFile, openPdfPages: async () => undefined },
     }),
   )!
   return { api, stop: () => scope.stop() }

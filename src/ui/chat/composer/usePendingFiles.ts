@@ -18,6 +18,8 @@ export interface PendingFile {
   /** Ready documents: characters of text a model without file support reads. */
   textLength?: number
   noTextLayer?: boolean
+  /** A scan: its pages, and how many of the first go as pictures. */
+  scan?: { pages: number; pictured: number }
   failure?: Failure
   hash?: string
 }
@@ -132,7 +134,7 @@ export function usePendingFiles({ addImage, deleteImage, files }: Intake) {
       hash: taken.hash,
       ...(taken.kind === 'picture'
         ? { previewUrl: URL.createObjectURL(file) }
-        : { textLength: taken.textLength, noTextLayer: taken.noTextLayer }),
+        : { textLength: taken.textLength, noTextLayer: taken.noTextLayer, scan: taken.scan }),
     })
   }
 

@@ -4,8 +4,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { CHAT_DEFAULTS_KEY, NEW_CHAT_ID, db, type MessageStatus, type MessageView } from '@/store'
 import { useChatStore } from '@/ui/state'
+import { testScreenServices } from '../../../../test/support/screenServices'
 import { lazyViewsLoaded, mountView } from '../../../../test/support/mountView'
 import ChatSystemPromptPanel from './ChatSystemPromptPanel.vue'
+import MessageFiles from './MessageFiles.vue'
 import ThinkingDetails from './ThinkingDetails.vue'
 
 let wrapper: VueWrapper | undefined
@@ -45,6 +47,86 @@ describe('thinking details', () => {
   it('without a message says it failed to load', () => {
     wrapper = mountView(ThinkingDetails, {})
     expect(wrapper.text()).toContain('Failed to load')
+  })
+})
+
+describe("a message's files in the panel", () => {
+  it('lists each file and picture with its kind and size, and opens its preview', async () => {
+    await db.open()
+    const { images, files } = testScreenServices()
+    const bytes = new TextEncoder().encode('print("hi")\n')
+    await files.attachments.keep({
+      id: 'f1',
+      name: 'hello.py',
+      mimeType: 'text/plain',
+      size: bytes.length,
+      kind: 'text',
+      blob: new Blob([bytes]),
+      text: 'print("hi")',
+    })
+    const imageId = await images.addImage({
+      name: 'cat.png',
+      type: 'image/png',
+      size: 2048,
+      arrayBuffer: async () => new Uint8Array(2048).buffer,
+    })
+    const message: MessageView = {
+      id: 'q1',
+      role: 'user',
+      status: 'completed',
+      timestamp: 1,
+      short: 'look',
+      content: [
+        'look',
+        {
+          type: 'file',
+          fileId: 'f1',
+          name: 'hello.py',
+          mimeType: 'text/plain',
+          size: 12,
+          kind: 'text',
+        },
+        { type: 'image', imageId, alt: 'cat.png', mimeType: 'image/png' },
+      ],
+    }
+    wrapper = mountView(MessageFiles, { message })
+    await vi.waitFor(() =>
+      expect(wrapper!.findAll('[data-testid="attachment-detail"]').map((d) => d.text())).toEqual([
+        'Text · 12 B',
+        'Picture · 2.0 KB',
+      ]),
+    )
+    expect(wrapper.findAll('[data-testid="attachment-name"]').map((n) => n.text())).toEqual([
+      'hello.py',
+      'cat.png',
+    ])
+    await wrapper.get('button[aria-label^="Preview"]').trigger('click')
+    await vi.waitFor(() =>
+      expect(document.querySelector('[data-testid="attachment-preview"]')?.textContent).toContain(
+        'print("hi")',
+      ),
+    )
+  })
+
+  it('opens from a sent message for the files it carries', async () => {
+    const { default: UserMessage } = await import('../messages/UserMessage.vue')
+    const message: MessageView = {
+      id: 'q2',
+      role: 'user',
+      status: 'completed',
+      timestamp: 1,
+      short: 'x',
+      content: [
+        'x',
+        { type: 'file', fileId: 'f', name: 'a.md', mimeType: 'text/plain', size: 1, kind: 'text' },
+      ],
+    }
+    wrapper = mountView(UserMessage, { message })
+    await wrapper.get('button[aria-label="Attachments"]').trigger('click')
+    expect(useChatStore().rightPanelContext).toEqual({ type: 'messageFiles', message })
+    wrapper.unmount()
+    wrapper = mountView(UserMessage, { message: { ...message, content: 'only text' } })
+    expect(wrapper.find('button[aria-label="Attachments"]').exists()).toBe(false)
   })
 })
 

@@ -10,6 +10,7 @@ const KEYS = {
   copy: 'chat.messageActions.copy',
   edit: 'chat.messageActions.edit',
   delete: 'chat.messageActions.delete',
+  files: 'chat.attachments.panelTitle',
   stopped: 'chat.messageActions.stopped',
   cutOff: 'chat.messageActions.cutOff',
   continue: 'chat.messageActions.continue',

@@ -16,7 +16,7 @@ import {
 } from '@/settings'
 import { FailureError, failureOf, restoreChatHistory, type RestoreSummary } from '@/store'
 import { notify } from '@/ui/kit'
-import { useChatOperations, useProviderRegistry } from '@/ui/state'
+import { useChatOperations, useFileServices, useProviderRegistry } from '@/ui/state'
 
 export type HistoryFormat = 'json' | 'markdown'
 
@@ -45,6 +45,7 @@ export function useDataExport() {
   const { t } = useI18n()
   const { exportChatHistory } = useChatOperations()
   const registry = useProviderRegistry()
+  const { attachments } = useFileServices()
   const exportingModelConfig = ref(false)
   const exportingHistory = ref(false)
   /** Share of the history written, 0 to 100; null until the first chat is. */
@@ -107,7 +108,7 @@ export function useDataExport() {
       }
       const pieces =
         format === 'json'
-          ? historyJsonPieces(count, counted(), at)
+          ? historyJsonPieces(count, counted(), at, (id) => attachments.find(id))
           : historyMarkdownPieces(count, counted(), at, {
               title: t('dataExport.markdown.title'),
               exportedAt: t('dataExport.markdown.exportedAt'),
