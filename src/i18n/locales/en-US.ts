@@ -93,6 +93,13 @@ const enUS = {
       exportSuccess: 'Chat exported',
       exportFailed: 'Failed to export the chat',
     },
+    selection: {
+      select: 'Select chats',
+      toolbar: 'Chosen chats',
+      cancel: 'Stop selecting',
+      count: '{count} selected',
+      hint: 'Click chats to choose them',
+    },
     chatItem: {
       pin: 'Pin Chat',
       unpin: 'Unpin Chat',

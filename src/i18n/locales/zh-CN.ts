@@ -93,6 +93,13 @@ const zhCN = {
       exportSuccess: '对话已导出',
       exportFailed: '导出对话失败',
     },
+    selection: {
+      select: '选择对话',
+      toolbar: '已选对话',
+      cancel: '退出选择',
+      count: '已选 {count} 个',
+      hint: '点击对话以选择',
+    },
     chatItem: {
       pin: '置顶对话',
       unpin: '取消置顶',

@@ -117,6 +117,45 @@ export function useChatPages(
     }
   }
 
+  /** One page as it stands now, read once (a page the list does not follow). */
+  function readPage(page: number): Promise<ChatView[]> {
+    const known = pages.value.get(page)
+    if (known) return Promise.resolve(known)
+    return new Promise((resolve, reject) => {
+      // The first answer is all that is wanted; it may come before the subscription is known.
+      const subscription = subscribePage(page * PAGE_SIZE, PAGE_SIZE, {
+        next: (chats) => {
+          resolve(chats)
+          queueMicrotask(() => subscription.unsubscribe())
+        },
+        error: (failure: unknown) => {
+          reject(failure)
+          queueMicrotask(() => subscription.unsubscribe())
+        },
+      })
+    })
+  }
+
+  /**
+   * The ids of the chats on the lines from `first` to `last`, in either order, headers left
+   * out; pages the list has let go are read for it.
+   */
+  async function idsBetween(first: number, last: number): Promise<string[]> {
+    const ids: string[] = []
+    const read = new Map<number, Promise<ChatView[]>>()
+    for (let at = Math.min(first, last); at <= Math.max(first, last); at += 1) {
+      const ref = lineAt(counts.value, at)
+      if (ref?.kind === 'pinned') ids.push(shape.value!.pinned[ref.index].id)
+      if (ref?.kind !== 'listed') continue
+      const page = Math.floor(ref.index / PAGE_SIZE)
+      if (!read.has(page)) read.set(page, readPage(page))
+      const chats = await read.get(page)!
+      const chat = chats[ref.index % PAGE_SIZE]
+      if (chat) ids.push(chat.id)
+    }
+    return ids
+  }
+
   /** A chat the list holds now: pinned, or on a page that has been read. */
   function find(id: string): ChatView | undefined {
     const pinned = shape.value?.pinned.find((chat) => chat.id === id)
@@ -140,6 +179,7 @@ export function useChatPages(
     line,
     show,
     find,
+    idsBetween,
     error,
     hasLoadedInitialData: computed(() => shape.value !== null),
     hasChats: computed(() => count.value > 0),
