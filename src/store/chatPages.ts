@@ -1,5 +1,4 @@
 import { liveQuery } from 'dexie'
-import type { ChatOrderFields } from './chatOrder'
 import { db } from './database'
 import type { LiveObserver, LiveSubscription } from './messageDataAccess'
 import type { ChatView } from './records'
@@ -52,17 +51,9 @@ export function subscribeChatPage(
   limit: number,
   observer: LiveObserver<ChatView[]>,
 ): LiveSubscription {
-  return liveQuery(async () => {
-    const rows = await db.chats
-      .orderBy('listedActivity')
-      .reverse()
-      .offset(offset)
-      .limit(limit)
-      .toArray()
-    // The live query follows only the rows read, not the offset: a chat that comes, goes or
-    // moves before the page shifts it all the same. Counting from its end up follows that too.
-    const end = (rows.at(-1) as ChatOrderFields | undefined)?.listedActivity ?? -Infinity
-    await db.chats.where('listedActivity').aboveOrEqual(end).count()
-    return rows.map(toChatView)
-  }).subscribe({ next: observer.next, error: observer.error })
+  return liveQuery(async () =>
+    (await db.chats.orderBy('listedActivity').reverse().offset(offset).limit(limit).toArray()).map(
+      toChatView,
+    ),
+  ).subscribe({ next: observer.next, error: observer.error })
 }

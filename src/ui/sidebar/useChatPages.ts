@@ -48,6 +48,7 @@ export function useChatPages(
       next: (value) => {
         shape.value = value
         error.value = null
+        refollowPages()
       },
       error: (failure: unknown) => {
         console.error('[useChatList] 订阅聊天列表失败:', failure)
@@ -101,19 +102,30 @@ export function useChatPages(
       followed.delete(page)
       pages.value.delete(page)
     }
-    for (const page of wanted) {
-      if (followed.has(page)) continue
-      followed.set(
-        page,
-        subscribePage(page * PAGE_SIZE, PAGE_SIZE, {
-          next: (chats) => {
-            if (!followed.has(page)) return
-            pages.value.set(page, chats)
-            triggerRef(pages)
-          },
-          error: (failure: unknown) => console.error('[useChatList] 读取聊天页失败:', failure),
-        }),
-      )
+    for (const page of wanted) if (!followed.has(page)) followPage(page)
+  }
+
+  function followPage(page: number): void {
+    const subscription = subscribePage(page * PAGE_SIZE, PAGE_SIZE, {
+      next: (chats) => {
+        if (followed.get(page) !== subscription) return
+        pages.value.set(page, chats)
+        triggerRef(pages)
+      },
+      error: (failure: unknown) => console.error('[useChatList] 读取聊天页失败:', failure),
+    })
+    followed.set(page, subscription)
+  }
+
+  /**
+   * A page's live query follows the rows it read, not its offset: a chat that comes, goes or
+   * moves before it shifts it unseen. The shape changes with every such change, so each
+   * followed page is read anew then (the rows shown stay until the new ones come).
+   */
+  function refollowPages(): void {
+    for (const [page, subscription] of followed) {
+      subscription.unsubscribe()
+      followPage(page)
     }
   }
 

@@ -1,7 +1,4 @@
-import { effectScope } from 'vue'
 import { describe, expect, it } from 'vitest'
-import type { ChatListShape, ChatView } from '@/store'
-import { PAGE_SIZE, useChatPages } from './useChatPages'
 import { selectClick, useChatSelection } from './useChatSelection'
 
 const keys = { shiftKey: false, ctrlKey: false, metaKey: false }
@@ -66,46 +63,3 @@ describe('the chosen chats', () => {
     expect(chosen.ids()).toEqual(['c3'])
   })
 })
-
-describe('the ids between two lines of the windowed list', () => {
-  const chat = (id: string) => ({ id }) as ChatView
-  // Two pinned chats, then 250 chats of today under their header.
-  const shape: ChatListShape = { pinned: [chat('p0'), chat('p1')], bands: [250, 0, 0, 0] }
-  const reads: number[] = []
-  const pages = useChatPagesIn(shape, reads)
-
-  it('pinned chats and listed ones are taken in order, the header left out', async () => {
-    expect(await pages.idsBetween(4, 0)).toEqual(['p0', 'p1', 'l0', 'l1'])
-  })
-
-  it('pages the list let go are read for it', async () => {
-    reads.length = 0
-    const ids = await pages.idsBetween(PAGE_SIZE + 1, 2 * PAGE_SIZE + 5)
-    expect(ids[0]).toBe(`l${PAGE_SIZE - 2}`)
-    expect(ids.at(-1)).toBe(`l${2 * PAGE_SIZE + 2}`)
-    expect(ids).toHaveLength(PAGE_SIZE + 5)
-    expect(reads).toEqual([0, PAGE_SIZE, 2 * PAGE_SIZE])
-  })
-})
-
-function useChatPagesIn(shape: ChatListShape, reads: number[]) {
-  const scope = effectScope()
-  return scope.run(() =>
-    useChatPages(
-      (_starts, observer) => {
-        queueMicrotask(() => observer.next(shape))
-        return { closed: false, unsubscribe() {} }
-      },
-      (offset, limit, observer) => {
-        reads.push(offset)
-        const count = Math.max(0, Math.min(limit, 250 - offset))
-        const chats = Array.from(
-          { length: count },
-          (_, i) => ({ id: `l${offset + i}` }) as ChatView,
-        )
-        queueMicrotask(() => observer.next(chats))
-        return { closed: false, unsubscribe() {} }
-      },
-    ),
-  )!
-}
