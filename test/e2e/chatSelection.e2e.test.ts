@@ -164,6 +164,32 @@ describe('several chats at once', () => {
     expect(await page.getByTestId('chat-selection-bar').count()).toBe(0)
   })
 
+  it("a chosen row's menu and the Delete key delete all the chosen chats", async () => {
+    await scrollTo('Pinned B', false)
+    await click(name(12), ['ControlOrMeta'])
+    await click(name(13), ['ControlOrMeta'])
+    await row(name(13)).click({ button: 'right' })
+    await page.getByRole('menuitem', { name: 'Delete 2 chats' }).click()
+    await expect.poll(() => row(name(12)).count()).toBe(0)
+    expect(await row(name(13)).count()).toBe(0)
+    const undo = page.locator('[data-sonner-toast]').filter({ hasText: 'Deleted' }).last()
+    await undo.getByRole('button', { name: 'Undo' }).click()
+    await expect.poll(() => row(name(12)).count()).toBe(1)
+
+    await click(name(14), ['ControlOrMeta'])
+    await click(name(15), ['ControlOrMeta'])
+    await page.keyboard.press('Delete')
+    await expect.poll(() => row(name(15)).count()).toBe(0)
+    expect(await row(name(14)).count()).toBe(0)
+    await page
+      .locator('[data-sonner-toast]')
+      .filter({ hasText: 'Deleted' })
+      .last()
+      .getByRole('button', { name: 'Undo' })
+      .click()
+    await expect.poll(() => row(name(14)).count()).toBe(1)
+  })
+
   it('a window closed during the undo time deletes nothing', async () => {
     await scrollTo('Pinned B', false)
     await click(name(20), ['ControlOrMeta'])

@@ -99,6 +99,7 @@ const enUS = {
       cancel: 'Stop selecting',
       count: '{count} selected',
       hint: 'Click chats to choose them',
+      deleteChosen: 'Delete {count} chats',
     },
     chatItem: {
       pin: 'Pin Chat',

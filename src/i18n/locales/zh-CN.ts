@@ -99,6 +99,7 @@ const zhCN = {
       cancel: '退出选择',
       count: '已选 {count} 个',
       hint: '点击对话以选择',
+      deleteChosen: '删除 {count} 个对话',
     },
     chatItem: {
       pin: '置顶对话',
