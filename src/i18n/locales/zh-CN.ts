@@ -888,7 +888,7 @@ const zhCN = {
   },
   toolNotices: {
     fetchNoContent: '未能从 {url} 提取到可用内容。',
-    fetchStatus: '抓取失败：抓取失败：{status} {statusText}',
+    fetchStatus: '抓取失败：阅读服务返回 {status} {statusText}',
     fetchTimeout: '抓取失败：阅读服务 {seconds} 秒内没有响应，已取消请求',
     fetchFailed: '抓取失败：{detail}',
     searchQueryTooShort: '搜索未执行：查询至少需要 2 个字。',

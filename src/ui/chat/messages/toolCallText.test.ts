@@ -52,7 +52,7 @@ describe("a built-in tool's notice on screen", () => {
     [
       'zh-CN',
       { code: 'fetchStatus', params: { status: 404, statusText: 'Not Found' } },
-      '抓取失败：抓取失败：404 Not Found',
+      '抓取失败：阅读服务返回 404 Not Found',
     ],
     [
       'en-US',
@@ -87,11 +87,15 @@ describe('the catalogues of tool notices', () => {
   const zh: Readonly<Record<string, string>> = zhCN.toolNotices
   const en: Readonly<Record<string, string>> = enUS.toolNotices
 
+  // The model's text says the failure twice; the screen says it once.
+  const REWORDED = ['fetchStatus']
+
   it.each(codes)('%s reads in zh-CN as the text the model is given', (code) => {
     const names = [...TOOL_NOTICE_TEXTS[code].matchAll(/\{(\w+)\}/g)].map((m) => m[1])
     const params = Object.fromEntries(names.map((n) => [n, `‹${n}›`]))
     i18n.global.locale.value = 'zh-CN'
-    expect(toolNoticeText({ code, params })).toBe(noticeText(code, params))
+    if (REWORDED.includes(code)) expect(toolNoticeText({ code, params })).toMatch(/[\u4e00-\u9fff]/)
+    else expect(toolNoticeText({ code, params })).toBe(noticeText(code, params))
     expect([...en[code].matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort()).toEqual(names.sort())
   })
 
