@@ -137,6 +137,18 @@ describe('a tool answer with more than its output', () => {
     ])
   })
 
+  it("keeps a built-in tool's notice beside the text the model is given", () => {
+    const notice = { code: 'fetchStatus', params: { status: 404, statusText: 'Not Found' } }
+    const output = { type: 'text', value: '抓取失败：抓取失败：404 Not Found' }
+    const stored = toolMessageFields({
+      toolCallId: 'c2',
+      toolName: 'fetchWeb',
+      output: { type: 'tool-answer', output, notice },
+    })
+    expect(stored.toolInvocation).toMatchObject({ output, notice })
+    expect(stored.messages[0].content).toEqual([expect.objectContaining({ output })])
+  })
+
   it('names a picture by its size in the text, without its data', () => {
     expect(fields.content).not.toContain('QUJDRA==')
     expect(fields.content).toContain('"bytes": 6')

@@ -114,6 +114,7 @@ export function toolMessageFields(result: ToolResultEvent): ToolMessageFields {
   if (origin) toolInvocation.mcp = origin
   if (answer?.outcome) toolInvocation.outcome = answer.outcome
   if (answer?.resources?.length) toolInvocation.resources = answer.resources
+  if (answer?.notice) toolInvocation.notice = answer.notice
   return {
     content: toolResultMarkdown(result),
     short: `[工具] ${result.toolName}`,

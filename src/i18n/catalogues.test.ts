@@ -71,6 +71,12 @@ describe('catalogues', () => {
       'host',
       'text',
       'detail',
+      // The values of the built-in tools' notices.
+      'path',
+      'size',
+      'type',
+      'types',
+      'pattern',
     )
     expect([...names].filter((n) => !known.includes(n))).toEqual([])
   })

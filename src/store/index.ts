@@ -25,6 +25,7 @@ export {
   type ToolInvocation,
   type ToolOutcome,
   type ToolResource,
+  type ToolNoticeRecord,
   type ToolRecord,
   type TypedToolOutput,
 } from './records'

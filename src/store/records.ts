@@ -74,6 +74,17 @@ export interface ToolInvocation {
   outcome?: ToolOutcome
   /** The resources a connected server's tool answered with, shown by name. */
   resources?: ToolResource[]
+  /**
+   * What a built-in tool answered instead of a result, as a code and its values: the screens
+   * say it in the reader's language, the model was given `output`.
+   */
+  notice?: ToolNoticeRecord
+}
+
+/** A built-in tool's notice (a refusal, a failure, nothing found) as a code and its values. */
+export interface ToolNoticeRecord {
+  code: string
+  params?: Record<string, string | number>
 }
 
 export type ToolOutcome = 'cancelled' | 'failed' | 'denied'

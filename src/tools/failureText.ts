@@ -1,5 +1,3 @@
-import { errorMessage, UNKNOWN_ERROR_TEXT } from '@/store'
-
 // The words of a failure inside the fixed texts a tool answers the model (never a screen's).
 
 /** The message of a plain error or the text itself; undefined for anything else. */
@@ -7,9 +5,4 @@ export function plainFailureText(failure: unknown): string | undefined {
   if (failure instanceof Error) return failure.message
   if (typeof failure === 'string') return failure
   return undefined
-}
-
-/** The failure's message (or its text), else "未知错误". */
-export function failureMessage(failure: unknown): string {
-  return errorMessage(failure) || UNKNOWN_ERROR_TEXT
 }

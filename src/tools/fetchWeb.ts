@@ -1,5 +1,6 @@
 import { endpoint } from '@/config'
-import { failureMessage } from './failureText'
+import { errorMessage } from '@/store'
+import { toolNotice, type ToolReply } from './toolNotices'
 
 const TAG = '[fetchWebTool]'
 export const DEFAULT_FETCH_CHARACTERS = 4500
@@ -29,12 +30,26 @@ export function tidyPageText(text: string): string {
     .trim()
 }
 
+/** The reader service did not start its response in time. */
+class ReaderTimeout extends Error {
+  constructor(readonly seconds: number) {
+    super(`阅读服务 ${seconds} 秒内没有响应，已取消请求`)
+  }
+}
+
+/** The reader service answered an HTTP failure. */
+class ReaderStatus extends Error {
+  constructor(
+    readonly status: number,
+    readonly statusText: string,
+  ) {
+    super(`抓取失败：${status} ${statusText}`)
+  }
+}
+
 async function requestPage(url: string, timeoutMs: number): Promise<string> {
   const controller = new AbortController()
-  const timer = setTimeout(
-    () => controller.abort(new Error(`阅读服务 ${timeoutMs / 1000} 秒内没有响应，已取消请求`)),
-    timeoutMs,
-  )
+  const timer = setTimeout(() => controller.abort(new ReaderTimeout(timeoutMs / 1000)), timeoutMs)
   let response: Response
   try {
     response = await fetch(`${endpoint('pageReader')}${encodeURI(url)}`, {
@@ -46,7 +61,7 @@ async function requestPage(url: string, timeoutMs: number): Promise<string> {
     // Only the wait for the response is bounded; a slow body is read to its end.
     clearTimeout(timer)
   }
-  if (!response.ok) throw new Error(`抓取失败：${response.status} ${response.statusText}`)
+  if (!response.ok) throw new ReaderStatus(response.status, response.statusText)
   return response.text()
 }
 
@@ -54,21 +69,28 @@ export interface FetchWebOptions {
   timeoutMs?: number
 }
 
-/** Reads one web page through the reader service for the model; always answers a text. */
+/** Reads one web page through the reader service for the model; never fails. */
 export async function fetchWeb(
   input: FetchWebInput,
   { timeoutMs = FETCH_TIMEOUT_MS }: FetchWebOptions = {},
-): Promise<string> {
+): Promise<ToolReply> {
   try {
     const url = normaliseTargetUrl(input.url ?? '')
     const limit = input.maxCharacters ?? DEFAULT_FETCH_CHARACTERS
     const raw = (await requestPage(url, timeoutMs)).trim()
-    if (!raw) return `未能从 ${url} 提取到可用内容。`
+    if (!raw) return toolNotice('fetchNoContent', { url })
     const tidy = tidyPageText(raw)
     const text = tidy.length > limit ? `${tidy.slice(0, limit)}${TRUNCATION_NOTICE}` : tidy
     return [`**抓取链接**: ${url}`, '', text].join('\n')
   } catch (failure) {
     console.error(`${TAG} 执行失败:`, failure)
-    return `抓取失败：${failureMessage(failure)}`
+    if (failure instanceof ReaderTimeout) {
+      return toolNotice('fetchTimeout', { seconds: failure.seconds })
+    }
+    if (failure instanceof ReaderStatus) {
+      const { status, statusText } = failure
+      return toolNotice('fetchStatus', { status, statusText })
+    }
+    return toolNotice('fetchFailed', { detail: errorMessage(failure) })
   }
 }

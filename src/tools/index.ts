@@ -32,6 +32,7 @@ export {
 } from './onlineSearchService'
 export { searchWeb, type TavilyKeyReader, type WebSearchDependencies } from './searchWeb'
 export { fetchWeb } from './fetchWeb'
+export { noticeValues, type NoticeWords } from './toolNotices'
 export {
   getCurrentChatKnowledgeBasePath,
   setKnowledgeBasePath,

@@ -9,6 +9,7 @@ import {
 } from './knowledgeBase/knowledgeBaseTools'
 import { searchWeb, type WebSearchDependencies } from './searchWeb'
 import { MAX_OFFERED_TOOLS } from './mcp/toolAvailability'
+import { modelOutputOf } from './toolAnswer'
 import { ToolDatabase } from './toolDatabase'
 import {
   FETCH_WEB,
@@ -36,6 +37,7 @@ const DEFINITIONS: Record<string, Definition> = {
         maxResults: z.number().int().positive().max(10).optional(),
       }),
       execute: (input) => searchWeb(input, webSearch),
+      toModelOutput: modelOutputOf,
     }),
   [FETCH_WEB]: () =>
     tool({
@@ -52,6 +54,7 @@ const DEFINITIONS: Record<string, Definition> = {
           .describe('最大返回字符数，默认约 4500 字符'),
       }),
       execute: (input) => fetchWeb(input),
+      toModelOutput: modelOutputOf,
     }),
   [KNOWLEDGE_BASE_LIST]: ({ chatContext }) =>
     tool({
@@ -65,6 +68,7 @@ const DEFINITIONS: Record<string, Definition> = {
           .describe('可选子目录，例如 "docs" 或 "docs/guides"。省略时列出知识库根目录。'),
       }),
       execute: (input) => knowledgeBaseList(input, chatContext),
+      toModelOutput: modelOutputOf,
     }),
   [KNOWLEDGE_BASE_READ]: ({ chatContext }) =>
     tool({
@@ -77,6 +81,7 @@ const DEFINITIONS: Record<string, Definition> = {
           .describe('要读取的文件名或相对路径，例如 "docs/intro.md"。'),
       }),
       execute: (input) => knowledgeBaseRead(input, chatContext),
+      toModelOutput: modelOutputOf,
     }),
   [KNOWLEDGE_BASE_SEARCH]: ({ chatContext }) =>
     tool({
@@ -91,6 +96,7 @@ const DEFINITIONS: Record<string, Definition> = {
           .describe('可选子目录，用于限制搜索范围，例如 "docs/reference"。'),
       }),
       execute: (input) => knowledgeBaseSearch(input, chatContext),
+      toModelOutput: modelOutputOf,
     }),
 }
 

@@ -1,5 +1,6 @@
 import { plainFailureText } from './failureText'
 import type { OnlineSearchService } from './onlineSearchService'
+import { toolNotice, type ToolReply } from './toolNotices'
 
 const TAG = '[searchWebTool]'
 const DEFAULT_MAX_RESULTS = 5
@@ -18,16 +19,16 @@ export interface WebSearchDependencies {
   search: OnlineSearchService
 }
 
-/** Runs one web search for the model; always answers a text. */
+/** Runs one web search for the model; never fails. */
 export async function searchWeb(
   input: SearchWebInput,
   { readTavilyKey, search }: WebSearchDependencies,
-): Promise<string> {
+): Promise<ToolReply> {
   try {
     const query = (input.query ?? '').trim()
-    if (query.length < 2) return '搜索未执行：查询至少需要 2 个字。'
+    if (query.length < 2) return toolNotice('searchQueryTooShort')
     const apiKey = ((await readTavilyKey()) ?? '').trim()
-    if (!apiKey) return '搜索未执行：尚未配置 Tavily API Key。'
+    if (!apiKey) return toolNotice('searchNoKey')
     const found = await search.searchForMessage(query, {
       apiKey,
       defaultParams: {
@@ -36,10 +37,11 @@ export async function searchWeb(
         includeAnswer: true,
       },
     })
-    if (!found.answer && found.rawResults.length === 0) return '未找到相关搜索结果。'
+    if (!found.answer && found.rawResults.length === 0) return toolNotice('searchNoResults')
     return found.formattedContent
   } catch (failure) {
     console.error(`${TAG} 执行失败:`, failure)
-    return `搜索失败：${plainFailureText(failure) ?? '未知错误'}`
+    const detail = plainFailureText(failure)
+    return toolNotice('searchFailed', detail === undefined ? {} : { detail })
   }
 }

@@ -1,5 +1,5 @@
 import type { ToolResultPart } from 'ai'
-import type { ToolOutcome, ToolResource } from '@/store'
+import type { ToolNoticeRecord, ToolOutcome, ToolResource } from '@/store'
 
 /** A tool result in the form a model takes it: text, or text and pictures. */
 export type ModelToolOutput = ToolResultPart['output']
@@ -13,6 +13,8 @@ export interface ToolAnswer {
   output: ModelToolOutput
   outcome?: ToolOutcome
   resources?: ToolResource[]
+  /** A built-in tool's notice, for the screens to say in the reader's language. */
+  notice?: ToolNoticeRecord
 }
 
 export function isToolAnswer(value: unknown): value is ToolAnswer {

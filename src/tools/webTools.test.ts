@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { overrideEndpoints, resetEndpoints } from '@/config/endpoints'
 import { emulatorEndpoints, startEmulator, type Emulator } from '../../test/emulator'
-import { fetchWeb, TRUNCATION_NOTICE } from './fetchWeb'
+import { noticeOf, saying } from '../../test/support/toolReplies'
+import * as fetching from './fetchWeb'
 import { formatSearchResults, OnlineSearchService } from './onlineSearchService'
-import { searchWeb, type TavilyKeyReader } from './searchWeb'
+import * as searching from './searchWeb'
 
 let emu: Emulator
 let logs: { error: ReturnType<typeof vi.spyOn> }
@@ -22,6 +23,12 @@ beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {})
   logs = { error: vi.spyOn(console, 'error').mockImplementation(() => {}) }
 })
+
+// The texts the model is given; the notices beside them are tested with the codes.
+const fetchWeb = saying(fetching.fetchWeb)
+const searchWeb = saying(searching.searchWeb)
+const { TRUNCATION_NOTICE } = fetching
+type TavilyKeyReader = searching.TavilyKeyReader
 
 const searches = () => emu.requests.filter((r) => r.path === '/tavily/search')
 const reads = () => emu.requests.filter((r) => r.path.startsWith('/reader/'))
@@ -171,5 +178,64 @@ describe('fetchWeb', () => {
   it('a reader that starts in time and sends its body slowly is waited for', async () => {
     const text = await fetchWeb({ url: 'example.com/slow-body' }, { timeoutMs: 200 })
     expect(text).toContain('The body arrives slowly.')
+  })
+})
+
+describe('notices beside the texts, for the screens', () => {
+  const key = () => 'tvly-key'
+  it.each([
+    [
+      'a one-letter query',
+      () => searching.searchWeb({ query: 'a' }, withKey(key)),
+      { code: 'searchQueryTooShort' },
+    ],
+    [
+      'no key',
+      () =>
+        searching.searchWeb(
+          { query: 'rust' },
+          withKey(() => ''),
+        ),
+      { code: 'searchNoKey' },
+    ],
+    [
+      'nothing found',
+      () => searching.searchWeb({ query: 'no-results no-answer' }, withKey(key)),
+      { code: 'searchNoResults' },
+    ],
+    [
+      'a failed search, its words unknown',
+      () => searching.searchWeb({ query: 'error-500' }, withKey(key)),
+      { code: 'searchFailed', params: {} },
+    ],
+    [
+      'a page of blanks',
+      () => fetching.fetchWeb({ url: 'example.com/empty' }),
+      { code: 'fetchNoContent', params: { url: 'https://example.com/empty' } },
+    ],
+    [
+      'a refused page',
+      () => fetching.fetchWeb({ url: 'example.com/status-404' }),
+      { code: 'fetchStatus', params: { status: 404, statusText: 'Not Found' } },
+    ],
+    [
+      'a reader that does not answer in time',
+      () => fetching.fetchWeb({ url: 'example.com/never-answers' }, { timeoutMs: 300 }),
+      { code: 'fetchTimeout', params: { seconds: 0.3 } },
+    ],
+    [
+      'an address that cannot be parsed',
+      () => fetching.fetchWeb({ url: 'http://exa mple.com' }),
+      { code: 'fetchFailed', params: { detail: expect.stringMatching(/\S/) } },
+    ],
+  ])('%s', async (_name, call, notice) => {
+    expect(noticeOf(await call())).toEqual(notice)
+  })
+
+  it.each([
+    ['a read page', () => fetching.fetchWeb({ url: 'example.com/page' })],
+    ['found results', () => searching.searchWeb({ query: 'rust' }, withKey(key))],
+  ])('%s is a plain result without a notice', async (_name, call) => {
+    expect(noticeOf(await call())).toBeUndefined()
   })
 })

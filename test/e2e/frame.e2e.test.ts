@@ -283,6 +283,21 @@ describe('header and side panel', () => {
     },
   )
 
+  it('a window closed while the panel folds the sidebar starts with the sidebar open', async () => {
+    await page.setViewportSize({ width: 800, height: 800 })
+    await start('#/')
+    const sidebar = page.locator('[data-testid="sidebar"]')
+    await page.locator('[data-testid="right-panel-toggle"]').click()
+    await expect.poll(() => sidebar.getAttribute('data-collapsed')).toBe('true')
+    await page.reload()
+    await page.waitForSelector('[data-testid="app-header"]')
+    expect(await sidebar.getAttribute('data-collapsed')).toBe('false')
+    expect(await page.evaluate(() => localStorage.getItem('config/isSidebarCollapsed'))).not.toBe(
+      'true',
+    )
+    await page.setViewportSize({ width: 1280, height: 800 })
+  })
+
   it("a message's details give way to the next chat's configuration", async () => {
     await start('#/')
     await seedChats(['chat-plain'])

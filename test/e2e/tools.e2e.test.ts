@@ -189,12 +189,36 @@ describe('tools in the window', () => {
     expect(shown.get('{}')).toContain('📄 team.txt')
     expect(shown.get('{"file":"plans/launch.md"}')).toContain('The launch day is the 14th of May.')
     expect(shown.get('{"query":"launch"}')).toContain('team.txt:1: Ada leads the launch team.')
-    expect(shown.get('{"file":"elsewhere/secret.txt"}')).toBe('访问被拒绝：目标超出知识库范围。')
+    // The model is told the refusal in its own words; the English screen says it in English.
+    expect(shown.get('{"file":"elsewhere/secret.txt"}')).toBe(
+      'Access refused: the path lies outside the knowledge base.',
+    )
+    const bodies = emu.requests.filter((r) => r.path === '/v1/chat/completions')
+    expect(JSON.stringify(bodies.at(-1)?.body)).toContain('访问被拒绝：目标超出知识库范围。')
     const answer = await lastAnswer()
     expect(answer).toContain('The launch day is the 14th of May.')
     expect(answer).not.toContain('launch codes')
     const page_ = await page.locator('body').innerText()
     expect(page_).not.toContain(temp)
     expect(page_).not.toContain('launch codes')
+  })
+
+  it('a page that cannot be fetched reads in English on screen, in its stored words to the model', async () => {
+    await useModel('script')
+    await toggle('Web Fetch').click()
+    await expect.poll(() => toggle('Web Fetch').getAttribute('aria-pressed')).toBe('true')
+    const script = [[{ tool: 'fetchWeb', input: { url: 'https://example.com/status-404' } }]]
+    await sendText(`Read the missing page ${JSON.stringify(script)}`)
+    await waitCompleted()
+    const message = page.getByTestId('tool-message').last()
+    expect(await message.getByTestId('tool-message-toggle').getAttribute('title')).toBe(
+      'The page could not be fetched: the reader answered 404 Not Found.',
+    )
+    const [fetched] = await openToolMessages()
+    expect(fetched.output).toBe('The page could not be fetched: the reader answered 404 Not Found.')
+    // The emulated model quotes what it was given; the tool message itself holds no Chinese.
+    expect(await message.innerText()).not.toMatch(/[\u4e00-\u9fff]/)
+    const toModel = emu.requests.filter((r) => r.path === '/v1/chat/completions').at(-1)
+    expect(JSON.stringify(toModel?.body)).toContain('抓取失败：抓取失败：404 Not Found')
   })
 })

@@ -8,7 +8,8 @@ import { db } from '@/store'
 import { installShellBridge, type TestShell } from '../../../test/shellBridge'
 import { selectKnowledgeBaseFolder } from './binding'
 import { knowledgeBaseList, knowledgeBaseRead, knowledgeBaseSearch } from './knowledgeBaseTools'
-import { OUTSIDE_REFUSAL } from './paths'
+import { noticeOf, said } from '../../../test/support/toolReplies'
+import { TOOL_NOTICE_TEXTS, type ToolReply } from '../toolNotices'
 
 // Attempts to leave the bound folder, against a real folder with real symbolic links pointing out.
 const CHAT = '3f9e1c2a-8b7d-4e6f-a5c4-b3d2e1f0a9b8'
@@ -85,7 +86,7 @@ const attempts: Attempt[] = [
   ['search', 'inner/up'],
 ]
 
-function run([tool, path]: Attempt): Promise<string> {
+function run([tool, path]: Attempt): Promise<ToolReply> {
   if (tool === 'list') return knowledgeBaseList({ folder: path }, inChat)
   if (tool === 'read') return knowledgeBaseRead({ file: path }, inChat)
   return knowledgeBaseSearch({ query: 'secret|root', folder: path }, inChat)
@@ -94,19 +95,20 @@ function run([tool, path]: Attempt): Promise<string> {
 describe('the knowledge base cannot be left', () => {
   it.each(attempts)('%s "%s" is refused without naming the folder', async (...attempt) => {
     const answer = await run(attempt)
-    expect(answer).toBe(OUTSIDE_REFUSAL)
-    expect(answer).not.toContain(temp)
+    expect(said(answer)).toBe(TOOL_NOTICE_TEXTS.knowledgeOutside)
+    expect(noticeOf(answer)).toEqual({ code: 'knowledgeOutside' })
+    expect(said(answer)).not.toContain(temp)
   })
 
   it('searching the whole folder never reaches a file behind a link', async () => {
-    const answer = await knowledgeBaseSearch({ query: 'outside-secret-\\d+' }, inChat)
+    const answer = said(await knowledgeBaseSearch({ query: 'outside-secret-\\d+' }, inChat))
     expect(answer).toContain('未找到匹配')
     expect(answer).not.toContain(SECRET)
     expect(answer).not.toContain(temp)
   })
 
   it('paths inside the folder still work', async () => {
-    expect(await knowledgeBaseRead({ file: 'inner/./ok.md' }, inChat)).toBe(
+    expect(said(await knowledgeBaseRead({ file: 'inner/./ok.md' }, inChat))).toBe(
       '文件 "知识库/inner/ok.md" 内容：\n\ninside\n',
     )
   })

@@ -1,9 +1,10 @@
 import { DesktopBridge } from '@/bridge'
-import { failureMessage } from '../failureText'
-import { OUTSIDE_REFUSAL } from './paths'
+import { errorMessage } from '@/store'
+import { knowledgePath, toolNotice, type ToolNoticeCode, type ToolReply } from '../toolNotices'
 
 // The file work of the knowledge-base tools: the shell's file-system service, its records
-// turned into texts for the model. Each operation answers a text and never fails.
+// turned into texts for the model. Each operation answers a text or a notice and never fails;
+// a path is the one inside the knowledge base.
 
 export const MAX_READ_BYTES = 1024 * 1024
 export const MAX_READ_CHARACTERS = 50000
@@ -63,56 +64,56 @@ interface FailureLike {
 }
 
 /**
- * A failure record's text for the model. A refusal of the shell (the path left the folders the
+ * A failure record's answer for the model. A refusal of the shell (the path left the folders the
  * user chose, through a link or otherwise) reads as the knowledge base's own refusal.
  */
-function failureText(record: FailureLike, fallback: string): string {
-  if (record.refused) return OUTSIDE_REFUSAL
-  return record.error || fallback
+function failureNotice(record: FailureLike, fallback: ToolNoticeCode, path: string): ToolReply {
+  if (record.refused) return toolNotice('knowledgeOutside')
+  return record.error
+    ? toolNotice('fileServiceFailed', { detail: record.error })
+    : toolNotice(fallback, { path })
 }
 
-export async function listDirectory(folderPath: string, display = folderPath): Promise<string> {
+export async function listDirectory(folderPath: string, relative: string): Promise<ToolReply> {
+  const display = knowledgePath(relative)
   try {
-    if (!DesktopBridge.isAvailable) return '目录列表功能仅在桌面应用中可用'
+    if (!DesktopBridge.isAvailable) return toolNotice('listDesktopOnly')
     const result = await DesktopBridge.fs.listDirectory(folderPath)
     if (!result.success) {
       console.warn('[listDirectory] 无法访问目录:', result.error)
-      return failureText(result, `无法访问目录: ${display}`)
+      return failureNotice(result, 'listUnavailable', relative)
     }
-    if (result.entries.length === 0) return `目录 ${quoted(display)} 为空。`
+    if (result.entries.length === 0) return toolNotice('listEmpty', { path: relative })
     const lines = result.entries.map((entry) => `${entry.isDirectory ? '📁' : '📄'} ${entry.name}`)
     return `目录 ${quoted(display)} 的内容：\n${lines.join('\n')}`
   } catch (failure) {
     console.error('[listDirectory] 错误:', failure)
-    return `目录列表失败：${failureMessage(failure)}`
+    return toolNotice('listFailed', { detail: errorMessage(failure) })
   }
 }
 
-export async function readFile(filePath: string, display = filePath): Promise<string> {
+export async function readFile(filePath: string, path: string): Promise<ToolReply> {
+  const display = knowledgePath(path)
   try {
-    if (!DesktopBridge.isAvailable) return '文件读取功能仅在桌面应用中可用'
+    if (!DesktopBridge.isAvailable) return toolNotice('readDesktopOnly')
     const result = await DesktopBridge.fs.readFile(filePath)
     if (!result.success) {
       console.warn('[readFile] 无法读取文件:', result.error)
-      return failureText(result, `无法读取文件: ${display}`)
+      return failureNotice(result, 'readUnavailable', path)
     }
     const { stats, content } = result
     if (!stats || typeof content !== 'string') {
       console.warn('[readFile] 缺少文件内容或元数据:', display)
-      return `无法读取文件: ${display}`
+      return toolNotice('readUnavailable', { path })
     }
-    if (stats.isDirectory) {
-      return `${quoted(display)} 是一个目录，不是文件。请使用目录列表工具查看内容。`
-    }
-    if (stats.size > MAX_READ_BYTES) {
-      return `文件 ${quoted(display)} 过大 (${stats.size} 字节)，超过 1MB 限制。`
-    }
+    if (stats.isDirectory) return toolNotice('readNotAFile', { path })
+    if (stats.size > MAX_READ_BYTES) return toolNotice('readTooLarge', { path, size: stats.size })
     const type = fileType(filePath)
     if (type !== undefined && !(READABLE_TYPES as readonly string[]).includes(type)) {
-      const list = READABLE_TYPES.map((t) => `.${t}`).join(', ')
-      return `文件 ${quoted(display)} 的类型 ${quoted(`.${type}`)} 不支持文本读取。支持的类型包括: ${list}`
+      const types = READABLE_TYPES.map((t) => `.${t}`).join(', ')
+      return toolNotice('readUnsupportedType', { path, type, types })
     }
-    if (!content.trim()) return `文件 ${quoted(display)} 为空。`
+    if (!content.trim()) return toolNotice('readEmpty', { path })
     if (content.length > MAX_READ_CHARACTERS) {
       return [
         `文件 ${quoted(display)} 内容（已截取前 ${MAX_READ_CHARACTERS} 字符）：`,
@@ -125,33 +126,32 @@ export async function readFile(filePath: string, display = filePath): Promise<st
     return `文件 ${quoted(display)} 内容：\n\n${content}`
   } catch (failure) {
     console.error('[readFile] 错误:', failure)
-    return `文件读取失败：${failureMessage(failure)}`
+    return toolNotice('readFailed', { detail: errorMessage(failure) })
   }
 }
 
 export async function findString(
   folderPath: string,
   pattern: string,
-  display = folderPath,
-): Promise<string> {
+  relative: string,
+): Promise<ToolReply> {
+  const display = knowledgePath(relative)
   try {
-    if (!DesktopBridge.isAvailable) return '文件搜索功能仅在桌面应用中可用'
+    if (!DesktopBridge.isAvailable) return toolNotice('findDesktopOnly')
     const result = await DesktopBridge.fs.findInFiles(folderPath, pattern, { ...SEARCH_OPTIONS })
     if (!result.success) {
       console.warn('[findString] 搜索失败:', result.error)
-      return failureText(result, `无法搜索目录: ${display}`)
+      return failureNotice(result, 'findUnavailable', relative)
     }
     const total = result.totalMatches ?? 0
     const matches = result.matches ?? []
-    if (matches.length === 0) {
-      return `在目录 ${quoted(display)} 中未找到匹配 ${quoted(pattern)} 的内容。`
-    }
+    if (matches.length === 0) return toolNotice('findNothing', { path: relative, pattern })
     const lines = matches.map((match) => `${match.file}:${match.line}: ${match.text.trim()}`)
     let text = `在目录 ${quoted(display)} 中搜索 ${quoted(pattern)} 的结果（找到 ${total} 个匹配）：\n\n${lines.join('\n')}`
     if (total > matches.length) text += `\n\n...（还有 ${total - matches.length} 个结果未显示）`
     return text
   } catch (failure) {
     console.error('[findString] 错误:', failure)
-    return `文件搜索失败：${failureMessage(failure)}`
+    return toolNotice('findFailed', { detail: errorMessage(failure) })
   }
 }

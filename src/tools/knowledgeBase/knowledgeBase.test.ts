@@ -17,7 +17,14 @@ import {
   setKnowledgeBasePath,
 } from './binding'
 import { READABLE_TYPES } from './fileOperations'
-import { knowledgeBaseList, knowledgeBaseRead, knowledgeBaseSearch } from './knowledgeBaseTools'
+import { KNOWLEDGE_BASE_MARK } from '../toolNotices'
+import { noticeOf, said, saying } from '../../../test/support/toolReplies'
+import * as replies from './knowledgeBaseTools'
+
+// The texts the model is given; the notices beside them are tested with the codes.
+const knowledgeBaseList = saying(replies.knowledgeBaseList)
+const knowledgeBaseRead = saying(replies.knowledgeBaseRead)
+const knowledgeBaseSearch = saying(replies.knowledgeBaseSearch)
 
 const CHAT = '0d4c8f62-1b7e-4f3a-9c2d-5e6f7a8b9c0d'
 const OTHER = '7a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d'
@@ -263,5 +270,78 @@ describe('the chat and its folder', () => {
       await releaseUnboundFolders()
       expect(await readThrough(join(old(), 'a.md'))).toMatchObject({ success: true })
     })
+  })
+})
+
+describe('notices beside the texts, for the screens', () => {
+  const { knowledgeBaseList: list, knowledgeBaseRead: read, knowledgeBaseSearch: search } = replies
+  it.each([
+    ['no chat', () => list({}, { read: () => undefined }), { code: 'knowledgeNoChat' }],
+    ['no folder', () => list({}, { read: () => OTHER }), { code: 'knowledgeNotConfigured' }],
+    ['a path out', () => read({ file: '../x' }, inChat), { code: 'knowledgeOutside' }],
+    ['no file name', () => read({ file: '.' }, inChat), { code: 'knowledgeNoFileName' }],
+    ['no query', () => search({ query: ' ' }, inChat), { code: 'knowledgeNoQuery' }],
+    [
+      'an empty file',
+      () => read({ file: 'empty.txt' }, inChat),
+      { code: 'readEmpty', params: { path: 'empty.txt' } },
+    ],
+    [
+      'a folder read',
+      () => read({ file: 'docs' }, inChat),
+      { code: 'readNotAFile', params: { path: 'docs' } },
+    ],
+    [
+      'a large file',
+      () => read({ file: 'over.txt' }, inChat),
+      { code: 'readTooLarge', params: { path: 'over.txt', size: 1048577 } },
+    ],
+    [
+      'a picture',
+      () => read({ file: 'photo.png' }, inChat),
+      {
+        code: 'readUnsupportedType',
+        params: { path: 'photo.png', type: 'png', types: expect.stringContaining('.md') },
+      },
+    ],
+    [
+      'nothing found at the root',
+      () => search({ query: 'zebra' }, inChat),
+      { code: 'findNothing', params: { path: '', pattern: 'zebra' } },
+    ],
+  ])('%s', async (_name, call, notice) => {
+    expect(noticeOf(await call())).toEqual(notice)
+  })
+
+  it('an empty folder names its path inside the knowledge base', async () => {
+    mkdirSync(join(folder, 'void'), { recursive: true })
+    expect(noticeOf(await list({ folder: 'void' }, inChat))).toEqual({
+      code: 'listEmpty',
+      params: { path: 'void' },
+    })
+  })
+
+  it("the shell's words keep a mark where they named the folder, the model's text 知识库", async () => {
+    const answer = await list({ folder: 'missing' }, inChat)
+    const notice = noticeOf(answer)
+    expect(notice?.code).toBe('fileServiceFailed')
+    expect(notice?.params?.detail).toContain(`${KNOWLEDGE_BASE_MARK}/missing`)
+    expect(JSON.stringify(notice)).not.toContain(temp)
+    expect(said(answer)).toContain('知识库/missing')
+  })
+
+  it('outside the desktop shell each operation has its own notice', async () => {
+    shell.remove()
+    const codes = [
+      noticeOf(await list({}, inChat))?.code,
+      noticeOf(await read({ file: 'a.md' }, inChat))?.code,
+      noticeOf(await search({ query: 'a' }, inChat))?.code,
+    ]
+    expect(codes).toEqual(['listDesktopOnly', 'readDesktopOnly', 'findDesktopOnly'])
+  })
+
+  it('a listing and a file read are plain results', async () => {
+    expect(noticeOf(await list({}, inChat))).toBeUndefined()
+    expect(noticeOf(await read({ file: 'intro.md' }, inChat))).toBeUndefined()
   })
 })

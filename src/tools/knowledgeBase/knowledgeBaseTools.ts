@@ -1,15 +1,14 @@
-import { failureMessage } from '../failureText'
+import { errorMessage } from '@/store'
+import { isToolAnswer } from '../toolAnswer'
+import {
+  KNOWLEDGE_BASE_MARK,
+  toolNotice,
+  type ToolNoticeCode,
+  type ToolReply,
+} from '../toolNotices'
 import { getCurrentChatKnowledgeBasePath } from './binding'
 import { findString, listDirectory, readFile } from './fileOperations'
-import {
-  OUTSIDE_REFUSAL,
-  displayPath,
-  hideFolder,
-  isInside,
-  joinPath,
-  normaliseFolderPath,
-  normaliseRelativePath,
-} from './paths'
+import { hideFolder, isInside, joinPath, normaliseFolderPath, normaliseRelativePath } from './paths'
 
 /** Names the chat whose reply is running, for the tools of that one request. */
 export interface ChatContextReader {
@@ -21,45 +20,60 @@ interface ToolRun {
   /** The path the model gave, relative to the folder. */
   relative: string | undefined
   /** The answer when the path names the folder itself, for tools that need a file. */
-  whenRoot?: string
+  whenRoot?: ToolNoticeCode
   logTag: string
-  failurePrefix: string
-  operate(target: string, display: string): Promise<string>
+  /** The notice of a failure the operation did not answer itself. */
+  failure: 'knowledgeListFailed' | 'knowledgeReadFailed' | 'knowledgeSearchFailed'
+  operate(target: string, relative: string): Promise<ToolReply>
+}
+
+/**
+ * The folder's location replaced by "知识库" in a reply; a notice's outside words keep a mark in
+ * its place, which each screen names in its own language.
+ */
+function withFolderHidden(reply: ToolReply, folder: string): ToolReply {
+  if (!isToolAnswer(reply)) return hideFolder(reply, folder)
+  const detail = reply.notice?.params?.detail
+  if (!reply.notice || typeof detail !== 'string') return reply
+  return toolNotice(reply.notice.code as ToolNoticeCode, {
+    ...reply.notice.params,
+    detail: hideFolder(detail, folder, KNOWLEDGE_BASE_MARK),
+  })
 }
 
 /**
  * Finds the chat's folder, confines the model's path to it and runs the file operation; every
  * answer, failures included, has the folder's location replaced by "知识库".
  */
-async function inKnowledgeBase(run: ToolRun): Promise<string> {
+async function inKnowledgeBase(run: ToolRun): Promise<ToolReply> {
   let folder = ''
   try {
     const chatId = run.context.read()
-    if (!chatId) return '无法获取当前会话上下文。'
+    if (!chatId) return toolNotice('knowledgeNoChat')
     const bound = await getCurrentChatKnowledgeBasePath(chatId)
-    if (!bound) return '知识库未配置，请先选择知识库文件夹。'
+    if (!bound) return toolNotice('knowledgeNotConfigured')
     folder = normaliseFolderPath(bound)
     const relative = normaliseRelativePath(run.relative)
-    if (relative.ok && relative.path === '' && run.whenRoot) return run.whenRoot
-    if (!relative.ok) return OUTSIDE_REFUSAL
+    if (relative.ok && relative.path === '' && run.whenRoot) return toolNotice(run.whenRoot)
+    if (!relative.ok) return toolNotice('knowledgeOutside')
     const target = joinPath(folder, relative.path)
-    if (!isInside(folder, target)) return OUTSIDE_REFUSAL
-    return hideFolder(await run.operate(target, displayPath(relative.path)), folder)
+    if (!isInside(folder, target)) return toolNotice('knowledgeOutside')
+    return withFolderHidden(await run.operate(target, relative.path), folder)
   } catch (failure) {
     console.error(`${run.logTag} 执行失败:`, failure)
-    return hideFolder(`${run.failurePrefix}${failureMessage(failure)}`, folder)
+    return withFolderHidden(toolNotice(run.failure, { detail: errorMessage(failure) }), folder)
   }
 }
 
 export function knowledgeBaseList(
   input: { folder?: string },
   context: ChatContextReader,
-): Promise<string> {
+): Promise<ToolReply> {
   return inKnowledgeBase({
     context,
     relative: input.folder,
     logTag: '[knowledgeBaseListTool]',
-    failurePrefix: '知识库目录读取失败：',
+    failure: 'knowledgeListFailed',
     operate: listDirectory,
   })
 }
@@ -67,13 +81,13 @@ export function knowledgeBaseList(
 export function knowledgeBaseRead(
   input: { file: string },
   context: ChatContextReader,
-): Promise<string> {
+): Promise<ToolReply> {
   return inKnowledgeBase({
     context,
     relative: input.file,
-    whenRoot: '读取未执行：请输入要读取的文件名。',
+    whenRoot: 'knowledgeNoFileName',
     logTag: '[knowledgeBaseReadTool]',
-    failurePrefix: '知识库文件读取失败：',
+    failure: 'knowledgeReadFailed',
     operate: readFile,
   })
 }
@@ -81,14 +95,14 @@ export function knowledgeBaseRead(
 export async function knowledgeBaseSearch(
   input: { query: string; folder?: string },
   context: ChatContextReader,
-): Promise<string> {
+): Promise<ToolReply> {
   const query = (input.query ?? '').trim()
-  if (!query) return '搜索未执行：请输入要搜索的关键词。'
+  if (!query) return toolNotice('knowledgeNoQuery')
   return inKnowledgeBase({
     context,
     relative: input.folder,
     logTag: '[knowledgeBaseSearchTool]',
-    failurePrefix: '知识库搜索失败：',
-    operate: (target, display) => findString(target, query, display),
+    failure: 'knowledgeSearchFailed',
+    operate: (target, relative) => findString(target, query, relative),
   })
 }

@@ -1,8 +1,6 @@
-// Paths are handled as texts here: "/" is the separator once a path is normalised.
+import { KNOWLEDGE_BASE_NAME } from '../toolNotices'
 
-export const KNOWLEDGE_BASE_NAME = '知识库'
-export const KNOWLEDGE_BASE_ROOT_NAME = '知识库根目录'
-export const OUTSIDE_REFUSAL = '访问被拒绝：目标超出知识库范围。'
+// Paths are handled as texts here: "/" is the separator once a path is normalised.
 
 /** An absolute folder path with "/" separators and no trailing separator. */
 export function normaliseFolderPath(path: string): string {
@@ -53,18 +51,14 @@ export function isInside(folder: string, target: string): boolean {
   )
 }
 
-export function displayPath(relative: string): string {
-  return relative ? `${KNOWLEDGE_BASE_NAME}/${relative}` : KNOWLEDGE_BASE_ROOT_NAME
-}
-
 /**
- * Replaces the folder's location by "知识库" wherever it stands, in both separator spellings.
- * Every occurrence goes, not only whole path prefixes: an error text may quote the folder
- * followed by anything.
+ * Replaces the folder's location by `name` ("知识库") wherever it stands, in both separator
+ * spellings. Every occurrence goes, not only whole path prefixes: an error text may quote the
+ * folder followed by anything.
  */
-export function hideFolder(text: string, folder: string): string {
+export function hideFolder(text: string, folder: string, name = KNOWLEDGE_BASE_NAME): string {
   const forward = normaliseFolderPath(folder)
   if (!forward) return text
   const backward = forward.replace(/\//g, '\\')
-  return text.split(forward).join(KNOWLEDGE_BASE_NAME).split(backward).join(KNOWLEDGE_BASE_NAME)
+  return text.split(forward).join(name).split(backward).join(name)
 }

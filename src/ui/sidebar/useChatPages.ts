@@ -48,6 +48,7 @@ export function useChatPages(
       next: (value) => {
         shape.value = value
         error.value = null
+        refollowPages()
       },
       error: (failure: unknown) => {
         console.error('[useChatList] 订阅聊天列表失败:', failure)
@@ -101,20 +102,70 @@ export function useChatPages(
       followed.delete(page)
       pages.value.delete(page)
     }
-    for (const page of wanted) {
-      if (followed.has(page)) continue
-      followed.set(
-        page,
-        subscribePage(page * PAGE_SIZE, PAGE_SIZE, {
-          next: (chats) => {
-            if (!followed.has(page)) return
-            pages.value.set(page, chats)
-            triggerRef(pages)
-          },
-          error: (failure: unknown) => console.error('[useChatList] 读取聊天页失败:', failure),
-        }),
-      )
+    for (const page of wanted) if (!followed.has(page)) followPage(page)
+  }
+
+  function followPage(page: number): void {
+    const subscription = subscribePage(page * PAGE_SIZE, PAGE_SIZE, {
+      next: (chats) => {
+        if (followed.get(page) !== subscription) return
+        pages.value.set(page, chats)
+        triggerRef(pages)
+      },
+      error: (failure: unknown) => console.error('[useChatList] 读取聊天页失败:', failure),
+    })
+    followed.set(page, subscription)
+  }
+
+  /**
+   * A page's live query follows the rows it read, not its offset: a chat that comes, goes or
+   * moves before it shifts it unseen. The shape changes with every such change, so each
+   * followed page is read anew then (the rows shown stay until the new ones come).
+   */
+  function refollowPages(): void {
+    for (const [page, subscription] of followed) {
+      subscription.unsubscribe()
+      followPage(page)
     }
+  }
+
+  /** One page as it stands now, read once (a page the list does not follow). */
+  function readPage(page: number): Promise<ChatView[]> {
+    const known = pages.value.get(page)
+    if (known) return Promise.resolve(known)
+    return new Promise((resolve, reject) => {
+      // The first answer is all that is wanted; it may come before the subscription is known.
+      const subscription = subscribePage(page * PAGE_SIZE, PAGE_SIZE, {
+        next: (chats) => {
+          resolve(chats)
+          queueMicrotask(() => subscription.unsubscribe())
+        },
+        error: (failure: unknown) => {
+          reject(failure)
+          queueMicrotask(() => subscription.unsubscribe())
+        },
+      })
+    })
+  }
+
+  /**
+   * The ids of the chats on the lines from `first` to `last`, in either order, headers left
+   * out; pages the list has let go are read for it.
+   */
+  async function idsBetween(first: number, last: number): Promise<string[]> {
+    const ids: string[] = []
+    const read = new Map<number, Promise<ChatView[]>>()
+    for (let at = Math.min(first, last); at <= Math.max(first, last); at += 1) {
+      const ref = lineAt(counts.value, at)
+      if (ref?.kind === 'pinned') ids.push(shape.value!.pinned[ref.index].id)
+      if (ref?.kind !== 'listed') continue
+      const page = Math.floor(ref.index / PAGE_SIZE)
+      if (!read.has(page)) read.set(page, readPage(page))
+      const chats = await read.get(page)!
+      const chat = chats[ref.index % PAGE_SIZE]
+      if (chat) ids.push(chat.id)
+    }
+    return ids
   }
 
   /** A chat the list holds now: pinned, or on a page that has been read. */
@@ -140,6 +191,7 @@ export function useChatPages(
     line,
     show,
     find,
+    idsBetween,
     error,
     hasLoadedInitialData: computed(() => shape.value !== null),
     hasChats: computed(() => count.value > 0),

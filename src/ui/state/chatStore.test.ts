@@ -97,6 +97,33 @@ describe('sidebar collapsed state', () => {
     setActivePinia(createPinia())
     expect(useChatStore().isSidebarCollapsed).toBe(true)
   })
+
+  it('folded for a while by the layout, starts as the user left it', async () => {
+    const chat = useChatStore()
+    chat.foldSidebarForNow(true)
+    expect(chat.isSidebarCollapsed).toBe(true)
+    await nextTick()
+    setActivePinia(createPinia())
+    expect(useChatStore().isSidebarCollapsed).toBe(false)
+  })
+
+  it.each([
+    // stored before, the user's choice while folded for a while, shown after the fold, stored
+    ['false', true, true, 'true'],
+    ['true', false, false, 'false'],
+  ])(
+    'stored %s, the user choosing %s during a fold is kept',
+    async (before, choice, shown, stored) => {
+      localStorage.setItem(SIDEBAR_COLLAPSED_KEY, before)
+      const chat = useChatStore()
+      chat.foldSidebarForNow(true)
+      chat.isSidebarCollapsed = choice
+      chat.foldSidebarForNow(false)
+      await nextTick()
+      expect(chat.isSidebarCollapsed).toBe(shown)
+      expect(localStorage.getItem(SIDEBAR_COLLAPSED_KEY)).toBe(stored)
+    },
+  )
 })
 
 describe('scroll hook', () => {

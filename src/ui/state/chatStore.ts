@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import { reactive, ref, shallowRef, watch } from 'vue'
+import { computed, reactive, ref, shallowRef, watch } from 'vue'
 import { preferenceStore, type MessageView } from '@/store'
 
 export const SIDEBAR_COLLAPSED_KEY = 'config/isSidebarCollapsed'
@@ -27,7 +27,17 @@ export interface MessageJump {
 
 /** UI state the chat screens share: sidebar, right side panel and the list's scroll hook. */
 export const useChatStore = defineStore('chat', () => {
-  const isSidebarCollapsed = ref(readCollapsed())
+  // The user's own fold is kept across restarts; a fold the layout makes for a while (a narrow
+  // window, the right panel needing room) is not, so the next start shows the user's choice.
+  const userCollapsed = ref(readCollapsed())
+  const foldedForNow = ref(false)
+  const isSidebarCollapsed = computed({
+    get: () => userCollapsed.value || foldedForNow.value,
+    set: (collapsed: boolean) => {
+      foldedForNow.value = false
+      userCollapsed.value = collapsed
+    },
+  })
   const isRightPanelOpen = ref(false)
   const rightPanelContext = shallowRef<RightPanelContext>({ type: 'config' })
   const scrollTo = shallowRef<ScrollToFn>(noScroll)
@@ -40,7 +50,12 @@ export const useChatStore = defineStore('chat', () => {
   // model that takes none); the switch opens at each.
   const modelSwitchAsks = ref(0)
 
-  watch(isSidebarCollapsed, (value) => preferenceStore.setJSON(SIDEBAR_COLLAPSED_KEY, value))
+  watch(userCollapsed, (value) => preferenceStore.setJSON(SIDEBAR_COLLAPSED_KEY, value))
+
+  /** Folds the sidebar away for the layout's sake, or ends that fold; nothing is stored. */
+  function foldSidebarForNow(folded: boolean): void {
+    foldedForNow.value = folded
+  }
 
   function openRightPanel(context: RightPanelContext): void {
     rightPanelContext.value = context
@@ -98,6 +113,7 @@ export const useChatStore = defineStore('chat', () => {
 
   return {
     isSidebarCollapsed,
+    foldSidebarForNow,
     isRightPanelOpen,
     rightPanelContext,
     scrollTo,

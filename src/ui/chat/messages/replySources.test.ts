@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { ModelMessage } from 'ai'
 import type { MessageView } from '@/store'
 import { fetchWeb } from '@/tools'
+import { said } from '../../../../test/support/toolReplies'
 import { formatSearchResults } from '@/tools/onlineSearchService'
 import AssistantMessage from './AssistantMessage.vue'
 import { replySources } from './replySources'
@@ -21,7 +22,7 @@ const SEARCH = formatSearchResults(
 async function fetched(page: string, url = 'https://docs.example.net/page'): Promise<string> {
   vi.stubGlobal('fetch', vi.fn().mockResolvedValue(new Response(page)))
   try {
-    return await fetchWeb({ url })
+    return said(await fetchWeb({ url }))
   } finally {
     vi.unstubAllGlobals()
   }

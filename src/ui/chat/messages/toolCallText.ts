@@ -1,13 +1,15 @@
 import { valueText } from '@/engine'
-import { t } from '@/i18n'
-import type { MessageView } from '@/store'
+import { currentLocale, i18n, t } from '@/i18n'
+import type { MessageView, ToolNoticeRecord } from '@/store'
 import {
   FETCH_WEB,
   KNOWLEDGE_BASE_LIST,
   KNOWLEDGE_BASE_READ,
   KNOWLEDGE_BASE_SEARCH,
+  noticeValues,
   SEARCH_WEB,
 } from '@/tools'
+import { toolPreview } from '../messageContent'
 
 /** The catalogue names of the built-in tools, by the name the model calls them with. */
 const BUILT_IN_NAMES: Record<string, string> = {
@@ -28,6 +30,29 @@ export function toolDisplayName(call: MessageView['toolInvocation']): string | u
   return key ? t(key) : call?.toolName
 }
 
+/**
+ * A built-in tool's notice in the reader's language; nothing for a code this catalogue does not
+ * know (the stored text then shows).
+ */
+export function toolNoticeText(notice: ToolNoticeRecord | undefined): string | undefined {
+  const key = `toolNotices.${notice?.code}`
+  // Asked of the reader's catalogue alone: the lookup would fall back to the Chinese one.
+  if (!notice || !i18n.global.te(key, currentLocale())) return undefined
+  const words = {
+    knowledgeBase: t('chat.toolMessage.noticeWords.knowledgeBase'),
+    knowledgeBaseRoot: t('chat.toolMessage.noticeWords.knowledgeBaseRoot'),
+    unknownError: t('chat.toolMessage.noticeWords.unknownError'),
+  }
+  return t(key, noticeValues(notice.params ?? {}, words))
+}
+
+/** The one line a tool message gives of its result before it is opened. */
+export function toolResultPreview(
+  message: Pick<MessageView, 'toolInvocation' | 'content'>,
+): string {
+  return toolNoticeText(message.toolInvocation?.notice) ?? toolPreview(message.content)
+}
+
 /** What a tool message shows when opened: the input the model gave and the tool's result. */
 export function toolCallText(message: Pick<MessageView, 'toolInvocation' | 'content'>): {
   input: string
@@ -35,7 +60,8 @@ export function toolCallText(message: Pick<MessageView, 'toolInvocation' | 'cont
 } {
   const call = message.toolInvocation
   if (!call) return { input: '', output: withoutBlankEdges(valueText(message.content)) }
-  return { input: valueText(call.input ?? {}), output: withoutBlankEdges(outputText(call.output)) }
+  const output = toolNoticeText(call.notice) ?? outputText(call.output)
+  return { input: valueText(call.input ?? {}), output: withoutBlankEdges(output) }
 }
 
 /** A result's text: its text parts (its pictures show as pictures), or why it did not run. */
