@@ -77,6 +77,8 @@ describe('catalogues', () => {
       'type',
       'types',
       'pattern',
+      // The page of a document's preview.
+      'page',
     )
     expect([...names].filter((n) => !known.includes(n))).toEqual([])
   })

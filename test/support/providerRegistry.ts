@@ -44,11 +44,13 @@ export async function startRegistryWorld(
   }
 }
 
-/** A port on 127.0.0.1 where nothing listens: a closed emulator's. */
+/**
+ * A port on 127.0.0.1 where nothing listens. Not a closed server's: tests running beside this
+ * one may be handed that port again. Port 1 lies below the range the system hands out and only
+ * a privileged program may take it.
+ */
 export async function refusedAddress(): Promise<string> {
-  const emu = await startEmulator()
-  await emu.close()
-  return emu.url
+  return 'http://127.0.0.1:1'
 }
 
 /** One registry world and one refused address for the whole test file. */
