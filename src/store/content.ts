@@ -21,6 +21,12 @@ export function contentFiles(content: unknown): FileContentPart[] {
   return Array.isArray(content) ? content.filter(isFileContentPart) : []
 }
 
+/** The stored pictures a message's content holds. */
+export function contentPictures(content: unknown): ImageContentPart[] {
+  if (Array.isArray(content)) return content.filter(isImageContentPart)
+  return isImageContentPart(content) ? [content] : []
+}
+
 /** One text for any message content: the text itself, the first text of a list, or a label. */
 export function messageContentText(content: MessageContent | unknown): string {
   if (typeof content === 'string') return content

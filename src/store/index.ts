@@ -36,6 +36,7 @@ export { yieldToPage } from './search/yieldToPage'
 export {
   contentDisplayText,
   contentFiles,
+  contentPictures,
   cutText,
   filePlaceholder,
   isFileContentPart,
@@ -79,6 +80,8 @@ export {
   restoreChatHistory,
   type RestoredChat,
   type RestoredFile,
+  type RestoredPicture,
+  type PictureIds,
   type RestoreSummary,
 } from './restoreHistory'
 export { repairChatFigures } from './chatFigures'

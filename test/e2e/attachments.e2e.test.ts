@@ -296,7 +296,7 @@ describe('files given to the model', () => {
     expect(await page.getByTestId('pending-files').count()).toBe(0)
   })
 
-  it('a history export carries the files, and a restore brings them back to open and send again', async () => {
+  it('a history export carries the files and pictures, and a restore brings them back to open and send again', async () => {
     await page.goto(`${APP_ORIGIN}/#/setting/data`)
     await page.getByTestId('data-settings').waitFor()
     await page.getByTestId('history-format').click()
@@ -313,11 +313,16 @@ describe('files given to the model', () => {
     await expect.poll(written, { timeout: 10_000 }).toBe('chat-history')
     const conversations = JSON.parse(readFileSync(exported, 'utf8')).conversations as {
       files?: { name: string; data: string }[]
+      pictures?: { name: string; data: string }[]
     }[]
     const files = conversations.flatMap((chat) => chat.files ?? [])
     // The report went in two chats; the export holds it once.
     expect(files.filter((file) => file.name === 'report.pdf')).toHaveLength(1)
     expect(files.find((file) => file.name === 'report.pdf')!.data).toBe(PDF.toString('base64'))
+    const pictures = conversations.flatMap((chat) => chat.pictures ?? [])
+    expect(pictures.filter((p) => p.name === 'one.png').map((p) => p.data)).toEqual([
+      picture(1).toString('base64'),
+    ])
 
     // A profile that lost its chats and files gets them back from the file.
     await page.evaluate(
@@ -325,7 +330,7 @@ describe('files given to the model', () => {
         new Promise<void>((done, failed) => {
           const open = indexedDB.open('QuorvexDB')
           open.onsuccess = () => {
-            const names = ['qv_chats', 'qv_messages', 'qv_attachments']
+            const names = ['qv_chats', 'qv_messages', 'qv_attachments', 'qv_files']
             const clearing = open.result.transaction(names, 'readwrite')
             for (const name of names) clearing.objectStore(name).clear()
             clearing.oncomplete = () => (open.result.close(), done())
@@ -353,8 +358,11 @@ describe('files given to the model', () => {
     await question.getByRole('button', { name: 'Retry' }).click()
     await expect.poll(() => requestsTo('/v1/chat/completions').length).toBeGreaterThan(0)
     await waitForReply(1)
-    expect(JSON.stringify(lastUserParts(lastBody('/v1/chat/completions')))).toContain(
-      'Revenue rose nine percent',
-    )
+    const parts = lastUserParts(lastBody('/v1/chat/completions'))
+    expect(JSON.stringify(parts)).toContain('Revenue rose nine percent')
+    expect(parts.filter((p) => p.type === 'image_url').map((p) => p.image_url!.url)).toEqual([
+      `data:image/png;base64,${picture(1).toString('base64')}`,
+      `data:image/png;base64,${picture(2).toString('base64')}`,
+    ])
   })
 })

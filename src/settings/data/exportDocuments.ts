@@ -1,8 +1,10 @@
 import { bytesToBase64 } from '@/bridge'
 import {
   contentFiles,
+  contentPictures,
   isFileContentPart,
   type AttachmentRecord,
+  type ImageRecord,
   type ChatView,
   type MessageView,
   type ProviderConfig,
@@ -97,8 +99,11 @@ function indentBlock(json: string, spaces: number): string {
 /** Pieces of a document; joined they are its text. Large documents never become one string here. */
 export type DocumentParts = string[]
 
-/** Reads a stored file by its hash, for the export; none when it is gone. */
-export type ExportFileLookup = (fileId: string) => Promise<AttachmentRecord | undefined>
+/** Reads what the messages name, for the export: a file by its hash, a picture by its id. */
+export interface ExportLookups {
+  file(fileId: string): Promise<AttachmentRecord | undefined>
+  picture(imageId: number): Promise<ImageRecord | undefined>
+}
 
 /** Bytes of a file encoded at once: a multiple of 3, so the pieces join to one base64 text. */
 const BASE64_SLICE = 3 * 1024 * 1024
@@ -145,17 +150,25 @@ function exportedFile(record: AttachmentRecord, marker: (value: Streamed) => str
   }
 }
 
+/** A picture of the export under the id its messages name it by in this export. */
+const exportedPicture = (record: ImageRecord, marker: (value: Streamed) => string) => ({
+  imageId: record.id,
+  name: record.name,
+  mimeType: record.mimeType,
+  data: marker(record.blob),
+})
+
 /**
  * The chat history as JSON, piece by piece, chat by chat: joined, the pieces are the text
- * `JSON.stringify(document, null, 2)` gives. With `findFile`, a chat carries the files its
- * messages use that no chat before it carried, each once, its bytes as base64 written a slice at
- * a time, so that neither a long history nor a large file is ever held whole.
+ * `JSON.stringify(document, null, 2)` gives. With `find`, a chat carries the files and pictures
+ * its messages use that no chat before it carried, each once, its bytes as base64 written a
+ * slice at a time, so that neither a long history nor a large file is ever held whole.
  */
 export async function* historyJsonPieces(
   count: number,
   chats: ChatSource,
   at: Date,
-  findFile?: ExportFileLookup,
+  find?: ExportLookups,
 ): AsyncGenerator<string> {
   const meta = {
     exportedAt: at.toISOString(),
@@ -167,20 +180,28 @@ export async function* historyJsonPieces(
   const head = `{\n  "meta": ${metaText},\n  "conversations": `
   // Stands in the JSON for each streamed value until it is written; no message text holds it.
   const nonce = crypto.randomUUID()
-  const written = new Set<string>()
+  const written = new Set<string | number>()
   let first = true
   for await (const chat of chats) {
     const streamed: Streamed[] = []
     const marker = (value: Streamed) => `${nonce}:${streamed.push(value) - 1}`
     const files = []
-    if (findFile)
-      for (const message of chat.messages)
+    const pictures = []
+    if (find)
+      for (const message of chat.messages) {
         for (const { fileId } of contentFiles(message.content)) {
           if (written.has(fileId)) continue
           written.add(fileId)
-          const record = await findFile(fileId)
+          const record = await find.file(fileId)
           if (record) files.push(exportedFile(record, marker))
         }
+        for (const { imageId } of contentPictures(message.content)) {
+          if (written.has(imageId)) continue
+          written.add(imageId)
+          const record = await find.picture(imageId)
+          if (record) pictures.push(exportedPicture({ ...record, id: imageId }, marker))
+        }
+      }
     const block = indentBlock(
       JSON.stringify(
         {
@@ -192,6 +213,7 @@ export async function* historyJsonPieces(
             content: message.content,
           })),
           ...(files.length > 0 && { files }),
+          ...(pictures.length > 0 && { pictures }),
         },
         null,
         2,

@@ -1,6 +1,12 @@
 import 'fake-indexeddb/auto'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { db, restoreChatHistory, type FileContentPart, type RestoredChat } from '@/store'
+import {
+  db,
+  restoreChatHistory,
+  type FileContentPart,
+  type ImageContentPart,
+  type RestoredChat,
+} from '@/store'
 import { AttachmentStore, contentHash } from '@/store/attachments'
 import { makePdf } from '../../../test/fixtures/documents'
 import { parseHistoryExport } from '../../../test/fixtures/historyText'
@@ -42,7 +48,24 @@ async function keepFile(name: string, bytes: Uint8Array, extra: { pagePictures?:
   return part
 }
 
-const chat = (id: string, ...content: (string | FileContentPart)[]): ExportedChat =>
+async function keepPicture(name: string, bytes: number[]): Promise<ImageContentPart> {
+  const blob = new Blob([Uint8Array.from(bytes)], { type: 'image/png' })
+  const createdAt = new Date()
+  const imageId = await db.files.add({
+    name,
+    blob,
+    mimeType: 'image/png',
+    size: blob.size,
+    createdAt,
+  })
+  return { type: 'image', imageId: imageId as number, alt: name, mimeType: 'image/png' }
+}
+
+const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]
+
+type Part = string | FileContentPart | ImageContentPart
+
+const chat = (id: string, ...content: Part[]): ExportedChat =>
   ({
     id,
     short: id,
@@ -66,9 +89,8 @@ const chat = (id: string, ...content: (string | FileContentPart)[]): ExportedCha
 
 async function exported(chats: ExportedChat[]) {
   const pieces: string[] = []
-  for await (const piece of historyJsonPieces(chats.length, chats, new Date(0), (id) =>
-    store.find(id),
-  ))
+  const find = { file: (id: string) => store.find(id), picture: (id: number) => db.files.get(id) }
+  for await (const piece of historyJsonPieces(chats.length, chats, new Date(0), find))
     pieces.push(piece)
   return { pieces, text: pieces.join('') }
 }
@@ -162,6 +184,59 @@ describe('files in the history export', () => {
       success: false,
       problem: 'malformed',
       detail: 'conversations[0].files[0]',
+    })
+  })
+
+  it('writes each picture once and restores it under a new id every chat using it names', async () => {
+    const cat = await keepPicture('cat.png', [...PNG, 1])
+    const dog = await keepPicture('dog.png', [...PNG, 2])
+    const { text } = await exported([chat('one', 'pets', cat, dog), chat('two', 'again', cat)])
+    const document = JSON.parse(text)
+    expect(
+      document.conversations.map((c: { pictures?: { name: string }[] }) =>
+        (c.pictures ?? []).map((p) => p.name),
+      ),
+    ).toEqual([['cat.png', 'dog.png'], []])
+
+    // Restored into a profile whose picture ids are taken by other pictures, in two batches.
+    await Promise.all(db.tables.map((t) => t.clear()))
+    const other = await keepPicture('other.png', [...PNG, 9])
+    const parsed = await parseHistoryExport(text)
+    if (!parsed.success) throw new Error(parsed.problem)
+    const pictureIds = new Map<number, number>()
+    await restoreChatHistory(parsed.chats.slice(0, 1), pictureIds)
+    await restoreChatHistory(parsed.chats.slice(1), pictureIds)
+    expect(await db.files.count()).toBe(3)
+    const named = async (chatId: string) => {
+      const [message] = await db.messages.where('chatId').equals(chatId).toArray()
+      const parts = (message.content as Part[]).filter((p) => typeof p !== 'string')
+      return Promise.all(
+        parts.map(async (p) => {
+          const row = await db.files.get((p as ImageContentPart).imageId)
+          return [row?.name, [...(await bytesOf(row!.blob))].at(-1)]
+        }),
+      )
+    }
+    expect(await named('one')).toEqual([
+      ['cat.png', 1],
+      ['dog.png', 2],
+    ])
+    expect(await named('two')).toEqual([['cat.png', 1]])
+    expect((await db.files.get(other.imageId))?.name).toBe('other.png')
+  })
+
+  it.each([
+    ['a type that is no picture the app shows', { mimeType: 'image/svg+xml' }],
+    ['an id that is no number', { imageId: 'x' }],
+    ['data that is not base64', { data: '***' }],
+  ])('refuses a picture with %s, naming it', async (_case, damage) => {
+    const part = await keepPicture('a.png', [...PNG, 1])
+    const document = JSON.parse((await exported([chat('one', part)])).text)
+    Object.assign(document.conversations[0].pictures[0], damage)
+    expect(await parseHistoryExport(JSON.stringify(document))).toEqual({
+      success: false,
+      problem: 'malformed',
+      detail: 'conversations[0].pictures[0]',
     })
   })
 

@@ -8,6 +8,7 @@ import {
   type MessageContent,
   type RestoredChat,
   type RestoredFile,
+  type RestoredPicture,
 } from '@/store'
 import { contentHash } from '@/store/attachments'
 
@@ -80,6 +81,20 @@ function readFile(file: unknown): RestoredFile | undefined {
   }
 }
 
+/** The pictures the composer takes; nothing else is shown as a message's picture. */
+const PICTURE_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp'])
+
+/** One picture an exported chat carries, or none when it is damaged. */
+function readPicture(picture: unknown): RestoredPicture | undefined {
+  if (!isObject(picture)) return undefined
+  const { imageId, name, mimeType, data } = picture
+  if (typeof imageId !== 'number' || !Number.isInteger(imageId) || typeof name !== 'string')
+    return undefined
+  if (typeof mimeType !== 'string' || !PICTURE_TYPES.has(mimeType)) return undefined
+  const blob = blobOf(data, mimeType)
+  return blob && { imageId, name, mimeType, blob }
+}
+
 /** Where the first file of the chats whose bytes are not what its name (their hash) says is. */
 async function misnamedFile(
   chats: readonly RestoredChat[],
@@ -110,13 +125,20 @@ function readConversation(conversation: unknown, index: number): RestoredChat | 
       content: message.content,
     })
   }
-  // An export of an older release carries no files.
+  // An export of an older release carries no files and no pictures.
   const { files = [] } = conversation
   if (!Array.isArray(files)) return `${where}.files`
   for (const [position, file] of files.entries()) {
     const read = readFile(file)
     if (!read) return `${where}.files[${position}]`
     ;(restored.files ??= []).push(read)
+  }
+  const { pictures = [] } = conversation
+  if (!Array.isArray(pictures)) return `${where}.pictures`
+  for (const [position, picture] of pictures.entries()) {
+    const read = readPicture(picture)
+    if (!read) return `${where}.pictures[${position}]`
+    ;(restored.pictures ??= []).push(read)
   }
   return restored
 }
@@ -191,6 +213,7 @@ export async function readHistoryFile(
     batchIndexes.push(index - 1)
     batchSize += read.messages.length + 1
     batchBytes += (read.files ?? []).reduce((sum, file) => sum + file.size, 0)
+    batchBytes += (read.pictures ?? []).reduce((sum, picture) => sum + picture.blob.size, 0)
     chats += 1
     messages += read.messages.length
   }

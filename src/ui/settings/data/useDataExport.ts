@@ -14,9 +14,15 @@ import {
   type ExportFile,
   type FileContent,
 } from '@/settings'
-import { FailureError, failureOf, restoreChatHistory, type RestoreSummary } from '@/store'
+import {
+  FailureError,
+  failureOf,
+  restoreChatHistory,
+  type PictureIds,
+  type RestoreSummary,
+} from '@/store'
 import { notify } from '@/ui/kit'
-import { useChatOperations, useFileServices, useProviderRegistry } from '@/ui/state'
+import { useChatOperations, useFileServices, useImageStore, useProviderRegistry } from '@/ui/state'
 
 export type HistoryFormat = 'json' | 'markdown'
 
@@ -46,6 +52,7 @@ export function useDataExport() {
   const { exportChatHistory } = useChatOperations()
   const registry = useProviderRegistry()
   const { attachments } = useFileServices()
+  const images = useImageStore()
   const exportingModelConfig = ref(false)
   const exportingHistory = ref(false)
   /** Share of the history written, 0 to 100; null until the first chat is. */
@@ -108,7 +115,10 @@ export function useDataExport() {
       }
       const pieces =
         format === 'json'
-          ? historyJsonPieces(count, counted(), at, (id) => attachments.find(id))
+          ? historyJsonPieces(count, counted(), at, {
+              file: (id) => attachments.find(id),
+              picture: (id) => images.findById(id),
+            })
           : historyMarkdownPieces(count, counted(), at, {
               title: t('dataExport.markdown.title'),
               exportedAt: t('dataExport.markdown.exportedAt'),
@@ -187,10 +197,12 @@ export function useDataExport() {
         addedMessages: 0,
         skippedMessages: 0,
       }
+      // A picture is written with the first chat that uses it: later batches name it too.
+      const pictureIds: PictureIds = new Map()
       const written = await readHistoryFile(
         file,
         async (chats) => {
-          const batch = await restoreChatHistory(chats)
+          const batch = await restoreChatHistory(chats, pictureIds)
           for (const key of Object.keys(summary) as (keyof RestoreSummary)[])
             summary[key] += batch[key]
         },
