@@ -338,7 +338,8 @@ export class ChatSearchEngine {
     const complete = build.state === 'complete'
     const covered = (id: string) => complete || (build.cursor !== '' && id <= build.cursor)
     const rebuilding = queue.some((row) => row.id === ALL_MESSAGES)
-    const indexed = rebuilding || hasLoneSurrogate(needle) ? 'all' : await this.indexedChats(needle)
+    const indexed =
+      rebuilding || hasLoneSurrogate(needle) ? 'all' : await this.indexedCandidates(needle)
     const bounds = new Map<string, number>()
     const scanned = indexed === 'all' ? 'all' : new Set<string>()
     for (const row of rows) {
@@ -368,8 +369,11 @@ export class ChatSearchEngine {
     }
   }
 
-  /** The indexed chats holding every piece of the needle, with their newest message time. */
-  private async indexedChats(needle: string): Promise<Map<string, number> | 'all'> {
+  /**
+   * The indexed chats holding every piece of the (lower-cased) needle, with their newest
+   * message time; 'all' when a short needle begins too many pieces to be worth reading.
+   */
+  async indexedCandidates(needle: string): Promise<Map<string, number> | 'all'> {
     const grams = this.db.table<GramRow, [string, number]>(INDEX_TABLES.grams)
     const lookup = needleLookup(needle)
     const blocks = new Map<number, Uint8Array>()

@@ -17,6 +17,7 @@ it('keeps the index after a failed step: the keeper starts again later', async (
       .mockResolvedValue(undefined),
     drain: vi.fn(async () => 0),
     buildStep: vi.fn(async () => false),
+    tidyStep: vi.fn(async () => false),
     pending: vi.fn(async () => 0),
   }
   new IndexKeeper(indexer as unknown as ChatIndexer).start()
