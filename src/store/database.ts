@@ -59,7 +59,20 @@ const SEARCH: Stores = {
 const CHAT_GRAMS: Stores = { ...SEARCH, [INDEX_TABLES.chatGrams]: 'id' }
 
 /** Every schema version with its table list, oldest first (tests rebuild old databases from it). */
-export const SCHEMA_HISTORY: readonly Stores[] = [V1, V2, V3, V4, V5, V6, V7, V8, V9, FILES, SEARCH, CHAT_GRAMS]
+export const SCHEMA_HISTORY: readonly Stores[] = [
+  V1,
+  V2,
+  V3,
+  V4,
+  V5,
+  V6,
+  V7,
+  V8,
+  V9,
+  FILES,
+  SEARCH,
+  CHAT_GRAMS,
+]
 export const SCHEMA_VERSION = SCHEMA_HISTORY.length
 
 /** The version number that brings a table list, wherever it stands in the history. */

@@ -34,6 +34,13 @@ interface ChatGrams {
   readAt?: number
 }
 
+/** What the index holds of some chats, read before their messages are folded in. */
+interface KnownChats {
+  counter: CounterRow
+  rows: Map<string, IndexedChatRow | undefined>
+  grams: Map<string, string[]>
+}
+
 const newEntry = (chatId: string): ChatGrams => ({ chatId, grams: new Set(), newest: 0 })
 
 function freshBuild(total = 0): BuildRow {
@@ -178,8 +185,11 @@ export class ChatIndexer {
     }
     const last = batch[batch.length - 1].chatId
     await this.db.transaction('rw', this.tables, async () => {
-      await this.fold(batch)
-      const current = await this.build()
+      const [known, current] = await Promise.all([
+        this.readChats(batch.map((entry) => entry.chatId)),
+        this.build(),
+      ])
+      await this.fold(batch, known)
       // Another window's build may have gone further meanwhile.
       if (current.cursor >= last && current.cursor !== '') return
       await this.meta.put({
@@ -203,18 +213,23 @@ export class ChatIndexer {
     // Noted by wall-clock time, as the page that wrote them knows it.
     const settledBefore = Date.now() - quietMs
     const taken = await this.db.transaction('rw', [this.db.messages, ...this.tables], async () => {
-      const due = await this.queue
-        .where('at')
-        .belowOrEqual(settledBefore)
-        .limit(QUEUE_BATCH)
-        .toArray()
+      // Read side by side in as few rounds as the ids allow: the queue names each chat.
+      const [due, build, waiting] = await Promise.all([
+        this.queue.where('at').belowOrEqual(settledBefore).limit(QUEUE_BATCH).toArray(),
+        this.build(),
+        this.meta.get('tidy') as Promise<TidyRow | undefined>,
+      ])
       if (due.length === 0) return 0
       if (due.some((row) => row.id === ALL_MESSAGES)) {
         await this.restart()
         await this.queue.clear()
         return due.length
       }
-      const rows = await this.db.messages.bulkGet(due.map((row) => row.id))
+      const named = [...new Set(due.flatMap((queued) => (queued.chat ? [queued.chat] : [])))]
+      const [rows, known] = await Promise.all([
+        this.db.messages.bulkGet(due.map((row) => row.id)),
+        this.readChats(named),
+      ])
       const byChat = new Map<string, ChatGrams>()
       for (const row of rows) {
         if (!row || typeof row.chatId !== 'string') continue
@@ -222,12 +237,13 @@ export class ChatIndexer {
         if (!entry) byChat.set(row.chatId, (entry = newEntry(row.chatId)))
         addMessage(entry, row)
       }
-      const before = await this.fold([...byChat.values()])
-      const goneFrom = [
-        ...new Set(due.flatMap((queued, i) => (rows[i] || !queued.chat ? [] : [queued.chat]))),
-      ].filter((chatId) => !before.has(chatId))
-      const goneRows = await this.indexed.bulkGet(goneFrom)
-      goneFrom.forEach((chatId, i) => before.set(chatId, goneRows[i]))
+      // Notes of an older release name no chat: those chats are read now.
+      const unnamed = [...byChat.keys()].filter((chatId) => !known.rows.has(chatId))
+      if (unnamed.length > 0) {
+        const more = await this.readChats(unnamed)
+        for (const [chatId, row] of more.rows) known.rows.set(chatId, row)
+        for (const [chatId, grams] of more.grams) known.grams.set(chatId, grams)
+      }
       // A message gone, or one no newer than its chat's newest indexed one (an edit, most
       // likely), may have taken pieces with it, unless the chat was read whole after it.
       // Only a tidy is left out this way: on a clock gone back, a stale candidate at worst.
@@ -235,15 +251,20 @@ export class ChatIndexer {
       due.forEach((queued, i) => {
         const row = rows[i]
         const chatId = row?.chatId ?? queued.chat
-        const known = chatId === undefined ? undefined : before.get(chatId)
-        if (!known || (known.readAt ?? -Infinity) >= queued.at) return
-        if (!row || !(row.timestamp > known.newest)) tidy.add(known.id)
+        const chat = chatId === undefined ? undefined : known.rows.get(chatId)
+        if (!chat || (chat.readAt ?? -Infinity) >= queued.at) return
+        if (!row || !(row.timestamp > chat.newest)) tidy.add(chat.id)
       })
-      const build = await this.build()
       await Promise.all([
+        this.fold([...byChat.values()], known),
         this.queue.bulkDelete(due.map((row) => row.id)),
         this.meta.put({ ...build, written: build.written + due.length }),
-        tidy.size > 0 ? this.noteTidy(tidy) : undefined,
+        tidy.size > 0
+          ? this.meta.put({
+              key: 'tidy',
+              chats: [...new Set([...(waiting?.chats ?? []), ...tidy])],
+            } satisfies TidyRow)
+          : undefined,
       ])
       return due.length
     })
@@ -305,39 +326,40 @@ export class ChatIndexer {
     return this.queue.count()
   }
 
-  private async noteTidy(chats: Set<string>): Promise<void> {
-    const waiting = (await this.meta.get('tidy')) as TidyRow | undefined
-    const all = new Set([...(waiting?.chats ?? []), ...chats])
-    await this.meta.put({ key: 'tidy', chats: [...all] } satisfies TidyRow)
-  }
-
   private async noteStats(figures: Omit<StatsRow, 'key'>): Promise<void> {
     const stats = (await this.meta.get('stats')) as StatsRow | undefined
     await this.meta.put({ ...stats, ...figures, key: 'stats' } satisfies StatsRow)
   }
 
-  /**
-   * Sets the bits of the pieces each chat did not hold yet and its newest time; answers the
-   * chats' rows as they were. Runs inside a transaction that holds the index's tables.
-   */
-  private async fold(batch: ChatGrams[]): Promise<Map<string, IndexedChatRow | undefined>> {
-    const ids = batch.map((entry) => entry.chatId)
-    const [storedCounter, known, knownGrams] = await Promise.all([
+  /** The chats' index rows and pieces, and the chat counter, as stored. */
+  private async readChats(ids: string[]): Promise<KnownChats> {
+    const [counter, rows, grams] = await Promise.all([
       this.meta.get('chatNumbers') as Promise<CounterRow | undefined>,
-      this.indexed.bulkGet(ids),
-      this.chatGrams.bulkGet(ids),
+      ids.length > 0 ? this.indexed.bulkGet(ids) : [],
+      ids.length > 0 ? this.chatGrams.bulkGet(ids) : [],
     ])
-    const counter: CounterRow = storedCounter ?? { key: 'chatNumbers', next: 0 }
-    const numbered = counter.next
+    return {
+      counter: counter ?? { key: 'chatNumbers', next: 0 },
+      rows: new Map(ids.map((id, i) => [id, rows[i]])),
+      grams: new Map(ids.map((id, i) => [id, grams[i]?.grams ?? []])),
+    }
+  }
+
+  /**
+   * Sets the bits of the pieces each chat did not hold yet and its newest time. Runs inside a
+   * transaction that holds the index's tables, with the chats as it read them.
+   */
+  private async fold(batch: ChatGrams[], known: KnownChats): Promise<void> {
+    const counter = { ...known.counter }
     const changes: BitChange[] = []
     const gramRows: ChatGramsRow[] = []
-    const chatRows = batch.map((entry, i): IndexedChatRow => {
-      const row = known[i]
+    const chatRows = batch.map((entry): IndexedChatRow => {
+      const row = known.rows.get(entry.chatId)
       const chatRow: IndexedChatRow = row
         ? { ...row, newest: Math.max(row.newest, entry.newest) }
         : { id: entry.chatId, no: counter.next++, newest: entry.newest }
       if (entry.readAt !== undefined) chatRow.readAt = entry.readAt
-      const had = knownGrams[i]?.grams ?? []
+      const had = known.grams.get(entry.chatId) ?? []
       const holding = new Set(had)
       const add = [...entry.grams].filter((gram) => !holding.has(gram))
       if (add.length > 0) {
@@ -349,10 +371,9 @@ export class ChatIndexer {
     // Written side by side: the transaction keeps their order.
     await Promise.all([
       changeBits(this.grams, changes),
-      this.indexed.bulkPut(chatRows),
+      chatRows.length > 0 ? this.indexed.bulkPut(chatRows) : undefined,
       gramRows.length > 0 ? this.chatGrams.bulkPut(gramRows) : undefined,
-      counter.next !== numbered ? this.meta.put(counter) : undefined,
+      counter.next !== known.counter.next ? this.meta.put(counter) : undefined,
     ])
-    return new Map(ids.map((id, i) => [id, known[i]]))
   }
 }
