@@ -19,9 +19,12 @@ import {
 import { messageSearchTexts } from './searchTexts'
 import { now } from './yieldToPage'
 
-/** Chats and messages read for one step of the build: one write of a few seconds' work. */
+/**
+ * Chats and messages read for one step of the build: each step ends in one write, which a
+ * search asked meanwhile waits for, so it is kept to a fraction of a second.
+ */
 const CHATS_PER_STEP = 200
-const MESSAGES_PER_STEP = 20_000
+const MESSAGES_PER_STEP = 5000
 /** Writes drained at once: a restore queues a million. */
 const QUEUE_BATCH = 2000
 
