@@ -119,6 +119,8 @@ interface Plan {
   /** Chats the index cannot answer for yet: their messages are walked newest first. */
   scanned: Set<string> | 'all'
   indexing?: number
+  /** The walk's first chunk, when it was read ahead. */
+  firstChunk?: Promise<MessageRecord[] | undefined>
 }
 
 /** Messages read at once by the walk. */
@@ -152,7 +154,12 @@ export class ChatSearchEngine {
     const started = now()
     // What the index says is read beside the chats: on a first start a build may hold it.
     const index = options.includeMessages !== false ? this.readIndex(needle) : undefined
-    index?.catch(() => {})
+    // When the index points nowhere yet (a first start), every message is walked: the walk's
+    // first read goes out beside the chats'.
+    const firstChunk = index?.then((view) =>
+      view.indexed === 'all' ? this.walkChunk(Dexie.maxKey as unknown as number) : undefined,
+    )
+    firstChunk?.catch(() => {})
     const rows = await this.db.chats.toArray()
     const rowsById = new Map(rows.map((row) => [row.id, row]))
     const views = new Map<string, ChatView>()
@@ -191,6 +198,7 @@ export class ChatSearchEngine {
     })
     if (options.includeMessages !== false && hits.length < limit) {
       const plan = this.plan(await (index as Promise<IndexView>), rows, rowsById)
+      plan.firstChunk = firstChunk
       indexing = plan.indexing
       if (hits.length > 0) listener.partial?.(answer(true))
       let lastPartial = now()
@@ -263,7 +271,8 @@ export class ChatSearchEngine {
       while (i > 0 && fresh[i - 1] < row.timestamp) i -= 1
       fresh.splice(i, 0, row.timestamp)
     }
-    const walk = plan.scanned === 'all' || plan.scanned.size > 0 ? this.walk() : undefined
+    const walk =
+      plan.scanned === 'all' || plan.scanned.size > 0 ? this.walk(plan.firstChunk) : undefined
     let walkDone = false
     let chunk: MessageRecord[] = []
     let at = 0
@@ -444,8 +453,11 @@ export class ChatSearchEngine {
    * time come whole in a chunk, so the next chunk starts below that time. The next chunk is
    * read while the one handed out is looked through.
    */
-  private async *walk(): AsyncGenerator<MessageRecord[]> {
-    let next = this.walkChunk(Dexie.maxKey as unknown as number)
+  private async *walk(
+    first?: Promise<MessageRecord[] | undefined>,
+  ): AsyncGenerator<MessageRecord[]> {
+    const top = Dexie.maxKey as unknown as number
+    let next = first ? first.then((rows) => rows ?? this.walkChunk(top)) : this.walkChunk(top)
     for (;;) {
       const rows = await next
       if (rows.length === 0) return

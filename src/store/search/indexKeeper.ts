@@ -49,12 +49,13 @@ export class IndexKeeper {
         return true
       })
       for (;;) {
-        await this.indexer.drain(QUIET_MS)
+        const drained = await this.indexer.drain(QUIET_MS)
         const building = await withBuildLock(() => this.indexer.buildStep())
         // Edited and deleted chats are tidied once the build and the queue leave time for it.
         const tidying = !building && (await this.indexer.tidyStep())
         // Steps follow each other closely, yet leave the worker free for a search between.
-        if (building || tidying) await pause(0)
+        // A restore queues a million writes: they are read batch after batch, not one a rest.
+        if (drained > 0 || building || tidying) await pause(0)
         else await this.rest(building === undefined ? IDLE_MS : await this.restFor())
       }
     } catch (error) {
