@@ -129,8 +129,9 @@ describe('the chat search over a long history', () => {
     expect(await search(page, 'walrusword')).toEqual([chatId(7)])
 
     // Edited away again: once the chat is tidied, the index no longer holds the word for it.
-    await question.hover()
-    await question.getByRole('button', { name: 'Edit' }).click()
+    const edited = page.getByTestId('user-message').filter({ hasText: 'walrusword' })
+    await edited.hover()
+    await edited.getByRole('button', { name: 'Edit' }).click()
     await page.getByTestId('edit-message-text').fill('Where does it come from?')
     await page.getByRole('button', { name: 'Save', exact: true }).click()
     await expect
