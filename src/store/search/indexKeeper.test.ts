@@ -28,3 +28,24 @@ it('keeps the index after a failed step: the keeper starts again later', async (
   expect(indexer.checkOnStart).toHaveBeenCalledTimes(2)
   expect(indexer.drain).toHaveBeenCalled()
 })
+
+it('reads a long queue batch after batch, and rests only once it is empty', async () => {
+  vi.useFakeTimers()
+  const drain = vi
+    .fn<() => Promise<number>>()
+    .mockResolvedValueOnce(2000)
+    .mockResolvedValueOnce(2000)
+    .mockResolvedValue(0)
+  const indexer = {
+    checkOnStart: vi.fn(async () => {}),
+    drain,
+    buildStep: vi.fn(async () => false),
+    tidyStep: vi.fn(async () => false),
+    pending: vi.fn(async () => 0),
+  }
+  new IndexKeeper(indexer as unknown as ChatIndexer).start()
+  await vi.advanceTimersByTimeAsync(2010)
+  expect(drain).toHaveBeenCalledTimes(3)
+  await vi.advanceTimersByTimeAsync(1000)
+  expect(drain).toHaveBeenCalledTimes(3)
+})
