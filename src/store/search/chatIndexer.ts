@@ -25,8 +25,11 @@ import { now } from './yieldToPage'
  */
 const CHATS_PER_STEP = 200
 const MESSAGES_PER_STEP = 5000
-/** Writes drained at once: a restore queues a million. */
-const QUEUE_BATCH = 2000
+/**
+ * Writes drained at once: a restore queues a million, and each batch holds the message table
+ * while it is read, so a restore's writes wait for one batch at most.
+ */
+const QUEUE_BATCH = 1000
 
 /** What one chat adds to the index: its pieces and its newest message time. */
 interface ChatGrams {
@@ -87,6 +90,15 @@ export class ChatIndexer {
     private readonly db: QuorvexDB,
     private readonly searchesFirst: () => Promise<void> = async () => {},
   ) {}
+
+  /**
+   * The time of the last write read while a long queue is read batch after batch: the next
+   * batch starts there rather than at the queue's head, where the storage keeps the rows just
+   * deleted until it compacts them, and a restore's million would be stepped over again and
+   * again. Once a batch comes back short the next read starts at the head again, for writes of
+   * another window whose clock is behind.
+   */
+  private readFrom = -Infinity
 
   private get meta() {
     return this.db.table(INDEX_TABLES.meta)
@@ -218,10 +230,15 @@ export class ChatIndexer {
     const taken = await this.db.transaction('rw', [this.db.messages, ...this.tables], async () => {
       // Read side by side in as few rounds as the ids allow: the queue names each chat.
       const [due, build, waiting] = await Promise.all([
-        this.queue.where('at').belowOrEqual(settledBefore).limit(QUEUE_BATCH).toArray(),
+        this.queue
+          .where('at')
+          .between(this.readFrom, settledBefore, true, true)
+          .limit(QUEUE_BATCH)
+          .toArray(),
         this.build(),
         this.meta.get('tidy') as Promise<TidyRow | undefined>,
       ])
+      this.readFrom = due.length === QUEUE_BATCH ? due[due.length - 1].at : -Infinity
       if (due.length === 0) return 0
       if (due.some((row) => row.id === ALL_MESSAGES)) {
         await this.restart()
