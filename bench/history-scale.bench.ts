@@ -210,6 +210,7 @@ async function hasIndex(page: Page): Promise<boolean> {
 async function measureIndexing(page: Page): Promise<string> {
   if (!(await hasIndex(page))) return 'no persistent index in this build'
   const times: number[] = []
+  const tidies: string[] = []
   for (let run = 0; run < RUNS; run++) {
     await page.evaluate(() => (location.hash = '#/chat/00000001-0000-4000-8000-000000000000'))
     const question = page.getByTestId('user-message').last()
@@ -218,18 +219,33 @@ async function measureIndexing(page: Page): Promise<string> {
     await question.getByRole('button', { name: 'Edit' }).click()
     await page.getByTestId('edit-message-text').fill(`An edited question, run ${run}`)
     await page.getByRole('button', { name: 'Save', exact: true }).click()
-    const before = JSON.stringify(await readMeta(page, 'stats'))
+    const before = await readMeta(page, 'stats')
     for (let wait = 0; wait < 60; wait++) {
       await page.waitForTimeout(500)
       const stats = await readMeta(page, 'stats')
-      if (JSON.stringify(stats) !== before) {
+      if (JSON.stringify(stats?.lastDrain) !== JSON.stringify(before?.lastDrain)) {
         const drain = stats?.lastDrain as { messages: number; ms: number }
         times.push(drain.ms / Math.max(1, drain.messages))
         break
       }
     }
+    // The edited chat is tidied once the worker is idle: its bits made to match its messages.
+    for (let wait = 0; wait < 60; wait++) {
+      const stats = await readMeta(page, 'stats')
+      if (stats?.lastTidy && JSON.stringify(stats.lastTidy) !== JSON.stringify(before?.lastTidy)) {
+        const tidy = stats.lastTidy as { messages: number; cleared: number; ms: number }
+        tidies.push(
+          `${tidy.ms.toFixed(0)} ms for ${tidy.messages} messages, ${tidy.cleared} bits cleared`,
+        )
+        break
+      }
+      await page.waitForTimeout(500)
+    }
   }
-  return `indexing an edited message: ${times.map((t) => t.toFixed(1)).join(' / ')} ms (in the worker, per message)`
+  return (
+    `indexing an edited message: ${times.map((t) => t.toFixed(1)).join(' / ')} ms (in the worker, per message); ` +
+    `tidying its chat afterwards: ${tidies.join(' / ') || 'not seen'}`
+  )
 }
 
 async function sampleHeap<T>(cdp: CDPSession, work: () => Promise<T>): Promise<[T, number]> {

@@ -21,6 +21,7 @@ afterEach(async () => {
 })
 
 const SEARCH_TABLES = ['qv_searchQueue', 'qv_searchGrams', 'qv_searchChats', 'qv_searchMeta']
+const ALL_SEARCH_TABLES = [...SEARCH_TABLES, 'qv_searchChatGrams']
 
 /** One row per table that exists at a version, keyed by the table name. */
 const ROWS: Record<string, Record<string, unknown>> = {
@@ -103,7 +104,7 @@ describe('opening QuorvexDB', () => {
   it('creates a new database at the current version with all its tables and no tool rows', async () => {
     const current = await openCurrent(freshName())
     expect(current.verno).toBe(SCHEMA_VERSION)
-    expect(current.tables.map((t) => t.name)).toEqual([...Object.keys(ROWS), ...SEARCH_TABLES])
+    expect(current.tables.map((t) => t.name)).toEqual([...Object.keys(ROWS), ...ALL_SEARCH_TABLES])
     expect(await current.tools.count()).toBe(0)
   })
 
@@ -158,6 +159,7 @@ describe('opening QuorvexDB', () => {
       qv_searchGrams: ['[gram+block]'],
       qv_searchChats: ['id', '&no'],
       qv_searchMeta: ['key'],
+      qv_searchChatGrams: ['id'],
     })
   })
 })
@@ -201,6 +203,11 @@ describe('the schema history', () => {
       [...v8, ...SEARCH_TABLES],
       'id, updated, time, knowledgeBasePath, listedActivity, pinnedActivity',
     ],
+    [
+      12,
+      [...v8, ...ALL_SEARCH_TABLES],
+      'id, updated, time, knowledgeBasePath, listedActivity, pinnedActivity',
+    ],
   ])('version %i holds its tables; chats are keyed as "%s"', (version, tables, chats) => {
     expect(Object.keys(SCHEMA_HISTORY[version - 1])).toEqual(tables)
     expect(SCHEMA_HISTORY[version - 1].qv_chats).toBe(chats)
@@ -218,6 +225,7 @@ describe('the schema history', () => {
       ['qv_messages'],
       ['qv_attachments'],
       ['qv_chats', ...SEARCH_TABLES],
+      ['qv_searchChatGrams'],
     ]
     expect(changes).toHaveLength(SCHEMA_VERSION - 1)
     for (let version = 2; version <= SCHEMA_VERSION; version += 1) {

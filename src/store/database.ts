@@ -56,8 +56,24 @@ const SEARCH: Stores = {
   [INDEX_TABLES.meta]: 'key',
 }
 
+// Each indexed chat's pieces, so that an edit or a delete can clear the bits no longer true.
+const CHAT_GRAMS: Stores = { ...SEARCH, [INDEX_TABLES.chatGrams]: 'id' }
+
 /** Every schema version with its table list, oldest first (tests rebuild old databases from it). */
-export const SCHEMA_HISTORY: readonly Stores[] = [V1, V2, V3, V4, V5, V6, V7, V8, V9, FILES, SEARCH]
+export const SCHEMA_HISTORY: readonly Stores[] = [
+  V1,
+  V2,
+  V3,
+  V4,
+  V5,
+  V6,
+  V7,
+  V8,
+  V9,
+  FILES,
+  SEARCH,
+  CHAT_GRAMS,
+]
 export const SCHEMA_VERSION = SCHEMA_HISTORY.length
 
 /** The version number that brings a table list, wherever it stands in the history. */
@@ -153,6 +169,8 @@ export class QuorvexDB extends Dexie {
             ref.value = withChatOrder(row)
           }),
       )
+    // The index of an older release lacks the pieces of its chats: it is built again.
+    this.version(versionOf(CHAT_GRAMS)).stores(CHAT_GRAMS)
     this.use(messageWriteMiddleware('qv_messages'))
     this.use(chatOrderMiddleware('qv_chats'))
     this.use(searchQueueMiddleware('qv_messages', INDEX_TABLES.queue))

@@ -128,6 +128,24 @@ describe('the chat search over a long history', () => {
       .toBe(0)
     expect(await search(page, 'walrusword')).toEqual([chatId(7)])
 
+    // Edited away again: once the chat is tidied, the index no longer holds the word for it.
+    const edited = page.getByTestId('user-message').filter({ hasText: 'walrusword' })
+    await edited.hover()
+    await edited.getByRole('button', { name: 'Edit' }).click()
+    await page.getByTestId('edit-message-text').fill('Where does it come from?')
+    await page.getByRole('button', { name: 'Save', exact: true }).click()
+    await expect
+      .poll(
+        async () => {
+          const row = await getRow(page, 'qv_searchChatGrams', chatId(7))
+          // Pieces of the word that nothing else of the seeded chat holds.
+          return ['lru', 'usw'].some((gram) => (row?.grams as string[]).includes(gram))
+        },
+        { timeout: 30000 },
+      )
+      .toBe(false)
+    expect(await search(page, 'walrusword')).toEqual([])
+
     // A chat that held the rare term is deleted from its menu.
     await search(page, RARE_TERM)
     await page.locator(`[data-chat-id="${RARE_CHATS[0]}"]`).click({ button: 'right' })
@@ -138,6 +156,11 @@ describe('the chat search over a long history', () => {
       .filter({ hasText: 'Deleted' })
       .getByRole('button', { name: 'Undo' })
       .waitFor()
+    expect(await search(page, RARE_TERM)).toEqual(RARE_CHATS.slice(1))
+    // Once the undo time is over and the delete folded in, the chat leaves the index.
+    await expect
+      .poll(() => getRow(page, 'qv_searchChats', RARE_CHATS[0]), { timeout: 40000 })
+      .toBeUndefined()
     expect(await search(page, RARE_TERM)).toEqual(RARE_CHATS.slice(1))
   })
 })

@@ -14,6 +14,7 @@ const TABLES = [
   'qv_prompts',
   'qv_providerModels',
   'qv_providers',
+  'qv_searchChatGrams',
   'qv_searchChats',
   'qv_searchGrams',
   'qv_searchMeta',

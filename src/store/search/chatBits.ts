@@ -10,15 +10,17 @@ export function emptyBits(): Uint8Array {
   return new Uint8Array(BLOCK_BYTES)
 }
 
-/** Sets a chat's bit; answers whether it was clear. */
-export function setBit(bits: Uint8Array, chatNo: number): boolean {
+export function setBit(bits: Uint8Array, chatNo: number): void {
   const offset = chatNo % BLOCK_SIZE
-  const byte = offset >> 3
-  const mask = 1 << (offset & 7)
-  if (bits[byte] & mask) return false
-  bits[byte] |= mask
-  return true
+  bits[offset >> 3] |= 1 << (offset & 7)
 }
+
+export function clearBit(bits: Uint8Array, chatNo: number): void {
+  const offset = chatNo % BLOCK_SIZE
+  bits[offset >> 3] &= ~(1 << (offset & 7))
+}
+
+export const isEmpty = (bits: Uint8Array): boolean => bits.every((byte) => byte === 0)
 
 /** Every chat number whose bit is set, for the block. */
 export function chatNumbers(bits: Uint8Array, block: number): number[] {

@@ -3,7 +3,9 @@ import { Dexie } from 'dexie'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { searchCorpus } from '../../../test/fixtures/searchCorpus'
 import { db, SCHEMA_HISTORY, SCHEMA_VERSION } from '../database'
+import { chatDataAccess } from '../chatDataAccess'
 import { MessageTableService } from '../messageTableService'
+import type { MessageRecord } from '../records'
 import { ChatIndexer } from './chatIndexer'
 import { ChatSearchEngine, SearchCancelled, type ChatSearchAnswer } from './chatSearchEngine'
 import { INDEX_TABLES, type BuildRow } from './indexTables'
@@ -111,6 +113,72 @@ describe('the index builder', () => {
       expect(before.length).toBeGreaterThan(0)
     },
   )
+})
+
+describe('edits and deletes', () => {
+  const candidates = async (term: string) => {
+    const chats = await new ChatSearchEngine(db).indexedCandidates(term)
+    return chats === 'all' ? 'all' : [...chats.keys()].sort()
+  }
+  /** Folds in every queued write and tidies every chat they left waiting. */
+  async function settle(indexer: ChatIndexer) {
+    while ((await indexer.drain(0)) > 0);
+    while (await indexer.tidyStep());
+  }
+  const say = (chatId: string, content: string) =>
+    MessageTableService.createMessageFromObject(chatId, { content, role: 'user' })
+
+  it.each([
+    [
+      'edited away from it',
+      (message: MessageRecord) =>
+        MessageTableService.updateMessage(message.id, {
+          content: 'nothing of it left',
+          short: 'nothing',
+        }),
+      true,
+    ],
+    ['deleted', (message: MessageRecord) => MessageTableService.deleteMessage(message.id), true],
+    [
+      'deleted with its chat',
+      (message: MessageRecord) => chatDataAccess.deleteChatWithMessages(message.chatId),
+      false,
+    ],
+  ])(
+    'leave no candidate behind: a message holding the term %s',
+    async (_case, change, stillIndexed) => {
+      const { chats } = await seed()
+      const [changed, kept] = chats
+      const indexer = new ChatIndexer(db)
+      await buildAll(indexer)
+      const message = await say(changed.id, 'a narwhal swims by')
+      await say(kept.id, 'another narwhal')
+      await settle(indexer)
+      expect(await candidates('narwhal')).toEqual([changed.id, kept.id].sort())
+      await change(message)
+      await settle(indexer)
+      expect(await candidates('narwhal')).toEqual([kept.id])
+      expect(await candidates('swims')).toEqual([])
+      const row = await db.table(INDEX_TABLES.chats).get(changed.id)
+      expect(row !== undefined).toBe(stillIndexed)
+      // What the chat still holds is still found, as a search without the index finds it.
+      for (const query of ['paris', 'weather', '巴黎', 'nothing of']) {
+        const indexed = await found(query)
+        await db.table(INDEX_TABLES.meta).clear()
+        expect(await found(query), query).toEqual(indexed)
+        await buildAll(indexer)
+      }
+    },
+  )
+
+  it('keeps a new message from tidying its chat: only what may have been lost is tidied', async () => {
+    const { chats } = await seed()
+    const indexer = new ChatIndexer(db)
+    await buildAll(indexer)
+    await say(chats[0].id, 'a narwhal swims by')
+    while ((await indexer.drain(0)) > 0);
+    expect(await indexer.tidyStep()).toBe(false)
+  })
 })
 
 describe('a search in progress', () => {

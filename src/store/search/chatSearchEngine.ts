@@ -8,6 +8,7 @@ import { hasLoneSurrogate, needleLookup, prefixEnd } from './grams'
 import {
   ALL_MESSAGES,
   INDEX_TABLES,
+  type BuildRow,
   type GramRow,
   type IndexedChatRow,
   type QueueRow,
@@ -106,12 +107,20 @@ interface Candidate {
   bound: number
 }
 
+interface IndexView {
+  build: BuildRow
+  indexed: Map<string, number> | 'all'
+  pending: (MessageRecord | undefined)[]
+}
+
 interface Plan {
   /** Chats the index points to, and chats with writes it has not read: looked into one by one. */
   candidates: Candidate[]
   /** Chats the index cannot answer for yet: their messages are walked newest first. */
   scanned: Set<string> | 'all'
   indexing?: number
+  /** The walk's first chunk, when it was read ahead. */
+  firstChunk?: Promise<MessageRecord[] | undefined>
 }
 
 /** Messages read at once by the walk. */
@@ -143,6 +152,14 @@ export class ChatSearchEngine {
     const needle = trimmed.toLowerCase()
     const limit = Math.max(1, options.limit ?? DEFAULT_SEARCH_LIMIT)
     const started = now()
+    // What the index says is read beside the chats: on a first start a build may hold it.
+    const index = options.includeMessages !== false ? this.readIndex(needle) : undefined
+    // When the index points nowhere yet (a first start), every message is walked: the walk's
+    // first read goes out beside the chats'.
+    const firstChunk = index?.then((view) =>
+      view.indexed === 'all' ? this.walkChunk(Dexie.maxKey as unknown as number) : undefined,
+    )
+    firstChunk?.catch(() => {})
     const rows = await this.db.chats.toArray()
     const rowsById = new Map(rows.map((row) => [row.id, row]))
     const views = new Map<string, ChatView>()
@@ -180,7 +197,8 @@ export class ChatSearchEngine {
       ...(partial ? { partial } : {}),
     })
     if (options.includeMessages !== false && hits.length < limit) {
-      const plan = await this.plan(needle, rows, rowsById)
+      const plan = this.plan(await (index as Promise<IndexView>), rows, rowsById)
+      plan.firstChunk = firstChunk
       indexing = plan.indexing
       if (hits.length > 0) listener.partial?.(answer(true))
       let lastPartial = now()
@@ -253,7 +271,8 @@ export class ChatSearchEngine {
       while (i > 0 && fresh[i - 1] < row.timestamp) i -= 1
       fresh.splice(i, 0, row.timestamp)
     }
-    const walk = plan.scanned === 'all' || plan.scanned.size > 0 ? this.walk() : undefined
+    const walk =
+      plan.scanned === 'all' || plan.scanned.size > 0 ? this.walk(plan.firstChunk) : undefined
     let walkDone = false
     let chunk: MessageRecord[] = []
     let at = 0
@@ -325,20 +344,37 @@ export class ChatSearchEngine {
     }
   }
 
-  /** The chats to look into, each with the newest time a match of it can have, newest first. */
-  private async plan(
-    needle: string,
-    rows: ChatRecord[],
-    rowsById: Map<string, ChatRecord>,
-  ): Promise<Plan> {
+  /** The index's state, the writes it has not read, and the chats it points to for the needle. */
+  private async readIndex(needle: string): Promise<IndexView> {
     const [build, queue] = await Promise.all([
       this.indexer.build(),
       this.db.table<QueueRow, string>(INDEX_TABLES.queue).toArray(),
     ])
+    const rebuilding = queue.some((row) => row.id === ALL_MESSAGES)
+    // Before the build's first step nothing is covered: every chat is walked.
+    const nothingCovered = build.state !== 'complete' && build.cursor === ''
+    const indexed =
+      rebuilding || nothingCovered || hasLoneSurrogate(needle)
+        ? 'all'
+        : await this.indexedCandidates(needle)
+    // Writes the index has not read yet: their chats are looked into as they are now.
+    const pending =
+      indexed === 'all'
+        ? []
+        : await this.db.messages.bulkGet(
+            queue.filter((row) => row.id !== ALL_MESSAGES).map((row) => row.id),
+          )
+    return { build, indexed, pending }
+  }
+
+  /** The chats to look into, each with the newest time a match of it can have, newest first. */
+  private plan(
+    { build, indexed, pending }: IndexView,
+    rows: ChatRecord[],
+    rowsById: Map<string, ChatRecord>,
+  ): Plan {
     const complete = build.state === 'complete'
     const covered = (id: string) => complete || (build.cursor !== '' && id <= build.cursor)
-    const rebuilding = queue.some((row) => row.id === ALL_MESSAGES)
-    const indexed = rebuilding || hasLoneSurrogate(needle) ? 'all' : await this.indexedChats(needle)
     const bounds = new Map<string, number>()
     const scanned = indexed === 'all' ? 'all' : new Set<string>()
     for (const row of rows) {
@@ -349,10 +385,6 @@ export class ChatSearchEngine {
         if (newest !== undefined) bounds.set(row.id, newest)
       }
     }
-    // Writes the index has not read yet: their chats are looked into as they are now.
-    const pending = await this.db.messages.bulkGet(
-      queue.filter((row) => row.id !== ALL_MESSAGES).map((row) => row.id),
-    )
     for (const row of pending) {
       if (!row || !rowsById.has(row.chatId) || scanned === 'all' || scanned.has(row.chatId))
         continue
@@ -368,8 +400,11 @@ export class ChatSearchEngine {
     }
   }
 
-  /** The indexed chats holding every piece of the needle, with their newest message time. */
-  private async indexedChats(needle: string): Promise<Map<string, number> | 'all'> {
+  /**
+   * The indexed chats holding every piece of the (lower-cased) needle, with their newest
+   * message time; 'all' when a short needle begins too many pieces to be worth reading.
+   */
+  async indexedCandidates(needle: string): Promise<Map<string, number> | 'all'> {
     const grams = this.db.table<GramRow, [string, number]>(INDEX_TABLES.grams)
     const lookup = needleLookup(needle)
     const blocks = new Map<number, Uint8Array>()
@@ -415,28 +450,39 @@ export class ChatSearchEngine {
 
   /**
    * Every message newest first, through the timestamp index, in chunks; the messages of one
-   * time come whole in a chunk, so the next chunk starts below that time.
+   * time come whole in a chunk, so the next chunk starts below that time. The next chunk is
+   * read while the one handed out is looked through.
    */
-  private async *walk(): AsyncGenerator<MessageRecord[]> {
-    let below = Dexie.maxKey as unknown as number
+  private async *walk(
+    first?: Promise<MessageRecord[] | undefined>,
+  ): AsyncGenerator<MessageRecord[]> {
+    const top = Dexie.maxKey as unknown as number
+    let next = first ? first.then((rows) => rows ?? this.walkChunk(top)) : this.walkChunk(top)
     for (;;) {
-      const rows = await this.db.messages
-        .where('timestamp')
-        .below(below)
-        .reverse()
-        .limit(WALK_CHUNK)
-        .toArray()
+      const rows = await next
       if (rows.length === 0) return
-      const last = rows[rows.length - 1].timestamp
-      if (rows.length === WALK_CHUNK) {
-        // The rest of the last time, which the limit may have cut.
-        const sameTime = await this.db.messages.where('timestamp').equals(last).reverse().toArray()
-        while (rows.length > 0 && rows[rows.length - 1].timestamp === last) rows.pop()
-        rows.push(...sameTime)
-      }
+      next = this.walkChunk(rows[rows.length - 1].timestamp)
+      // A walk left early leaves its last read unanswered: nothing waits for it.
+      next.catch(() => {})
       yield rows
-      below = last
     }
+  }
+
+  /** The newest messages below a time, the last time's messages all of them. */
+  private async walkChunk(below: number): Promise<MessageRecord[]> {
+    const rows = await this.db.messages
+      .where('timestamp')
+      .below(below)
+      .reverse()
+      .limit(WALK_CHUNK)
+      .toArray()
+    if (rows.length < WALK_CHUNK) return rows
+    // The rest of the last time, which the limit may have cut.
+    const last = rows[rows.length - 1].timestamp
+    const sameTime = await this.db.messages.where('timestamp').equals(last).reverse().toArray()
+    while (rows.length > 0 && rows[rows.length - 1].timestamp === last) rows.pop()
+    rows.push(...sameTime)
+    return rows
   }
 
   /** The chat's newest message holding the needle, read newest first a page at a time. */

@@ -21,7 +21,8 @@ async function withBuildLock(step: () => Promise<boolean>): Promise<boolean | un
 
 /**
  * Keeps the index current in the background: checks it once, builds it step by step (between
- * steps searches get their turn), and folds in the writes the queue notes once they settle.
+ * steps searches get their turn), folds in the writes the queue notes once they settle, and
+ * tidies the chats whose messages were edited or deleted.
  */
 export class IndexKeeper {
   private wake: (() => void) | undefined
@@ -48,10 +49,13 @@ export class IndexKeeper {
         return true
       })
       for (;;) {
-        await this.indexer.drain(QUIET_MS)
+        const drained = await this.indexer.drain(QUIET_MS)
         const building = await withBuildLock(() => this.indexer.buildStep())
+        // Edited and deleted chats are tidied once the build and the queue leave time for it.
+        const tidying = !building && (await this.indexer.tidyStep())
         // Steps follow each other closely, yet leave the worker free for a search between.
-        if (building) await pause(0)
+        // A restore queues a million writes: they are read batch after batch, not one a rest.
+        if (drained > 0 || building || tidying) await pause(0)
         else await this.rest(building === undefined ? IDLE_MS : await this.restFor())
       }
     } catch (error) {

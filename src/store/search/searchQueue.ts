@@ -33,13 +33,21 @@ export function searchQueueMiddleware(
           return {
             ...table,
             async mutate(request) {
+              // A delete names only ids: their chats are read before the rows go.
+              const chats =
+                request.type === 'delete'
+                  ? (await table.getMany({ trans: request.trans, keys: request.keys })).map(
+                      (row) => (row as { chatId?: unknown } | undefined)?.chatId,
+                    )
+                  : request.type === 'deleteRange'
+                    ? []
+                    : request.values.map((row) => (row as { chatId?: unknown } | undefined)?.chatId)
               const result = await table.mutate(request)
               const at = Date.now()
-              const values: QueueRow[] = (touchedIds(request) ?? [ALL_MESSAGES]).map((id) => ({
-                id,
-                at,
-                v: Math.random(),
-              }))
+              const values: QueueRow[] = (touchedIds(request) ?? [ALL_MESSAGES]).map((id, i) => {
+                const chat = chats[i]
+                return typeof chat === 'string' ? { id, at, chat } : { id, at }
+              })
               if (values.length > 0)
                 await queue.mutate({ type: 'put', trans: request.trans, values })
               return result

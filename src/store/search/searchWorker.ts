@@ -4,12 +4,16 @@ import { ChatIndexer } from './chatIndexer'
 import { ChatSearchEngine, SearchCancelled } from './chatSearchEngine'
 import type { SearchReply, SearchRequest } from './searchProtocol'
 import { IndexKeeper } from './indexKeeper'
+import { SearchTurns } from './searchTurns'
 
 // The search worker: answers the page's searches and keeps the persistent index, off the
 // page's thread.
 
 const scope = self as unknown as DedicatedWorkerGlobalScope
-const indexer = new ChatIndexer(db)
+const turns = new SearchTurns()
+// A build step waits while searches run: a search right after a first start answers from
+// its scan without sharing the thread with the build.
+const indexer = new ChatIndexer(db, () => turns.idle())
 const engine = new ChatSearchEngine(db, indexer)
 const keeper = new IndexKeeper(indexer)
 const cancelled = new Set<number>()
@@ -24,6 +28,7 @@ scope.onmessage = (event: MessageEvent<SearchRequest>) => {
     return
   }
   const { id } = request
+  turns.begin()
   engine
     .search(request.query, request.options, {
       partial: (answer) => reply({ type: 'partial', id, answer }),
@@ -38,7 +43,10 @@ scope.onmessage = (event: MessageEvent<SearchRequest>) => {
           message: error instanceof Error ? error.message : String(error),
         })
     })
-    .finally(() => cancelled.delete(id))
+    .finally(() => {
+      cancelled.delete(id)
+      turns.end()
+    })
 }
 
 keeper.start()
