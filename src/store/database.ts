@@ -1,5 +1,6 @@
 import { Dexie, type EntityTable, type Transaction } from 'dexie'
 import { listFromSnapshot } from './chatListSnapshot'
+import { abortReasonMiddleware } from './abortReason'
 import { chatOrderMiddleware, repairChatOrder, withChatOrder } from './chatOrder'
 import { storeFailures } from './failures'
 import { messageWriteMiddleware } from './messageWrites'
@@ -174,6 +175,8 @@ export class QuorvexDB extends Dexie {
     this.use(messageWriteMiddleware('qv_messages'))
     this.use(chatOrderMiddleware('qv_chats'))
     this.use(searchQueueMiddleware('qv_messages', INDEX_TABLES.queue))
+    // Last, so it sees the failures of the others too.
+    this.use(abortReasonMiddleware)
 
     const handle = this as unknown as Record<string, unknown>
     handle.chats = this.table('qv_chats')

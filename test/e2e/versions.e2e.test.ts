@@ -183,7 +183,9 @@ describe('a database from before versions', () => {
   it('opens with every chat as it was', async () => {
     // Rebuild the database as the release before versions left it, then start the app on it.
     const chatId = '5d7c1a55-0000-4000-8000-00000000beef'
-    const before = SCHEMA_HISTORY.at(-2)!
+    // Version 9 brought the message tree.
+    const BEFORE_VERSIONS = 8
+    const before = SCHEMA_HISTORY[BEFORE_VERSIONS - 1]
     const messages = ['q1', 'a1', 'q2', 'a2'].map((id, i) => ({
       id,
       chatId,
@@ -229,7 +231,7 @@ describe('a database from before versions', () => {
       },
       {
         stores: before,
-        version: SCHEMA_HISTORY.length - 1,
+        version: BEFORE_VERSIONS,
         chat: {
           id: chatId,
           short: 'Old chat',
