@@ -18,6 +18,8 @@ export interface ActivePath<T> {
   messages: T[]
   /** For each shown message that has other versions, those versions. */
   versions: ReadonlyMap<string, Versions>
+  /** The tool messages of a reply, shown or not (an answer side by side shows its own). */
+  partsOf(id: string): readonly T[]
 }
 
 export interface PathOptions {
@@ -200,7 +202,7 @@ export function activePath<T extends TreeMessage>(
     path.push(...tree.withParts(chosen).filter((m) => m === chosen || !skip(m.id)))
     key = chosen.id
   }
-  return { messages: path, versions }
+  return { messages: path, versions, partsOf: (id) => tree.partsOf(id).filter((m) => !skip(m.id)) }
 }
 
 /** The messages a request for `id` carries: from the chat's start down to it. */
