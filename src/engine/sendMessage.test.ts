@@ -9,6 +9,7 @@ import {
   MessageTableService,
   messageDataAccess,
   type MessageRecord,
+  activePath,
 } from '@/store'
 import type { Emulator } from '../../test/emulator'
 import {
@@ -19,7 +20,6 @@ import {
   worldPipeline,
   worldRegistry,
 } from '../../test/support/engineWorld'
-import { activePath } from './messageTree'
 import type { SendPipeline } from './sendMessage'
 import { resolveSend, type ModelEndpoint, type TitleSummaryRequest } from './sendConfig'
 import type { ToolChatContext } from '@/tools'

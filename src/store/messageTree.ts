@@ -1,4 +1,5 @@
-import type { MessageView, TreeRemoval } from '@/store'
+import type { MessageView } from './records'
+import type { TreeRemoval } from './messageTableService'
 
 /** What the tree needs of a message. */
 export type TreeMessage = Pick<MessageView, 'id' | 'role' | 'timestamp' | 'parentId' | 'chosenAt'>
