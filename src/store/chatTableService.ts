@@ -1,13 +1,12 @@
 import { Dexie } from 'dexie'
-import { cutText, messageContentText } from './content'
+import { readChatFigures } from './chatFigures'
 import { db } from './database'
 import { storeFailures } from './failures'
 import { NEW_CHAT_ID, newId } from './ids'
-import type { ChatRecord, MessageRecord, ReasoningStrength } from './records'
+import type { ChatRecord, ReasoningStrength } from './records'
 import { stripUndefined } from './stripUndefined'
 import { withTimeout } from './timeout'
 
-export const PREVIEW_LIMIT = 20
 export const NEW_CHAT_PREVIEW = '新的对话'
 
 /** Chat row fields a caller may merge; `id` stays fixed. */
@@ -152,8 +151,8 @@ export const ChatTableService = {
   },
 
   /**
-   * Refreshes a chat's count, preview and latest time. Missing values are read from the
-   * messages; a deleted chat is not recreated.
+   * Refreshes a chat's count, preview and latest time (see `conversationFigures`). Missing
+   * values are read from the messages; a deleted chat is not recreated.
    */
   async updateMessageStats(
     chatId: string,
@@ -161,40 +160,25 @@ export const ChatTableService = {
     preview?: string,
     lastTime?: number,
   ): Promise<void> {
-    const needCount = count === undefined
     const needLatest = preview === undefined || lastTime === undefined
-    const [counted, latest] = await Promise.all([
-      needCount
-        ? withTimeout(db.messages.where('chatId').equals(chatId).count(), {
-            timeoutMessage: `统计聊天 ${chatId} 消息数量超时`,
+    const figures =
+      count === undefined || needLatest
+        ? await withTimeout(readChatFigures(chatId), {
+            timeoutMessage:
+              count === undefined
+                ? `统计聊天 ${chatId} 消息数量超时`
+                : `读取聊天 ${chatId} 最新消息超时`,
           })
-        : count,
-      needLatest
-        ? withTimeout(chatMessageRange(chatId).last(), {
-            timeoutMessage: `读取聊天 ${chatId} 最新消息超时`,
-          })
-        : undefined,
-    ])
-    let lastMsgPreview = preview
-    let lastMsgTime = lastTime
-    if (needLatest) {
-      lastMsgPreview = latest ? latestPreview(latest) : ''
-      lastMsgTime = latest?.timestamp
-    }
+        : undefined
     await withTimeout(
       db.chats.update(chatId, {
-        messageCount: counted ?? 0,
-        lastMsgPreview: lastMsgPreview ?? '',
+        messageCount: count ?? figures?.messageCount ?? 0,
+        lastMsgPreview: (needLatest ? figures?.lastMsgPreview : preview) ?? '',
         // undefined removes the field: a chat without messages has no latest time.
-        lastMsgTime,
+        lastMsgTime: needLatest ? figures?.lastMsgTime : lastTime,
         updated: Date.now(),
       }),
       { timeoutMessage: `更新聊天 ${chatId} 的统计信息超时` },
     )
   },
-}
-
-/** The preview a chat shows of its newest message. */
-export function latestPreview(message: Pick<MessageRecord, 'content'>): string {
-  return cutText(messageContentText(message.content), PREVIEW_LIMIT)
 }

@@ -1,3 +1,4 @@
+import { storeChatFigures } from './chatFigures'
 import { chatMessageRange, ChatTableService } from './chatTableService'
 import { generateShortText } from './content'
 import { UNKNOWN_ERROR } from './errorText'
@@ -109,11 +110,12 @@ export interface TreeRemoval {
 
 /**
  * Marks a version as chosen, later than any of its siblings was chosen or made (a clock that
- * went back, or a choice in the same millisecond, must not leave the pick undone).
+ * went back, or a choice in the same millisecond, must not leave the pick undone). Answers its
+ * chat, or nothing when the message is gone.
  */
-async function choose(id: string): Promise<void> {
+async function choose(id: string): Promise<string | undefined> {
   const row = await db.messages.get(id)
-  if (!row) return
+  if (!row) return undefined
   const siblings =
     typeof row.parentId === 'string'
       ? await db.messages.where('parentId').equals(row.parentId).toArray()
@@ -129,6 +131,7 @@ async function choose(id: string): Promise<void> {
     latest = Math.max(latest, time)
   }
   await db.messages.update(id, { chosenAt: Math.max(Date.now(), latest + 1) })
+  return row.chatId
 }
 
 async function createAndReport(
@@ -316,8 +319,8 @@ export const MessageTableService = {
   },
 
   /**
-   * Stores a turn (see `NewTurn`) in one transaction: the question and all its placeholders
-   * commit, or nothing does. Then refreshes the chat's statistics.
+   * Stores a turn (see `NewTurn`) in one transaction with the chat's figures: the question,
+   * all its placeholders and the figures commit, or nothing does.
    */
   async addTurn(turn: NewTurn): Promise<{ question?: MessageRecord; replies: MessageRecord[] }> {
     const { chatId, parentId, prompt } = turn
@@ -336,21 +339,26 @@ export const MessageTableService = {
       replies[0].chosenAt = replies[0].timestamp + replies.length
     }
     await withTimeout(
-      db.transaction('rw', db.messages, async () => {
+      db.transaction('rw', db.messages, db.chats, async () => {
         if (question) await db.messages.add(question)
         await db.messages.bulkAdd(replies)
+        await storeChatFigures(chatId)
       }),
       { timeout: 20000, timeoutMessage: `保存聊天 ${chatId} 消息超时` },
     )
-    await ChatTableService.updateMessageStats(chatId)
     return question ? { question, replies } : { replies }
   },
 
-  /** The versions become the chosen ones at their branch points. */
+  /** The versions become the chosen ones at their branch points, their chats' figures with them. */
   async chooseVersions(messageIds: readonly string[]): Promise<void> {
     await withTimeout(
-      db.transaction('rw', db.messages, async () => {
-        for (const id of messageIds) await choose(id)
+      db.transaction('rw', db.messages, db.chats, async () => {
+        const chats = new Set<string>()
+        for (const id of messageIds) {
+          const chatId = await choose(id)
+          if (chatId !== undefined) chats.add(chatId)
+        }
+        for (const chatId of chats) await storeChatFigures(chatId)
       }),
       { timeoutMessage: `切换消息版本超时` },
     )
@@ -359,26 +367,27 @@ export const MessageTableService = {
   /** The user picked the answer to continue with: the others stay as its versions. */
   async continueWith(questionId: string, replyId: string): Promise<void> {
     await withTimeout(
-      db.transaction('rw', db.messages, async () => {
+      db.transaction('rw', db.messages, db.chats, async () => {
         await db.messages.update(questionId, { sideBySide: undefined })
-        await choose(replyId)
+        const chatId = await choose(replyId)
+        if (chatId !== undefined) await storeChatFigures(chatId)
       }),
       { timeoutMessage: `切换消息版本超时` },
     )
   },
 
-  /** Removes the rows and moves the links in one transaction (see `TreeRemoval`). */
+  /** Removes the rows and moves the links in one transaction with the figures (see `TreeRemoval`). */
   async removeFromTree(removal: TreeRemoval): Promise<void> {
     const { chatId, ids, relinks, chosen } = removal
     await withTimeout(
-      db.transaction('rw', db.messages, async () => {
+      db.transaction('rw', db.messages, db.chats, async () => {
         await db.messages.bulkDelete(ids as string[])
         for (const { id, parentId } of relinks) await db.messages.update(id, { parentId })
         if (chosen) await choose(chosen)
+        await storeChatFigures(chatId)
       }),
       { timeout: 20000, timeoutMessage: `删除聊天 ${chatId} 消息超时` },
     )
-    await ChatTableService.updateMessageStats(chatId)
   },
 
   generateShortText,

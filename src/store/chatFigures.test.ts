@@ -1,0 +1,136 @@
+import 'fake-indexeddb/auto'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { repairChatFigures } from './chatFigures'
+import { ChatTableService } from './chatTableService'
+import { db } from './database'
+import { MessageTableService } from './messageTableService'
+import { removalOf } from './messageTree'
+import type { MessageRecord } from './records'
+
+const CHAT = 'chat-figures'
+const { addTurn, chooseVersions, removeFromTree, updateMessage } = MessageTableService
+
+async function figures() {
+  const row = await db.chats.get(CHAT)
+  return [row?.messageCount, row?.lastMsgPreview]
+}
+
+/** A question and its answer, the answer's text written as a finished reply writes it. */
+async function turn(parentId: string | null, question: string, answer: string) {
+  const { question: asked, replies } = await addTurn({
+    chatId: CHAT,
+    parentId,
+    prompt: question,
+    replies: [{ model: 'm' }],
+  })
+  await updateMessage(replies[0].id, { content: answer, status: 'completed' })
+  return { question: asked!.id, reply: replies[0].id }
+}
+
+/** Another answer to the question, as Regenerate stores it. */
+async function regenerate(questionId: string, answer: string) {
+  const { replies } = await addTurn({ chatId: CHAT, parentId: questionId, replies: [{}] })
+  await updateMessage(replies[0].id, { content: answer, status: 'completed' })
+  return replies[0].id
+}
+
+const all = () => db.messages.where('chatId').equals(CHAT).sortBy('timestamp')
+
+beforeEach(async () => {
+  await Promise.all(db.tables.map((t) => t.clear()))
+  await ChatTableService.createNewChat('', CHAT, 100)
+})
+
+describe('chat figures follow the conversation shown', () => {
+  it.each([
+    ['one path', async () => {}, [4, 'second answer']],
+    [
+      'a regenerated answer adds no message and is previewed',
+      async (first: Turns) => void (await regenerate(first.second.question, 'another try')),
+      [4, 'another try'],
+    ],
+    [
+      'choosing the earlier version previews it',
+      async (first: Turns) => {
+        await regenerate(first.second.question, 'another try')
+        await chooseVersions([first.second.reply])
+      },
+      [4, 'second answer'],
+    ],
+    [
+      'a branch of the first question counts its own path',
+      async () => void (await turn(null, 'edited', 'edited answer')),
+      [2, 'edited answer'],
+    ],
+    [
+      'going back to the older branch',
+      async (first: Turns) => {
+        await turn(null, 'edited', 'edited answer')
+        await chooseVersions([first.first.question])
+      },
+      [4, 'second answer'],
+    ],
+    [
+      'deleting the version shown previews its neighbour',
+      async (first: Turns) => {
+        const newer = await regenerate(first.second.question, 'another try')
+        await removeFromTree(removalOf(CHAT, await all(), newer))
+      },
+      [4, 'second answer'],
+    ],
+  ])('%s', async (_name, change, expected) => {
+    const first = await twoTurns()
+    await change(first)
+    expect(await figures()).toEqual(expected)
+  })
+
+  it('commit with the choice of a version or not at all', async () => {
+    const { second } = await twoTurns()
+    const newer = await regenerate(second.question, 'another try')
+    const before = await db.messages.get(second.reply)
+    // A chat row that cannot be written takes the choice back with it.
+    const refuse = () => {
+      throw new Error('chat row refused')
+    }
+    db.chats.hook('updating', refuse)
+    try {
+      await expect(chooseVersions([second.reply])).rejects.toThrow()
+    } finally {
+      db.chats.hook('updating').unsubscribe(refuse)
+    }
+    expect(await db.messages.get(second.reply)).toEqual(before)
+    expect(await figures()).toEqual([4, 'another try'])
+    expect((await all()).map((m) => m.id)).toContain(newer)
+  })
+
+  it('of a chat stored before versions stay as they were', async () => {
+    const rows: MessageRecord[] = ['q1', 'a1', 'q2', 'a2'].map((id, i) => ({
+      id,
+      chatId: CHAT,
+      content: `text ${id}`,
+      short: '',
+      role: id.startsWith('q') ? 'user' : 'assistant',
+      status: 'completed',
+      timestamp: 200 + i,
+    }))
+    await db.messages.bulkAdd(rows)
+    await ChatTableService.updateMessageStats(CHAT)
+    expect(await figures()).toEqual([4, 'text a2'])
+  })
+
+  it('are repaired at start from the path when a chat with versions lost them', async () => {
+    const { second } = await twoTurns()
+    await regenerate(second.question, 'another try')
+    await db.chats.update(CHAT, { messageCount: 0, lastMsgPreview: '', lastMsgTime: undefined })
+    expect(await repairChatFigures()).toBe(1)
+    expect(await figures()).toEqual([4, 'another try'])
+  })
+})
+
+type Turns = Awaited<ReturnType<typeof twoTurns>>
+
+async function twoTurns() {
+  const first = await turn(null, 'first question', 'first answer')
+  const second = await turn(first.reply, 'second question', 'second answer')
+  return { first, second }
+}
