@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { endpoint } from '../../src/config/endpoints'
 import { SCHEMA_HISTORY } from '../../src/store/database'
 import { startEmulator, type Emulator } from '../emulator'
-import { modelRows, providerRow, putRows, useModel } from './appRows'
+import { getRow, modelRows, providerRow, putRows, useModel } from './appRows'
 import { APP_ORIGIN, openApp, type AppSession } from './harness'
 
 // Versions of replies and questions in the built app against the emulator: regenerating keeps
@@ -153,6 +153,14 @@ describe('versions of a conversation', () => {
     await expect
       .poll(() => replies().last().getByTestId('model-info').textContent())
       .toContain('echo')
+    // The chat's row previews the version shown and counts only the conversation.
+    const chatId = decodeURIComponent(new URL(page.url()).hash.split('/').pop()!)
+    const figures = async () => {
+      const row = await getRow(page, 'qv_chats', chatId)
+      return [row?.messageCount, row?.lastMsgPreview]
+    }
+    const shown = (await shownIds()).length
+    await expect.poll(figures).toEqual([shown, expect.stringMatching(/^You said/)])
   })
 })
 
