@@ -89,11 +89,7 @@ export class ToolMessageRecorder {
     this.byCallId.set(result.toolCallId, { id: message.id, timestamp })
     this.latestTimestamp = Math.max(this.latestTimestamp ?? timestamp, timestamp)
     // The reply shows after the calls it made while it streams, as it does once it ends.
-    await MessageTableService.updateMessage(
-      this.assistantMessageId,
-      { timestamp: this.latestTimestamp + 1 },
-      { statistics: false },
-    )
+    await MessageTableService.moveReply(this.assistantMessageId, this.latestTimestamp + 1)
   }
 }
 

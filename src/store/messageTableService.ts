@@ -239,6 +239,21 @@ export const MessageTableService = {
   },
 
   /**
+   * Moves a reply later in its chat (after the tool calls it made) without changing which
+   * version is chosen: until it is chosen, its choice keeps the time it was stored at, so an
+   * answer side by side that calls tools does not take the place of the one continued with.
+   */
+  async moveReply(messageId: string, timestamp: number): Promise<void> {
+    await withTimeout(
+      db.messages.update(messageId, (row) => {
+        row.chosenAt ??= row.timestamp
+        row.timestamp = timestamp
+      }),
+      { timeoutMessage: `更新消息 ${messageId} 超时` },
+    )
+  },
+
+  /**
    * Replies and their tool calls whose status is one of `statuses` get the fields; answers how
    * many.
    */
