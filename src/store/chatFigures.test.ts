@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { repairChatFigures } from './chatFigures'
 import { ChatTableService } from './chatTableService'
 import { db } from './database'
@@ -15,8 +15,13 @@ async function figures() {
   return [row?.messageCount, row?.lastMsgPreview]
 }
 
+// Each write a few milliseconds after the last, as a person makes them: the newest version of
+// a row stored in the same millisecond as another would be left to their random ids.
+const later = () => new Promise((resolve) => setTimeout(resolve, 3))
+
 /** A question and its answer, the answer's text written as a finished reply writes it. */
 async function turn(parentId: string | null, question: string, answer: string) {
+  await later()
   const { question: asked, replies } = await addTurn({
     chatId: CHAT,
     parentId,
@@ -29,6 +34,7 @@ async function turn(parentId: string | null, question: string, answer: string) {
 
 /** Another answer to the question, as Regenerate stores it. */
 async function regenerate(questionId: string, answer: string) {
+  await later()
   const { replies } = await addTurn({ chatId: CHAT, parentId: questionId, replies: [{}] })
   await updateMessage(replies[0].id, { content: answer, status: 'completed' })
   return replies[0].id
@@ -101,6 +107,35 @@ describe('chat figures follow the conversation shown', () => {
     expect(await db.messages.get(second.reply)).toEqual(before)
     expect(await figures()).toEqual([4, 'another try'])
     expect((await all()).map((m) => m.id)).toContain(newer)
+  })
+
+  it('left due by an app closed right after a choice are written at the next start', async () => {
+    const { second } = await twoTurns()
+    await regenerate(second.question, 'another try')
+    // The app ends between the choice's commit and the figures that follow it.
+    const closed = vi
+      .spyOn(ChatTableService, 'updateMessageStats')
+      .mockRejectedValueOnce(new Error('app closed'))
+    await expect(chooseVersions([second.reply])).rejects.toThrow('app closed')
+    closed.mockRestore()
+    expect(await figures()).toEqual([4, 'another try'])
+    expect(await repairChatFigures()).toBe(1)
+    expect(await figures()).toEqual([4, 'second answer'])
+    expect(await db.chats.get(CHAT)).not.toHaveProperty('figuresDue')
+    expect(await repairChatFigures()).toBe(0)
+  })
+
+  it('of a chat without versions are read without its rows, tool calls not taken for versions', async () => {
+    const first = await turn(null, 'first question', 'first answer')
+    await MessageTableService.createMessageFromObject(CHAT, {
+      role: 'tool',
+      content: 'tool result',
+      parentId: first.reply,
+    })
+    await turn(first.reply, 'second question', 'second answer')
+    const chat = await db.chats.get(CHAT)
+    expect(chat).not.toHaveProperty('branched')
+    expect([chat?.messageCount, chat?.lastMsgPreview]).toEqual([5, 'second answer'])
   })
 
   it('of a chat stored before versions stay as they were', async () => {

@@ -35,43 +35,65 @@ export function conversationFigures(rows: readonly MessageRecord[]): ChatFigures
   }
 }
 
-/** The figures of the chat's stored rows (given in message order). */
+/**
+ * The figures of the chat's stored rows. A chat without versions is one path: its count and
+ * newest row say it without reading the others, as fast as a long chat needs. Only a chat
+ * with versions reads every row to find its conversation.
+ */
 export async function readChatFigures(chatId: string): Promise<ChatFigures> {
-  return conversationFigures(await chatMessageRange(chatId).toArray())
+  const chat = await db.chats.get(chatId)
+  if (chat?.branched) return conversationFigures(await chatMessageRange(chatId).toArray())
+  const [messageCount, latest] = await Promise.all([
+    chatMessageRange(chatId).count(),
+    chatMessageRange(chatId).last(),
+  ])
+  return {
+    messageCount,
+    lastMsgPreview: latest ? latestPreview(latest) : '',
+    lastMsgTime: latest?.timestamp,
+  }
 }
 
 /**
- * Writes the chat's figures from its rows. Called inside the transaction of a write that
- * changes the conversation, the figures commit with it or not at all: no crash leaves a chat
- * showing a version it no longer shows. A deleted chat is not recreated.
+ * Called in the transaction of a write that changes the conversation (`branched`: the write
+ * makes a version), so that no crash leaves the chat with figures of another conversation.
+ * The figures of a chat without versions are written at once; those of a chat with versions
+ * are marked due, to be written after the commit (`ChatTableService.updateMessageStats`) or at
+ * the next start, as reading every row would hold up the write. Answers whether they are due.
  */
-export async function storeChatFigures(chatId: string): Promise<void> {
+export async function keepChatFigures(chatId: string, branched = false): Promise<boolean> {
+  const chat = await db.chats.get(chatId)
+  if (!chat) return false
+  if (branched || chat.branched) {
+    await db.chats.update(chatId, { branched: true, figuresDue: true })
+    return true
+  }
   const figures = await readChatFigures(chatId)
   // undefined removes the field: a chat without messages has no latest time.
   await db.chats.update(chatId, { ...figures, updated: Date.now() })
+  return false
 }
 
 /**
- * Gives back their figures to chats stored with none: a chat exists once it has a message, so
- * a stored count of 0, or messages without a latest time, is what an interrupted write (a
- * restore of an older version killed after its rows) leaves. Only the chat rows are read, and
- * the messages of those chats alone, so a large history starts as fast as ever. Answers how
- * many chats were repaired.
+ * Gives back their figures to chats stored with none or left with figures due: a chat exists
+ * once it has a message, so a stored count of 0, or messages without a latest time, is what an
+ * interrupted write (a restore of an older version killed after its rows) leaves, and figures
+ * still due are what an app closed right after a change of its conversation leaves. Only the
+ * chat rows are read, and the messages of those chats alone, so a large history starts as fast
+ * as ever. Answers how many chats were repaired.
  */
 export async function repairChatFigures(): Promise<number> {
   const suspects = await db.chats
-    .filter((chat) => !chat.messageCount || chat.lastMsgTime === undefined)
+    .filter((chat) => !chat.messageCount || chat.lastMsgTime === undefined || !!chat.figuresDue)
     .toArray()
   let repaired = 0
   for (const chat of suspects) {
     const figures = await readChatFigures(chat.id)
     const none = figures.lastMsgTime === undefined
-    if (
-      figures.messageCount === (chat.messageCount ?? 0) &&
-      (none || chat.lastMsgTime !== undefined)
-    )
-      continue
-    await db.transaction('rw', db.messages, db.chats, () => storeChatFigures(chat.id))
+    const same =
+      figures.messageCount === (chat.messageCount ?? 0) && (none || chat.lastMsgTime !== undefined)
+    if (same && !chat.figuresDue) continue
+    await db.chats.update(chat.id, { ...figures, figuresDue: undefined, updated: Date.now() })
     repaired += 1
   }
   if (repaired > 0) console.warn(`[store] 修复了 ${repaired} 个会话的消息统计`)

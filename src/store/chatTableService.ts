@@ -176,6 +176,8 @@ export const ChatTableService = {
         lastMsgPreview: (needLatest ? figures?.lastMsgPreview : preview) ?? '',
         // undefined removes the field: a chat without messages has no latest time.
         lastMsgTime: needLatest ? figures?.lastMsgTime : lastTime,
+        // Figures read whole from the rows are no longer due.
+        ...(count === undefined && needLatest && { figuresDue: undefined }),
         updated: Date.now(),
       }),
       { timeoutMessage: `更新聊天 ${chatId} 的统计信息超时` },

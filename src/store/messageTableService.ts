@@ -1,4 +1,4 @@
-import { storeChatFigures } from './chatFigures'
+import { keepChatFigures } from './chatFigures'
 import { chatMessageRange, ChatTableService } from './chatTableService'
 import { generateShortText } from './content'
 import { UNKNOWN_ERROR } from './errorText'
@@ -132,6 +132,13 @@ async function choose(id: string): Promise<string | undefined> {
   }
   await db.messages.update(id, { chosenAt: Math.max(Date.now(), latest + 1) })
   return row.chatId
+}
+
+/** Whether messages other than tool calls already follow `parentId` (null: the chat's start). */
+async function hasFollowers(chatId: string, parentId: string | null): Promise<boolean> {
+  if (parentId === null) return (await chatMessageRange(chatId).first()) !== undefined
+  const followers = db.messages.where('parentId').equals(parentId)
+  return (await followers.filter((row) => row.role !== 'tool').first()) !== undefined
 }
 
 async function createAndReport(
@@ -334,8 +341,9 @@ export const MessageTableService = {
   },
 
   /**
-   * Stores a turn (see `NewTurn`) in one transaction with the chat's figures: the question,
-   * all its placeholders and the figures commit, or nothing does.
+   * Stores a turn (see `NewTurn`) in one transaction with the chat's figures (see
+   * `keepChatFigures`): the question, all its placeholders and the figures commit, or nothing
+   * does.
    */
   async addTurn(turn: NewTurn): Promise<{ question?: MessageRecord; replies: MessageRecord[] }> {
     const { chatId, parentId, prompt } = turn
@@ -353,56 +361,64 @@ export const MessageTableService = {
       replies.forEach((reply, index) => (reply.timestamp = replies[0].timestamp + index))
       replies[0].chosenAt = replies[0].timestamp + replies.length
     }
-    await withTimeout(
+    const due = await withTimeout(
       db.transaction('rw', db.messages, db.chats, async () => {
+        // A new answer to a question, several at once, or a question beside another is a version.
+        const branched =
+          prompt === undefined || replies.length > 1 || (await hasFollowers(chatId, parentId))
         if (question) await db.messages.add(question)
         await db.messages.bulkAdd(replies)
-        await storeChatFigures(chatId)
+        return keepChatFigures(chatId, branched)
       }),
       { timeout: 20000, timeoutMessage: `保存聊天 ${chatId} 消息超时` },
     )
+    if (due) await ChatTableService.updateMessageStats(chatId)
     return question ? { question, replies } : { replies }
   },
 
   /** The versions become the chosen ones at their branch points, their chats' figures with them. */
   async chooseVersions(messageIds: readonly string[]): Promise<void> {
+    const chats = new Set<string>()
     await withTimeout(
       db.transaction('rw', db.messages, db.chats, async () => {
-        const chats = new Set<string>()
         for (const id of messageIds) {
           const chatId = await choose(id)
           if (chatId !== undefined) chats.add(chatId)
         }
-        for (const chatId of chats) await storeChatFigures(chatId)
+        for (const chatId of chats) await keepChatFigures(chatId, true)
       }),
       { timeoutMessage: `切换消息版本超时` },
     )
+    for (const chatId of chats) await ChatTableService.updateMessageStats(chatId)
   },
 
   /** The user picked the answer to continue with: the others stay as its versions. */
   async continueWith(questionId: string, replyId: string): Promise<void> {
-    await withTimeout(
+    const chatId = await withTimeout(
       db.transaction('rw', db.messages, db.chats, async () => {
         await db.messages.update(questionId, { sideBySide: undefined })
         const chatId = await choose(replyId)
-        if (chatId !== undefined) await storeChatFigures(chatId)
+        if (chatId !== undefined) await keepChatFigures(chatId, true)
+        return chatId
       }),
       { timeoutMessage: `切换消息版本超时` },
     )
+    if (chatId !== undefined) await ChatTableService.updateMessageStats(chatId)
   },
 
   /** Removes the rows and moves the links in one transaction with the figures (see `TreeRemoval`). */
   async removeFromTree(removal: TreeRemoval): Promise<void> {
     const { chatId, ids, relinks, chosen } = removal
-    await withTimeout(
+    const due = await withTimeout(
       db.transaction('rw', db.messages, db.chats, async () => {
         await db.messages.bulkDelete(ids as string[])
         for (const { id, parentId } of relinks) await db.messages.update(id, { parentId })
         if (chosen) await choose(chosen)
-        await storeChatFigures(chatId)
+        return keepChatFigures(chatId, chosen !== undefined)
       }),
       { timeout: 20000, timeoutMessage: `删除聊天 ${chatId} 消息超时` },
     )
+    if (due) await ChatTableService.updateMessageStats(chatId)
   },
 
   generateShortText,

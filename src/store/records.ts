@@ -112,6 +112,10 @@ export interface ChatRecord {
   knowledgeBasePath?: string
   /** The user switched the connected servers' tools off for this chat. */
   mcpToolsOff?: boolean
+  /** The chat has versions: its figures take every row to find (see `chatFigures.ts`). */
+  branched?: boolean
+  /** A write changed the conversation and the figures still have to follow it. */
+  figuresDue?: boolean
 }
 
 export interface MessageRecord {
