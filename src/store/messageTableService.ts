@@ -156,12 +156,16 @@ async function createAndReport(
 }
 
 export const MessageTableService = {
-  /** Writes the row, then refreshes the chat's statistics. The row stays if the refresh fails. */
-  async addMessage(record: MessageRecord): Promise<string> {
+  /**
+   * Writes the row, then refreshes the chat's statistics (unless `statistics: false`, as a
+   * running reply's writes say: its last write refreshes them). The row stays if the refresh
+   * fails.
+   */
+  async addMessage(record: MessageRecord, options: { statistics?: boolean } = {}): Promise<string> {
     await withTimeout(db.messages.put(stripUndefined(record)), {
       timeoutMessage: `添加消息 ${record.id} 超时`,
     })
-    await ChatTableService.updateMessageStats(record.chatId)
+    if (options.statistics !== false) await ChatTableService.updateMessageStats(record.chatId)
     return record.id
   },
 
@@ -311,9 +315,13 @@ export const MessageTableService = {
   },
 
   /** Builds a full row with its defaults and adds it; gives the stored row. */
-  async createMessageFromObject(chatId: string, fields: NewMessageFields): Promise<MessageRecord> {
+  async createMessageFromObject(
+    chatId: string,
+    fields: NewMessageFields,
+    options: { statistics?: boolean } = {},
+  ): Promise<MessageRecord> {
     const record = messageRecord(chatId, fields)
-    await MessageTableService.addMessage(record)
+    await MessageTableService.addMessage(record, options)
     return record
   },
 
