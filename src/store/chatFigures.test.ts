@@ -138,6 +138,24 @@ describe('chat figures follow the conversation shown', () => {
     expect([chat?.messageCount, chat?.lastMsgPreview]).toEqual([5, 'second answer'])
   })
 
+  it('of a long chat with versions are read in pieces, rows of one millisecond split or not', async () => {
+    // 2,500 messages, seven to a millisecond, so that pieces of a thousand end inside one.
+    const rows: MessageRecord[] = Array.from({ length: 2500 }, (_, i) => ({
+      id: `m${String(i).padStart(4, '0')}`,
+      chatId: CHAT,
+      content: `text ${i}`,
+      short: '',
+      role: i % 2 === 0 ? 'user' : 'assistant',
+      status: 'completed',
+      timestamp: 1000 + Math.floor(i / 7),
+      parentId: i === 0 ? null : `m${String(i - 1).padStart(4, '0')}`,
+    }))
+    await db.messages.bulkAdd(rows)
+    await db.chats.update(CHAT, { branched: true })
+    await ChatTableService.updateMessageStats(CHAT)
+    expect(await figures()).toEqual([2500, 'text 2499'])
+  })
+
   it('of a chat stored before versions stay as they were', async () => {
     const rows: MessageRecord[] = ['q1', 'a1', 'q2', 'a2'].map((id, i) => ({
       id,

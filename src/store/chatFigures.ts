@@ -1,3 +1,4 @@
+import { Dexie } from 'dexie'
 import { chatMessageRange } from './chatTableService'
 import { cutText, messageContentText } from './content'
 import { db } from './database'
@@ -35,23 +36,58 @@ export function conversationFigures(rows: readonly MessageRecord[]): ChatFigures
   }
 }
 
+/** Rows read by one transaction of `readInPieces`. */
+const PIECE = 1000
+
+/**
+ * The chat's rows in message order, read a thousand at a time: each read is a short
+ * transaction of its own, so a write (a version switched meanwhile) waits for one piece, not
+ * for the whole chat. A write between pieces marks the figures due again, so its change is
+ * read by the next refresh.
+ */
+async function readInPieces(chatId: string): Promise<MessageRecord[]> {
+  const rows: MessageRecord[] = []
+  let from: number | typeof Dexie.minKey = Dexie.minKey
+  // The rows already read at `from`: the next piece starts there again, as rows of one
+  // millisecond may be split between two pieces.
+  let seen = new Set<string>()
+  for (;;) {
+    const asked = PIECE + seen.size
+    const piece = await db.messages
+      .where('[chatId+timestamp]')
+      .between([chatId, from], [chatId, Dexie.maxKey], true, true)
+      .limit(asked)
+      .toArray()
+    for (const row of piece) if (!(row.timestamp === from && seen.has(row.id))) rows.push(row)
+    const last = rows.at(-1)
+    if (piece.length < asked || !last) return rows
+    if (last.timestamp !== from) seen = new Set()
+    from = last.timestamp
+    for (let i = rows.length - 1; i >= 0 && rows[i].timestamp === from; i -= 1) seen.add(rows[i].id)
+  }
+}
+
+/** A chat's figures as read, and the count of changes still due when the read began. */
+export interface FiguresRead {
+  figures: ChatFigures
+  due?: number
+}
+
 /**
  * The figures of the chat's stored rows. A chat without versions is one path: its count and
  * newest row say it without reading the others, as fast as a long chat needs. Only a chat
  * with versions reads every row to find its conversation.
  */
-export async function readChatFigures(chatId: string): Promise<ChatFigures> {
+export async function readChatFigures(chatId: string): Promise<FiguresRead> {
   const chat = await db.chats.get(chatId)
-  if (chat?.branched) return conversationFigures(await chatMessageRange(chatId).toArray())
+  const due = chat?.figuresDue
+  if (chat?.branched) return { figures: conversationFigures(await readInPieces(chatId)), due }
   const [messageCount, latest] = await Promise.all([
     chatMessageRange(chatId).count(),
     chatMessageRange(chatId).last(),
   ])
-  return {
-    messageCount,
-    lastMsgPreview: latest ? latestPreview(latest) : '',
-    lastMsgTime: latest?.timestamp,
-  }
+  const lastMsgPreview = latest ? latestPreview(latest) : ''
+  return { figures: { messageCount, lastMsgPreview, lastMsgTime: latest?.timestamp }, due }
 }
 
 /**
@@ -65,10 +101,10 @@ export async function keepChatFigures(chatId: string, branched = false): Promise
   const chat = await db.chats.get(chatId)
   if (!chat) return false
   if (branched || chat.branched) {
-    await db.chats.update(chatId, { branched: true, figuresDue: true })
+    await db.chats.update(chatId, { branched: true, figuresDue: (chat.figuresDue ?? 0) + 1 })
     return true
   }
-  const figures = await readChatFigures(chatId)
+  const { figures } = await readChatFigures(chatId)
   // undefined removes the field: a chat without messages has no latest time.
   await db.chats.update(chatId, { ...figures, updated: Date.now() })
   return false
@@ -88,7 +124,7 @@ export async function repairChatFigures(): Promise<number> {
     .toArray()
   let repaired = 0
   for (const chat of suspects) {
-    const figures = await readChatFigures(chat.id)
+    const { figures } = await readChatFigures(chat.id)
     const none = figures.lastMsgTime === undefined
     const same =
       figures.messageCount === (chat.messageCount ?? 0) && (none || chat.lastMsgTime !== undefined)

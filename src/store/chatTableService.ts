@@ -161,7 +161,7 @@ export const ChatTableService = {
     lastTime?: number,
   ): Promise<void> {
     const needLatest = preview === undefined || lastTime === undefined
-    const figures =
+    const read =
       count === undefined || needLatest
         ? await withTimeout(readChatFigures(chatId), {
             timeoutMessage:
@@ -170,15 +170,21 @@ export const ChatTableService = {
                 : `读取聊天 ${chatId} 最新消息超时`,
           })
         : undefined
+    const figures = read?.figures
+    // Figures read whole from the rows settle the changes marked before the read, not later ones.
+    const settled = count === undefined && needLatest ? read?.due : undefined
+    const changes = {
+      messageCount: count ?? figures?.messageCount ?? 0,
+      lastMsgPreview: (needLatest ? figures?.lastMsgPreview : preview) ?? '',
+      lastMsgTime: needLatest ? figures?.lastMsgTime : lastTime,
+      updated: Date.now(),
+    }
     await withTimeout(
-      db.chats.update(chatId, {
-        messageCount: count ?? figures?.messageCount ?? 0,
-        lastMsgPreview: (needLatest ? figures?.lastMsgPreview : preview) ?? '',
-        // undefined removes the field: a chat without messages has no latest time.
-        lastMsgTime: needLatest ? figures?.lastMsgTime : lastTime,
-        // Figures read whole from the rows are no longer due.
-        ...(count === undefined && needLatest && { figuresDue: undefined }),
-        updated: Date.now(),
+      db.chats.update(chatId, (row) => {
+        Object.assign(row, changes)
+        // A chat without messages has no latest time.
+        if (changes.lastMsgTime === undefined) delete row.lastMsgTime
+        if (settled !== undefined && row.figuresDue === settled) delete row.figuresDue
       }),
       { timeoutMessage: `更新聊天 ${chatId} 的统计信息超时` },
     )

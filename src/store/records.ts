@@ -114,8 +114,8 @@ export interface ChatRecord {
   mcpToolsOff?: boolean
   /** The chat has versions: its figures take every row to find (see `chatFigures.ts`). */
   branched?: boolean
-  /** A write changed the conversation and the figures still have to follow it. */
-  figuresDue?: boolean
+  /** Writes changed the conversation and the figures still have to follow them: a count. */
+  figuresDue?: number
 }
 
 export interface MessageRecord {
