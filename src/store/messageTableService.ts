@@ -36,6 +36,7 @@ function messageRecord(chatId: string, fields: NewMessageFields): MessageRecord 
     parentId: fields.parentId,
     chosenAt: fields.chosenAt,
     sideBySide: fields.sideBySide,
+    column: fields.column,
   })
   if (record.status === 'error') {
     record.errorMsg = fields.errorMsg || UNKNOWN_ERROR
@@ -366,7 +367,10 @@ export const MessageTableService = {
       // Side by side, in the order asked (rows of one millisecond would sort by their random
       // ids); the chat's own model's answer is continued with until the user picks another.
       question.sideBySide = true
-      replies.forEach((reply, index) => (reply.timestamp = replies[0].timestamp + index))
+      replies.forEach((reply, index) => {
+        reply.timestamp = replies[0].timestamp + index
+        reply.column = index
+      })
       replies[0].chosenAt = replies[0].timestamp + replies.length
     }
     const due = await withTimeout(

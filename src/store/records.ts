@@ -149,6 +149,11 @@ export interface MessageRecord {
   chosenAt?: number
   /** A question sent to several models whose answers wait side by side for the user's pick. */
   sideBySide?: boolean
+  /**
+   * An answer side by side: its place in the order the models were asked (its timestamp moves
+   * after the tool calls it makes, so it cannot keep that order).
+   */
+  column?: number
 }
 
 /** Why a model ended its reply, in the model SDK's portable words. */

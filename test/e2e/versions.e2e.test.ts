@@ -264,6 +264,16 @@ describe('answers side by side that call tools', () => {
         ),
       )
     await expect.poll(toolsByModel).toEqual({ [FETCH_ONCE]: 1, [FETCH_TWICE]: 2 })
+    // In the order asked, the chat's own model first, whichever called its tools last.
+    expect(await page.getByTestId('side-by-side-model').allTextContents()).toEqual([
+      FETCH_ONCE,
+      FETCH_TWICE,
+    ])
+    // The chat's own model's answer is the one continued with until the user picks another.
+    expect(await columns.evaluateAll((all) => all.map((c) => c.dataset.active))).toEqual([
+      'true',
+      'false',
+    ])
     // None shown twice, none outside the columns.
     expect(await page.getByTestId('tool-message').count()).toBe(3)
   })

@@ -125,7 +125,7 @@ describe('MsgList actions', () => {
     expect(await db.messages.count()).toBe(3)
   })
 
-  it('shows each answer side by side with its own tool calls, none outside the columns', async () => {
+  it('shows each answer side by side with its own tool calls, in the order asked', async () => {
     const tool = (id: string, reply: string, t: number): MessageRecord => ({
       ...message(id, 'tool', `result ${id}`, t),
       parentId: reply,
@@ -142,8 +142,9 @@ describe('MsgList actions', () => {
       tool('t1', 'r1', 2),
       tool('t2', 'r2', 3),
       tool('t3', 'r2', 4),
-      { ...message('r1', 'assistant', 'First model', 5), parentId: 'q1', chosenAt: 10 },
-      { ...message('r2', 'assistant', 'Second model', 6), parentId: 'q1' },
+      // The first model's answer moved after its tool call, behind the second's.
+      { ...message('r2', 'assistant', 'Second model', 5), parentId: 'q1', column: 1 },
+      { ...message('r1', 'assistant', 'First model', 6), parentId: 'q1', chosenAt: 10, column: 0 },
     ])
     wrapper = mountView(MsgList, { chatId: CHAT })
     const columns = () => [...document.querySelectorAll('[data-testid="side-by-side-column"]')]
