@@ -2,10 +2,11 @@ import { printFigures, summarize, withBenchPage } from './harness'
 
 // The chat figures (count and preview of the conversation shown) of a chat of 10,000 messages,
 // one path or with 1,000 branch points, in real Chromium with its own IndexedDB: refreshed
-// after a write, and a version chosen (its commit, then the figures that follow it).
+// after a write, and a version chosen (its commit, then the figures that follow it a moment
+// later, so that the screen draws the choice first).
 const MESSAGES = 10_000
 const BRANCH_EVERY = 5
-const RUNS = 30
+const RUNS = 20
 
 type Store = typeof import('../src/store')
 
@@ -65,6 +66,10 @@ await withBenchPage(async ({ page, importModule }) => {
       ? `${MESSAGES} messages, ${MESSAGES / (BRANCH_EVERY * 2)} branch points`
       : `${MESSAGES} messages, one path`
     printFigures(`chat figures refreshed (${size})`, summarize(refresh))
-    if (branched) printFigures(`a version chosen, then its figures (${size})`, summarize(choose))
+    if (branched)
+      printFigures(
+        `a version chosen, until its figures are written after their pause (${size})`,
+        summarize(choose),
+      )
   }
 })

@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { repairChatFigures } from './chatFigures'
+import { figuresWritten, repairChatFigures } from './chatFigures'
 import { ChatTableService } from './chatTableService'
 import { db } from './database'
 import { MessageTableService } from './messageTableService'
@@ -43,6 +43,8 @@ async function regenerate(questionId: string, answer: string) {
 const all = () => db.messages.where('chatId').equals(CHAT).sortBy('timestamp')
 
 beforeEach(async () => {
+  // Figures a test left waiting would land in the next one's chat of the same id.
+  await figuresWritten()
   await Promise.all(db.tables.map((t) => t.clear()))
   await ChatTableService.createNewChat('', CHAT, 100)
 })

@@ -90,12 +90,39 @@ export async function readChatFigures(chatId: string): Promise<FiguresRead> {
   return { figures: { messageCount, lastMsgPreview, lastMsgTime: latest?.timestamp }, due }
 }
 
+/** How long the figures of a chat with versions wait after a change: the screen draws it first. */
+export const FIGURES_PAUSE_MS = 500
+
+const soon = new Map<string, Promise<void>>()
+
+/**
+ * Runs `write` (the figures of a chat with versions) a moment after a change, once for all the
+ * changes of that moment: reading every row right away would compete with drawing the change
+ * (a version switched). Figures left undone by an app closed meanwhile are marked due.
+ */
+export function writeFiguresSoon(chatId: string, write: () => Promise<void>): Promise<void> {
+  const waiting = soon.get(chatId)
+  if (waiting) return waiting
+  const run = new Promise((resolve) => setTimeout(resolve, FIGURES_PAUSE_MS)).then(() => {
+    // Changes from now on wait for a write of their own.
+    soon.delete(chatId)
+    return write()
+  })
+  soon.set(chatId, run)
+  return run
+}
+
+/** Settles once the figures waiting now are written (or failed). */
+export async function figuresWritten(): Promise<void> {
+  await Promise.allSettled([...soon.values()])
+}
+
 /**
  * Called in the transaction of a write that changes the conversation (`branched`: the write
  * makes a version), so that no crash leaves the chat with figures of another conversation.
  * The figures of a chat without versions are written at once; those of a chat with versions
- * are marked due, to be written after the commit (`ChatTableService.updateMessageStats`) or at
- * the next start, as reading every row would hold up the write. Answers whether they are due.
+ * are marked due, to be written a moment after the commit (`writeFiguresSoon`) or at the next
+ * start, as reading every row would hold up the write. Answers whether they are due.
  */
 export async function keepChatFigures(chatId: string, branched = false): Promise<boolean> {
   const chat = await db.chats.get(chatId)

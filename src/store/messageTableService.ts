@@ -1,4 +1,4 @@
-import { keepChatFigures } from './chatFigures'
+import { keepChatFigures, writeFiguresSoon } from './chatFigures'
 import { chatMessageRange, ChatTableService } from './chatTableService'
 import { generateShortText } from './content'
 import { UNKNOWN_ERROR } from './errorText'
@@ -135,6 +135,11 @@ async function choose(id: string): Promise<string | undefined> {
   return row.chatId
 }
 
+/** The figures of a chat with versions, written once the change is drawn. */
+function figuresSoon(chatId: string): Promise<void> {
+  return writeFiguresSoon(chatId, () => ChatTableService.updateMessageStats(chatId))
+}
+
 /** Whether messages other than tool calls already follow `parentId` (null: the chat's start). */
 async function hasFollowers(chatId: string, parentId: string | null): Promise<boolean> {
   if (parentId === null) return (await chatMessageRange(chatId).first()) !== undefined
@@ -245,8 +250,7 @@ export const MessageTableService = {
       }),
       { timeoutMessage: `更新消息 ${messageId} 超时` },
     )
-    if (options.statistics !== false)
-      for (const chatId of chats) await ChatTableService.updateMessageStats(chatId)
+    if (options.statistics !== false) for (const chatId of chats) await figuresSoon(chatId)
     return chats.length > 0
   },
 
@@ -304,7 +308,7 @@ export const MessageTableService = {
       }),
       { timeout: 8000, timeoutMessage: `删除消息 ${messageId} 超时` },
     )
-    if (chatId !== undefined) await ChatTableService.updateMessageStats(chatId)
+    if (chatId !== undefined) await figuresSoon(chatId)
   },
 
   async deleteChatMessages(chatId: string): Promise<void> {
@@ -384,7 +388,11 @@ export const MessageTableService = {
       }),
       { timeout: 20000, timeoutMessage: `保存聊天 ${chatId} 消息超时` },
     )
-    if (due) await ChatTableService.updateMessageStats(chatId)
+    // The reply's own writes refresh the figures too: the turn does not wait for them.
+    if (due)
+      void figuresSoon(chatId).catch((error) =>
+        console.error(`[MessageDatabase] 更新聊天 ${chatId} 的统计信息失败:`, error),
+      )
     return question ? { question, replies } : { replies }
   },
 
@@ -401,7 +409,7 @@ export const MessageTableService = {
       }),
       { timeoutMessage: `切换消息版本超时` },
     )
-    for (const chatId of chats) await ChatTableService.updateMessageStats(chatId)
+    for (const chatId of chats) await figuresSoon(chatId)
   },
 
   /** The user picked the answer to continue with: the others stay as its versions. */
@@ -415,7 +423,7 @@ export const MessageTableService = {
       }),
       { timeoutMessage: `切换消息版本超时` },
     )
-    if (chatId !== undefined) await ChatTableService.updateMessageStats(chatId)
+    if (chatId !== undefined) await figuresSoon(chatId)
   },
 
   /** Removes the rows and moves the links in one transaction with the figures (see `TreeRemoval`). */
@@ -430,7 +438,7 @@ export const MessageTableService = {
       }),
       { timeout: 20000, timeoutMessage: `删除聊天 ${chatId} 消息超时` },
     )
-    if (due) await ChatTableService.updateMessageStats(chatId)
+    if (due) await figuresSoon(chatId)
   },
 
   generateShortText,
