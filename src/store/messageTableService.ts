@@ -250,7 +250,8 @@ export const MessageTableService = {
       }),
       { timeoutMessage: `更新消息 ${messageId} 超时` },
     )
-    if (options.statistics !== false) for (const chatId of chats) await figuresSoon(chatId)
+    if (options.statistics !== false)
+      for (const chatId of chats) await ChatTableService.updateMessageStats(chatId)
     return chats.length > 0
   },
 
@@ -308,7 +309,7 @@ export const MessageTableService = {
       }),
       { timeout: 8000, timeoutMessage: `删除消息 ${messageId} 超时` },
     )
-    if (chatId !== undefined) await figuresSoon(chatId)
+    if (chatId !== undefined) await ChatTableService.updateMessageStats(chatId)
   },
 
   async deleteChatMessages(chatId: string): Promise<void> {
