@@ -1,9 +1,8 @@
 import type { ModelMessage, ToolSet } from 'ai'
-import { MessageTableService } from '@/store'
+import { MessageTableService, lineTo } from '@/store'
 import { ToolChatContext, wireToolSet, type ToolNaming } from '@/tools'
 import type { FileDelivery } from './attachments/fileParts'
 import { buildRequestMessages, recentHistory, type ImageLookup } from './history'
-import { lineTo } from './messageTree'
 
 /**
  * Builds the tools a request may offer the model, for one chat: none when no enabled tool has

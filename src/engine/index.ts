@@ -29,7 +29,7 @@ export {
 export { useChat, type ChatServices } from './useChat'
 export { useMessageStore } from './messageStore'
 export { useMessageList, useMessages, useFollowedMessage } from './useMessages'
-export { activePath, choicesToShow, removalOf, type ActivePath, type Versions } from './messageTree'
+export { activePath, choicesToShow, removalOf, type ActivePath, type Versions } from '@/store'
 
 // The chat configuration panel.
 export { useChatConfigPanel, type ChatConfigPanel } from './useChatConfig'

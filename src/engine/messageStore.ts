@@ -1,8 +1,14 @@
 import { defineStore } from 'pinia'
 import { shallowRef } from 'vue'
-import { MessageTableService, cutText, toMessageView, type MessageView, type Result } from '@/store'
+import {
+  MessageTableService,
+  cutText,
+  toMessageView,
+  type MessageView,
+  type Result,
+  removalOf,
+} from '@/store'
 import { failedFrom } from './failures'
-import { removalOf } from './messageTree'
 
 const MERGED_FIELDS = [
   'status',

@@ -9,6 +9,7 @@ import {
   MessageTableService,
   messageDataAccess,
   type MessageRecord,
+  activePath,
 } from '@/store'
 import type { Emulator } from '../../test/emulator'
 import {
@@ -19,7 +20,6 @@ import {
   worldPipeline,
   worldRegistry,
 } from '../../test/support/engineWorld'
-import { activePath } from './messageTree'
 import type { SendPipeline } from './sendMessage'
 import { resolveSend, type ModelEndpoint, type TitleSummaryRequest } from './sendConfig'
 import type { ToolChatContext } from '@/tools'
@@ -446,6 +446,27 @@ describe('branches and answers side by side', () => {
         (r) => r.path.endsWith('/chat/completions') || r.path.endsWith('/responses'),
       ),
     ).toHaveLength(3)
+  })
+  it("keeps the chat's own model's answer continued with while another calls tools", async () => {
+    const { sendMessage, repliesSettled } = worldPipeline({
+      buildToolSet: async () => ({
+        step: tool({ inputSchema: z.object({}), execute: async () => 'ok' }),
+      }),
+    })
+    const chatId = await newChat('plain')
+    const sent = await sendMessage({
+      chatId,
+      prompt: 'compare',
+      alsoAsk: [{ provider: 'deepseek', model: 'tools-2' }],
+    })
+    if (!sent.success) throw new Error(sent.error)
+    await repliesSettled()
+    const { messages } = activePath(await chatRows(chatId))
+    expect(messages.map((m) => m.id)).toEqual([sent.userMessage.id, sent.assistantMessage.id])
+    // The other answer still sorts after its own tool calls.
+    const rows = await chatRows(chatId)
+    const other = rows.findIndex((row) => row.id === sent.assistantMessages[1].id)
+    expect(rows.slice(0, other).filter((row) => row.role === 'tool')).toHaveLength(2)
   })
   it('a reply whose request cannot be composed shows the failure instead of waiting', async () => {
     const chatId = await newChat()

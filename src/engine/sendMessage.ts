@@ -5,6 +5,8 @@ import {
   type MessageContent,
   type MessageRecord,
   type Result,
+  conversationEnd,
+  parentOf,
 } from '@/store'
 import { visionSupport } from '@/providers'
 import { takesPdfFiles, type AttachmentLookup } from './attachments/fileParts'
@@ -12,7 +14,6 @@ import { fileTextBudget } from './attachments/textBudget'
 import { composeRequest, type ComposedRequest, type ToolSetBuilder } from './composeRequest'
 import { fail, failedFrom } from './failures'
 import type { ImageLookup } from './history'
-import { conversationEnd, parentOf } from './messageTree'
 import { beginReply, endReply, isReplyRunning, stopReply } from './replyControl'
 import type { ReplyBefore } from './streamReply'
 import {

@@ -8,8 +8,13 @@ import {
 } from 'ai'
 import { z } from 'zod'
 import { createLanguageModel } from '@/providers/modelFactory/createLanguageModel'
-import { chatDataAccess, messageDataAccess, type MessageView, type Result } from '@/store'
-import { activePath } from './messageTree'
+import {
+  chatDataAccess,
+  messageDataAccess,
+  type MessageView,
+  type Result,
+  activePath,
+} from '@/store'
 import { fail, failedFrom } from './failures'
 import { withoutMarkdown } from './plainTitle'
 import {

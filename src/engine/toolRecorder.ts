@@ -68,7 +68,7 @@ export class ToolMessageRecorder {
     const fields = toolMessageFields(result)
     const known = this.byCallId.get(result.toolCallId)
     if (known) {
-      await MessageTableService.updateMessage(known.id, fields)
+      await MessageTableService.updateMessage(known.id, fields, { statistics: false })
       return
     }
     // A reply whose message (or chat) was deleted meanwhile must not leave tool rows behind.
@@ -78,22 +78,23 @@ export class ToolMessageRecorder {
     }
     const timestamp = Date.now() + this.counter
     this.counter += 1
-    const message = await MessageTableService.createMessageFromObject(this.chatId, {
-      ...fields,
-      role: 'tool',
-      timestamp,
-      model: result.toolName,
-      provider: 'tool',
-      parentId: this.assistantMessageId,
-    })
+    const message = await MessageTableService.createMessageFromObject(
+      this.chatId,
+      {
+        ...fields,
+        role: 'tool',
+        timestamp,
+        model: result.toolName,
+        provider: 'tool',
+        parentId: this.assistantMessageId,
+      },
+      // The reply's last write counts the calls: a long chat's figures are not read per call.
+      { statistics: false },
+    )
     this.byCallId.set(result.toolCallId, { id: message.id, timestamp })
     this.latestTimestamp = Math.max(this.latestTimestamp ?? timestamp, timestamp)
     // The reply shows after the calls it made while it streams, as it does once it ends.
-    await MessageTableService.updateMessage(
-      this.assistantMessageId,
-      { timestamp: this.latestTimestamp + 1 },
-      { statistics: false },
-    )
+    await MessageTableService.moveReply(this.assistantMessageId, this.latestTimestamp + 1)
   }
 }
 

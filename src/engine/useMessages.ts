@@ -14,10 +14,10 @@ import {
   type Failure,
   type MessageView,
   type Result,
+  choicesToShow,
 } from '@/store'
 import { fail, failedFrom } from './failures'
 import { useMessageStore } from './messageStore'
-import { choicesToShow } from './messageTree'
 import { withUnsavedEndings } from './unsavedEndings'
 
 type Subscription = ReturnType<typeof messageDataAccess.subscribeChatMessages>

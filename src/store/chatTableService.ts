@@ -1,24 +1,15 @@
-import { Dexie } from 'dexie'
-import { cutText, messageContentText } from './content'
+import { readChatFigures } from './chatFigures'
 import { db } from './database'
 import { storeFailures } from './failures'
 import { NEW_CHAT_ID, newId } from './ids'
-import type { ChatRecord, MessageRecord, ReasoningStrength } from './records'
+import type { ChatRecord, ReasoningStrength } from './records'
 import { stripUndefined } from './stripUndefined'
 import { withTimeout } from './timeout'
 
-export const PREVIEW_LIMIT = 20
 export const NEW_CHAT_PREVIEW = '新的对话'
 
 /** Chat row fields a caller may merge; `id` stays fixed. */
 export type ChatChanges = Partial<Omit<ChatRecord, 'id'>>
-
-/** The rows of one chat in message order: by timestamp, equal timestamps by id. */
-export function chatMessageRange(chatId: string) {
-  return db.messages
-    .where('[chatId+timestamp]')
-    .between([chatId, Dexie.minKey], [chatId, Dexie.maxKey], true, true)
-}
 
 function byUpdatedFalling(a: ChatRecord, b: ChatRecord): number {
   const diff = (b.updated ?? 0) - (a.updated ?? 0)
@@ -152,8 +143,8 @@ export const ChatTableService = {
   },
 
   /**
-   * Refreshes a chat's count, preview and latest time. Missing values are read from the
-   * messages; a deleted chat is not recreated.
+   * Refreshes a chat's count, preview and latest time (see `conversationFigures`). Missing
+   * values are read from the messages; a deleted chat is not recreated.
    */
   async updateMessageStats(
     chatId: string,
@@ -161,40 +152,33 @@ export const ChatTableService = {
     preview?: string,
     lastTime?: number,
   ): Promise<void> {
-    const needCount = count === undefined
     const needLatest = preview === undefined || lastTime === undefined
-    const [counted, latest] = await Promise.all([
-      needCount
-        ? withTimeout(db.messages.where('chatId').equals(chatId).count(), {
-            timeoutMessage: `统计聊天 ${chatId} 消息数量超时`,
+    const read =
+      count === undefined || needLatest
+        ? await withTimeout(readChatFigures(chatId), {
+            timeoutMessage:
+              count === undefined
+                ? `统计聊天 ${chatId} 消息数量超时`
+                : `读取聊天 ${chatId} 最新消息超时`,
           })
-        : count,
-      needLatest
-        ? withTimeout(chatMessageRange(chatId).last(), {
-            timeoutMessage: `读取聊天 ${chatId} 最新消息超时`,
-          })
-        : undefined,
-    ])
-    let lastMsgPreview = preview
-    let lastMsgTime = lastTime
-    if (needLatest) {
-      lastMsgPreview = latest ? latestPreview(latest) : ''
-      lastMsgTime = latest?.timestamp
+        : undefined
+    const figures = read?.figures
+    // Figures read whole from the rows settle the changes marked before the read, not later ones.
+    const settled = count === undefined && needLatest ? read?.due : undefined
+    const changes = {
+      messageCount: count ?? figures?.messageCount ?? 0,
+      lastMsgPreview: (needLatest ? figures?.lastMsgPreview : preview) ?? '',
+      lastMsgTime: needLatest ? figures?.lastMsgTime : lastTime,
+      updated: Date.now(),
     }
     await withTimeout(
-      db.chats.update(chatId, {
-        messageCount: counted ?? 0,
-        lastMsgPreview: lastMsgPreview ?? '',
-        // undefined removes the field: a chat without messages has no latest time.
-        lastMsgTime,
-        updated: Date.now(),
+      db.chats.update(chatId, (row) => {
+        Object.assign(row, changes)
+        // A chat without messages has no latest time.
+        if (changes.lastMsgTime === undefined) delete row.lastMsgTime
+        if (settled !== undefined && row.figuresDue === settled) delete row.figuresDue
       }),
       { timeoutMessage: `更新聊天 ${chatId} 的统计信息超时` },
     )
   },
-}
-
-/** The preview a chat shows of its newest message. */
-export function latestPreview(message: Pick<MessageRecord, 'content'>): string {
-  return cutText(messageContentText(message.content), PREVIEW_LIMIT)
 }

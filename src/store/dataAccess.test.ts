@@ -306,7 +306,8 @@ describe('messageDataAccess: turns and versions', () => {
     const [asked, picked] = await MessageTableService.getMessages([question!.id, replies[1].id])
     expect(asked?.sideBySide).toBeUndefined()
     expect(picked!.chosenAt).toBeGreaterThan(replies[0].chosenAt!)
-    expect(await db.chats.get('c1')).toMatchObject({ messageCount: 7 })
+    // The chat counts its conversation: the answer left beside is a version, not a message.
+    expect(await db.chats.get('c1')).toMatchObject({ messageCount: 6 })
   })
 
   it('stores new versions of an answer under its question, after the question', async () => {

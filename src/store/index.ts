@@ -47,7 +47,19 @@ export { toChatView, toMessageView } from './views'
 export { preferenceStore, PreferenceStore, windowStore } from './preferences'
 export { CHAT_DEFAULTS_KEY, loadChatDefaults, setChatDefaults } from './chatDefaults'
 export { ChatTableService } from './chatTableService'
-export { MessageTableService, type TreeRemoval } from './messageTableService'
+export { MessageTableService } from './messageTableService'
+export {
+  activePath,
+  choicesToShow,
+  conversationEnd,
+  lineTo,
+  parentOf,
+  removalOf,
+  type ActivePath,
+  type TreeMessage,
+  type TreeRemoval,
+  type Versions,
+} from './messageTree'
 export { chatDataAccess, type ChatFieldChanges } from './chatDataAccess'
 export { messageDataAccess } from './messageDataAccess'
 export { subscribeChatList } from './subscriptions'

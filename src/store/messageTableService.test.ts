@@ -424,9 +424,10 @@ describe('when the storage hangs', () => {
     const pending = create()
     await advanceInSteps(vi.advanceTimersByTimeAsync, 11000)
     const result = await pending
+    // The statistics read the chat's row first: whether it has versions.
     expect(result).toEqual({
       success: false,
-      error: `更新聊天 ${CHAT} 的统计信息超时`,
+      error: `统计聊天 ${CHAT} 消息数量超时`,
       failure: { code: 'timedOut' },
     })
     expect(errorLog).toHaveBeenCalledWith(`[MessageDatabase] ${log}:`, expect.any(Error))

@@ -1,9 +1,12 @@
-import { chatMessageRange, ChatTableService } from './chatTableService'
+import { keepChatFigures, writeFiguresSoon } from './chatFigures'
+import { chatMessageRange } from './chatMessageRange'
+import { ChatTableService } from './chatTableService'
 import { generateShortText } from './content'
 import { UNKNOWN_ERROR } from './errorText'
 import { db } from './database'
 import { storeFailures, type StoreFailure } from './failures'
 import { newId } from './ids'
+import type { TreeRemoval } from './messageTree'
 import type { MessageContent, MessageRecord, MessageStatus, Result } from './records'
 import { stripUndefined } from './stripUndefined'
 import { withTimeout } from './timeout'
@@ -35,6 +38,7 @@ function messageRecord(chatId: string, fields: NewMessageFields): MessageRecord 
     parentId: fields.parentId,
     chosenAt: fields.chosenAt,
     sideBySide: fields.sideBySide,
+    column: fields.column,
   })
   if (record.status === 'error') {
     record.errorMsg = fields.errorMsg || UNKNOWN_ERROR
@@ -97,23 +101,14 @@ export interface NewTurn {
   after?: number
 }
 
-/** The rows a removal takes and the links it moves, so that no message is left unlinked. */
-export interface TreeRemoval {
-  chatId: string
-  ids: readonly string[]
-  /** Messages that follow a removed one and now follow its parent instead. */
-  relinks: readonly { id: string; parentId: string | null }[]
-  /** The version that becomes the chosen one in place of a removed one. */
-  chosen?: string
-}
-
 /**
  * Marks a version as chosen, later than any of its siblings was chosen or made (a clock that
- * went back, or a choice in the same millisecond, must not leave the pick undone).
+ * went back, or a choice in the same millisecond, must not leave the pick undone). Answers its
+ * chat, or nothing when the message is gone.
  */
-async function choose(id: string): Promise<void> {
+async function choose(id: string): Promise<string | undefined> {
   const row = await db.messages.get(id)
-  if (!row) return
+  if (!row) return undefined
   const siblings =
     typeof row.parentId === 'string'
       ? await db.messages.where('parentId').equals(row.parentId).toArray()
@@ -129,6 +124,19 @@ async function choose(id: string): Promise<void> {
     latest = Math.max(latest, time)
   }
   await db.messages.update(id, { chosenAt: Math.max(Date.now(), latest + 1) })
+  return row.chatId
+}
+
+/** The figures of a chat with versions, written once the change is drawn. */
+function figuresSoon(chatId: string): Promise<void> {
+  return writeFiguresSoon(chatId, () => ChatTableService.updateMessageStats(chatId))
+}
+
+/** Whether messages other than tool calls already follow `parentId` (null: the chat's start). */
+async function hasFollowers(chatId: string, parentId: string | null): Promise<boolean> {
+  if (parentId === null) return (await chatMessageRange(chatId).first()) !== undefined
+  const followers = db.messages.where('parentId').equals(parentId)
+  return (await followers.filter((row) => row.role !== 'tool').first()) !== undefined
 }
 
 async function createAndReport(
@@ -146,12 +154,16 @@ async function createAndReport(
 }
 
 export const MessageTableService = {
-  /** Writes the row, then refreshes the chat's statistics. The row stays if the refresh fails. */
-  async addMessage(record: MessageRecord): Promise<string> {
+  /**
+   * Writes the row, then refreshes the chat's statistics (unless `statistics: false`, as a
+   * running reply's writes say: its last write refreshes them). The row stays if the refresh
+   * fails.
+   */
+  async addMessage(record: MessageRecord, options: { statistics?: boolean } = {}): Promise<string> {
     await withTimeout(db.messages.put(stripUndefined(record)), {
       timeoutMessage: `添加消息 ${record.id} 超时`,
     })
-    await ChatTableService.updateMessageStats(record.chatId)
+    if (options.statistics !== false) await ChatTableService.updateMessageStats(record.chatId)
     return record.id
   },
 
@@ -236,6 +248,21 @@ export const MessageTableService = {
   },
 
   /**
+   * Moves a reply later in its chat (after the tool calls it made) without changing which
+   * version is chosen: until it is chosen, its choice keeps the time it was stored at, so an
+   * answer side by side that calls tools does not take the place of the one continued with.
+   */
+  async moveReply(messageId: string, timestamp: number): Promise<void> {
+    await withTimeout(
+      db.messages.update(messageId, (row) => {
+        row.chosenAt ??= row.timestamp
+        row.timestamp = timestamp
+      }),
+      { timeoutMessage: `更新消息 ${messageId} 超时` },
+    )
+  },
+
+  /**
    * Replies and their tool calls whose status is one of `statuses` get the fields; answers how
    * many.
    */
@@ -286,9 +313,13 @@ export const MessageTableService = {
   },
 
   /** Builds a full row with its defaults and adds it; gives the stored row. */
-  async createMessageFromObject(chatId: string, fields: NewMessageFields): Promise<MessageRecord> {
+  async createMessageFromObject(
+    chatId: string,
+    fields: NewMessageFields,
+    options: { statistics?: boolean } = {},
+  ): Promise<MessageRecord> {
     const record = messageRecord(chatId, fields)
-    await MessageTableService.addMessage(record)
+    await MessageTableService.addMessage(record, options)
     return record
   },
 
@@ -316,8 +347,9 @@ export const MessageTableService = {
   },
 
   /**
-   * Stores a turn (see `NewTurn`) in one transaction: the question and all its placeholders
-   * commit, or nothing does. Then refreshes the chat's statistics.
+   * Stores a turn (see `NewTurn`) in one transaction with the chat's figures (see
+   * `keepChatFigures`): the question, all its placeholders and the figures commit, or nothing
+   * does.
    */
   async addTurn(turn: NewTurn): Promise<{ question?: MessageRecord; replies: MessageRecord[] }> {
     const { chatId, parentId, prompt } = turn
@@ -332,53 +364,74 @@ export const MessageTableService = {
       // Side by side, in the order asked (rows of one millisecond would sort by their random
       // ids); the chat's own model's answer is continued with until the user picks another.
       question.sideBySide = true
-      replies.forEach((reply, index) => (reply.timestamp = replies[0].timestamp + index))
+      replies.forEach((reply, index) => {
+        reply.timestamp = replies[0].timestamp + index
+        reply.column = index
+      })
       replies[0].chosenAt = replies[0].timestamp + replies.length
     }
-    await withTimeout(
-      db.transaction('rw', db.messages, async () => {
+    const due = await withTimeout(
+      db.transaction('rw', db.messages, db.chats, async () => {
+        // A new answer to a question, several at once, or a question beside another is a version.
+        const branched =
+          prompt === undefined || replies.length > 1 || (await hasFollowers(chatId, parentId))
         if (question) await db.messages.add(question)
         await db.messages.bulkAdd(replies)
+        return keepChatFigures(chatId, branched)
       }),
       { timeout: 20000, timeoutMessage: `保存聊天 ${chatId} 消息超时` },
     )
-    await ChatTableService.updateMessageStats(chatId)
+    // The reply's own writes refresh the figures too: the turn does not wait for them.
+    if (due)
+      void figuresSoon(chatId).catch((error) =>
+        console.error(`[MessageDatabase] 更新聊天 ${chatId} 的统计信息失败:`, error),
+      )
     return question ? { question, replies } : { replies }
   },
 
-  /** The versions become the chosen ones at their branch points. */
+  /** The versions become the chosen ones at their branch points, their chats' figures with them. */
   async chooseVersions(messageIds: readonly string[]): Promise<void> {
+    const chats = new Set<string>()
     await withTimeout(
-      db.transaction('rw', db.messages, async () => {
-        for (const id of messageIds) await choose(id)
+      db.transaction('rw', db.messages, db.chats, async () => {
+        for (const id of messageIds) {
+          const chatId = await choose(id)
+          if (chatId !== undefined) chats.add(chatId)
+        }
+        for (const chatId of chats) await keepChatFigures(chatId, true)
       }),
       { timeoutMessage: `切换消息版本超时` },
     )
+    for (const chatId of chats) await figuresSoon(chatId)
   },
 
   /** The user picked the answer to continue with: the others stay as its versions. */
   async continueWith(questionId: string, replyId: string): Promise<void> {
-    await withTimeout(
-      db.transaction('rw', db.messages, async () => {
+    const chatId = await withTimeout(
+      db.transaction('rw', db.messages, db.chats, async () => {
         await db.messages.update(questionId, { sideBySide: undefined })
-        await choose(replyId)
+        const chatId = await choose(replyId)
+        if (chatId !== undefined) await keepChatFigures(chatId, true)
+        return chatId
       }),
       { timeoutMessage: `切换消息版本超时` },
     )
+    if (chatId !== undefined) await figuresSoon(chatId)
   },
 
-  /** Removes the rows and moves the links in one transaction (see `TreeRemoval`). */
+  /** Removes the rows and moves the links in one transaction with the figures (see `TreeRemoval`). */
   async removeFromTree(removal: TreeRemoval): Promise<void> {
     const { chatId, ids, relinks, chosen } = removal
-    await withTimeout(
-      db.transaction('rw', db.messages, async () => {
+    const due = await withTimeout(
+      db.transaction('rw', db.messages, db.chats, async () => {
         await db.messages.bulkDelete(ids as string[])
         for (const { id, parentId } of relinks) await db.messages.update(id, { parentId })
         if (chosen) await choose(chosen)
+        return keepChatFigures(chatId, chosen !== undefined)
       }),
       { timeout: 20000, timeoutMessage: `删除聊天 ${chatId} 消息超时` },
     )
-    await ChatTableService.updateMessageStats(chatId)
+    if (due) await figuresSoon(chatId)
   },
 
   generateShortText,

@@ -123,6 +123,10 @@ export interface ChatRecord {
   knowledgeBasePath?: string
   /** The user switched the connected servers' tools off for this chat. */
   mcpToolsOff?: boolean
+  /** The chat has versions: its figures take every row to find (see `chatFigures.ts`). */
+  branched?: boolean
+  /** Writes changed the conversation and the figures still have to follow them: a count. */
+  figuresDue?: number
 }
 
 export interface MessageRecord {
@@ -156,6 +160,11 @@ export interface MessageRecord {
   chosenAt?: number
   /** A question sent to several models whose answers wait side by side for the user's pick. */
   sideBySide?: boolean
+  /**
+   * An answer side by side: its place in the order the models were asked (its timestamp moves
+   * after the tool calls it makes, so it cannot keep that order).
+   */
+  column?: number
 }
 
 /** Why a model ended its reply, in the model SDK's portable words. */

@@ -1,4 +1,4 @@
-import { latestPreview } from './chatTableService'
+import { conversationFigures } from './chatFigures'
 import { db } from './database'
 import { NEW_CHAT_ID, newId } from './ids'
 import { chatLinks } from './pathLinks'
@@ -162,15 +162,14 @@ export async function restoreChatHistory(
           timestamp: chat.time + position,
         }
       })
-      const last = rows.at(-1)
+      const { lastMsgTime, ...figures } = conversationFigures(rows)
       chatRows.push({
         id: chat.id,
         short: chat.short,
         time: chat.time,
         updated: now,
-        lastMsgPreview: last ? latestPreview(last) : '',
-        ...(last && { lastMsgTime: last.timestamp }),
-        messageCount: rows.length,
+        ...figures,
+        ...(lastMsgTime !== undefined && { lastMsgTime }),
         reasoningStrength: 'default',
       })
       messageRows.push(...rows)

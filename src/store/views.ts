@@ -31,6 +31,7 @@ const MESSAGE_OPTIONAL = [
   'parentId',
   'chosenAt',
   'sideBySide',
+  'column',
 ] as const
 
 // Only a message that failed carries its failure.

@@ -1,14 +1,19 @@
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { endpoint } from '../../src/config/endpoints'
 import { SCHEMA_HISTORY } from '../../src/store/database'
 import { startEmulator, type Emulator } from '../emulator'
-import { modelRows, providerRow, putRows, useModel } from './appRows'
+import { getRow, modelRows, providerRow, putRows, useModel } from './appRows'
 import { APP_ORIGIN, openApp, type AppSession } from './harness'
 
 // Versions of replies and questions in the built app against the emulator: regenerating keeps
 // the earlier answer, an edited question makes a branch, the request follows the versions
 // shown, and a database of the release before versions opens with its chats as they were.
 const LAB = 'custom_Versions_e2e'
+// Forty pieces a tenth of a second apart: time enough to act while it streams.
+const SLOW = 'long-40+delay-100'
+const FETCH_ONCE = 'tools-1+call-fetchWeb'
+const FETCH_TWICE = 'tools-2+call-fetchWeb'
 
 let emu: Emulator
 let app: AppSession
@@ -18,6 +23,11 @@ beforeAll(async () => {
   emu = await startEmulator()
   app = await openApp()
   page = app.page
+  // The page reader keeps its published address in the built app; the emulator answers it.
+  await app.context.route(`${endpoint('pageReader')}**`, async (route) => {
+    const url = route.request().url().replace(endpoint('pageReader'), `${emu.url}/reader/`)
+    await route.fulfill({ response: await route.fetch({ url }) })
+  })
   await page.goto(`${APP_ORIGIN}/`)
   await page.getByTestId('composer-input').waitFor()
   await putRows(page, {
@@ -25,6 +35,9 @@ beforeAll(async () => {
     qv_providerModels: modelRows([
       [LAB, 'echo'],
       [LAB, 'plain'],
+      [LAB, SLOW],
+      [LAB, FETCH_ONCE],
+      [LAB, FETCH_TWICE],
     ]),
   })
   await useModel(page, LAB, 'echo')
@@ -140,6 +153,14 @@ describe('versions of a conversation', () => {
     await expect
       .poll(() => replies().last().getByTestId('model-info').textContent())
       .toContain('echo')
+    // The chat's row previews the version shown and counts only the conversation.
+    const chatId = decodeURIComponent(new URL(page.url()).hash.split('/').pop()!)
+    const figures = async () => {
+      const row = await getRow(page, 'qv_chats', chatId)
+      return [row?.messageCount, row?.lastMsgPreview]
+    }
+    const shown = (await shownIds()).length
+    await expect.poll(figures).toEqual([shown, expect.stringMatching(/^You said/)])
   })
 })
 
@@ -176,6 +197,85 @@ describe('answers side by side', () => {
       .locator(`[data-message-id="${plainReply}"] [data-testid="assistant-content"]`)
       .innerText()
     expect(sent.assistant).toEqual([stored.trim()])
+  })
+})
+
+/** A new chat on `model`, with `alsoAsk` answering beside it. */
+async function newChatWith(model: string, alsoAsk: string[] = []) {
+  await page.getByTestId('new-chat').click()
+  await page.getByTestId('model-switch').click()
+  await page.locator(`[data-testid="model-option"][data-model="${model}"]`).click()
+  if (alsoAsk.length > 0) {
+    await page.getByTestId('model-switch').click()
+    for (const other of alsoAsk)
+      await page
+        .locator(`[data-testid="model-option"][data-model="${other}"] + [data-testid="also-ask"]`)
+        .click()
+    await page.keyboard.press('Escape')
+  }
+  await expect.poll(() => page.getByTestId('model-switch-label').textContent()).toContain(model)
+}
+
+describe('a reply that still streams', () => {
+  it('is regenerated from its footer: what arrived stays as a stopped version', async () => {
+    await newChatWith(SLOW)
+    const input = page.getByTestId('composer-input')
+    await input.fill('slowly, please')
+    await input.press('Enter')
+    const reply = replies().last()
+    await expect.poll(() => reply.getByTestId('assistant-content').count()).toBe(1)
+    expect(await reply.getAttribute('data-status')).toBe('generating')
+    await reply.getByRole('button', { name: 'Regenerate' }).click()
+    await expect.poll(() => position(replies().last())).toBe('2 / 2')
+
+    await replies().last().getByRole('button', { name: 'Previous version' }).click()
+    await expect.poll(() => position(replies().last())).toBe('1 / 2')
+    const first = replies().last()
+    expect(await first.getAttribute('data-status')).toBe('completed')
+    expect(await first.getByTestId('stopped-mark').count()).toBe(1)
+    const kept = await first.getByTestId('assistant-content').innerText()
+    expect(kept).toContain('Piece 1.')
+    expect(kept).not.toContain('Piece 40.')
+
+    await first.getByRole('button', { name: 'Next version' }).click()
+    await expect.poll(() => position(replies().last())).toBe('2 / 2')
+    await expect
+      .poll(() => replies().last().getByTestId('assistant-content').innerText(), { timeout: 15000 })
+      .toContain('Piece 40.')
+    await settled()
+    expect(await replies().last().getByTestId('stopped-mark').count()).toBe(0)
+  })
+})
+
+describe('answers side by side that call tools', () => {
+  it('shows in every column the tool calls of its own answer', async () => {
+    await newChatWith(FETCH_ONCE, [FETCH_TWICE])
+    await page.locator('[data-testid="tool-toggle"][aria-label="Web Fetch"]').click()
+    await ask('read the page, both of you')
+    const columns = page.getByTestId('side-by-side-column')
+    await expect.poll(() => columns.count()).toBe(2)
+    const toolsByModel = () =>
+      columns.evaluateAll((all) =>
+        Object.fromEntries(
+          all.map((column) => [
+            column.querySelector('[data-testid="side-by-side-model"]')!.textContent!.trim(),
+            column.querySelectorAll('[data-testid="tool-message"]').length,
+          ]),
+        ),
+      )
+    await expect.poll(toolsByModel).toEqual({ [FETCH_ONCE]: 1, [FETCH_TWICE]: 2 })
+    // In the order asked, the chat's own model first, whichever called its tools last.
+    expect(await page.getByTestId('side-by-side-model').allTextContents()).toEqual([
+      FETCH_ONCE,
+      FETCH_TWICE,
+    ])
+    // The chat's own model's answer is the one continued with until the user picks another.
+    expect(await columns.evaluateAll((all) => all.map((c) => c.dataset.active))).toEqual([
+      'true',
+      'false',
+    ])
+    // None shown twice, none outside the columns.
+    expect(await page.getByTestId('tool-message').count()).toBe(3)
   })
 })
 

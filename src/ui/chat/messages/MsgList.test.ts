@@ -125,6 +125,39 @@ describe('MsgList actions', () => {
     expect(await db.messages.count()).toBe(3)
   })
 
+  it('shows each answer side by side with its own tool calls, in the order asked', async () => {
+    const tool = (id: string, reply: string, t: number): MessageRecord => ({
+      ...message(id, 'tool', `result ${id}`, t),
+      parentId: reply,
+      toolInvocation: {
+        toolCallId: id,
+        toolName: 'fetchWeb',
+        input: {},
+        output: { type: 'text', value: `result ${id}` },
+      },
+    })
+    await db.messages.clear()
+    await db.messages.bulkPut([
+      { ...message('q1', 'user', 'Compare', 1), parentId: null, sideBySide: true },
+      tool('t1', 'r1', 2),
+      tool('t2', 'r2', 3),
+      tool('t3', 'r2', 4),
+      // The first model's answer moved after its tool call, behind the second's.
+      { ...message('r2', 'assistant', 'Second model', 5), parentId: 'q1', column: 1 },
+      { ...message('r1', 'assistant', 'First model', 6), parentId: 'q1', chosenAt: 10, column: 0 },
+    ])
+    wrapper = mountView(MsgList, { chatId: CHAT })
+    const columns = () => [...document.querySelectorAll('[data-testid="side-by-side-column"]')]
+    await vi.waitFor(() => expect(columns()).toHaveLength(2))
+    const toolsOf = (column: Element) =>
+      [...column.querySelectorAll('[data-testid="tool-message"]')].length
+    expect(columns().map((c) => [c.getAttribute('data-reply-id'), toolsOf(c)])).toEqual([
+      ['r1', 1],
+      ['r2', 2],
+    ])
+    expect(document.querySelectorAll('[data-testid="tool-message"]')).toHaveLength(3)
+  })
+
   it.each(['u1', 'u2'])(
     'the edit dialog of every question offers Save and resend: %s',
     async (id) => {

@@ -125,8 +125,16 @@ describe('AssistantMessage through a reply', () => {
     const text = wrapper.text()
     for (const s of shown) expect(text).toContain(s)
     for (const s of hidden) expect(text).not.toContain(s)
+    // A reply that still streams can be regenerated (it stops first), not copied or deleted.
     const finished = over.status === 'completed' || over.status === 'error'
-    expect(wrapper.find('[data-testid="assistant-footer"]').exists()).toBe(finished)
+    const actions = wrapper
+      .findAll('[data-testid="assistant-footer"] button[aria-label]')
+      .map((button) => button.attributes('aria-label'))
+    expect(actions).toEqual(
+      finished
+        ? expect.arrayContaining(['Regenerate', 'Copy', 'Delete'])
+        : ['Regenerate', 'Pick a model for a new version'],
+    )
   })
 
   it('shows the partial text of a failed reply above its error card', () => {

@@ -1,4 +1,14 @@
-import type { MessageView, TreeRemoval } from '@/store'
+import type { MessageView } from './records'
+
+/** The rows a removal takes and the links it moves, so that no message is left unlinked. */
+export interface TreeRemoval {
+  chatId: string
+  ids: readonly string[]
+  /** Messages that follow a removed one and now follow its parent instead. */
+  relinks: readonly { id: string; parentId: string | null }[]
+  /** The version that becomes the chosen one in place of a removed one. */
+  chosen?: string
+}
 
 /** What the tree needs of a message. */
 export type TreeMessage = Pick<MessageView, 'id' | 'role' | 'timestamp' | 'parentId' | 'chosenAt'>
@@ -18,6 +28,8 @@ export interface ActivePath<T> {
   messages: T[]
   /** For each shown message that has other versions, those versions. */
   versions: ReadonlyMap<string, Versions>
+  /** The tool messages of a reply, shown or not (an answer side by side shows its own). */
+  partsOf(id: string): readonly T[]
 }
 
 export interface PathOptions {
@@ -200,7 +212,7 @@ export function activePath<T extends TreeMessage>(
     path.push(...tree.withParts(chosen).filter((m) => m === chosen || !skip(m.id)))
     key = chosen.id
   }
-  return { messages: path, versions }
+  return { messages: path, versions, partsOf: (id) => tree.partsOf(id).filter((m) => !skip(m.id)) }
 }
 
 /** The messages a request for `id` carries: from the chat's start down to it. */
