@@ -107,6 +107,10 @@ function jpegSize(jpeg: Buffer): [number, number] {
   throw new Error('no frame header')
 }
 
+/** The picture addresses among the content parts of a user message. */
+const pictureUrls = (parts: ReturnType<typeof lastUserParts>) =>
+  parts.filter((p) => p.type === 'image_url').map((p) => p.image_url!.url)
+
 /** The content parts of the last user message of a Chat Completions request. */
 function lastUserParts(body: RecordedRequest['body']) {
   const messages = (body as { messages: { role: string; content: unknown }[] }).messages
@@ -150,7 +154,7 @@ describe('files given to the model', () => {
     await input().press('Enter')
     expect(await (await waitForReply(1)).getAttribute('data-status')).toBe('completed')
     const parts = lastUserParts(lastBody('/v1/chat/completions'))
-    expect(parts.filter((p) => p.type === 'image_url').map((p) => p.image_url!.url)).toEqual([
+    expect(pictureUrls(parts)).toEqual([
       `data:image/png;base64,${picture(1).toString('base64')}`,
       `data:image/png;base64,${picture(2).toString('base64')}`,
     ])
@@ -184,7 +188,7 @@ describe('files given to the model', () => {
     await expect.poll(() => requestsTo('/v1/chat/completions').length).toBeGreaterThan(0)
     await waitForReply(1)
     const parts = lastUserParts(lastBody('/v1/chat/completions'))
-    expect(parts.filter((p) => p.type === 'image_url')).toHaveLength(2)
+    expect(pictureUrls(parts)).toHaveLength(2)
     expect(JSON.stringify(parts)).toContain('Revenue rose nine percent')
   })
 
@@ -226,7 +230,7 @@ describe('files given to the model', () => {
     await input().press('Enter')
     expect(await (await waitForReply(1)).getAttribute('data-status')).toBe('completed')
     const parts = lastUserParts(lastBody('/v1/chat/completions'))
-    const pictures = parts.filter((p) => p.type === 'image_url').map((p) => p.image_url!.url)
+    const pictures = pictureUrls(parts)
     expect(pictures).toHaveLength(20)
     const jpegs = pictures.map((url) => {
       expect(url).toMatch(/^data:image\/jpeg;base64,/)
@@ -290,7 +294,7 @@ describe('files given to the model', () => {
     await input().press('Enter')
     expect(await (await waitForReply(1)).getAttribute('data-status')).toBe('completed')
     const parts = lastUserParts(lastBody('/v1/chat/completions'))
-    expect(parts.filter((p) => p.type === 'image_url')).toHaveLength(400)
+    expect(pictureUrls(parts)).toHaveLength(400)
     const question = page.getByTestId('user-message').last()
     await expect.poll(() => question.getByTestId('stored-image').count()).toBe(400)
     expect(await page.getByTestId('pending-files').count()).toBe(0)
@@ -360,7 +364,7 @@ describe('files given to the model', () => {
     await waitForReply(1)
     const parts = lastUserParts(lastBody('/v1/chat/completions'))
     expect(JSON.stringify(parts)).toContain('Revenue rose nine percent')
-    expect(parts.filter((p) => p.type === 'image_url').map((p) => p.image_url!.url)).toEqual([
+    expect(pictureUrls(parts)).toEqual([
       `data:image/png;base64,${picture(1).toString('base64')}`,
       `data:image/png;base64,${picture(2).toString('base64')}`,
     ])
