@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { figuresWritten, repairChatFigures } from './chatFigures'
+import { FIGURES_PAUSE_MS, figuresWritten, repairChatFigures } from './chatFigures'
 import { ChatTableService } from './chatTableService'
 import { db } from './database'
 import { MessageTableService } from './messageTableService'
@@ -89,7 +89,24 @@ describe('chat figures follow the conversation shown', () => {
   ])('%s', async (_name, change, expected) => {
     const first = await twoTurns()
     await change(first)
+    await figuresWritten()
     expect(await figures()).toEqual(expected)
+  })
+
+  it('are written once for versions browsed one after another, for the last one shown', async () => {
+    const { second } = await twoTurns()
+    const newer = await regenerate(second.question, 'another try')
+    await figuresWritten()
+    const writes = vi.spyOn(ChatTableService, 'updateMessageStats')
+    // Each choice comes before the chat has rested since the last one.
+    for (const id of [second.reply, newer, second.reply]) {
+      await chooseVersions([id])
+      await new Promise((rest) => setTimeout(rest, FIGURES_PAUSE_MS * 0.6))
+    }
+    await figuresWritten()
+    expect(writes).toHaveBeenCalledTimes(1)
+    writes.mockRestore()
+    expect(await figures()).toEqual([4, 'second answer'])
   })
 
   it('commit with the choice of a version or not at all', async () => {
@@ -118,7 +135,11 @@ describe('chat figures follow the conversation shown', () => {
     const closed = vi
       .spyOn(ChatTableService, 'updateMessageStats')
       .mockRejectedValueOnce(new Error('app closed'))
-    await expect(chooseVersions([second.reply])).rejects.toThrow('app closed')
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
+    await chooseVersions([second.reply])
+    await figuresWritten()
+    expect(logged).toHaveBeenCalledWith(expect.any(String), new Error('app closed'))
+    logged.mockRestore()
     closed.mockRestore()
     expect(await figures()).toEqual([4, 'another try'])
     expect(await repairChatFigures()).toBe(1)

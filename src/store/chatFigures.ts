@@ -90,31 +90,44 @@ export async function readChatFigures(chatId: string): Promise<FiguresRead> {
   return { figures: { messageCount, lastMsgPreview, lastMsgTime: latest?.timestamp }, due }
 }
 
-/** How long the figures of a chat with versions wait after a change: the screen draws it first. */
+/** How long a chat with versions rests after a change before its figures are written. */
 export const FIGURES_PAUSE_MS = 500
 
-const soon = new Map<string, Promise<void>>()
+interface Waiting {
+  timer: ReturnType<typeof setTimeout>
+  written: Promise<void>
+  start: () => void
+}
+
+const soon = new Map<string, Waiting>()
 
 /**
- * Runs `write` (the figures of a chat with versions) a moment after a change, once for all the
- * changes of that moment: reading every row right away would compete with drawing the change
- * (a version switched). Figures left undone by an app closed meanwhile are marked due.
+ * Runs `write` (the figures of a chat with versions) once the chat's conversation has rested a
+ * moment, once for all the changes until then: reading every row right away would compete
+ * with drawing each change (versions browsed one after another). Figures left undone by an app
+ * closed meanwhile are marked due.
  */
 export function writeFiguresSoon(chatId: string, write: () => Promise<void>): Promise<void> {
   const waiting = soon.get(chatId)
-  if (waiting) return waiting
-  const run = new Promise((resolve) => setTimeout(resolve, FIGURES_PAUSE_MS)).then(() => {
+  if (waiting) {
+    clearTimeout(waiting.timer)
+    waiting.timer = setTimeout(waiting.start, FIGURES_PAUSE_MS)
+    return waiting.written
+  }
+  let start!: () => void
+  const begun = new Promise<void>((resolve) => (start = resolve))
+  const written = begun.then(() => {
     // Changes from now on wait for a write of their own.
     soon.delete(chatId)
     return write()
   })
-  soon.set(chatId, run)
-  return run
+  soon.set(chatId, { timer: setTimeout(start, FIGURES_PAUSE_MS), written, start })
+  return written
 }
 
 /** Settles once the figures waiting now are written (or failed). */
 export async function figuresWritten(): Promise<void> {
-  await Promise.allSettled([...soon.values()])
+  await Promise.allSettled([...soon.values()].map((waiting) => waiting.written))
 }
 
 /**

@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { chatDataAccess } from './chatDataAccess'
+import { figuresWritten } from './chatFigures'
 import { ChatTableService } from './chatTableService'
 import { db } from './database'
 import { messageDataAccess } from './messageDataAccess'
@@ -307,6 +308,7 @@ describe('messageDataAccess: turns and versions', () => {
     expect(asked?.sideBySide).toBeUndefined()
     expect(picked!.chosenAt).toBeGreaterThan(replies[0].chosenAt!)
     // The chat counts its conversation: the answer left beside is a version, not a message.
+    await figuresWritten()
     expect(await db.chats.get('c1')).toMatchObject({ messageCount: 6 })
   })
 
@@ -378,6 +380,7 @@ describe('messageDataAccess: turns and versions', () => {
       ['a2', 'a1'],
     ])
     expect(rows[1].chosenAt).toEqual(expect.any(Number))
+    await figuresWritten()
     expect(await db.chats.get('c1')).toMatchObject({ messageCount: 3 })
   })
 })

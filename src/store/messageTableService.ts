@@ -127,9 +127,14 @@ async function choose(id: string): Promise<string | undefined> {
   return row.chatId
 }
 
-/** The figures of a chat with versions, written once the change is drawn. */
-function figuresSoon(chatId: string): Promise<void> {
-  return writeFiguresSoon(chatId, () => ChatTableService.updateMessageStats(chatId))
+/**
+ * The figures of a chat with versions, written once its conversation rests; nothing waits for
+ * them (a version browsed to, a search hit shown), and a failure leaves them due for the start.
+ */
+function figuresSoon(chatId: string): void {
+  writeFiguresSoon(chatId, () => ChatTableService.updateMessageStats(chatId)).catch((error) =>
+    console.error(`[MessageDatabase] 更新聊天 ${chatId} 的统计信息失败:`, error),
+  )
 }
 
 /** Whether messages other than tool calls already follow `parentId` (null: the chat's start). */
@@ -382,10 +387,7 @@ export const MessageTableService = {
       { timeout: 20000, timeoutMessage: `保存聊天 ${chatId} 消息超时` },
     )
     // The reply's own writes refresh the figures too: the turn does not wait for them.
-    if (due)
-      void figuresSoon(chatId).catch((error) =>
-        console.error(`[MessageDatabase] 更新聊天 ${chatId} 的统计信息失败:`, error),
-      )
+    if (due) figuresSoon(chatId)
     return question ? { question, replies } : { replies }
   },
 
@@ -402,7 +404,7 @@ export const MessageTableService = {
       }),
       { timeoutMessage: `切换消息版本超时` },
     )
-    for (const chatId of chats) await figuresSoon(chatId)
+    for (const chatId of chats) figuresSoon(chatId)
   },
 
   /** The user picked the answer to continue with: the others stay as its versions. */
@@ -416,7 +418,7 @@ export const MessageTableService = {
       }),
       { timeoutMessage: `切换消息版本超时` },
     )
-    if (chatId !== undefined) await figuresSoon(chatId)
+    if (chatId !== undefined) figuresSoon(chatId)
   },
 
   /** Removes the rows and moves the links in one transaction with the figures (see `TreeRemoval`). */
@@ -431,7 +433,7 @@ export const MessageTableService = {
       }),
       { timeout: 20000, timeoutMessage: `删除聊天 ${chatId} 消息超时` },
     )
-    if (due) await figuresSoon(chatId)
+    if (due) figuresSoon(chatId)
   },
 
   generateShortText,
