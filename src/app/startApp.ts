@@ -39,8 +39,6 @@ export async function startApp(): Promise<void> {
   await Promise.all([
     // No reply runs yet: any still marked as streaming was cut off when the app last closed.
     step('repair interrupted replies', repairInterruptedReplies),
-    // A chat listed with no messages was cut off mid-write by an older version's restore.
-    step('repair chat figures', repairChatFigures),
     // Stored secrets are revealed before the first screen reads the settings.
     step('reveal stored secrets', prepareSettingsSecrets),
   ])
@@ -60,6 +58,10 @@ export async function startApp(): Promise<void> {
   void step('release unbound folders', releaseUnboundFolders)
   // The first screen has painted before the MCP manager loads and the update check starts.
   await afterNextPaint()
+  // Chats left with wrong figures (a restore of an older version cut off mid-write, an app
+  // closed right after a version change) are mended in the background: the check reads every
+  // chat row, which the first screen must not wait for; the list follows the mended rows.
+  void step('repair chat figures', repairChatFigures)
   // Enabled MCP servers start (their stored header secrets are revealed by now).
   await step('start MCP connections', async () => startMcpConnections(watchMcpServers))
   // The update controller (environment state, periodic checks) starts with the window.
