@@ -25,6 +25,7 @@ export { requestToolSetBuilder } from './toolSetLoader'
 export type { ToolDependencies, ToolSource } from './registry'
 export {
   OnlineSearchService,
+  UNTITLED_RESULT,
   type SearchRequest,
   type SearchConfiguration,
   type SearchResult,

@@ -83,10 +83,13 @@ function buildBody(request: SearchRequest, apiKey: string): Record<string, unkno
 
 type RawItem = Record<string, unknown>
 
+/** The title a result without one is given in the text for the model. */
+export const UNTITLED_RESULT = '无标题'
+
 function mapItem(item: RawItem): SearchResultItem {
   const text = (value: unknown) => (typeof value === 'string' ? value : undefined)
   return {
-    title: text(item.title) || '无标题',
+    title: text(item.title) || UNTITLED_RESULT,
     content: text(item.content) ?? '',
     url: text(item.url) ?? '',
     publishedDate: text(item.published_date),
@@ -107,7 +110,7 @@ export function formatSearchResults(results: SearchResultItem[], answer?: string
   if (results.length > 0) {
     text += '**相关链接：**\n'
     results.forEach((result, index) => {
-      text += `${index + 1}. [${result.title || '无标题'}](${result.url || '#'})\n`
+      text += `${index + 1}. [${result.title || UNTITLED_RESULT}](${result.url || '#'})\n`
       if (result.content) {
         const snippet =
           result.content.length > SNIPPET_LIMIT

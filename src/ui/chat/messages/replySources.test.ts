@@ -58,7 +58,7 @@ describe('the sources of a reply', () => {
         url: 'https://www.example.com/first',
         site: 'example.com',
       },
-      { number: 2, title: '无标题', url: 'https://example.org/second', site: 'example.org' },
+      { number: 2, title: 'example.org', url: 'https://example.org/second', site: 'example.org' },
       {
         number: 3,
         title: 'The Page',
@@ -77,7 +77,7 @@ describe('the sources of a reply', () => {
     [
       'a page met twice counts once',
       async () => toolResults(['searchWeb', SEARCH], ['searchWeb', SEARCH]),
-      ['First [result]', '无标题'],
+      ['First [result]', 'example.org'],
     ],
     ['a failed fetch is no source', async () => toolResults(['fetchWeb', '抓取失败：404']), []],
     [
@@ -112,7 +112,7 @@ describe('the sources of a reply', () => {
     const listed = wrapper.findAll('[data-testid="reply-source"]')
     expect(listed.map((item) => item.text())).toEqual([
       '1First [result]example.com',
-      '2无标题example.org',
+      '2example.org',
     ])
     expect(listed[0].find('a').attributes('href')).toBe('https://www.example.com/first')
     const markers = wrapper.findAll('[data-testid="assistant-content"] a.md-citation')

@@ -1,5 +1,5 @@
 import type { ModelMessage } from 'ai'
-import { FETCH_WEB, SEARCH_WEB } from '@/tools'
+import { FETCH_WEB, SEARCH_WEB, UNTITLED_RESULT } from '@/tools'
 
 // The pages a reply used: the results of its web searches and the pages it fetched, read from the
 // tool results the reply stored with itself, numbered in the order the reply met them.
@@ -32,7 +32,10 @@ function pagesOf(toolName: string, text: string): { title: string; url: string }
   if (toolName === SEARCH_WEB) {
     return text.split('\n').flatMap((line) => {
       const result = SEARCH_RESULT.exec(line)
-      return result ? [{ title: result[1].trim(), url: result[2] }] : []
+      if (!result) return []
+      // The placeholder for a result without a title is for the model: the site names it here.
+      const title = result[1].trim()
+      return [{ title: title === UNTITLED_RESULT ? '' : title, url: result[2] }]
     })
   }
   if (toolName === FETCH_WEB) {
